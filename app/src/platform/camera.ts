@@ -1,0 +1,47 @@
+/** Preview state codes, as a live-stream pusher reports them. */
+export const PREVIEW_FIRST_FRAME = 1007;
+export const PREVIEW_OPEN_FAILED = -1301;
+
+export type CameraFacing = 'back' | 'front';
+
+export interface PreviewSettings {
+  facing: CameraFacing;
+  /** "w:h" in lowest terms. */
+  aspect: string;
+}
+
+export interface SnapshotAnswer {
+  /** Some platforms put the path here as text, others a record with `tempImagePath`. */
+  message?: unknown;
+  tempImagePath?: string;
+}
+
+/** Control context of one preview element. */
+export interface PreviewContext {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  switchCamera(): Promise<void>;
+  snapshot(): Promise<SnapshotAnswer>;
+  /** State codes such as PREVIEW_FIRST_FRAME and PREVIEW_OPEN_FAILED. */
+  onStateChange(listener: (code: number) => void): void;
+  onError(listener: (detail: unknown) => void): void;
+  /** Detaches the element; the context is unusable afterwards. */
+  destroy(): void;
+}
+
+/** A camera obtained for still pictures (no preview on screen). */
+export interface CameraHandle {
+  /** Takes a JPEG picture and gives its file path. */
+  takePicture(): Promise<string>;
+  release(): void;
+}
+
+export interface CameraPlatform {
+  /**
+   * Builds the preview inside `host`, the element the screen rendered for it
+   * (an HTMLElement in the browser, opaque to screens).
+   */
+  createPreview(host: unknown, settings: PreviewSettings): PreviewContext;
+  /** Obtains the device camera; rejects when there is none or access is refused. */
+  openCamera(): Promise<CameraHandle>;
+}

@@ -1,0 +1,14 @@
+/**
+ * The app's private documents directory. Paths it gives out are texts that the
+ * other platform kinds (upload, image, album) accept.
+ */
+export interface DocumentsPlatform {
+  /** The path a file of this name has in the directory. */
+  pathOf(name: string): string;
+  write(name: string, data: Blob): Promise<string>;
+  read(path: string): Promise<Blob>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** A URL a view can show the file under. */
+  displayUrl(path: string): Promise<string>;
+}

@@ -1,0 +1,54 @@
+import type { AlbumPlatform, ChooseImageOptions, ImagePickerPlatform } from '../album';
+import type { DocumentsPlatform } from '../documents';
+import { PlatformError } from '../errors';
+
+export class FakeDocuments implements DocumentsPlatform {
+  readonly files = new Map<string, Blob>();
+  pathOf(name: string): string {
+    return `docs://${name}`;
+  }
+  async write(name: string, data: Blob): Promise<string> {
+    const path = this.pathOf(name);
+    this.files.set(path, data);
+    return path;
+  }
+  async read(path: string): Promise<Blob> {
+    const blob = this.files.get(path);
+    if (!blob) throw new PlatformError(`file not found: ${path}`);
+    return blob;
+  }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async displayUrl(path: string): Promise<string> {
+    return path;
+  }
+}
+
+export class FakeAlbum implements AlbumPlatform {
+  readonly saved: string[] = [];
+  readonly deleted: string[] = [];
+  saveFails = false;
+  async saveImage(path: string): Promise<{ path?: string }> {
+    if (this.saveFails) throw new PlatformError('saveImageToPhotosAlbum:fail auth deny');
+    this.saved.push(path);
+    return { path: `album://${this.saved.length}.jpg` };
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.deleted.push(path);
+  }
+}
+
+export class FakePicker implements ImagePickerPlatform {
+  /** Paths the next choice gives; a cancel when null. */
+  next: string[] | null = null;
+  readonly calls: ChooseImageOptions[] = [];
+  async chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }> {
+    this.calls.push(options);
+    if (!this.next) throw new PlatformError('chooseImage:fail cancel');
+    return { tempFilePaths: this.next.slice(0, options.count) };
+  }
+}

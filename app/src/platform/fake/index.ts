@@ -1,0 +1,93 @@
+import { ROUTE_TABLE } from '../../config/routes';
+import { UnimplementedError } from '../errors';
+import type { ImagePlatform, Logger, Platform } from '../index';
+import { ScreenStack } from '../screen-stack';
+import { standardTimers } from '../timers';
+import { FakeCamera } from './camera';
+import { FakeAlbum, FakeDocuments, FakePicker } from './documents';
+import { FakeFeedback } from './feedback';
+import { FakeHttp } from './http';
+import { FakeLocation } from './location';
+import { FakeCredentials, FakeStorage } from './storage';
+import { FakeSystem } from './system';
+
+/** Keeps log lines for assertions and prints nothing. */
+export class FakeLogger implements Logger {
+  readonly lines: Array<{ level: string; text: string }> = [];
+  private add(level: string, args: unknown[]) {
+    this.lines.push({ level, text: args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ') });
+  }
+  log(...args: unknown[]) {
+    this.add('log', args);
+  }
+  info(...args: unknown[]) {
+    this.add('info', args);
+  }
+  warn(...args: unknown[]) {
+    this.add('warn', args);
+  }
+  error(...args: unknown[]) {
+    this.add('error', args);
+  }
+  has(fragment: string): boolean {
+    return this.lines.some((l) => l.text.includes(fragment));
+  }
+  all(): string {
+    return this.lines.map((l) => l.text).join('\n');
+  }
+}
+
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+const unimplementedImage: ImagePlatform = {
+  getSize: () => Promise.reject(new UnimplementedError('image.getSize')),
+  decode: () => Promise.reject(new UnimplementedError('image.decode')),
+  scale: () => Promise.reject(new UnimplementedError('image.scale')),
+  draw: () => Promise.reject(new UnimplementedError('image.draw')),
+  encodeJpeg: () => Promise.reject(new UnimplementedError('image.encodeJpeg')),
+};
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  storage: FakeStorage;
+  credentials: FakeCredentials;
+  navigation: ScreenStack;
+  feedback: FakeFeedback;
+  camera: FakeCamera;
+  location: FakeLocation;
+  documents: FakeDocuments;
+  album: FakeAlbum;
+  picker: FakePicker;
+  system: FakeSystem;
+  log: FakeLogger;
+}
+
+/** A whole platform in memory; every part is a fake a test can set and read. */
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const platform = {
+    http: new FakeHttp(),
+    storage: new FakeStorage(),
+    credentials: new FakeCredentials(),
+    navigation: new ScreenStack(ROUTE_TABLE),
+    feedback: new FakeFeedback(),
+    camera: new FakeCamera(),
+    location: new FakeLocation(),
+    image: unimplementedImage,
+    documents: new FakeDocuments(),
+    album: new FakeAlbum(),
+    picker: new FakePicker(),
+    biometric: { soter: {} },
+    system: new FakeSystem(),
+    timers: standardTimers,
+    log: new FakeLogger(),
+    ...overrides,
+  };
+  return platform as FakePlatform;
+}

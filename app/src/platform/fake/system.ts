@@ -1,0 +1,106 @@
+import { UnimplementedError } from '../errors';
+import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
+
+export class FakeSystem implements SystemPlatform {
+  systemInfo: SystemInfo = {
+    windowWidth: 393,
+    windowHeight: 852,
+    screenWidth: 393,
+    screenHeight: 852,
+    statusBarHeight: 24,
+    platform: 'android',
+    sdkLevel: 33,
+    pixelRatio: 3,
+  };
+  permissions: Record<PermissionName, PermissionState> = { camera: 'granted', location: 'granted' };
+  /** What a permission request ends in. */
+  grantOnRequest = true;
+  statusBarCalls: Array<{ dark: boolean; translucent?: boolean }> = [];
+  statusBarThrows = false;
+  splashClosed = 0;
+  vibrations = 0;
+  quits = 0;
+  openedUrls: string[] = [];
+  openedSettings: string[] = [];
+  /** Settings screens that exist; others reject as unimplemented. */
+  settingsAvailable = new Set<string>(['security', 'biometric-enroll']);
+  textZoom: number | undefined;
+  private showListeners: Array<() => void> = [];
+  private hideListeners: Array<() => void> = [];
+  private backListeners: Array<() => boolean> = [];
+  private touchListeners: Array<(e: { x: number; y: number; type: 'start' | 'move' | 'end' }) => void> = [];
+
+  info(): SystemInfo {
+    return { ...this.systemInfo };
+  }
+  async permission(name: PermissionName): Promise<PermissionState> {
+    return this.permissions[name];
+  }
+  async requestPermission(name: PermissionName): Promise<boolean> {
+    if (this.permissions[name] === 'granted') return true;
+    this.permissions[name] = this.grantOnRequest ? 'granted' : 'denied';
+    return this.grantOnRequest;
+  }
+  setStatusBar(options: { dark: boolean; translucent?: boolean }): void {
+    if (this.statusBarThrows) throw new Error('status bar unavailable');
+    this.statusBarCalls.push(options);
+  }
+  closeSplash(): void {
+    this.splashClosed++;
+  }
+  onAppShow(listener: () => void): () => void {
+    this.showListeners.push(listener);
+    return () => {
+      this.showListeners = this.showListeners.filter((l) => l !== listener);
+    };
+  }
+  onAppHide(listener: () => void): () => void {
+    this.hideListeners.push(listener);
+    return () => {
+      this.hideListeners = this.hideListeners.filter((l) => l !== listener);
+    };
+  }
+  onBackKey(listener: () => boolean): () => void {
+    this.backListeners.push(listener);
+    return () => {
+      this.backListeners = this.backListeners.filter((l) => l !== listener);
+    };
+  }
+  quit(): void {
+    this.quits++;
+  }
+  vibrateShort(): void {
+    this.vibrations++;
+  }
+  setTextZoom(percent: number): void {
+    this.textZoom = percent;
+  }
+  onRootTouch(listener: (e: { x: number; y: number; type: 'start' | 'move' | 'end' }) => void): () => void {
+    this.touchListeners.push(listener);
+    return () => {
+      this.touchListeners = this.touchListeners.filter((l) => l !== listener);
+    };
+  }
+  openUrl(url: string): void {
+    this.openedUrls.push(url);
+  }
+  async openSettings(which: 'security' | 'biometric-enroll'): Promise<void> {
+    if (!this.settingsAvailable.has(which)) throw new UnimplementedError(`settings ${which}`);
+    this.openedSettings.push(which);
+  }
+
+  // Knobs for tests.
+  emitAppShow(): void {
+    for (const l of [...this.showListeners]) l();
+  }
+  emitAppHide(): void {
+    for (const l of [...this.hideListeners]) l();
+  }
+  pressBack(): boolean {
+    for (const l of [...this.backListeners].reverse()) if (l()) return true;
+    return false;
+  }
+  touch(event: { x: number; y: number; type: 'start' | 'move' | 'end' }): void {
+    for (const l of [...this.touchListeners]) l(event);
+  }
+}

@@ -1,0 +1,12 @@
+import type { Logger, Timers } from './index';
+
+// Plain JavaScript timers and console: the same in every runtime, and test fake timers drive them.
+export const standardTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+export const consoleLogger: Logger = console;

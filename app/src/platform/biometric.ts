@@ -1,6 +1,160 @@
-// Replaced by the biometric interface (Android-style manager and prompt, SOTER-style service).
+/**
+ * Biometric facilities, in the terms of the two platforms that offer them:
+ * Android's biometric library (BiometricManager, BiometricPrompt, an executor), reached
+ * through a bridge to Android classes, and a SOTER-style authentication service.
+ * A platform without Android's library (the browser) leaves `android` undefined.
+ */
+
+/** Authenticator sets of `BiometricManager.Authenticators` (Android's values). */
+export const AUTHENTICATORS = {
+  BIOMETRIC_STRONG: 0x000f,
+  BIOMETRIC_WEAK: 0x00ff,
+} as const;
+
+/** Answers of `BiometricManager.canAuthenticate` (Android's values). */
+export const BIOMETRIC_MANAGER = {
+  BIOMETRIC_SUCCESS: 0,
+  BIOMETRIC_ERROR_HW_UNAVAILABLE: 1,
+  BIOMETRIC_ERROR_NONE_ENROLLED: 11,
+  BIOMETRIC_ERROR_NO_HARDWARE: 12,
+  BIOMETRIC_ERROR_SECURITY_UPDATE_REQUIRED: 15,
+} as const;
+
+/** Error codes of `BiometricPrompt.AuthenticationCallback.onAuthenticationError` (Android's values). */
+export const BIOMETRIC_PROMPT_ERROR = {
+  ERROR_HW_UNAVAILABLE: 1,
+  ERROR_TIMEOUT: 3,
+  ERROR_CANCELED: 5,
+  ERROR_LOCKOUT: 7,
+  ERROR_LOCKOUT_PERMANENT: 9,
+  ERROR_USER_CANCELED: 10,
+  ERROR_NEGATIVE_BUTTON: 13,
+} as const;
+
+/** The activity on top, as the bridge hands it out; opaque to the app. */
+export interface AndroidActivity {
+  readonly className: string;
+}
+
+/** `java.util.concurrent.ExecutorService`, as far as the prompt needs it. */
+export interface ExecutorService {
+  /** Runs the task on the executor's thread; throws once the executor is shut down. */
+  execute(task: () => void): void;
+  shutdown(): void;
+  isShutdown(): boolean;
+}
+
+/** `java.util.concurrent.Executors`. */
+export interface ExecutorsClass {
+  newSingleThreadExecutor(): ExecutorService;
+}
+
+/** An instance of `androidx.biometric.BiometricManager`. */
+export interface BiometricManager {
+  /** One of BIOMETRIC_MANAGER's answers (or another code) for an AUTHENTICATORS set or union. */
+  canAuthenticate(authenticators: number): number;
+}
+
+/** The class `androidx.biometric.BiometricManager`. */
+export interface BiometricManagerClass {
+  /** `BiometricManager.from(context)`. */
+  from(activity: AndroidActivity): BiometricManager | undefined;
+}
+
+/** What `BiometricPrompt.PromptInfo.Builder` is given. */
+export interface PromptInfo {
+  title: string;
+  subtitle: string;
+  allowedAuthenticators: number;
+  negativeButtonText: string;
+}
+
+/** `BiometricPrompt.AuthenticationCallback`; called through the prompt's executor. */
+export interface AuthenticationCallback {
+  onAuthenticationSucceeded(): void;
+  /** One attempt was not recognised; the system dialog stays open. */
+  onAuthenticationFailed(): void;
+  /** Final: the prompt is closed. */
+  onAuthenticationError(errorCode: number, errString: string): void;
+}
+
+/** An instance of `androidx.biometric.BiometricPrompt`. */
+export interface BiometricPrompt {
+  authenticate(info: PromptInfo): void;
+  cancelAuthentication(): void;
+}
+
+/** The class `androidx.biometric.BiometricPrompt`. */
+export interface BiometricPromptClass {
+  /** `new BiometricPrompt(activity, executor, callback)`. */
+  create(
+    activity: AndroidActivity,
+    executor: ExecutorService,
+    callback: AuthenticationCallback,
+  ): BiometricPrompt;
+}
+
+/**
+ * The bridge to Android classes. Each lookup gives undefined when the class (or the
+ * activity) is not there, and may throw as a reflective lookup can.
+ */
+export interface AndroidBiometricBridge {
+  biometricManagerClass(): BiometricManagerClass | undefined;
+  biometricPromptClass(): BiometricPromptClass | undefined;
+  executorsClass(): ExecutorsClass | undefined;
+  currentActivity(): AndroidActivity | undefined;
+}
+
+/** Mode names of the SOTER-style service. */
+export type SoterMode = 'fingerPrint' | 'facial' | 'speech';
+
+/** SOTER `errCode` for an authentication the user cancelled. */
+export const SOTER_ERR_USER_CANCEL = 90009;
+
+export interface SoterSupport {
+  supportMode: SoterMode[];
+}
+
+export interface SoterEnrolment {
+  isEnrolled: boolean;
+}
+
+export interface SoterAuthOptions {
+  requestAuthModes: SoterMode[];
+  /** Text signed or verified by the device. */
+  challenge: string;
+  /** Text of the system's prompt. */
+  authContent: string;
+  /** Aborting ends the authentication as a cancel (errCode 90009). */
+  signal?: AbortSignal;
+}
+
+export interface SoterAuthResult {
+  authMode: SoterMode;
+}
+
+/** How every SOTER call fails. */
+export class SoterError extends Error {
+  constructor(
+    readonly errCode: number,
+    readonly errMsg: string,
+  ) {
+    super(errMsg);
+    this.name = 'SoterError';
+  }
+}
+
+/** The SOTER-style service; every call rejects with a SoterError. */
+export interface SoterService {
+  /** Which modes the device supports. */
+  checkSupport(): Promise<SoterSupport>;
+  /** Whether something is enrolled for the mode. */
+  checkEnrolled(options: { checkAuthMode: SoterMode }): Promise<SoterEnrolment>;
+  startAuthentication(options: SoterAuthOptions): Promise<SoterAuthResult>;
+}
+
 export interface BiometricPlatform {
   /** The Android bridge; absent where the platform has none (the browser). */
-  android?: unknown;
-  soter: unknown;
+  android?: AndroidBiometricBridge;
+  soter: SoterService;
 }

@@ -3,6 +3,7 @@ import { UnimplementedError } from '../errors';
 import type { ImagePlatform, Logger, Platform } from '../index';
 import { ScreenStack } from '../screen-stack';
 import { standardTimers } from '../timers';
+import { FakeBiometric } from './biometric';
 import { FakeCamera } from './camera';
 import { FakeAlbum, FakeDocuments, FakePicker } from './documents';
 import { FakeFeedback } from './feedback';
@@ -83,7 +84,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     documents: new FakeDocuments(),
     album: new FakeAlbum(),
     picker: new FakePicker(),
-    biometric: { soter: {} },
+    biometric: new FakeBiometric(),
     system: new FakeSystem(),
     timers: standardTimers,
     log: new FakeLogger(),

@@ -1,0 +1,314 @@
+import type { Platform } from '../platform';
+import {
+  type AndroidBiometricBridge,
+  AUTHENTICATORS,
+  BIOMETRIC_MANAGER,
+  BIOMETRIC_PROMPT_ERROR,
+  type ExecutorService,
+  SOTER_ERR_USER_CANCEL,
+  type SoterMode,
+} from '../platform/biometric';
+import { SESSION_KEYS } from './session-store';
+
+export const AUTH_TYPE = {
+  FINGERPRINT: 'fingerprint',
+  FACE: 'face',
+  BIOMETRIC_STRONG: 'biometric_strong',
+  BIOMETRIC_WEAK: 'biometric_weak',
+} as const;
+
+export type AuthType = (typeof AUTH_TYPE)[keyof typeof AUTH_TYPE];
+
+export interface BiometricAuthOptions {
+  /** Title of Android's prompt. */
+  title?: string;
+  /** Subtitle of Android's prompt. */
+  subtitle?: string;
+  /** Chooses the allowed authenticators and the SOTER mode. */
+  authType?: AuthType;
+  /** Prompt text of the SOTER path. */
+  authContent?: string;
+  /** Aborting (the screen going away) ends a SOTER authentication as a cancel. */
+  signal?: AbortSignal;
+}
+
+export const BIOMETRIC_AUTH_DEFAULTS = {
+  title: '生物识别认证',
+  subtitle: '请完成认证以继续',
+  authType: AUTH_TYPE.BIOMETRIC_WEAK,
+  authContent: '请完成生物识别认证',
+} as const satisfies BiometricAuthOptions;
+
+export const FINGERPRINT_AUTH_DEFAULTS = {
+  title: '指纹认证',
+  subtitle: '请将手指放到指纹采集器上',
+  authType: AUTH_TYPE.FINGERPRINT,
+  authContent: '请将手指放到指纹采集器上完成认证',
+} as const satisfies BiometricAuthOptions;
+
+export const FACE_AUTH_DEFAULTS = {
+  title: '人脸识别',
+  subtitle: '请将面部对准摄像头',
+  authType: AUTH_TYPE.FACE,
+  authContent: '请将面部对准摄像头完成认证',
+} as const satisfies BiometricAuthOptions;
+
+/** Messages `authenticate` fails with, besides the system's own texts. */
+export const BIOMETRIC_MESSAGES = {
+  userCancelled: '用户取消认证',
+  failed: '认证失败',
+  modeUnsupported: '设备不支持该认证类型',
+  unsupported: '设备不支持生物识别',
+} as const;
+
+export const SETTINGS_FALLBACK_TOAST = '请手动前往系统设置';
+
+const { BIOMETRIC_STRONG: STRONG, BIOMETRIC_WEAK: WEAK } = AUTHENTICATORS;
+
+interface CheckPlan {
+  key: string;
+  sets: number[];
+  noneEnrolledIsFinal: boolean;
+  logPrefix: string;
+  soterMode: SoterMode;
+}
+
+const FINGERPRINT_CHECK: CheckPlan = {
+  key: SESSION_KEYS.fingerprintEnrolled,
+  sets: [STRONG, WEAK, STRONG | WEAK],
+  noneEnrolledIsFinal: true,
+  logPrefix: '[指纹检测] ',
+  soterMode: 'fingerPrint',
+};
+
+const FACE_CHECK: CheckPlan = {
+  key: SESSION_KEYS.faceSupported,
+  sets: [WEAK, STRONG, WEAK | STRONG],
+  noneEnrolledIsFinal: false,
+  logPrefix: '',
+  soterMode: 'facial',
+};
+
+type FilledOptions = Required<Omit<BiometricAuthOptions, 'signal'>> & Pick<BiometricAuthOptions, 'signal'>;
+
+function withoutUndefined<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Fingerprint and face authentication over Android's biometric library, falling back
+ * to the SOTER service wherever the library cannot be reached. Keeps nothing in memory;
+ * the checks write their outcome to the key-value storage.
+ */
+export function createBiometricService(platform: Platform) {
+  const { log, storage } = platform;
+  const soter = platform.biometric.soter;
+
+  function store(key: string, value: boolean): void {
+    // A check must end in its answer even when the flag cannot be written.
+    try {
+      storage.set(key, value);
+    } catch (error) {
+      log.warn('[biometric] 保存检测结果失败', key, messageOf(error));
+    }
+  }
+
+  function done(key: string, value: boolean): boolean {
+    store(key, value);
+    return value;
+  }
+
+  async function soterCheck(mode: SoterMode, key: string): Promise<boolean> {
+    let supportMode: SoterMode[] | undefined;
+    try {
+      supportMode = (await soter.checkSupport())?.supportMode;
+    } catch (error) {
+      log.warn('[biometric] SOTER 支持查询失败', messageOf(error));
+      return done(key, false);
+    }
+    if (!Array.isArray(supportMode) || !supportMode.includes(mode)) return done(key, false);
+    try {
+      const answer = await soter.checkEnrolled({ checkAuthMode: mode });
+      return done(key, Boolean(answer?.isEnrolled));
+    } catch (error) {
+      log.warn('[biometric] SOTER 录入查询失败', mode, messageOf(error));
+      return done(key, false);
+    }
+  }
+
+  const soterFingerprintCheck = () => soterCheck('fingerPrint', SESSION_KEYS.fingerprintEnrolled);
+  const soterFaceCheck = () => soterCheck('facial', SESSION_KEYS.faceSupported);
+
+  async function androidCheck(plan: CheckPlan): Promise<boolean> {
+    const fallback = () => soterCheck(plan.soterMode, plan.key);
+    try {
+      const bridge: AndroidBiometricBridge | undefined = platform.biometric.android;
+      const managerClass = bridge?.biometricManagerClass();
+      const activity = bridge?.currentActivity();
+      const manager = managerClass && activity ? managerClass.from(activity) : undefined;
+      if (!managerClass || !activity || !manager) {
+        const missing = !bridge
+          ? ['Android 桥接']
+          : [
+              !managerClass && 'BiometricManager',
+              !activity && '当前 Activity',
+              managerClass && activity && 'BiometricManager 实例',
+            ].filter(Boolean);
+        log.log(`${plan.logPrefix}不可用: ${missing.join(', ')}，改用 SOTER`);
+        return await fallback();
+      }
+      for (const [index, set] of plan.sets.entries()) {
+        let answer: number;
+        try {
+          answer = manager.canAuthenticate(set);
+        } catch (error) {
+          log.log(`${plan.logPrefix}认证器组合 ${index} 检测异常`, messageOf(error));
+          continue;
+        }
+        if (answer === BIOMETRIC_MANAGER.BIOMETRIC_SUCCESS) return done(plan.key, true);
+        if (answer === BIOMETRIC_MANAGER.BIOMETRIC_ERROR_NONE_ENROLLED && plan.noneEnrolledIsFinal) {
+          return done(plan.key, false);
+        }
+      }
+      return await fallback();
+    } catch (error) {
+      log.warn(`${plan.logPrefix}Android 生物识别检测异常，改用 SOTER`, messageOf(error));
+      return await fallback();
+    }
+  }
+
+  async function soterAuthenticate(options: FilledOptions): Promise<void> {
+    const mode: SoterMode = options.authType === AUTH_TYPE.FACE ? 'facial' : 'fingerPrint';
+    let supportMode: SoterMode[] | undefined;
+    try {
+      supportMode = (await soter.checkSupport())?.supportMode;
+    } catch (error) {
+      log.warn('[biometric] SOTER 支持查询失败', messageOf(error));
+      throw new Error(BIOMETRIC_MESSAGES.unsupported);
+    }
+    if (!Array.isArray(supportMode) || !supportMode.includes(mode)) {
+      throw new Error(BIOMETRIC_MESSAGES.modeUnsupported);
+    }
+    try {
+      await soter.startAuthentication({
+        requestAuthModes: [mode],
+        challenge: String(platform.timers.now()),
+        authContent: options.authContent,
+        signal: options.signal,
+      });
+    } catch (error) {
+      const { errCode, errMsg } = (error ?? {}) as { errCode?: unknown; errMsg?: unknown };
+      if (errCode === SOTER_ERR_USER_CANCEL) throw new Error(BIOMETRIC_MESSAGES.userCancelled);
+      throw new Error(typeof errMsg === 'string' && errMsg ? errMsg : BIOMETRIC_MESSAGES.failed);
+    }
+  }
+
+  function shutdownQuietly(executor: ExecutorService | undefined): void {
+    try {
+      executor?.shutdown();
+    } catch {
+      // Already gone; nothing left to release.
+    }
+  }
+
+  async function authenticate(options: BiometricAuthOptions = {}): Promise<void> {
+    const filled: FilledOptions = { ...BIOMETRIC_AUTH_DEFAULTS, ...withoutUndefined(options) };
+    let executor: ExecutorService | undefined;
+    let outcome: Promise<void>;
+    try {
+      const bridge = platform.biometric.android;
+      const promptClass = bridge?.biometricPromptClass();
+      const managerClass = bridge?.biometricManagerClass();
+      const executorsClass = bridge?.executorsClass();
+      const activity = bridge?.currentActivity();
+      if (!promptClass || !managerClass || !executorsClass || !activity) {
+        throw new Error('Required classes not available');
+      }
+      const promptExecutor = executorsClass.newSingleThreadExecutor();
+      executor = promptExecutor;
+      const strong =
+        filled.authType === AUTH_TYPE.FINGERPRINT || filled.authType === AUTH_TYPE.BIOMETRIC_STRONG;
+      let settle!: { resolve: () => void; reject: (error: Error) => void };
+      outcome = new Promise<void>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      const prompt = promptClass.create(activity, promptExecutor, {
+        onAuthenticationSucceeded: () => {
+          shutdownQuietly(promptExecutor);
+          settle.resolve();
+        },
+        onAuthenticationFailed: () => {
+          log.log('[biometric] 单次识别失败，等待重试');
+        },
+        onAuthenticationError: (code, text) => {
+          shutdownQuietly(promptExecutor);
+          const cancelled =
+            code === BIOMETRIC_PROMPT_ERROR.ERROR_USER_CANCELED ||
+            code === BIOMETRIC_PROMPT_ERROR.ERROR_NEGATIVE_BUTTON;
+          settle.reject(
+            new Error(cancelled ? BIOMETRIC_MESSAGES.userCancelled : text || BIOMETRIC_MESSAGES.failed),
+          );
+        },
+      });
+      prompt.authenticate({
+        title: filled.title,
+        subtitle: filled.subtitle,
+        allowedAuthenticators: strong ? STRONG : WEAK,
+        negativeButtonText: '取消',
+      });
+    } catch (error) {
+      shutdownQuietly(executor);
+      log.error('[biometric] Android 生物识别不可用，改用 SOTER', messageOf(error));
+      return soterAuthenticate(filled);
+    }
+    return outcome;
+  }
+
+  function toastManualSettings(): void {
+    platform.feedback.toast({ title: SETTINGS_FALLBACK_TOAST, icon: 'none', duration: 3000 });
+  }
+
+  async function openSecuritySettings(): Promise<void> {
+    try {
+      await platform.system.openSettings('security');
+    } catch (error) {
+      log.warn('[biometric] 打开安全设置失败', messageOf(error));
+      toastManualSettings();
+    }
+  }
+
+  async function openBiometricSettings(): Promise<void> {
+    try {
+      try {
+        await platform.system.openSettings('biometric-enroll');
+      } catch (error) {
+        // Only a platform that cannot form the enrolment request falls back to the security screen.
+        if ((error as { code?: unknown })?.code !== 'unimplemented') throw error;
+        await platform.system.openSettings('security');
+      }
+    } catch (error) {
+      log.warn('[biometric] 打开生物识别设置失败', messageOf(error));
+      toastManualSettings();
+    }
+  }
+
+  return {
+    checkFingerprintEnrolled: () => androidCheck(FINGERPRINT_CHECK),
+    checkFaceEnrolled: () => androidCheck(FACE_CHECK),
+    soterFingerprintCheck,
+    soterFaceCheck,
+    authenticate,
+    authenticateFingerprint: (options: BiometricAuthOptions = {}) =>
+      authenticate({ ...FINGERPRINT_AUTH_DEFAULTS, ...withoutUndefined(options) }),
+    authenticateFace: (options: BiometricAuthOptions = {}) =>
+      authenticate({ ...FACE_AUTH_DEFAULTS, ...withoutUndefined(options) }),
+    openSecuritySettings,
+    openBiometricSettings,
+  };
+}
+
+export type BiometricService = ReturnType<typeof createBiometricService>;

@@ -12,6 +12,12 @@ export interface NavigationResult {
 /** Decides on one navigation before it happens: true lets it through, false cancels it. */
 export type NavigationInterceptor = (kind: NavigationKind, options: NavigateOptions) => boolean;
 
+export type NavigationFailureListener = (
+  kind: NavigationKind,
+  options: NavigateOptions,
+  errMsg: string,
+) => void;
+
 export interface PageEntry {
   /** Unique per opened screen. */
   id: number;
@@ -31,6 +37,9 @@ export interface NavigationPlatform {
   navigateBack(options?: { delta?: number }): Promise<NavigationResult>;
   /** The open screens, bottom first. */
   pages(): readonly PageEntry[];
-  /** Installs a hook run before each of the four forward navigations; returns its removal. */
-  addInterceptor(interceptor: NavigationInterceptor): () => void;
+  /**
+   * Installs a hook run before each of the four forward navigations, and optionally one
+   * told of each that failed; returns their removal.
+   */
+  addInterceptor(interceptor: NavigationInterceptor, onFail?: NavigationFailureListener): () => void;
 }

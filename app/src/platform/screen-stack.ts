@@ -1,5 +1,6 @@
 import type {
   NavigateOptions,
+  NavigationFailureListener,
   NavigationInterceptor,
   NavigationKind,
   NavigationPlatform,
@@ -75,6 +76,7 @@ export class ScreenStack implements NavigationPlatform {
   private nextId = 1;
   private interceptors: NavigationInterceptor[] = [];
   private listeners: StackListener[] = [];
+  private failureListeners: NavigationFailureListener[] = [];
 
   constructor(
     private readonly routes: readonly RouteInfo[],
@@ -97,10 +99,12 @@ export class ScreenStack implements NavigationPlatform {
     return this.stack[this.stack.length - 1];
   }
 
-  addInterceptor(interceptor: NavigationInterceptor): () => void {
+  addInterceptor(interceptor: NavigationInterceptor, onFail?: NavigationFailureListener): () => void {
     this.interceptors.push(interceptor);
+    if (onFail) this.failureListeners.push(onFail);
     return () => {
       this.interceptors = this.interceptors.filter((i) => i !== interceptor);
+      this.failureListeners = this.failureListeners.filter((l) => l !== onFail);
     };
   }
 
@@ -155,13 +159,28 @@ export class ScreenStack implements NavigationPlatform {
     if (top) this.call(top, event);
   }
 
-  private async forward(kind: NavigationKind, options: NavigateOptions): Promise<NavigationResult> {
-    for (const interceptor of [...this.interceptors]) {
-      if (interceptor(kind, options) === false) return { errMsg: `${kind}:cancelled` };
+  /** Opens the entry screen at launch: the platform's own opening, which no interceptor sees. */
+  launch(url: string): Promise<NavigationResult> {
+    return this.forward('reLaunch', { url }, false);
+  }
+
+  private async forward(
+    kind: NavigationKind,
+    options: NavigateOptions,
+    intercept = true,
+  ): Promise<NavigationResult> {
+    if (intercept) {
+      for (const interceptor of [...this.interceptors]) {
+        if (interceptor(kind, options) === false) return { errMsg: `${kind}:cancelled` };
+      }
     }
     const { path, query } = splitUrl(options.url);
     const route = this.routes.find((r) => r.path === path);
-    if (!route) throw new NavigationError(`${kind}:fail page "${path}" is not found`);
+    if (!route) {
+      const error = new NavigationError(`${kind}:fail page "${path}" is not found`);
+      for (const l of this.failureListeners) l(kind, options, error.errMsg);
+      throw error;
+    }
     const page: StackPage = { id: this.nextId++, route: path.slice(1), query, title: route.title, hooks: [] };
     const previousTop = this.top();
     let closed: StackPage[] = [];

@@ -9,6 +9,8 @@ export interface SystemInfo {
   /** Android SDK level; 0 elsewhere. */
   sdkLevel: number;
   pixelRatio: number;
+  /** False in a plain browser, true inside a native shell. */
+  nativeRuntime: boolean;
 }
 
 export type PermissionName = 'camera' | 'location';

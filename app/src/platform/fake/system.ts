@@ -11,6 +11,7 @@ export class FakeSystem implements SystemPlatform {
     platform: 'android',
     sdkLevel: 33,
     pixelRatio: 3,
+    nativeRuntime: true,
   };
   permissions: Record<PermissionName, PermissionState> = { camera: 'granted', location: 'granted' };
   /** What a permission request ends in. */

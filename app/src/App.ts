@@ -1,0 +1,160 @@
+import type { AppConfig } from './config';
+import { currentRoutePath, ROUTES } from './config/routes';
+import type { ScriptContext } from './context';
+import type { Platform } from './platform';
+import { SESSION_EXPIRED } from './utils/request';
+import { SESSION_KEYS } from './utils/session-store';
+
+export const SPLASH_CLOSE_MS = 300;
+
+export interface Application {
+  globalData: { config?: AppConfig };
+  onLaunch(): Promise<void>;
+  onShow(): void;
+  closeSplash(): void;
+  setTransparentStatusBar(): void;
+  initApp(): Promise<void>;
+  initConfig(): void;
+  safeReLaunch(url: string): Promise<void>;
+  isSessionExpired(reason: unknown): boolean;
+  trySilentRelogin(): Promise<boolean>;
+  checkLoginAndInit(): Promise<void>;
+  runInitFlow(): Promise<void>;
+}
+
+/** The application object: launch sequence, session restore and the first screen. */
+export function createApplication(ctx: ScriptContext, platform: Platform): Application {
+  const { log, storage, navigation } = platform;
+  const { tokens } = ctx;
+  const { checkin, account } = ctx.api;
+
+  const app: Application = {
+    globalData: {},
+
+    async onLaunch() {
+      app.setTransparentStatusBar();
+      platform.timers.setTimeout(() => app.closeSplash(), SPLASH_CLOSE_MS);
+      await app.initApp();
+    },
+
+    onShow() {
+      app.setTransparentStatusBar();
+    },
+
+    closeSplash() {
+      try {
+        platform.system.closeSplash();
+      } catch (error) {
+        log.warn('关闭启动页失败', error);
+      }
+    },
+
+    setTransparentStatusBar() {
+      try {
+        platform.system.setStatusBar({
+          dark: true,
+          translucent: platform.system.info().platform === 'android',
+        });
+      } catch (error) {
+        log.warn('设置透明状态栏失败', error);
+      }
+    },
+
+    async initApp() {
+      app.initConfig();
+      await app.checkLoginAndInit();
+    },
+
+    initConfig() {
+      app.globalData.config = ctx.config;
+    },
+
+    async safeReLaunch(url) {
+      const current = currentRoutePath(navigation.pages());
+      const target = url.split('?')[0];
+      if (current === target) {
+        log.log('[safeReLaunch] 已在目标页面，跳过:', url);
+        return;
+      }
+      try {
+        await navigation.reLaunch({ url });
+      } catch (error) {
+        log.error('[safeReLaunch] 跳转失败', url, error);
+      }
+    },
+
+    isSessionExpired(reason) {
+      return reason === SESSION_EXPIRED || (typeof reason === 'string' && reason.includes('会话'));
+    },
+
+    async trySilentRelogin() {
+      try {
+        let phone = '';
+        const info = storage.get<{ phonenumber?: string }>(SESSION_KEYS.loginInfo);
+        if (info && typeof info === 'object' && info.phonenumber) phone = info.phonenumber;
+        else phone = storage.get<string>(SESSION_KEYS.savedLoginPhone) ?? '';
+        const code = (await platform.credentials.get(SESSION_KEYS.savedLoginCode)) ?? '';
+        if (!phone || !code) return false;
+        const res = await account.phoneLogin(String(phone), code);
+        const token = typeof res?.token === 'string' ? res.token : '';
+        if (!token) return false;
+        tokens.setToken(token);
+        storage.set(SESSION_KEYS.accessToken, token);
+        if (res.user) storage.set(SESSION_KEYS.userInfo, res.user);
+        return true;
+      } catch (error) {
+        log.warn('静默重新登录失败', error);
+        return false;
+      }
+    },
+
+    async checkLoginAndInit() {
+      let stored = '';
+      try {
+        stored = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
+      } catch {
+        stored = '';
+      }
+      const held = tokens.getToken();
+      if (!stored && !held) {
+        await app.safeReLaunch(ROUTES.login);
+        return;
+      }
+      if (stored && !held) tokens.setToken(String(stored));
+      try {
+        await app.runInitFlow();
+        return;
+      } catch (reason) {
+        log.warn('检查登录状态出错', reason);
+        if (!app.isSessionExpired(reason)) {
+          await app.safeReLaunch(ROUTES.identitySelect);
+          return;
+        }
+        if (await app.trySilentRelogin()) {
+          try {
+            await app.runInitFlow();
+            return;
+          } catch (second) {
+            log.warn('重新登录后初始化仍失败', second);
+          }
+        }
+      }
+      tokens.removeToken();
+      storage.remove(SESSION_KEYS.accessToken);
+      await app.safeReLaunch(ROUTES.login);
+    },
+
+    async runInitFlow() {
+      // An open visit stays on the device; the check-in screen reopens it by itself.
+      await checkin.getActiveSession();
+      const mine = await checkin.getMyTemplate();
+      if (mine?.code === 200 && mine.data?.templateId) {
+        await app.safeReLaunch(ROUTES.cameraLive);
+        return;
+      }
+      const init = await account.checkInitStatus();
+      await app.safeReLaunch(init?.initStatus === '1' ? ROUTES.cameraLive : ROUTES.identitySelect);
+    },
+  };
+  return app;
+}

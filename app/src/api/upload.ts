@@ -1,0 +1,57 @@
+import type { AppConfig } from '../config';
+import type { Logger } from '../platform';
+import type { HttpPlatform } from '../platform/http';
+import type { KeyValueStorage } from '../platform/storage';
+import { SESSION_KEYS } from '../utils/session-store';
+
+export interface UploadDeps {
+  config: AppConfig;
+  http: HttpPlatform;
+  storage: KeyValueStorage;
+  log: Logger;
+}
+
+export interface UploadEnvelope {
+  code?: number;
+  msg?: string;
+  url?: string;
+  fileName?: string;
+  [extra: string]: unknown;
+}
+
+function authHeader({ config, storage }: UploadDeps): Record<string, string> {
+  let token = '';
+  try {
+    token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
+  } catch {
+    token = '';
+  }
+  return { Authorization: config.request.tokenPrefix + token };
+}
+
+/** Sends one file as a multipart form; no time limit of its own, so the app-wide one applies. */
+export function uploadFile(deps: UploadDeps, path: string, field: string, filePath: string) {
+  return deps.http.upload({
+    url: deps.config.baseUrl + path,
+    filePath,
+    name: field,
+    headers: authHeader(deps),
+  });
+}
+
+export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope> {
+  const answer = await uploadFile(deps, '/common/upload', 'file', filePath);
+  deps.log.log('upoad:', answer);
+  const envelope = JSON.parse(answer.data) as UploadEnvelope;
+  if (envelope?.code === 200 || envelope?.code === 0) return envelope;
+  throw envelope;
+}
+
+export async function uploadDoorImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope | string> {
+  const answer = await uploadFile(deps, '/checkin/door/upload', 'imageFile', filePath);
+  try {
+    return JSON.parse(answer.data) as UploadEnvelope;
+  } catch {
+    return answer.data;
+  }
+}

@@ -1,0 +1,39 @@
+import { type InjectionKey, inject, onBeforeUnmount } from 'vue';
+import type { ScriptContext } from '../context';
+import type { Platform } from '../platform';
+import type { PageHooks, StackPage } from '../platform/screen-stack';
+
+export interface PageBinding {
+  page: StackPage;
+  platform: Platform;
+  /** The app's script context (the check-in screen makes its own). */
+  context: ScriptContext;
+  register(hooks: Partial<PageHooks>): () => void;
+}
+
+export const PAGE_KEY: InjectionKey<PageBinding> = Symbol('page');
+
+function binding(): PageBinding {
+  const b = inject(PAGE_KEY);
+  if (!b) throw new Error('usePage outside a screen');
+  return b;
+}
+
+/**
+ * Binds a screen's lifecycle hooks (onLoad, onShow, onHide, onUnload, onBackPress,
+ * onPullDownRefresh, onReachBottom). Call it in a screen view's setup.
+ */
+export function usePage(hooks: Partial<PageHooks>): PageBinding {
+  const b = binding();
+  const unregister = b.register(hooks);
+  onBeforeUnmount(unregister);
+  return b;
+}
+
+export function usePlatform(): Platform {
+  return binding().platform;
+}
+
+export function useAppContext(): ScriptContext {
+  return binding().context;
+}

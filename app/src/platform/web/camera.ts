@@ -1,0 +1,171 @@
+import {
+  type CameraHandle,
+  type CameraPlatform,
+  PREVIEW_FIRST_FRAME,
+  PREVIEW_OPEN_FAILED,
+  type PreviewContext,
+  type PreviewSettings,
+} from '../camera';
+import type { DocumentsPlatform } from '../documents';
+import { PlatformError, UnavailableError } from '../errors';
+
+const OPEN_TIMEOUT_MS = 10000;
+
+async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new UnavailableError('camera');
+  const request = navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: {
+      facingMode: facing === 'front' ? 'user' : 'environment',
+      width: { ideal: 1920 },
+      height: { ideal: 1080 },
+    },
+  });
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new PlatformError('camera:fail timeout'));
+    }, OPEN_TIMEOUT_MS);
+  });
+  // A stream that arrives after the time-out must not keep the camera busy.
+  request.then(
+    (late) => timedOut && stopStream(late),
+    () => {},
+  );
+  try {
+    return await Promise.race([request, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function stopStream(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** One still of what the video shows, as a JPEG file of the documents directory. */
+async function still(video: HTMLVideoElement, documents: DocumentsPlatform, prefix: string): Promise<string> {
+  const width = video.videoWidth;
+  const height = video.videoHeight;
+  if (!width || !height) throw new PlatformError('snapshot:fail no frame');
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext('2d')!.drawImage(video, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+  if (!blob) throw new PlatformError('snapshot:fail encode');
+  return documents.write(`${prefix}${Date.now()}.jpg`, blob);
+}
+
+class WebPreview implements PreviewContext {
+  private video: HTMLVideoElement;
+  private stream: MediaStream | null = null;
+  private stateListeners: Array<(code: number) => void> = [];
+  private errorListeners: Array<(detail: unknown) => void> = [];
+  private facing: 'back' | 'front';
+  private starting: Promise<void> | null = null;
+  private destroyed = false;
+
+  constructor(
+    host: HTMLElement,
+    settings: PreviewSettings,
+    private readonly documents: DocumentsPlatform,
+  ) {
+    this.facing = settings.facing;
+    this.video = document.createElement('video');
+    this.video.autoplay = true;
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.setAttribute('playsinline', '');
+    this.video.className = 'camera-preview-video';
+    Object.assign(this.video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    this.video.addEventListener('playing', () => this.emitState(PREVIEW_FIRST_FRAME));
+    this.video.addEventListener('error', () => this.emitError({ errMsg: 'video element error' }));
+    host.appendChild(this.video);
+  }
+
+  start(): Promise<void> {
+    if (this.stream) return Promise.resolve();
+    this.starting ??= (async () => {
+      try {
+        const stream = await openStream(this.facing);
+        if (this.destroyed) {
+          stopStream(stream);
+          return;
+        }
+        this.stream = stream;
+        this.video.srcObject = stream;
+        await this.video.play().catch(() => {});
+      } catch (error) {
+        this.emitState(PREVIEW_OPEN_FAILED);
+        throw error;
+      } finally {
+        this.starting = null;
+      }
+    })();
+    return this.starting;
+  }
+
+  async stop(): Promise<void> {
+    stopStream(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+  }
+
+  async switchCamera(): Promise<void> {
+    this.facing = this.facing === 'back' ? 'front' : 'back';
+    if (this.stream) {
+      await this.stop();
+      await this.start();
+    }
+  }
+
+  async snapshot() {
+    return { tempImagePath: await still(this.video, this.documents, 'snapshot_') };
+  }
+
+  onStateChange(listener: (code: number) => void): void {
+    this.stateListeners.push(listener);
+  }
+  onError(listener: (detail: unknown) => void): void {
+    this.errorListeners.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    void this.stop();
+    this.video.remove();
+  }
+  private emitState(code: number): void {
+    for (const l of this.stateListeners) l(code);
+  }
+  private emitError(detail: unknown): void {
+    for (const l of this.errorListeners) l(detail);
+  }
+}
+
+/** getUserMedia for the preview and for still pictures. */
+export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
+  return {
+    createPreview(host, settings) {
+      if (!(host instanceof HTMLElement)) throw new UnavailableError('camera preview host');
+      return new WebPreview(host, settings, documents);
+    },
+    async openCamera(): Promise<CameraHandle> {
+      const stream = await openStream('back');
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      await video.play().catch(() => {});
+      return {
+        takePicture: () => still(video, documents, 'camera_'),
+        release: () => {
+          stopStream(stream);
+          video.srcObject = null;
+        },
+      };
+    },
+  };
+}

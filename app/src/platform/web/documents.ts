@@ -1,0 +1,52 @@
+import type { DocumentsPlatform } from '../documents';
+import { PlatformError } from '../errors';
+import { documentsDir, forgetMemory, keepInMemory, readFile } from './files';
+
+const urls = new Map<string, string>();
+
+/** The documents directory in the Origin Private File System, in memory where there is none. */
+export function createWebDocuments(): DocumentsPlatform {
+  return {
+    pathOf: (name) => `opfs://${name}`,
+    async write(name, data) {
+      if (name.includes('/') || name.includes('\\') || name === '..' || name === '.') {
+        throw new PlatformError(`invalid file name: ${name}`);
+      }
+      const dir = await documentsDir();
+      if (!dir) return keepInMemory(data, name);
+      const handle = await dir.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(data);
+      await writable.close();
+      return `opfs://${name}`;
+    },
+    read: readFile,
+    async remove(path) {
+      const url = urls.get(path);
+      if (url) {
+        URL.revokeObjectURL(url);
+        urls.delete(path);
+      }
+      if (forgetMemory(path)) return;
+      if (!path.startsWith('opfs://')) return;
+      const dir = await documentsDir();
+      await dir?.removeEntry(path.slice('opfs://'.length)).catch(() => {});
+    },
+    async exists(path) {
+      try {
+        await readFile(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async displayUrl(path) {
+      if (/^(https?:|blob:|data:|\/)/.test(path)) return path;
+      const known = urls.get(path);
+      if (known) return known;
+      const url = URL.createObjectURL(await readFile(path));
+      urls.set(path, url);
+      return url;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { PlatformError } from '../errors';
+import {
+  APP_NETWORK_TIMEOUT_MS,
+  type HttpPlatform,
+  type HttpRequestOptions,
+  type UploadOptions,
+} from '../http';
+import { readFile } from './files';
+
+async function send(url: string, init: RequestInit, timeout: number, what: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    // No answer at all: time-out, refused connection, offline.
+    const reason = controller.signal.aborted
+      ? 'timeout'
+      : error instanceof Error
+        ? error.message
+        : String(error);
+    throw new PlatformError(`${what}:fail ${reason}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return headers;
+}
+
+export function createWebHttp(): HttpPlatform {
+  return {
+    async request(options: HttpRequestOptions) {
+      const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      let body: string | undefined;
+      if (options.data !== undefined && options.method !== 'GET') {
+        body = JSON.stringify(options.data);
+        headers['Content-Type'] ??= 'application/json';
+      }
+      const response = await send(
+        options.url,
+        { method: options.method, headers, body },
+        options.timeout,
+        'request',
+      );
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        throw new PlatformError(`request:fail ${error instanceof Error ? error.message : String(error)}`);
+      }
+      let data: unknown = text;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        // Not JSON: handed on as text.
+      }
+      return { statusCode: response.status, data, headers: headersOf(response) };
+    },
+    async upload(options: UploadOptions) {
+      const file = await readFile(options.filePath);
+      const form = new FormData();
+      for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
+      const name = options.filePath.split('/').pop() || 'upload';
+      form.append(options.name, file, name);
+      const response = await send(
+        options.url,
+        { method: 'POST', headers: options.headers, body: form },
+        options.timeout ?? APP_NETWORK_TIMEOUT_MS,
+        'uploadFile',
+      );
+      return { statusCode: response.status, data: await response.text() };
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { UnimplementedError } from '../errors';
+import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
+
+function platformName(): string {
+  const ua = navigator.userAgent;
+  if (/Android/i.test(ua)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+/** The browser as the app's system: page visibility for show/hide, no status bar, no settings screens. */
+export function createWebSystem(column: () => { width: number; height: number }): SystemPlatform {
+  return {
+    info(): SystemInfo {
+      const { width, height } = column();
+      return {
+        windowWidth: width,
+        windowHeight: height,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        statusBarHeight: 0,
+        platform: platformName(),
+        sdkLevel: 0,
+        pixelRatio: window.devicePixelRatio || 1,
+        nativeRuntime: false,
+      };
+    },
+    async permission(name: PermissionName): Promise<PermissionState> {
+      try {
+        const status = await navigator.permissions.query({
+          name: name === 'camera' ? 'camera' : 'geolocation',
+        } as PermissionDescriptor);
+        return status.state;
+      } catch {
+        return 'unknown';
+      }
+    },
+    async requestPermission(name: PermissionName): Promise<boolean> {
+      // The browser asks the user when the capability is first used; here only the answer so far counts.
+      const state = await this.permission(name);
+      return state !== 'denied';
+    },
+    setStatusBar(options) {
+      document
+        .querySelector('meta[name="theme-color"]')
+        ?.setAttribute('content', options.dark ? '#FFFFFF' : '#000000');
+    },
+    closeSplash() {
+      document.getElementById('splash')?.classList.add('closed');
+      setTimeout(() => document.getElementById('splash')?.remove(), 300);
+    },
+    onAppShow(listener) {
+      const handler = () => document.visibilityState === 'visible' && listener();
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onAppHide(listener) {
+      const handler = () => document.visibilityState === 'hidden' && listener();
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onBackKey(listener) {
+      // The browser's back is handled by the navigation's history; nothing else sends a back key.
+      void listener;
+      return () => {};
+    },
+    quit() {
+      window.close();
+    },
+    vibrateShort() {
+      navigator.vibrate?.(15);
+    },
+    setTextZoom(percent) {
+      document.documentElement.style.setProperty('--text-zoom', String(percent / 100));
+    },
+    onRootTouch(listener) {
+      const map: Array<[string, 'start' | 'move' | 'end']> = [
+        ['touchstart', 'start'],
+        ['touchmove', 'move'],
+        ['touchend', 'end'],
+      ];
+      const handlers = map.map(([event, type]) => {
+        const handler = (e: Event) => {
+          const t = (e as TouchEvent).changedTouches?.[0];
+          if (t) listener({ x: t.clientX, y: t.clientY, type });
+        };
+        document.addEventListener(event, handler, { passive: true });
+        return [event, handler] as const;
+      });
+      return () => {
+        for (const [event, handler] of handlers) document.removeEventListener(event, handler);
+      };
+    },
+    openUrl(url) {
+      if (!/^https?:\/\//i.test(url)) return;
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async openSettings(which) {
+      throw new UnimplementedError(`system settings (${which})`);
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { FeedbackPlatform } from '../platform/feedback';
+
+/**
+ * The query string of a flat parameter record, every pair followed by "&".
+ * Keys and values are percent-encoded; pairs without a value (undefined, null) are left out.
+ */
+export function tansParams(params: Record<string, unknown>): string {
+  let result = '';
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    result += `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}&`;
+  }
+  return result;
+}
+
+export function makeToast(feedback: FeedbackPlatform) {
+  return (title: string) => feedback.toast({ title, icon: 'none' });
+}

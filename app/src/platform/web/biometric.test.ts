@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SoterError } from '../biometric';
+import { FakeStorage } from '../fake/storage';
+import { createWebBiometric, WEBAUTHN_CEREMONY_LIMIT_MS, WEBAUTHN_CREDENTIAL_KEY } from './biometric';
+
+// The WebAuthn surface the web service uses, as a strict stand-in: only create/get are answered,
+// each from a queue the test fills; an unexpected call fails the test.
+type Answer = { authData: number[]; rawId?: number[] } | { reject: DOMException } | 'hang';
+
+function authData(flags: number): number[] {
+  return [...new Array(32).fill(7), flags, 0, 0, 0, 1];
+}
+const UP_UV = 0x05;
+const UP_ONLY = 0x01;
+
+class StrictCredentials {
+  createAnswers: Answer[] = [];
+  getAnswers: Answer[] = [];
+  readonly calls: Array<{
+    kind: 'create' | 'get';
+    options: CredentialCreationOptions & CredentialRequestOptions;
+  }> = [];
+
+  create(options: CredentialCreationOptions) {
+    return this.answer('create', options, this.createAnswers.shift());
+  }
+  get(options: CredentialRequestOptions) {
+    return this.answer('get', options, this.getAnswers.shift());
+  }
+  private answer(kind: 'create' | 'get', options: object, answer: Answer | undefined) {
+    if (!answer) throw new Error(`unexpected navigator.credentials.${kind}`);
+    this.calls.push({ kind, options: options as never });
+    const signal = (options as { signal?: AbortSignal }).signal;
+    return new Promise((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      if (answer === 'hang') return;
+      if ('reject' in answer) return reject(answer.reject);
+      const data = new Uint8Array(answer.authData).buffer;
+      resolve({
+        rawId: new Uint8Array(answer.rawId ?? [1, 2, 3, 250]).buffer,
+        response:
+          kind === 'create'
+            ? { getAuthenticatorData: () => data }
+            : { authenticatorData: data, signature: new ArrayBuffer(8) },
+      });
+    });
+  }
+}
+
+let credentials: StrictCredentials;
+let platformAuthenticator: boolean;
+
+beforeEach(() => {
+  credentials = new StrictCredentials();
+  platformAuthenticator = true;
+  vi.stubGlobal('window', {
+    isSecureContext: true,
+    location: { hostname: 'localhost' },
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+  });
+  vi.stubGlobal('navigator', { credentials });
+  vi.stubGlobal('PublicKeyCredential', {
+    isUserVerifyingPlatformAuthenticatorAvailable: async () => platformAuthenticator,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function service() {
+  const storage = new FakeStorage();
+  const biometric = createWebBiometric(storage);
+  return { storage, soter: biometric.soter, bridge: biometric.android };
+}
+
+const request = { requestAuthModes: ['facial' as const], challenge: '1700000000123', authContent: '请认证' };
+
+async function failure(run: Promise<unknown>): Promise<{ errCode: number; errMsg: string }> {
+  const error = await run.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(SoterError);
+  const { errCode, errMsg } = error as SoterError;
+  return { errCode, errMsg };
+}
+
+describe('support and enrolment', () => {
+  it('has no Android bridge', () => {
+    expect(service().bridge).toBeUndefined();
+  });
+
+  it.each([
+    { available: true, modes: ['fingerPrint', 'facial'], enrolled: true },
+    { available: false, modes: [], enrolled: false },
+  ])('platform authenticator available: $available', async ({ available, modes, enrolled }) => {
+    platformAuthenticator = available;
+    const { soter } = service();
+    await expect(soter.checkSupport()).resolves.toEqual({ supportMode: modes });
+    await expect(soter.checkEnrolled({ checkAuthMode: 'facial' })).resolves.toEqual({ isEnrolled: enrolled });
+    await expect(soter.checkEnrolled({ checkAuthMode: 'fingerPrint' })).resolves.toEqual({
+      isEnrolled: enrolled,
+    });
+  });
+
+  it('fails the support query outside a secure context', async () => {
+    vi.stubGlobal('window', { isSecureContext: false, location: { hostname: '10.0.0.2' } });
+    const { soter } = service();
+    await expect(soter.checkSupport()).rejects.toBeInstanceOf(SoterError);
+  });
+});
+
+describe('authentication ceremonies', () => {
+  it('creates a credential on first use, keeps its id, and asserts it afterwards', async () => {
+    const { soter, storage } = service();
+    credentials.createAnswers = [{ authData: authData(UP_UV), rawId: [1, 2, 3, 250] }];
+    credentials.getAnswers = [{ authData: authData(UP_UV) }];
+    await expect(soter.startAuthentication(request)).resolves.toEqual({ authMode: 'facial' });
+    expect(storage.get(WEBAUTHN_CREDENTIAL_KEY)).toBe('AQID-g');
+    await expect(soter.startAuthentication({ ...request, challenge: '42' })).resolves.toEqual({
+      authMode: 'facial',
+    });
+
+    const [create, get] = credentials.calls;
+    expect(create.kind).toBe('create');
+    const pk = create.options.publicKey as PublicKeyCredentialCreationOptions;
+    expect(pk.rp.id).toBe('localhost');
+    expect(pk.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    expect(new TextDecoder().decode(pk.challenge as Uint8Array)).toBe('1700000000123');
+    expect(pk.timeout).toBe(WEBAUTHN_CEREMONY_LIMIT_MS);
+    expect(create.options.signal).toBeInstanceOf(AbortSignal);
+
+    expect(get.kind).toBe('get');
+    const rq = get.options.publicKey as PublicKeyCredentialRequestOptions;
+    expect(rq.rpId).toBe('localhost');
+    expect(rq.userVerification).toBe('required');
+    expect([...(rq.allowCredentials![0].id as Uint8Array)]).toEqual([1, 2, 3, 250]);
+    expect(new TextDecoder().decode(rq.challenge as Uint8Array)).toBe('42');
+    expect(get.options.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it.each([
+    {
+      name: 'refused verification or dismissed dialog',
+      answer: {
+        reject: new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError'),
+      },
+    },
+    { name: 'another browser error', answer: { reject: new DOMException('bad state', 'InvalidStateError') } },
+  ])('$name is a failed authentication carrying its message', async ({ answer }) => {
+    const { soter } = service();
+    credentials.createAnswers = [answer];
+    const { errCode, errMsg } = await failure(soter.startAuthentication(request));
+    expect(errCode).not.toBe(90009);
+    expect(errMsg).toBe(answer.reject.message);
+  });
+
+  it.each([
+    { first: true, name: 'new credential' },
+    { first: false, name: 'assertion' },
+  ])('$name without the user-verified flag is a failed authentication', async ({ first }) => {
+    const { soter, storage } = service();
+    if (!first) storage.set(WEBAUTHN_CREDENTIAL_KEY, 'AQID-g');
+    (first ? credentials.createAnswers : credentials.getAnswers).push({ authData: authData(UP_ONLY) });
+    const { errCode } = await failure(soter.startAuthentication(request));
+    expect(errCode).not.toBe(90009);
+  });
+
+  it("the caller's abort is a cancel (90009)", async () => {
+    const { soter } = service();
+    credentials.createAnswers = ['hang'];
+    const controller = new AbortController();
+    const run = soter.startAuthentication({ ...request, signal: controller.signal });
+    controller.abort();
+    expect((await failure(run)).errCode).toBe(90009);
+  });
+
+  it('the time limit ends a ceremony as a cancel (90009)', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('window', {
+      isSecureContext: true,
+      location: { hostname: 'localhost' },
+      setTimeout: globalThis.setTimeout,
+      clearTimeout: globalThis.clearTimeout,
+    });
+    const { soter } = service();
+    credentials.createAnswers = ['hang'];
+    const run = failure(soter.startAuthentication(request));
+    await vi.advanceTimersByTimeAsync(WEBAUTHN_CEREMONY_LIMIT_MS);
+    expect((await run).errCode).toBe(90009);
+  });
+});

@@ -1,0 +1,173 @@
+import {
+  type BiometricPlatform,
+  SOTER_ERR_USER_CANCEL,
+  type SoterAuthOptions,
+  type SoterAuthResult,
+  type SoterEnrolment,
+  SoterError,
+  type SoterMode,
+  type SoterService,
+  type SoterSupport,
+} from '../biometric';
+import type { KeyValueStorage } from '../storage';
+
+/** Storage key of the id of this device's credential. */
+export const WEBAUTHN_CREDENTIAL_KEY = 'webauthn_credential_id';
+
+/** Time limit of one ceremony. */
+export const WEBAUTHN_CEREMONY_LIMIT_MS = 60_000;
+
+/** errCodes of the web service besides the cancel (90009). */
+export const WEB_SOTER_ERR = {
+  unavailable: 90001,
+  failed: 90011,
+} as const;
+
+// Authenticator data: 32 bytes of rp id hash, then the flags byte; bit 2 is "user verified".
+const FLAGS_OFFSET = 32;
+const FLAG_USER_VERIFIED = 0x04;
+
+function toBase64Url(buffer: ArrayBuffer): string {
+  let text = '';
+  for (const byte of new Uint8Array(buffer)) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
+  if (!authenticatorData || authenticatorData.byteLength <= FLAGS_OFFSET) return false;
+  return (new Uint8Array(authenticatorData)[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
+}
+
+function webAuthnPresent(): boolean {
+  return window.isSecureContext && typeof PublicKeyCredential !== 'undefined' && !!navigator.credentials;
+}
+
+/**
+ * The SOTER-style service served by WebAuthn: a user-verifying platform authenticator
+ * (fingerprint, face or the device's own unlock) stands for both modes.
+ */
+class WebAuthnSoter implements SoterService {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  async checkSupport(): Promise<SoterSupport> {
+    if (!webAuthnPresent()) {
+      // WebAuthn needs a secure context with a domain name.
+      throw new SoterError(WEB_SOTER_ERR.unavailable, 'WebAuthn 不可用');
+    }
+    let available: boolean;
+    try {
+      available = await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch (error) {
+      throw new SoterError(WEB_SOTER_ERR.unavailable, error instanceof Error ? error.message : String(error));
+    }
+    return { supportMode: available ? ['fingerPrint', 'facial'] : [] };
+  }
+
+  async checkEnrolled(options: { checkAuthMode: SoterMode }): Promise<SoterEnrolment> {
+    // A user-verifying platform authenticator is enrolled by definition: it can verify the user now.
+    const { supportMode } = await this.checkSupport();
+    return { isEnrolled: supportMode.includes(options.checkAuthMode) };
+  }
+
+  async startAuthentication(options: SoterAuthOptions): Promise<SoterAuthResult> {
+    if (!webAuthnPresent()) throw new SoterError(WEB_SOTER_ERR.unavailable, 'WebAuthn 不可用');
+    const controller = new AbortController();
+    const timer = window.setTimeout(
+      () => controller.abort(new DOMException('认证超时', 'TimeoutError')),
+      WEBAUTHN_CEREMONY_LIMIT_MS,
+    );
+    const callerAbort = () => controller.abort(options.signal?.reason);
+    if (options.signal?.aborted) callerAbort();
+    options.signal?.addEventListener('abort', callerAbort, { once: true });
+    try {
+      const challenge = new TextEncoder().encode(options.challenge);
+      const authenticatorData = await this.ceremony(challenge, controller.signal);
+      if (!userVerified(authenticatorData)) {
+        throw new SoterError(WEB_SOTER_ERR.failed, '用户验证未通过');
+      }
+      return { authMode: options.requestAuthModes[0] };
+    } catch (error) {
+      if (error instanceof SoterError) throw error;
+      // Only our own abort (time limit, screen gone) is a cancel: the browser reports a refused
+      // verification and a dismissed dialog alike, as NotAllowedError.
+      if (controller.signal.aborted) throw new SoterError(SOTER_ERR_USER_CANCEL, '认证已取消');
+      const message = error instanceof Error ? error.message || error.name : String(error);
+      throw new SoterError(WEB_SOTER_ERR.failed, message);
+    } finally {
+      window.clearTimeout(timer);
+      options.signal?.removeEventListener('abort', callerAbort);
+    }
+  }
+
+  /** Asserts this device's credential, creating it on first use; gives the authenticator data. */
+  private async ceremony(
+    challenge: Uint8Array<ArrayBuffer>,
+    signal: AbortSignal,
+  ): Promise<ArrayBuffer | undefined> {
+    const rpId = window.location.hostname;
+    const storedId = this.readCredentialId();
+    if (storedId) {
+      const credential = (await navigator.credentials.get({
+        publicKey: {
+          challenge,
+          rpId,
+          allowCredentials: [{ type: 'public-key', id: fromBase64Url(storedId), transports: ['internal'] }],
+          userVerification: 'required',
+          timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
+        },
+        signal,
+      })) as PublicKeyCredential | null;
+      return (credential?.response as AuthenticatorAssertionResponse | undefined)?.authenticatorData;
+    }
+    const credential = (await navigator.credentials.create({
+      publicKey: {
+        rp: { id: rpId, name: '签到' },
+        user: {
+          id: crypto.getRandomValues(new Uint8Array(16)),
+          name: 'checkin-device',
+          displayName: '签到设备',
+        },
+        challenge,
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'discouraged',
+          requireResidentKey: false,
+        },
+        attestation: 'none',
+        timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
+      },
+      signal,
+    })) as PublicKeyCredential | null;
+    if (!credential) return undefined;
+    this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
+    const response = credential.response as AuthenticatorAttestationResponse;
+    return typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+  }
+
+  private readCredentialId(): string | undefined {
+    try {
+      const id = this.storage.get<unknown>(WEBAUTHN_CREDENTIAL_KEY);
+      return typeof id === 'string' && id ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The browser has no Android bridge: the biometric service takes the SOTER path, served by WebAuthn. */
+export function createWebBiometric(storage: KeyValueStorage): BiometricPlatform {
+  return { soter: new WebAuthnSoter(storage) };
+}

@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfig, DEFAULT_SETTINGS } from '../config';
+import { ROUTES } from '../config/routes';
+import { createScriptContext } from '../context';
+import type { FakeAnswer } from '../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+
+const HOST = 'https://api.example.test';
+
+function setup() {
+  const platform = createFakePlatform();
+  const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: HOST }) });
+  return { platform, ctx };
+}
+
+async function outcome(promise: Promise<unknown>) {
+  try {
+    return { ok: true as const, value: await promise };
+  } catch (reason) {
+    return { ok: false as const, reason };
+  }
+}
+
+describe('request layer answers', () => {
+  const table: Array<{ name: string; answer: FakeAnswer; toast?: string; ok: boolean; reason?: unknown }> = [
+    { name: 'code 200', answer: { body: { code: 200, data: 1 } }, ok: true },
+    { name: 'no code', answer: { body: { data: 1 } }, ok: true },
+    { name: 'code 0', answer: { body: { code: 0 } }, ok: true },
+    { name: 'HTTP 404 with body code 200', answer: { status: 404, body: { code: 200 } }, ok: true },
+    { name: '403 without msg', answer: { body: { code: 403 } }, toast: '当前操作没有权限', ok: false, reason: 403 },
+    { name: '403 with msg', answer: { body: { code: 403, msg: '别的' } }, toast: '当前操作没有权限', ok: false, reason: 403 },
+    { name: '404', answer: { body: { code: 404, msg: 'x' } }, toast: '访问资源不存在', ok: false, reason: 404 },
+    { name: '500 with msg', answer: { body: { code: 500, msg: '数据库忙' } }, toast: '数据库忙', ok: false, reason: '500' },
+    { name: '500 without msg', answer: { body: { code: 500 } }, toast: '系统未知错误，请反馈给管理员', ok: false, reason: '500' },
+    { name: 'other refusal', answer: { body: { code: 601, msg: '手机号已存在' } }, toast: '手机号已存在', ok: false, reason: 601 },
+    { name: 'code "200" as text', answer: { body: { code: '200', msg: '文本码' } }, toast: '文本码', ok: false, reason: '200' },
+    { name: 'code "403" as text', answer: { body: { code: '403', msg: 'm' } }, toast: '当前操作没有权限', ok: false, reason: '403' },
+    { name: 'no answer', answer: { fail: 'request:fail timeout' }, toast: '后端接口连接异常', ok: false, reason: '后端接口连接异常' },
+    { name: 'raised Network Error', answer: { throws: new Error('Network Error') }, toast: '后端接口连接异常', ok: false },
+    { name: 'raised timeout', answer: { throws: new Error('timeout of 10000ms') }, toast: '系统接口请求超时', ok: false },
+    {
+      name: 'raised status error',
+      answer: { throws: new Error('Request failed with status code 502') },
+      toast: '系统接口502异常',
+      ok: false,
+    },
+    { name: 'raised other', answer: { throws: new Error('坏了') }, toast: '坏了', ok: false },
+  ];
+
+  it.each(table)('$name', async ({ answer, toast, ok, reason }) => {
+    const { platform, ctx } = setup();
+    platform.http.on('GET', '/api/x', answer);
+    const result = await outcome(ctx.request({ url: '/x' }));
+    expect(result.ok).toBe(ok);
+    if (reason !== undefined && !result.ok) expect(result.reason).toEqual(reason);
+    expect(platform.feedback.lastToast).toBe(toast);
+    expect(platform.feedback.toasts.length).toBe(toast ? 1 : 0);
+  });
+
+  it('hands a body without code to the caller unchanged', async () => {
+    const { platform, ctx } = setup();
+    platform.http.on('GET', '/api/x', { body: { data: [1] } });
+    expect(await ctx.request({ url: '/x' })).toEqual({ data: [1] });
+  });
+
+  it('fails a raised error with the error itself', async () => {
+    const { platform, ctx } = setup();
+    const error = new Error('boom');
+    platform.http.on('GET', '/api/x', { throws: error });
+    await expect(ctx.request({ url: '/x' })).rejects.toBe(error);
+  });
+});
+
+describe('request layer sending', () => {
+  it('builds the query string without a trailing ampersand', async () => {
+    const { platform, ctx } = setup();
+    platform.http.route(() => ({ body: { code: 200 } }));
+    await ctx.api.checkin.getNoticeList();
+    await ctx.request({ url: '/y', params: {} });
+    await ctx.request({ url: '/z', params: { 'params[beginTime]': '2026-01-01', q: 'a b&c' } });
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      `${HOST}/api/app/notice/list?pageNum=1&pageSize=20`,
+      `${HOST}/api/y`,
+      `${HOST}/api/z?params%5BbeginTime%5D=2026-01-01&q=a%20b%26c`,
+    ]);
+  });
+
+  it('adds the token unless isToken is false, and applies the time limits', async () => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('tok');
+    platform.http.route(() => ({ body: { code: 200 } }));
+    await ctx.request({ url: '/a' });
+    await ctx.api.checkin.checkNewVersion('1.0.4');
+    await ctx.request({ url: '/b', timeout: 500, baseUrl: 'https://other.test/exact' });
+    const [a, version, b] = platform.http.requests;
+    expect(a.headers?.Authorization).toBe('Bearer tok');
+    expect(a.timeout).toBe(10000);
+    expect(version.headers?.Authorization).toBeUndefined();
+    expect(b.url).toBe('https://other.test/exact');
+    expect(b.timeout).toBe(500);
+  });
+
+  it('percent-encodes ids appended to paths', async () => {
+    const { platform, ctx } = setup();
+    platform.http.route(() => ({ body: { code: 200 } }));
+    await ctx.api.customer.deleteCustomer(12);
+    await ctx.api.customer.getCustomer('a/../b?x');
+    await ctx.api.checkin.getCustomerVisitRecords(7, { pageNum: 1, pageSize: 10 });
+    await ctx.api.customer.listCustomers();
+    expect(platform.http.requests.map((r) => `${r.method} ${r.url.slice(HOST.length)}`)).toEqual([
+      'DELETE /api/app/checkin/customer/12',
+      'GET /api/app/checkin/customer/a%2F..%2Fb%3Fx',
+      'GET /api/app/checkin/record/by-customer/7?pageNum=1&pageSize=10',
+      'GET /api/app/checkin/customer/list',
+    ]);
+    expect(platform.http.requests[0].data).toBeUndefined();
+  });
+});
+
+describe('session clearing on 401', () => {
+  let platform: FakePlatform;
+  let ctx: ReturnType<typeof setup>['ctx'];
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    ({ platform, ctx } = setup());
+    ctx.tokens.setToken('tok');
+    platform.storage.set('access_token', 'tok');
+    ctx.store.commit('SET_TOKEN', 'tok');
+    platform.http.on('GET', '/api/x', { body: { code: 401, msg: 'expired' } });
+    await platform.navigation.launch(ROUTES.more);
+    return () => vi.useRealTimers();
+  });
+
+  it('clears once and relaunches once for three concurrent 401s', async () => {
+    const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
+    const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
+    expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual(['SESSION_EXPIRED', 'SESSION_EXPIRED', 'SESSION_EXPIRED']);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(ctx.tokens.getToken()).toBe('');
+    expect(platform.storage.get('access_token')).toBeUndefined();
+    expect(ctx.store.getters.token).toBe('');
+    expect(platform.feedback.toasts).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(platform.navigation.pages().map((p) => p.route)).toEqual(['pages/checkin/login']);
+    // The latch has reset: a later 401 relaunches again.
+    await platform.navigation.launch(ROUTES.more);
+    await outcome(ctx.request({ url: '/x' }));
+    expect(relaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not navigate when the login screen is current, and keeps saved login data', async () => {
+    await platform.navigation.launch(ROUTES.login);
+    platform.storage.set('saved_login_phone', '13800138000');
+    const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
+    expect((await outcome(ctx.request({ url: '/x' }))).ok).toBe(false);
+    expect(relaunch).not.toHaveBeenCalled();
+    expect(platform.log.has('[request] 已在登录页，跳过跳转')).toBe(true);
+    expect(platform.storage.get('saved_login_phone')).toBe('13800138000');
+  });
+
+  it('goes on clearing when a step raises', async () => {
+    platform.storage.failingKeys.add('access_token');
+    await outcome(ctx.request({ url: '/x' }));
+    expect(platform.log.has('[request] 清除 token 失败')).toBe(true);
+    expect(ctx.tokens.getToken()).toBe('');
+    await vi.runAllTimersAsync();
+    expect(platform.navigation.pages()[0].route).toBe('pages/checkin/login');
+  });
+});

@@ -181,3 +181,8 @@ export async function openByAddress(page: Page, url: string): Promise<void> {
 }
 
 export const SCREENSHOTS = path.join(repo, '.tmp', 'screenshots');
+
+/** Waits until the top screen (or an overlay) shows the text; fails after the timeout. */
+export async function shows(page: Page, text: string, timeout = 15000): Promise<void> {
+  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Backend,
+  closeBrowser,
+  openByAddress,
+  openPhone,
+  type PhoneSession,
+  routeOf,
+  SCREENSHOTS,
+  shows,
+  seedSession,
+  startStatic,
+  waitForRoute,
+} from './harness';
+
+// Answers the reference back end never gives (no answer at all, odd codes) come from interception here.
+let server: Backend;
+beforeAll(async () => {
+  server = await startStatic();
+});
+afterAll(async () => {
+  await server?.close();
+  await closeBrowser();
+});
+
+async function withPhone(run: (s: PhoneSession) => Promise<void>) {
+  const session = await openPhone();
+  try {
+    await run(session);
+  } finally {
+    await session.close();
+  }
+}
+
+describe('application shell in the browser', () => {
+  it('lands on identity selection when the back end does not answer at launch', () =>
+    withPhone(async ({ page }) => {
+      await seedSession(page, 'tok', '13800138000');
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await page.goto(server.url);
+      await waitForRoute(page, '/pages/checkin/identity-select');
+      await expect.poll(() => page.title()).toBe('身份选择');
+      await expect.poll(() => page.getByText('后端接口连接异常').count()).toBeGreaterThan(0);
+    }));
+
+  it('keeps screens mounted, follows typed addresses through the guard and maps browser back', () =>
+    withPhone(async ({ page }) => {
+      await seedSession(page, 'tok', '13800138000');
+      await page.route('**/api/app/checkin/industry/my-template', (route) =>
+        route.fulfill({ json: { code: 200, data: { templateId: 5, templateName: 't' } } }),
+      );
+      await page.route('**/api/app/auth/init-status', (route) => route.fulfill({ json: { code: 200, initStatus: '1' } }));
+      await page.goto(server.url);
+      await waitForRoute(page, '/pages/checkin/camera-live');
+      await openByAddress(page, '/pages/checkin/test');
+      await waitForRoute(page, '/pages/checkin/test');
+      await expect.poll(() => page.title()).toBe('摄像头测试');
+      await expect.poll(() => page.locator('section.page').count()).toBe(2);
+      await page.getByRole('button', { name: '拍照', exact: true }).click();
+      await expect.poll(() => page.getByText('拍照成功').count()).toBe(1);
+      await page.screenshot({ path: `${SCREENSHOTS}/camera-test.png` });
+      await page.goBack();
+      await waitForRoute(page, '/pages/checkin/camera-live');
+      await expect.poll(() => page.locator('section.page').count()).toBe(1);
+      // With a token, the login screen is no destination: it turns into the landing screen.
+      await openByAddress(page, '/pages/checkin/login');
+      await waitForRoute(page, '/pages/checkin/camera-live');
+      expect(routeOf(page)).toBe('/pages/checkin/camera-live');
+    }));
+
+  it('sends a visitor without a token from any address to the login screen', () =>
+    withPhone(async ({ page }) => {
+      await page.goto(server.url);
+      await shows(page, '欢迎登录');
+      await openByAddress(page, '/pages/checkin/record-list?x=1');
+      await waitForRoute(page, '/pages/checkin/login');
+      await expect.poll(() => page.locator('section.page').count()).toBe(1);
+    }));
+});

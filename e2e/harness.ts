@@ -56,7 +56,8 @@ export interface Backend {
 
 /** The reference back end on a random port with a data directory of its own. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('app/dist is missing: run npm run build first');
+  if (!existsSync(path.join(DIST, 'index.html')))
+    throw new Error('app/dist is missing: run npm run build first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
   const { startServer } = await import('../server/src/server');
   const server = await startServer({ port: 0, dataDir, env });
@@ -184,5 +185,9 @@ export const SCREENSHOTS = path.join(repo, '.tmp', 'screenshots');
 
 /** Waits until the top screen (or an overlay) shows the text; fails after the timeout. */
 export async function shows(page: Page, text: string, timeout = 15000): Promise<void> {
-  await page.getByText(text, { exact: false }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
+  await page
+    .getByText(text, { exact: false })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'visible', timeout });
 }

@@ -7,8 +7,8 @@ import {
   type PhoneSession,
   routeOf,
   SCREENSHOTS,
-  shows,
   seedSession,
+  shows,
   startStatic,
   waitForRoute,
 } from './harness';
@@ -49,7 +49,9 @@ describe('application shell in the browser', () => {
       await page.route('**/api/app/checkin/industry/my-template', (route) =>
         route.fulfill({ json: { code: 200, data: { templateId: 5, templateName: 't' } } }),
       );
-      await page.route('**/api/app/auth/init-status', (route) => route.fulfill({ json: { code: 200, initStatus: '1' } }));
+      await page.route('**/api/app/auth/init-status', (route) =>
+        route.fulfill({ json: { code: 200, initStatus: '1' } }),
+      );
       await page.goto(server.url);
       await waitForRoute(page, '/pages/checkin/camera-live');
       await openByAddress(page, '/pages/checkin/test');

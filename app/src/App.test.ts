@@ -4,12 +4,14 @@ import { createConfig, DEFAULT_SETTINGS } from './config';
 import { ROUTES } from './config/routes';
 import { createScriptContext } from './context';
 import { installGuard } from './permission';
-import type { FakeAnswer } from './platform/fake/http';
 import { createFakePlatform } from './platform/fake';
+import type { FakeAnswer } from './platform/fake/http';
 
 function boot() {
   const platform = createFakePlatform();
-  const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }) });
+  const ctx = createScriptContext(platform, {
+    config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }),
+  });
   installGuard({
     navigation: platform.navigation,
     tokens: ctx.tokens,
@@ -29,16 +31,41 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('start-up landing', () => {
-  const rows: Array<{ name: string; token: boolean; mine?: FakeAnswer; status?: FakeAnswer; lands: string }> = [
-    { name: 'no token', token: false, lands: ROUTES.login },
-    { name: 'template chosen', token: true, mine: template(3), lands: ROUTES.cameraLive },
-    { name: 'no template, setup done', token: true, mine: template(null), status: init('1'), lands: ROUTES.cameraLive },
-    { name: 'no template, setup number 1', token: true, mine: template(''), status: init(1), lands: ROUTES.identitySelect },
-    { name: 'no template, no status', token: true, mine: { body: { code: 200 } }, status: init(undefined), lands: ROUTES.identitySelect },
-    { name: 'no connection', token: true, mine: { fail: 'request:fail' }, lands: ROUTES.identitySelect },
-    { name: 'server failure', token: true, mine: { body: { code: 500 } }, lands: ROUTES.identitySelect },
-    { name: 'status call fails', token: true, mine: template(null), status: { body: { code: 403 } }, lands: ROUTES.identitySelect },
-  ];
+  const rows: Array<{ name: string; token: boolean; mine?: FakeAnswer; status?: FakeAnswer; lands: string }> =
+    [
+      { name: 'no token', token: false, lands: ROUTES.login },
+      { name: 'template chosen', token: true, mine: template(3), lands: ROUTES.cameraLive },
+      {
+        name: 'no template, setup done',
+        token: true,
+        mine: template(null),
+        status: init('1'),
+        lands: ROUTES.cameraLive,
+      },
+      {
+        name: 'no template, setup number 1',
+        token: true,
+        mine: template(''),
+        status: init(1),
+        lands: ROUTES.identitySelect,
+      },
+      {
+        name: 'no template, no status',
+        token: true,
+        mine: { body: { code: 200 } },
+        status: init(undefined),
+        lands: ROUTES.identitySelect,
+      },
+      { name: 'no connection', token: true, mine: { fail: 'request:fail' }, lands: ROUTES.identitySelect },
+      { name: 'server failure', token: true, mine: { body: { code: 500 } }, lands: ROUTES.identitySelect },
+      {
+        name: 'status call fails',
+        token: true,
+        mine: template(null),
+        status: { body: { code: 403 } },
+        lands: ROUTES.identitySelect,
+      },
+    ];
 
   it.each(rows)('$name → $lands', async ({ token, mine, status, lands }) => {
     const { platform, app, routes } = boot();
@@ -112,13 +139,9 @@ describe('silent re-login', () => {
 
   it('treats reasons mentioning 会话 as expiry', () => {
     const { app } = boot();
-    expect(['SESSION_EXPIRED', '会话已过期', 'x', 500, undefined].map((r) => app.isSessionExpired(r))).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['SESSION_EXPIRED', '会话已过期', 'x', 500, undefined].map((r) => app.isSessionExpired(r)),
+    ).toEqual([true, true, false, false, false]);
   });
 });
 

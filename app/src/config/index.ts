@@ -75,4 +75,5 @@ export function createConfig(settings: AppSettings = buildSettings(), pageOrigin
   return config;
 }
 
+export { DEFAULT_SETTINGS } from './settings';
 export type { AppSettings };

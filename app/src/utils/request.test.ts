@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
-import type { FakeAnswer } from '../platform/fake/http';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import type { FakeAnswer } from '../platform/fake/http';
 
 const HOST = 'https://api.example.test';
 
@@ -27,17 +27,81 @@ describe('request layer answers', () => {
     { name: 'no code', answer: { body: { data: 1 } }, ok: true },
     { name: 'code 0', answer: { body: { code: 0 } }, ok: true },
     { name: 'HTTP 404 with body code 200', answer: { status: 404, body: { code: 200 } }, ok: true },
-    { name: '403 without msg', answer: { body: { code: 403 } }, toast: '当前操作没有权限', ok: false, reason: 403 },
-    { name: '403 with msg', answer: { body: { code: 403, msg: '别的' } }, toast: '当前操作没有权限', ok: false, reason: 403 },
-    { name: '404', answer: { body: { code: 404, msg: 'x' } }, toast: '访问资源不存在', ok: false, reason: 404 },
-    { name: '500 with msg', answer: { body: { code: 500, msg: '数据库忙' } }, toast: '数据库忙', ok: false, reason: '500' },
-    { name: '500 without msg', answer: { body: { code: 500 } }, toast: '系统未知错误，请反馈给管理员', ok: false, reason: '500' },
-    { name: 'other refusal', answer: { body: { code: 601, msg: '手机号已存在' } }, toast: '手机号已存在', ok: false, reason: 601 },
-    { name: 'code "200" as text', answer: { body: { code: '200', msg: '文本码' } }, toast: '文本码', ok: false, reason: '200' },
-    { name: 'code "403" as text', answer: { body: { code: '403', msg: 'm' } }, toast: '当前操作没有权限', ok: false, reason: '403' },
-    { name: 'no answer', answer: { fail: 'request:fail timeout' }, toast: '后端接口连接异常', ok: false, reason: '后端接口连接异常' },
-    { name: 'raised Network Error', answer: { throws: new Error('Network Error') }, toast: '后端接口连接异常', ok: false },
-    { name: 'raised timeout', answer: { throws: new Error('timeout of 10000ms') }, toast: '系统接口请求超时', ok: false },
+    {
+      name: '403 without msg',
+      answer: { body: { code: 403 } },
+      toast: '当前操作没有权限',
+      ok: false,
+      reason: 403,
+    },
+    {
+      name: '403 with msg',
+      answer: { body: { code: 403, msg: '别的' } },
+      toast: '当前操作没有权限',
+      ok: false,
+      reason: 403,
+    },
+    {
+      name: '404',
+      answer: { body: { code: 404, msg: 'x' } },
+      toast: '访问资源不存在',
+      ok: false,
+      reason: 404,
+    },
+    {
+      name: '500 with msg',
+      answer: { body: { code: 500, msg: '数据库忙' } },
+      toast: '数据库忙',
+      ok: false,
+      reason: '500',
+    },
+    {
+      name: '500 without msg',
+      answer: { body: { code: 500 } },
+      toast: '系统未知错误，请反馈给管理员',
+      ok: false,
+      reason: '500',
+    },
+    {
+      name: 'other refusal',
+      answer: { body: { code: 601, msg: '手机号已存在' } },
+      toast: '手机号已存在',
+      ok: false,
+      reason: 601,
+    },
+    {
+      name: 'code "200" as text',
+      answer: { body: { code: '200', msg: '文本码' } },
+      toast: '文本码',
+      ok: false,
+      reason: '200',
+    },
+    {
+      name: 'code "403" as text',
+      answer: { body: { code: '403', msg: 'm' } },
+      toast: '当前操作没有权限',
+      ok: false,
+      reason: '403',
+    },
+    {
+      name: 'no answer',
+      answer: { fail: 'request:fail timeout' },
+      toast: '后端接口连接异常',
+      ok: false,
+      reason: '后端接口连接异常',
+    },
+    {
+      name: 'raised Network Error',
+      answer: { throws: new Error('Network Error') },
+      toast: '后端接口连接异常',
+      ok: false,
+    },
+    {
+      name: 'raised timeout',
+      answer: { throws: new Error('timeout of 10000ms') },
+      toast: '系统接口请求超时',
+      ok: false,
+    },
     {
       name: 'raised status error',
       answer: { throws: new Error('Request failed with status code 502') },
@@ -134,7 +198,11 @@ describe('session clearing on 401', () => {
   it('clears once and relaunches once for three concurrent 401s', async () => {
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
     const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
-    expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual(['SESSION_EXPIRED', 'SESSION_EXPIRED', 'SESSION_EXPIRED']);
+    expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual([
+      'SESSION_EXPIRED',
+      'SESSION_EXPIRED',
+      'SESSION_EXPIRED',
+    ]);
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(ctx.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();

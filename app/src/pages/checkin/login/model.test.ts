@@ -7,7 +7,9 @@ import { createLoginModel } from './model';
 
 function setup() {
   const platform = createFakePlatform();
-  const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }) });
+  const ctx = createScriptContext(platform, {
+    config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }),
+  });
   const model = createLoginModel(ctx, platform, '123456');
   return { platform, ctx, model };
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { ROUTE_TABLE, ROUTES } from '../config/routes';
+import { ScreenStack, splitUrl } from './screen-stack';
+
+function tracked() {
+  const stack = new ScreenStack(ROUTE_TABLE);
+  const events: string[] = [];
+  // Every page records its own lifecycle, as a view would register it when set up.
+  stack.listen({
+    changed: (pages) => {
+      for (const page of pages) {
+        if (page.hooks.length) continue;
+        const name = page.route.split('/').pop();
+        stack.register(page.id, {
+          onLoad: (q) => events.push(`${name}.load ${JSON.stringify(q)}`),
+          onShow: () => events.push(`${name}.show`),
+          onHide: () => events.push(`${name}.hide`),
+          onUnload: () => events.push(`${name}.unload`),
+        });
+      }
+    },
+  });
+  return { stack, events };
+}
+
+describe('screen stack', () => {
+  it('calls the lifecycle hooks in order across the navigations', async () => {
+    const { stack, events } = tracked();
+    await stack.launch(ROUTES.login);
+    await stack.navigateTo({ url: `${ROUTES.customerVisit}?customerId=7&customerName=%E5%85%AC%E5%8F%B8` });
+    await stack.navigateBack();
+    await stack.navigateTo({ url: ROUTES.more });
+    await stack.redirectTo({ url: ROUTES.noticeList });
+    await stack.reLaunch({ url: ROUTES.cameraLive });
+    expect(events).toEqual([
+      'login.load {}',
+      'login.show',
+      'login.hide',
+      'customer_visit.load {"customerId":"7","customerName":"公司"}',
+      'customer_visit.show',
+      'customer_visit.unload',
+      'login.show',
+      'login.hide',
+      'index.load {}',
+      'index.show',
+      'index.unload',
+      'notice-list.load {}',
+      'notice-list.show',
+      'notice-list.unload',
+      'login.unload',
+      'camera-live.load {}',
+      'camera-live.show',
+    ]);
+    expect(stack.pages().map((p) => p.route)).toEqual(['pages/checkin/camera-live']);
+  });
+
+  it('refuses unknown screens and going back from the only one', async () => {
+    const { stack } = tracked();
+    await expect(stack.navigateTo({ url: '/pages/none' })).rejects.toThrow('not found');
+    await stack.launch(ROUTES.login);
+    await expect(stack.navigateBack()).rejects.toThrow('first page');
+  });
+
+  it('lets the top screen keep the back key, and reports a root screen', async () => {
+    const { stack } = tracked();
+    await stack.launch(ROUTES.login);
+    expect(stack.backPress()).toBe(false);
+    await stack.navigateTo({ url: ROUTES.more });
+    const top = stack.top()!;
+    stack.register(top.id, { onBackPress: () => true });
+    expect(stack.backPress()).toBe(true);
+    expect(stack.pages().length).toBe(2);
+  });
+
+  it('lets interceptors cancel before anything changes', async () => {
+    const { stack, events } = tracked();
+    await stack.launch(ROUTES.login);
+    stack.addInterceptor((_kind, { url }) => !url.startsWith(ROUTES.more));
+    expect((await stack.navigateTo({ url: `${ROUTES.more}?a=1` })).errMsg).toBe('navigateTo:cancelled');
+    expect(events).toEqual(['login.load {}', 'login.show']);
+  });
+
+  it('splits queries, decoding what it can', () => {
+    expect(splitUrl('/p?a=1&b=%E4%B8%AD&c&d=%ZZ')).toEqual({
+      path: '/p',
+      query: { a: '1', b: '中', c: '', d: '%ZZ' },
+    });
+  });
+});

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './config';
+import { type Db, openDatabase } from './db/database';
+import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
+import { ApiError, CODE } from './http/errors';
+import { isRecord } from './http/validate';
+import { createRepositories } from './repositories';
+import { accountRoutes } from './routes/account';
+import { checkinRoutes } from './routes/checkin';
+import { contentRoutes } from './routes/content';
+import { customerRoutes } from './routes/customers';
+import { uploadRoutes } from './routes/uploads';
+import { webRoutes } from './routes/web';
+import { seed } from './seed/seed';
+import { createServices, type Services } from './services';
+import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
+import { type Clock, systemClock } from './time';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. */
+    public?: boolean;
+  }
+}
+
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const JSON_BODY_LIMIT = 1048576;
+
+export interface AppOptions {
+  settings: Settings;
+  clock?: Clock;
+  recognizer?: DoorPlateRecognizer;
+  /** The built app to serve at "/". */
+  appDir?: string;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Db;
+  services: Services;
+  appBuilt: boolean;
+}
+
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(path.join(settings.dataDir, 'app.db'));
+  const repos = createRepositories(db);
+  seed(repos, clock.now());
+  const services = createServices({
+    repos,
+    settings,
+    clock,
+    recognizer: options.recognizer ?? new RegistryRecognizer(repos),
+  });
+
+  // No request logger: query strings can carry the geocoder key.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
+
+  // An empty JSON body counts as an empty record, as does no body at all.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new ApiError(CODE.badRequest, '请求体不是有效的JSON'), undefined);
+    }
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: settings.uploadMaxBytes,
+      files: 1,
+      fields: 20,
+      parts: 25,
+      fieldSize: 4096,
+      headerPairs: 100,
+    },
+  });
+
+  app.addHook('onRequest', async (req) => {
+    const route = req.routeOptions.url;
+    if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    const { userId, tokenHash } = services.auth.authenticate(req.headers.authorization);
+    req.userId = userId;
+    req.tokenHash = tokenHash;
+  });
+
+  app.addHook('preHandler', async (req) => {
+    if (req.body !== undefined && !req.isMultipart() && !isRecord(req.body)) {
+      throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { code, msg, internal } = toEnvelope(err, settings.uploadMaxBytes);
+    if (internal) console.error('[server] 请求处理失败', req.method, pathOnly(req), err);
+    if (pathOnly(req).startsWith('/ws/')) {
+      return reply.status(200).send({ status: 500, message: '服务内部错误', request_id: '' });
+    }
+    return sendEnvelope(reply, code, msg);
+  });
+
+  accountRoutes(app, services);
+  checkinRoutes(app, services);
+  customerRoutes(app, services);
+  contentRoutes(app, services);
+  uploadRoutes(app, services);
+  const { built } = await webRoutes(app, services, options.appDir ?? DEFAULT_APP_DIR);
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = pathOnly(req);
+    if (p === '/api' || p.startsWith('/api/')) return sendEnvelope(reply, CODE.notFound, '接口不存在');
+    if (p.startsWith('/ws/'))
+      return reply.status(200).send({ status: 310, message: '请求参数信息有误', request_id: '' });
+    // Screen addresses of the single-page app all open its index page.
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      String(req.headers.accept ?? '').includes('text/html');
+    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  return { app, db, services, appBuilt: built };
+}

@@ -1,0 +1,183 @@
+/**
+ * The schema, one step per version, applied in order at start. A step that has landed is
+ * never edited: a change is a new step at the end.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phonenumber TEXT NOT NULL UNIQUE,
+        nick_name TEXT NOT NULL,
+        create_time TEXT NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+      CREATE TABLE industries (
+        id INTEGER PRIMARY KEY,
+        industry_name TEXT NOT NULL UNIQUE,
+        industry_logo TEXT,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE templates (
+        id INTEGER PRIMARY KEY,
+        industry_id INTEGER NOT NULL REFERENCES industries(id),
+        template_name TEXT NOT NULL,
+        template_code TEXT NOT NULL,
+        checkin_logic TEXT NOT NULL,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (industry_id, template_code)
+      );
+
+      CREATE TABLE user_init_settings (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        init_role TEXT NOT NULL,
+        init_industry TEXT NOT NULL,
+        init_industry_id INTEGER NOT NULL REFERENCES industries(id),
+        init_template_id INTEGER NOT NULL REFERENCES templates(id),
+        init_template_code TEXT NOT NULL,
+        init_template_name TEXT NOT NULL,
+        init_checkin_logic TEXT NOT NULL,
+        init_package TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+
+      CREATE TABLE user_template_selection (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        industry_id INTEGER NOT NULL REFERENCES industries(id),
+        template_id INTEGER NOT NULL REFERENCES templates(id),
+        update_time TEXT NOT NULL
+      );
+
+      CREATE TABLE user_method_preference (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        method_code TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+
+      CREATE TABLE biometric_tokens (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        update_time TEXT NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+
+      CREATE TABLE companies (
+        id INTEGER PRIMARY KEY,
+        company_name TEXT NOT NULL UNIQUE,
+        enterprise_info TEXT NOT NULL,
+        recruitment_info TEXT NOT NULL,
+        recruitment_data TEXT NOT NULL
+      );
+
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        customer_name TEXT NOT NULL,
+        address TEXT,
+        latitude REAL,
+        longitude REAL,
+        tags TEXT,
+        remark TEXT,
+        avatar TEXT NOT NULL DEFAULT '',
+        enterprise_info TEXT,
+        recruitment_info TEXT,
+        recruitment_data TEXT,
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+      CREATE INDEX customers_user ON customers(user_id);
+
+      CREATE TABLE tags (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        tag_name TEXT NOT NULL,
+        tag_color TEXT NOT NULL,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        create_time TEXT NOT NULL
+      );
+      CREATE INDEX tags_user ON tags(user_id);
+
+      CREATE TABLE checkin_records (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        template_id INTEGER NOT NULL REFERENCES templates(id),
+        industry_id INTEGER NOT NULL REFERENCES industries(id),
+        customer_id INTEGER REFERENCES customers(id) ON DELETE SET NULL,
+        customer_name TEXT NOT NULL,
+        checkin_address TEXT NOT NULL,
+        longitude REAL,
+        latitude REAL,
+        image_url TEXT NOT NULL,
+        has_fingerprint INTEGER NOT NULL,
+        has_face INTEGER NOT NULL,
+        remark TEXT NOT NULL,
+        checkin_time TEXT NOT NULL,
+        template_param TEXT,
+        checkout_method TEXT,
+        checkout_longitude REAL,
+        checkout_latitude REAL,
+        checkout_time TEXT
+      );
+      CREATE INDEX records_user_time ON checkin_records(user_id, checkin_time);
+      CREATE INDEX records_customer ON checkin_records(customer_id);
+
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        notice_title TEXT NOT NULL,
+        notice_content TEXT NOT NULL,
+        create_time TEXT NOT NULL
+      );
+
+      CREATE TABLE notice_reads (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        notice_id INTEGER NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
+        read_time TEXT NOT NULL,
+        PRIMARY KEY (user_id, notice_id)
+      );
+
+      CREATE TABLE app_versions (
+        id INTEGER PRIMARY KEY,
+        version_number TEXT NOT NULL UNIQUE,
+        version_name TEXT NOT NULL,
+        release_date TEXT NOT NULL,
+        change_log TEXT NOT NULL,
+        download_url TEXT NOT NULL
+      );
+
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        original_name TEXT NOT NULL,
+        create_time TEXT NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,29 @@
+/** Result codes of the envelope besides 200. */
+export const CODE = {
+  ok: 200,
+  badRequest: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  unsupported: 415,
+  tooMany: 429,
+  serverError: 500,
+} as const;
+
+/** A refusal the client is meant to see: the code and the Chinese message go into the envelope. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const refuse = (msg: string) => new ApiError(CODE.badRequest, msg);
+export const notFound = (msg: string) => new ApiError(CODE.notFound, msg);
+export const forbidden = (msg: string) => new ApiError(CODE.forbidden, msg);
+export const conflict = (msg: string) => new ApiError(CODE.conflict, msg);

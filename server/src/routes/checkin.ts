@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { ok, okPage } from '../http/envelope';
+import { refuse } from '../http/errors';
+import {
+  bool,
+  check,
+  id,
+  int,
+  latitude,
+  list,
+  longitude,
+  oneOf,
+  pageNum,
+  pageSize,
+  pathId,
+  text,
+} from '../http/validate';
+import type { Services } from '../services';
+import { BIOMETRIC_TYPES, METHOD_CODES } from '../services/checkin';
+
+const DATE = {
+  max: 10,
+  optional: true,
+  pattern: /^\d{4}-\d{2}-\d{2}$/,
+  patternMsg: '日期格式应为YYYY-MM-DD',
+} as const;
+
+const recordBody = {
+  templateId: id('打卡模板ID'),
+  industryId: id('行业ID'),
+  customerId: int('客户ID', { min: 1, optional: true, nullable: true }),
+  customerName: text('客户名称', { max: 100, optional: true }),
+  checkinAddress: text('打卡地址', { max: 255, optional: true }),
+  longitude: longitude(),
+  latitude: latitude(),
+  imageUrl: text('图片地址', { max: 1000, optional: true }),
+  hasFingerprint: bool('指纹验证', { optional: true }),
+  hasFace: bool('人脸验证', { optional: true }),
+  remark: text('备注', { max: 500, optional: true }),
+};
+
+const checkoutBody = {
+  recordId: id('打卡记录ID'),
+  templateParam: text('模板数据', { max: 20000, optional: true, nullable: true }),
+  remark: text('备注', { max: 500, optional: true }),
+  checkoutMethod: oneOf('签退方式', METHOD_CODES),
+  checkoutLongitude: longitude('签退经度'),
+  checkoutLatitude: latitude('签退纬度'),
+};
+
+const pageQuery = { pageNum: pageNum(), pageSize: pageSize() };
+
+function page(q: { pageNum?: number; pageSize?: number }) {
+  return { num: q.pageNum ?? 1, size: q.pageSize ?? 20 };
+}
+
+export function checkinRoutes(app: FastifyInstance, s: Services) {
+  app.get('/api/app/checkin/industry/list', async () => ok(s.checkin.industries()));
+
+  app.get('/api/app/checkin/industry/my-template', async (req) => ok(s.checkin.myTemplate(req.userId)));
+
+  app.post('/api/app/checkin/industry/selection', async (req) => {
+    const body = check(
+      { industryId: id('行业ID'), templateIds: list('打卡模板', id('打卡模板ID'), { min: 1, max: 20 }) },
+      req.body,
+      'body',
+    );
+    return ok(s.checkin.saveTemplateSelection(req.userId, body.industryId, body.templateIds), '保存成功');
+  });
+
+  app.get('/api/app/checkin/method/my', async (req) => ok(s.checkin.methodPreference(req.userId)));
+
+  app.post('/api/app/checkin/method/save', async (req) => {
+    const body = check({ methodCode: oneOf('签到方式', METHOD_CODES) }, req.body, 'body');
+    return ok(s.checkin.saveMethodPreference(req.userId, body.methodCode), '保存成功');
+  });
+
+  app.post('/api/app/checkin/record/add', async (req) => {
+    const body = check(recordBody, req.body, 'body');
+    return ok(s.checkin.addRecord(req.userId, body), '打卡成功');
+  });
+
+  app.get('/api/app/checkin/record/my-list', async (req) => {
+    const q = check(
+      {
+        ...pageQuery,
+        'params[beginTime]': text('开始日期', DATE),
+        'params[endTime]': text('结束日期', DATE),
+      },
+      req.query,
+      'query',
+    );
+    const { rows, total } = s.checkin.myRecords(
+      req.userId,
+      page(q),
+      q['params[beginTime]'],
+      q['params[endTime]'],
+    );
+    return okPage(rows, total);
+  });
+
+  app.get<{ Params: { customerId: string } }>(
+    '/api/app/checkin/record/by-customer/:customerId',
+    async (req) => {
+      const customerId = pathId(req.params.customerId, '客户ID');
+      const q = check(pageQuery, req.query, 'query');
+      const { rows, total } = s.checkin.customerRecords(req.userId, customerId, page(q));
+      return okPage(rows, total);
+    },
+  );
+
+  const checkout = async (req: { body: unknown; userId: number }) => {
+    const body = check(checkoutBody, req.body, 'body');
+    if (body.templateParam) {
+      try {
+        JSON.parse(body.templateParam);
+      } catch {
+        throw refuse('模板数据必须是JSON文本');
+      }
+    }
+    return ok(s.checkin.checkout(req.userId, body), '签退成功');
+  };
+  app.post('/api/app/checkin/session/submit-form', checkout);
+  app.post('/api/app/checkin/session/checkout', checkout);
+
+  app.get('/api/app/checkin/biometric/status', async (req) => ok(s.checkin.biometricStatus(req.userId)));
+
+  app.put('/api/app/checkin/biometric/token', async (req) => {
+    const body = check(
+      { type: oneOf('生物识别类型', BIOMETRIC_TYPES), token: text('生物识别令牌', { max: 2048, min: 1 }) },
+      req.body,
+      'body',
+    );
+    return ok(s.checkin.saveBiometricToken(req.userId, body.type, body.token), '保存成功');
+  });
+
+  app.delete('/api/app/checkin/biometric/token', async (req) => {
+    const q = check({ type: oneOf('生物识别类型', BIOMETRIC_TYPES, { optional: true }) }, req.query, 'query');
+    return ok(s.checkin.clearBiometricToken(req.userId, q.type), '清除成功');
+  });
+
+  app.get('/api/checkin/qixinbao/recruitment/lastTwoYears', async (req) => {
+    const q = check({ companyName: text('公司名称', { max: 100, min: 1, trim: true }) }, req.query, 'query');
+    return ok(s.customers.recentTenders(q.companyName));
+  });
+}

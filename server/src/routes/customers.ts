@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../http/envelope';
+import { check, int, latitude, longitude, num, oneOf, pathId, text } from '../http/validate';
+import type { Services } from '../services';
+
+const TAG_NAME = text('标签名称', {
+  max: 20,
+  min: 1,
+  trim: true,
+  pattern: /^[^,，]+$/,
+  patternMsg: '标签名称不能包含逗号',
+});
+const TAG_COLOR = text('标签颜色', {
+  max: 7,
+  optional: true,
+  pattern: /^#[0-9a-fA-F]{6}$/,
+  patternMsg: '标签颜色格式应为#rrggbb',
+});
+const SORT_ORDER = int('排序', { min: 0, max: 9999, optional: true });
+
+const customerFields = {
+  address: text('地址', { max: 255, optional: true, nullable: true }),
+  latitude: latitude(),
+  longitude: longitude(),
+  tags: text('标签', { max: 500, optional: true, nullable: true }),
+  remark: text('备注', { max: 500, optional: true, nullable: true }),
+  avatar: text('头像', { max: 1000, optional: true, nullable: true }),
+};
+
+export function customerRoutes(app: FastifyInstance, s: Services) {
+  app.get('/api/app/checkin/customer/list', async (req) => {
+    const q = check(
+      {
+        sortType: oneOf('排序方式', ['distance', 'visitTime'] as const, { optional: true }),
+        latitude: num('纬度', { min: -90, max: 90, optional: true }),
+        longitude: num('经度', { min: -180, max: 180, optional: true }),
+        tagName: text('标签名称', { max: 20, optional: true }),
+      },
+      req.query,
+      'query',
+    );
+    return ok(s.customers.list(req.userId, q));
+  });
+
+  app.get('/api/app/checkin/customer/nearby', async (req) => {
+    const q = check(
+      { latitude: num('纬度', { min: -90, max: 90 }), longitude: num('经度', { min: -180, max: 180 }) },
+      req.query,
+      'query',
+    );
+    return ok(s.customers.nearby(req.userId, q.latitude, q.longitude));
+  });
+
+  app.post('/api/app/checkin/customer/add', async (req) => {
+    const body = check(
+      {
+        customerName: text('客户名称', { max: 100, min: 1, trim: true }),
+        ...customerFields,
+        ext: text('扩展数据', { max: 100, optional: true }),
+      },
+      req.body,
+      'body',
+    );
+    return ok(s.customers.add(req.userId, body), '新增成功');
+  });
+
+  app.get('/api/app/checkin/customer/tags/list', async (req) => ok(s.customers.tags(req.userId)));
+
+  app.post('/api/app/checkin/customer/tags/add', async (req) => {
+    const body = check({ tagName: TAG_NAME, tagColor: TAG_COLOR, sortOrder: SORT_ORDER }, req.body, 'body');
+    return ok(s.customers.addTag(req.userId, body), '新增成功');
+  });
+
+  app.put<{ Params: { id: string } }>('/api/app/checkin/customer/tags/:id', async (req) => {
+    const tagId = pathId(req.params.id, '标签ID');
+    const body = check(
+      { tagName: { ...TAG_NAME, parse: optionalTagName }, tagColor: TAG_COLOR, sortOrder: SORT_ORDER },
+      req.body,
+      'body',
+    );
+    return ok(s.customers.updateTag(req.userId, tagId, body), '修改成功');
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/app/checkin/customer/tags/:id', async (req) => {
+    s.customers.removeTag(req.userId, pathId(req.params.id, '标签ID'));
+    return ok(null, '删除成功');
+  });
+
+  app.get<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) =>
+    ok(s.customers.detail(req.userId, pathId(req.params.id, '客户ID'))),
+  );
+
+  app.put<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) => {
+    const customerId = pathId(req.params.id, '客户ID');
+    const body = check(
+      { customerName: text('客户名称', { max: 100, min: 1, trim: true, optional: true }), ...customerFields },
+      req.body,
+      'body',
+    );
+    return ok(s.customers.update(req.userId, customerId, body), '修改成功');
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) => {
+    s.customers.remove(req.userId, pathId(req.params.id, '客户ID'));
+    return ok(null, '删除成功');
+  });
+}
+
+/** A tag name that may be left out of an update, but not sent empty. */
+function optionalTagName(raw: unknown, source: 'body' | 'query'): string | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  return TAG_NAME.parse(raw, source);
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CODE, refuse } from '../http/errors';
+import type { Services } from '../services';
+import { FILES_PREFIX } from '../services/uploads';
+
+const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/;
+
+/** The first file of the named part; any other parts are read and dropped. */
+async function readFilePart(
+  req: FastifyRequest,
+  field: string,
+): Promise<{ bytes: Buffer; filename: string }> {
+  if (!req.isMultipart()) throw refuse('请使用multipart/form-data上传文件');
+  let found: { bytes: Buffer; filename: string } | null = null;
+  for await (const part of req.parts()) {
+    if (part.type !== 'file') continue;
+    if (part.fieldname === field && !found) {
+      found = { bytes: await part.toBuffer(), filename: part.filename ?? '' };
+    } else {
+      part.file.resume();
+    }
+  }
+  if (!found) throw refuse(`缺少上传文件（字段${field}）`);
+  return found;
+}
+
+/** The stored file's address on this server, as the client reached it. */
+function fileUrl(req: FastifyRequest, fileName: string): string {
+  const path = `${FILES_PREFIX}${fileName}`;
+  return HOST_SHAPE.test(req.host) ? `${req.protocol}://${req.host}${path}` : path;
+}
+
+export function uploadRoutes(app: FastifyInstance, s: Services) {
+  app.post('/api/common/upload', async (req) => {
+    const file = await readFilePart(req, 'file');
+    const stored = await s.uploads.store(req.userId, 'common', file.bytes, file.filename);
+    return {
+      code: CODE.ok,
+      msg: '上传成功',
+      url: fileUrl(req, stored.fileName),
+      fileName: `${FILES_PREFIX}${stored.fileName}`,
+      newFileName: stored.fileName,
+      originalFilename: file.filename,
+    };
+  });
+
+  app.post('/api/checkin/door/upload', async (req) => {
+    const file = await readFilePart(req, 'imageFile');
+    const stored = await s.uploads.store(req.userId, 'door', file.bytes, file.filename);
+    const candidates = await s.ctx.recognizer.recognize({
+      bytes: file.bytes,
+      mime: stored.mime,
+      path: stored.path,
+    });
+    return {
+      code: CODE.ok,
+      msg: candidates.length > 0 ? '识别成功' : '未识别到公司',
+      data: candidates,
+      url: fileUrl(req, stored.fileName),
+      fileName: `${FILES_PREFIX}${stored.fileName}`,
+    };
+  });
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services';
+import { reverseGeocode } from '../services/geocoder';
+import { mimeOfStored } from '../services/uploads';
+
+export const NOT_BUILT_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>外勤打卡</title><p>应用尚未构建：请先运行 npm run build，再启动服务器。</p>';
+
+/** Uploaded files, the geocoder stand-in and the built app. */
+export async function webRoutes(app: FastifyInstance, s: Services, appDir: string) {
+  app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (req, reply) => {
+    const file = s.uploads.pathOf(req.params.name);
+    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+    if (!file || !stat?.isFile())
+      return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在');
+    return reply
+      .type(mimeOfStored(file))
+      .header('content-length', stat.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+
+  // Version records point here; this server holds no installation packages.
+  app.get('/downloads/:name', { config: { public: true } }, async (_req, reply) =>
+    reply
+      .status(404)
+      .type('text/plain; charset=utf-8')
+      .send('此服务器不提供安装包下载，请通过正式发布渠道获取。'),
+  );
+
+  const geocoder = async (req: { query: unknown }, reply: import('fastify').FastifyReply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const output = query.output;
+    const answer =
+      output !== undefined && output !== 'json'
+        ? { status: 310, message: '请求参数信息有误', request_id: '' }
+        : reverseGeocode(query, s.ctx.settings.geocoderKey);
+    return reply.header('access-control-allow-origin', '*').send(answer);
+  };
+  app.get('/ws/geocoder/v1/', { config: { public: true } }, geocoder);
+  app.get('/ws/geocoder/v1', { config: { public: true } }, geocoder);
+
+  const built = fs.existsSync(path.join(appDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', { config: { public: true } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
+  }
+  return { built };
+}

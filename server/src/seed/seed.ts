@@ -1,0 +1,108 @@
+import type { Repositories } from '../repositories';
+import { isoAt, localDateText } from '../time';
+import { DEMO_CUSTOMERS, DEMO_PHONE, DEMO_POSITION, INDUSTRIES, PUBLIC_TAGS } from './catalog-data';
+import { NOTICES, VERSIONS } from './content-data';
+import { COMPANIES, type SeedCompany } from './registry-data';
+
+const SEED_KEY = 'seed_version';
+const SEED_VERSION = '1';
+const METERS_PER_DEGREE_LAT = 111320;
+
+/** Tender data in the form stored for companies and customers alike. */
+export function companyRecords(company: SeedCompany, seedTime: number) {
+  const base = new Date(seedTime);
+  const dateOf = (monthsAgo: number) =>
+    localDateText(
+      new Date(base.getFullYear(), base.getMonth() - monthsAgo, Math.min(base.getDate(), 28)).getTime(),
+    );
+  return {
+    enterpriseInfo: JSON.stringify(company.enterpriseInfo),
+    recruitmentInfo: JSON.stringify(
+      company.tenders.map((t) => ({ title: t.title, date: dateOf(t.monthsAgo) })),
+    ),
+    recruitmentData: JSON.stringify(
+      company.tenders.map((t) => ({
+        contacts: t.contacts,
+        phones: t.phones,
+        address: t.address,
+        project_bid_money: t.project_bid_money,
+        // The source hands the agency over as JSON text, and so does this back end.
+        agency: t.agency === null ? '' : JSON.stringify(t.agency),
+      })),
+    ),
+  };
+}
+
+/** Fills an empty database with its catalogue and demo data; a second run changes nothing. */
+export function seed(repos: Repositories, now: number): boolean {
+  if (repos.meta.get(SEED_KEY)) return false;
+  repos.db.transaction(() => {
+    INDUSTRIES.forEach((industry, i) => {
+      const industryId = repos.catalog.insertIndustry(industry.industryName, null, i + 1);
+      industry.templates.forEach((t, j) => {
+        repos.catalog.insertTemplate(industryId, t.templateName, t.templateCode, t.checkinLogic, j + 1);
+      });
+    });
+
+    const created = isoAt(now);
+    PUBLIC_TAGS.forEach((tag, i) => {
+      repos.tags.insert(null, tag.tagName, tag.tagColor, i + 1, created);
+    });
+
+    for (const company of COMPANIES) {
+      const r = companyRecords(company, now);
+      repos.companies.insert(
+        company.enterpriseInfo.name,
+        r.enterpriseInfo,
+        r.recruitmentInfo,
+        r.recruitmentData,
+      );
+    }
+
+    // Oldest first, so ids grow with time like real notices.
+    for (const n of [...NOTICES].reverse()) {
+      repos.content.insertNotice(n.title, n.content, isoAt(now - n.minutesAgo * 60000));
+    }
+
+    for (const v of VERSIONS) {
+      repos.content.insertVersion({
+        versionNumber: v.versionNumber,
+        versionName: v.versionName,
+        releaseDate: v.releaseDate,
+        changeLog: v.changeLog,
+        downloadUrl: v.hasPackage ? `/downloads/field-checkin-${v.versionNumber}.apk` : '',
+      });
+    }
+
+    const demoUserId = repos.accounts.insertUser(DEMO_PHONE, '演示用户', created);
+    const metersPerDegreeLng = METERS_PER_DEGREE_LAT * Math.cos((DEMO_POSITION.latitude * Math.PI) / 180);
+    for (const c of DEMO_CUSTOMERS) {
+      const company = COMPANIES.find((k) => k.enterpriseInfo.name === c.customerName);
+      const data = company ? companyRecords(company, now) : null;
+      repos.customers.insert(
+        demoUserId,
+        {
+          customerName: c.customerName,
+          address: c.address,
+          latitude:
+            c.north === null ? null : round6(DEMO_POSITION.latitude + c.north / METERS_PER_DEGREE_LAT),
+          longitude: c.east === null ? null : round6(DEMO_POSITION.longitude + c.east / metersPerDegreeLng),
+          tags: c.tags,
+          remark: c.remark,
+          avatar: '',
+          enterpriseInfo: data?.enterpriseInfo ?? null,
+          recruitmentInfo: data?.recruitmentInfo ?? null,
+          recruitmentData: data?.recruitmentData ?? null,
+        },
+        created,
+      );
+    }
+
+    repos.meta.set(SEED_KEY, SEED_VERSION);
+  })();
+  return true;
+}
+
+function round6(x: number): number {
+  return Math.round(x * 1e6) / 1e6;
+}

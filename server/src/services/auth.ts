@@ -1,0 +1,114 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ApiError, CODE, refuse } from '../http/errors';
+import type { UserRow } from '../repositories/accounts';
+import { isoAt } from '../time';
+import type { ServiceContext } from './context';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+const MAX_FAILURES = 10;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+export const AUTH_FAILED = '认证失败，无法访问系统资源';
+export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function userOut(user: UserRow) {
+  return {
+    userId: user.id,
+    phonenumber: user.phonenumber,
+    nickName: user.nickName,
+    createTime: user.createTime,
+  };
+}
+
+export interface InitSettingsInput {
+  initRole: string;
+  initIndustry: string;
+  initIndustryId: number;
+  initTemplateId: number;
+  initTemplateCode: string;
+  initTemplateName: string;
+  initCheckinLogic: string;
+  initPackage: string;
+}
+
+/**
+ * Phone login and bearer sessions. A token is 256 random bits handed out once; only its
+ * hash is stored, so a copy of the database opens no session.
+ */
+export class AuthService {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  login(phone: string, code: string): { token: string; user: ReturnType<typeof userOut> } {
+    const now = this.ctx.clock.now();
+    const seen = this.failures.get(phone);
+    if (seen && now - seen.since < FAILURE_WINDOW_MS && seen.count >= MAX_FAILURES) {
+      throw new ApiError(CODE.tooMany, '验证码错误次数过多，请稍后再试');
+    }
+    if (!sameSecret(code, this.ctx.settings.loginCode)) {
+      const fresh = !seen || now - seen.since >= FAILURE_WINDOW_MS;
+      this.failures.set(
+        phone,
+        fresh ? { count: 1, since: now } : { count: seen.count + 1, since: seen.since },
+      );
+      throw refuse('验证码错误');
+    }
+    this.failures.delete(phone);
+
+    const { accounts } = this.ctx.repos;
+    const token = randomBytes(32).toString('base64url');
+    const user = this.ctx.repos.db.transaction(() => {
+      // Logging in with a new number registers it.
+      let row = accounts.userByPhone(phone);
+      if (!row) {
+        accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
+        row = accounts.userByPhone(phone)!;
+      }
+      accounts.deleteExpiredSessions(now);
+      accounts.insertSession(sha256(token), row.id, now, now + this.ctx.settings.tokenTtlSeconds * 1000);
+      return row;
+    })();
+    return { token, user: userOut(user) };
+  }
+
+  /** The user of a bearer header; any fault is code 401. */
+  authenticate(header: string | undefined): { userId: number; tokenHash: string } {
+    const match = header ? BEARER.exec(header) : null;
+    if (!match) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    const tokenHash = sha256(match[1]);
+    const session = this.ctx.repos.accounts.session(tokenHash);
+    if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    if (session.expiresAt <= this.ctx.clock.now()) {
+      this.ctx.repos.accounts.deleteSession(tokenHash);
+      throw new ApiError(CODE.unauthorized, SESSION_EXPIRED);
+    }
+    return { userId: session.userId, tokenHash };
+  }
+
+  logout(tokenHash: string): void {
+    this.ctx.repos.accounts.deleteSession(tokenHash);
+  }
+
+  initStatus(userId: number): string {
+    return this.ctx.repos.accounts.initSettings(userId) ? '1' : '0';
+  }
+
+  saveInitSettings(userId: number, input: InitSettingsInput): void {
+    const { catalog, accounts } = this.ctx.repos;
+    if (!catalog.industry(input.initIndustryId)) throw refuse('所选行业不存在');
+    const template = catalog.template(input.initTemplateId);
+    if (!template) throw refuse('所选打卡模板不存在');
+    if (template.industryId !== input.initIndustryId) throw refuse('所选打卡模板不属于该行业');
+    accounts.saveInitSettings(userId, { ...input, updateTime: isoAt(this.ctx.clock.now()) });
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time for any input.
+  return timingSafeEqual(Buffer.from(sha256(given), 'hex'), Buffer.from(sha256(expected), 'hex'));
+}

@@ -1,0 +1,245 @@
+import { conflict, notFound, refuse } from '../http/errors';
+import type { TemplateRow } from '../repositories/catalog';
+import type { RecordRow } from '../repositories/records';
+import { isoAt, localDayStart, localNextDayStart } from '../time';
+import { sha256 } from './auth';
+import type { ServiceContext } from './context';
+
+export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
+export type MethodCode = (typeof METHOD_CODES)[number];
+export const BIOMETRIC_TYPES = ['FINGERPRINT', 'FACE'] as const;
+
+// Bounds that hold every stored instant, for an open end of a date range.
+const EARLIEST = '0000-01-01T00:00:00.000Z';
+const LATEST = '9999-12-31T23:59:59.999Z';
+
+export function recordOut(r: RecordRow) {
+  return {
+    recordId: r.recordId,
+    userId: r.userId,
+    templateId: r.templateId,
+    templateName: r.templateName,
+    templateCode: r.templateCode,
+    checkinLogic: r.checkinLogic,
+    industryId: r.industryId,
+    customerId: r.customerId,
+    customerName: r.customerName,
+    checkinAddress: r.checkinAddress,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    imageUrl: r.imageUrl,
+    hasFingerprint: r.hasFingerprint === 1,
+    hasFace: r.hasFace === 1,
+    remark: r.remark,
+    checkinTime: r.checkinTime,
+    templateParam: r.templateParam,
+    checkoutMethod: r.checkoutMethod,
+    checkoutLongitude: r.checkoutLongitude,
+    checkoutLatitude: r.checkoutLatitude,
+    checkoutTime: r.checkoutTime,
+  };
+}
+
+function templateOut(t: TemplateRow) {
+  return {
+    templateId: t.templateId,
+    templateName: t.templateName,
+    templateCode: t.templateCode,
+    checkinLogic: t.checkinLogic,
+    industryId: t.industryId,
+  };
+}
+
+export interface NewRecordInput {
+  templateId: number;
+  industryId: number;
+  customerId: number | null | undefined;
+  customerName: string | undefined;
+  checkinAddress: string | undefined;
+  longitude: number | null | undefined;
+  latitude: number | null | undefined;
+  imageUrl: string | undefined;
+  hasFingerprint: boolean | undefined;
+  hasFace: boolean | undefined;
+  remark: string | undefined;
+}
+
+export interface CheckoutInput {
+  recordId: number;
+  templateParam: string | null | undefined;
+  remark: string | undefined;
+  checkoutMethod: MethodCode;
+  checkoutLongitude: number | null | undefined;
+  checkoutLatitude: number | null | undefined;
+}
+
+/** Templates, method preference, check-in records and visit check-outs. */
+export class CheckinService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private now() {
+    return isoAt(this.ctx.clock.now());
+  }
+
+  industries() {
+    const { catalog } = this.ctx.repos;
+    const templates = catalog.templates();
+    return catalog.industries().map((i) => ({
+      industryId: i.industryId,
+      industryName: i.industryName,
+      industryLogo: i.industryLogo,
+      templates: templates.filter((t) => t.industryId === i.industryId).map(templateOut),
+    }));
+  }
+
+  /** The chosen template; the one of the first-time setup until a choice is saved. */
+  myTemplate(userId: number) {
+    const { accounts, catalog } = this.ctx.repos;
+    const templateId =
+      accounts.templateSelection(userId)?.templateId ?? accounts.initSettings(userId)?.initTemplateId;
+    const template = templateId === undefined ? undefined : catalog.template(templateId);
+    if (!template) return null;
+    return {
+      ...templateOut(template),
+      industryName: catalog.industry(template.industryId)?.industryName ?? '',
+    };
+  }
+
+  saveTemplateSelection(userId: number, industryId: number, templateIds: number[]) {
+    const { catalog, accounts } = this.ctx.repos;
+    if (!catalog.industry(industryId)) throw refuse('行业不存在');
+    for (const id of templateIds) {
+      if (!catalog.template(id)) throw refuse('打卡模板不存在');
+    }
+    // The app picks one template at a time; the first of the list is the current one.
+    accounts.saveTemplateSelection(userId, industryId, templateIds[0], this.now());
+    return this.myTemplate(userId);
+  }
+
+  methodPreference(userId: number) {
+    return { methodCode: this.ctx.repos.accounts.methodPreference(userId) ?? null };
+  }
+
+  saveMethodPreference(userId: number, methodCode: MethodCode) {
+    this.ctx.repos.accounts.saveMethodPreference(userId, methodCode, this.now());
+    return { methodCode };
+  }
+
+  addRecord(userId: number, input: NewRecordInput) {
+    const { catalog, customers, records } = this.ctx.repos;
+    if (!catalog.template(input.templateId)) throw refuse('打卡模板不存在');
+    // The record names the industry of the tab last open in the app, which need not hold the template.
+    if (!catalog.industry(input.industryId)) throw refuse('行业不存在');
+    let customerName = input.customerName ?? '';
+    if (input.customerId !== null && input.customerId !== undefined) {
+      const customer = customers.find(input.customerId, userId);
+      if (!customer) throw refuse('客户不存在');
+      if (!customerName) customerName = customer.customerName;
+    }
+    if (((input.latitude ?? null) === null) !== ((input.longitude ?? null) === null)) {
+      throw refuse('经度和纬度需同时提供');
+    }
+    const recordId = records.insert(userId, {
+      templateId: input.templateId,
+      industryId: input.industryId,
+      customerId: input.customerId ?? null,
+      customerName,
+      checkinAddress: input.checkinAddress ?? '',
+      longitude: input.longitude ?? null,
+      latitude: input.latitude ?? null,
+      imageUrl: input.imageUrl ?? '',
+      hasFingerprint: input.hasFingerprint ?? false,
+      hasFace: input.hasFace ?? false,
+      remark: input.remark ?? '',
+      checkinTime: this.now(),
+    });
+    return { recordId };
+  }
+
+  /** A page of the user's records, newest first; the dates are local and the end day counts whole. */
+  myRecords(userId: number, page: Page, beginDate: string | undefined, endDate: string | undefined) {
+    const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, '开始日期'));
+    const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, '结束日期'));
+    if (beginDate !== undefined && endDate !== undefined && from >= to)
+      throw refuse('开始日期不能晚于结束日期');
+    const { rows, total } = this.ctx.repos.records.page(
+      userId,
+      from,
+      to,
+      page.size,
+      (page.num - 1) * page.size,
+    );
+    return { rows: rows.map(recordOut), total };
+  }
+
+  customerRecords(userId: number, customerId: number, page: Page) {
+    if (!this.ctx.repos.customers.exists(customerId, userId)) throw notFound('客户不存在');
+    const { rows, total } = this.ctx.repos.records.pageByCustomer(
+      userId,
+      customerId,
+      page.size,
+      (page.num - 1) * page.size,
+    );
+    return { rows: rows.map(recordOut), total };
+  }
+
+  checkout(userId: number, input: CheckoutInput) {
+    const { records } = this.ctx.repos;
+    const record = records.find(input.recordId, userId);
+    if (!record) throw refuse('打卡记录不存在');
+    if (record.checkoutTime) throw conflict('该记录已签退，不能重复签退');
+    if (((input.checkoutLatitude ?? null) === null) !== ((input.checkoutLongitude ?? null) === null)) {
+      throw refuse('签退经度和纬度需同时提供');
+    }
+    const closed = records.checkout(input.recordId, userId, {
+      templateParam: input.templateParam ?? null,
+      remark: input.remark ?? '',
+      checkoutMethod: input.checkoutMethod,
+      checkoutLongitude: input.checkoutLongitude ?? null,
+      checkoutLatitude: input.checkoutLatitude ?? null,
+      checkoutTime: this.now(),
+    });
+    // Another check-out of the same record may have landed in between.
+    if (!closed) throw conflict('该记录已签退，不能重复签退');
+    return recordOut(records.find(input.recordId, userId)!);
+  }
+
+  biometricStatus(userId: number) {
+    const saved = this.ctx.repos.accounts.biometricTokens(userId);
+    const time = (type: string) => saved.find((s) => s.type === type)?.updateTime ?? null;
+    return {
+      fingerprint: time('FINGERPRINT') !== null,
+      face: time('FACE') !== null,
+      fingerprintUpdateTime: time('FINGERPRINT'),
+      faceUpdateTime: time('FACE'),
+    };
+  }
+
+  /** Keeps a digest only: the device's token is a credential and is never stored as given. */
+  saveBiometricToken(userId: number, type: string, token: string) {
+    this.ctx.repos.accounts.saveBiometricToken(userId, type, sha256(token), this.now());
+    return this.biometricStatus(userId);
+  }
+
+  clearBiometricToken(userId: number, type: string | undefined) {
+    this.ctx.repos.accounts.clearBiometricToken(userId, type);
+    return this.biometricStatus(userId);
+  }
+}
+
+export interface Page {
+  num: number;
+  size: number;
+}
+
+function dayStart(text: string, label: string): number {
+  const ms = localDayStart(text);
+  if (ms === null) throw refuse(`${label}不是有效的日期`);
+  return ms;
+}
+
+function nextDayStart(text: string, label: string): number {
+  const ms = localNextDayStart(text);
+  if (ms === null) throw refuse(`${label}不是有效的日期`);
+  return ms;
+}

@@ -1,0 +1,72 @@
+import { notFound } from '../http/errors';
+import type { NoticeRow, VersionRow } from '../repositories/content';
+import { isoAt } from '../time';
+import type { Page } from './checkin';
+import type { ServiceContext } from './context';
+
+/** Compares dotted version numbers part by part as numbers ("1.10.0" is after "1.9.2"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function noticeOut(n: NoticeRow) {
+  return {
+    noticeId: n.noticeId,
+    noticeTitle: n.noticeTitle,
+    noticeContent: n.noticeContent,
+    createTime: n.createTime,
+    isRead: n.isRead === 1,
+  };
+}
+
+/** Notices with read marks per user, and the version history. */
+export class ContentService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  notices(userId: number, page: Page) {
+    const { rows, total } = this.ctx.repos.content.noticePage(userId, page.size, (page.num - 1) * page.size);
+    return { rows: rows.map(noticeOut), total };
+  }
+
+  notice(userId: number, id: number) {
+    const row = this.ctx.repos.content.notice(id, userId);
+    if (!row) throw notFound('通知不存在');
+    return noticeOut(row);
+  }
+
+  unreadCount(userId: number) {
+    return { unread: this.ctx.repos.content.unreadCount(userId) };
+  }
+
+  markRead(userId: number, id: number) {
+    if (!this.ctx.repos.content.notice(id, userId)) throw notFound('通知不存在');
+    this.ctx.repos.content.markRead(userId, id, isoAt(this.ctx.clock.now()));
+  }
+
+  markAllRead(userId: number) {
+    return { marked: this.ctx.repos.content.markAllRead(userId, isoAt(this.ctx.clock.now())) };
+  }
+
+  /** Newest first. */
+  versions(): VersionRow[] {
+    return this.ctx.repos.content
+      .versions()
+      .sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
+  }
+
+  latest(): VersionRow | null {
+    return this.versions()[0] ?? null;
+  }
+
+  /** The latest version when it is newer than the one reported, else null. */
+  newerThan(current: string): VersionRow | null {
+    const latest = this.latest();
+    return latest && compareVersions(latest.versionNumber, current) > 0 ? latest : null;
+  }
+}

@@ -1,0 +1,12 @@
+import type { Settings } from '../config';
+import type { Repositories } from '../repositories';
+import type { Clock } from '../time';
+import type { DoorPlateRecognizer } from './recognizer';
+
+/** What every service is built from. */
+export interface ServiceContext {
+  repos: Repositories;
+  settings: Settings;
+  clock: Clock;
+  recognizer: DoorPlateRecognizer;
+}

@@ -1,0 +1,251 @@
+import { distanceMeters } from '../geo';
+import { forbidden, notFound, refuse } from '../http/errors';
+import type { CustomerRow, TagRow } from '../repositories/customers';
+import { isoAt } from '../time';
+import type { ServiceContext } from './context';
+
+const REMINDER_AFTER_MS = 30 * 86400000;
+const NEARBY_LIMIT = 50;
+export const EXT_KINDS = ['base_info', 'bidding'] as const;
+export const DEFAULT_TAG_COLOR = '#409eff';
+
+export interface CustomerInput {
+  customerName?: string;
+  address?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  tags?: string | null;
+  remark?: string | null;
+  avatar?: string | null;
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function round1(x: number): number {
+  return Math.round(x * 10) / 10;
+}
+
+/** Customers, their tags, and the company registry behind them. */
+export class CustomerService {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private customerOut(c: CustomerRow) {
+    const last = c.lastVisitTime;
+    return {
+      id: c.id,
+      userId: c.userId,
+      customerName: c.customerName,
+      address: c.address,
+      latitude: c.latitude,
+      longitude: c.longitude,
+      tags: c.tags,
+      remark: c.remark,
+      avatar: c.avatar,
+      visitCount: c.visitCount,
+      lastVisitTime: last,
+      // Flag a customer who was visited once but not in the last month.
+      hasReminder: last !== null && this.ctx.clock.now() - Date.parse(last) > REMINDER_AFTER_MS,
+      createTime: c.createTime,
+      updateTime: c.updateTime,
+    };
+  }
+
+  list(
+    userId: number,
+    query: { sortType?: 'distance' | 'visitTime'; latitude?: number; longitude?: number; tagName?: string },
+  ) {
+    const rows = this.ctx.repos.customers.list(userId, query.tagName);
+    if (query.sortType === 'visitTime') {
+      return rows
+        .map((c) => this.customerOut(c))
+        .sort((a, b) => (b.lastVisitTime ?? '').localeCompare(a.lastVisitTime ?? '') || b.id - a.id);
+    }
+    const { latitude, longitude } = query;
+    if (query.sortType === 'distance' && latitude !== undefined && longitude !== undefined) {
+      return rows
+        .map((c) => ({
+          ...this.customerOut(c),
+          distanceMeter:
+            c.latitude === null || c.longitude === null
+              ? null
+              : round1(distanceMeters(latitude, longitude, c.latitude, c.longitude)),
+        }))
+        .sort((a, b) => {
+          if (a.distanceMeter === null || b.distanceMeter === null) {
+            return (a.distanceMeter === null ? 1 : 0) - (b.distanceMeter === null ? 1 : 0) || b.id - a.id;
+          }
+          return a.distanceMeter - b.distanceMeter || b.id - a.id;
+        });
+    }
+    // No point to measure from: newest first.
+    return rows.map((c) => this.customerOut(c));
+  }
+
+  nearby(userId: number, latitude: number, longitude: number) {
+    const radius = this.ctx.settings.nearbyRadiusMeters;
+    const dLat = radius / 111320;
+    const cos = Math.cos((latitude * Math.PI) / 180);
+    const dLng = cos < 0.01 ? 180 : Math.min(180, radius / (111320 * cos));
+    return this.ctx.repos.customers
+      .inBox(userId, latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng)
+      .map((c) => ({
+        ...this.customerOut(c),
+        distance: round1(distanceMeters(latitude, longitude, c.latitude!, c.longitude!)),
+      }))
+      .filter((c) => c.distance <= radius)
+      .sort((a, b) => a.distance - b.distance || b.id - a.id)
+      .slice(0, NEARBY_LIMIT);
+  }
+
+  detail(userId: number, id: number) {
+    const { customers } = this.ctx.repos;
+    const row = customers.find(id, userId);
+    const data = customers.companyData(id, userId);
+    if (!row || !data) throw notFound('客户不存在');
+    return {
+      ...this.customerOut(row),
+      enterpriseInfo: parseJson<Record<string, unknown> | null>(data.enterpriseInfo, null),
+      recruitmentInfoList: parseJson<unknown[]>(data.recruitmentInfo, []),
+      recruitmentDataList: parseJson<unknown[]>(data.recruitmentData, []),
+    };
+  }
+
+  add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
+    bothOrNeither(input.latitude, input.longitude);
+    const kinds = parseExt(input.ext);
+    const company = kinds.length > 0 ? this.ctx.repos.companies.byName(input.customerName) : undefined;
+    const withBase = company !== undefined && kinds.includes('base_info');
+    const withBids = company !== undefined && kinds.includes('bidding');
+    const id = this.ctx.repos.customers.insert(
+      userId,
+      {
+        customerName: input.customerName,
+        address: input.address ?? null,
+        latitude: input.latitude ?? null,
+        longitude: input.longitude ?? null,
+        tags: input.tags ?? null,
+        remark: input.remark ?? null,
+        avatar: input.avatar ?? '',
+        enterpriseInfo: withBase ? company.enterpriseInfo : null,
+        recruitmentInfo: withBids ? company.recruitmentInfo : null,
+        recruitmentData: withBids ? company.recruitmentData : null,
+      },
+      isoAt(this.ctx.clock.now()),
+    );
+    return { ...this.detail(userId, id), customerId: id };
+  }
+
+  update(userId: number, id: number, input: CustomerInput) {
+    const { customers } = this.ctx.repos;
+    const current = customers.find(id, userId);
+    if (!current) throw notFound('客户不存在');
+    const lat = input.latitude === undefined ? current.latitude : input.latitude;
+    const lng = input.longitude === undefined ? current.longitude : input.longitude;
+    bothOrNeither(lat, lng);
+    customers.update(
+      id,
+      userId,
+      { ...input, avatar: input.avatar === null ? '' : input.avatar },
+      isoAt(this.ctx.clock.now()),
+    );
+    return this.customerOut(customers.find(id, userId)!);
+  }
+
+  /** The customer's check-in records stay; they lose only their customer reference. */
+  remove(userId: number, id: number): void {
+    if (!this.ctx.repos.customers.remove(id, userId)) throw notFound('客户不存在');
+  }
+
+  /** Tenders of a registry company dated within the last two years. */
+  recentTenders(companyName: string) {
+    const company = this.ctx.repos.companies.byName(companyName);
+    if (!company) return { companyName, recruitmentInfoList: [], recruitmentDataList: [] };
+    const info = parseJson<{ title: string; date: string }[]>(company.recruitmentInfo, []);
+    const data = parseJson<unknown[]>(company.recruitmentData, []);
+    const now = new Date(this.ctx.clock.now());
+    const cutoff = new Date(now.getFullYear() - 2, now.getMonth(), now.getDate()).getTime();
+    const keep = info
+      .map((t, i) => ({ t, d: data[i] }))
+      .filter(({ t }) => new Date(`${t.date}T00:00:00`).getTime() >= cutoff);
+    return {
+      companyName,
+      recruitmentInfoList: keep.map((k) => k.t),
+      recruitmentDataList: keep.map((k) => k.d ?? {}),
+    };
+  }
+
+  tags(userId: number) {
+    return this.ctx.repos.tags.visible(userId).map(tagOut);
+  }
+
+  addTag(userId: number, input: { tagName: string; tagColor?: string; sortOrder?: number }) {
+    const { tags } = this.ctx.repos;
+    if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
+    const id = tags.insert(
+      userId,
+      input.tagName,
+      input.tagColor ?? DEFAULT_TAG_COLOR,
+      input.sortOrder ?? 0,
+      isoAt(this.ctx.clock.now()),
+    );
+    return tagOut(tags.find(id)!);
+  }
+
+  updateTag(userId: number, id: number, input: { tagName?: string; tagColor?: string; sortOrder?: number }) {
+    const { tags } = this.ctx.repos;
+    this.ownTag(userId, id, '公共标签不能修改');
+    if (input.tagName !== undefined) {
+      const same = tags.findVisibleByName(input.tagName, userId);
+      if (same && same.id !== id) throw refuse('标签已存在');
+    }
+    tags.update(id, userId, input);
+    return tagOut(tags.find(id)!);
+  }
+
+  /** Customers keep the name in their tags text: a tag name is free text once attached. */
+  removeTag(userId: number, id: number): void {
+    this.ownTag(userId, id, '公共标签不能删除');
+    this.ctx.repos.tags.remove(id, userId);
+  }
+
+  private ownTag(userId: number, id: number, publicMsg: string): TagRow {
+    const tag = this.ctx.repos.tags.find(id);
+    if (!tag || (tag.userId !== null && tag.userId !== userId)) throw notFound('标签不存在');
+    if (tag.userId === null) throw forbidden(publicMsg);
+    return tag;
+  }
+}
+
+function tagOut(t: TagRow) {
+  return {
+    id: t.id,
+    userId: t.userId,
+    tagName: t.tagName,
+    tagColor: t.tagColor,
+    sortOrder: t.sortOrder,
+    createTime: t.createTime,
+  };
+}
+
+function bothOrNeither(lat: number | null | undefined, lng: number | null | undefined) {
+  if (((lat ?? null) === null) !== ((lng ?? null) === null)) throw refuse('经度和纬度需同时提供');
+}
+
+function parseExt(ext: string | undefined): string[] {
+  if (!ext) return [];
+  const kinds = ext
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  for (const k of kinds) {
+    if (!(EXT_KINDS as readonly string[]).includes(k)) throw refuse(`ext取值无效：${k}`);
+  }
+  return kinds;
+}

@@ -1,0 +1,39 @@
+import type { Repositories } from '../repositories';
+
+export interface CompanyCandidate {
+  companyFullName: string;
+  creditNo: string | null;
+  address: string | null;
+}
+
+export interface DoorPhoto {
+  bytes: Buffer;
+  mime: string;
+  /** Where the stored copy lies. */
+  path: string;
+}
+
+/** Reads the company names on a photo of a door plate. A real recognizer plugs in here. */
+export interface DoorPlateRecognizer {
+  recognize(photo: DoorPhoto): Promise<CompanyCandidate[]>;
+}
+
+/**
+ * Stand-in recognizer: it does not look at the picture and offers every company of the
+ * registry, so that the visit road (pick a company, create the customer with its data)
+ * can be walked end to end without a recognition service.
+ */
+export class RegistryRecognizer implements DoorPlateRecognizer {
+  constructor(private readonly repos: Repositories) {}
+
+  async recognize(): Promise<CompanyCandidate[]> {
+    return this.repos.companies.all().map((c) => {
+      const info = JSON.parse(c.enterpriseInfo) as { creditNo?: string; address?: string };
+      return {
+        companyFullName: c.companyName,
+        creditNo: info.creditNo ?? null,
+        address: info.address ?? null,
+      };
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { ApiError, CODE } from '../http/errors';
+import { isoAt } from '../time';
+import type { ServiceContext } from './context';
+
+export const FILES_PREFIX = '/files/';
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+const KINDS = [
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    test: (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    test: (b: Buffer) =>
+      b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    ext: 'webp',
+    mime: 'image/webp',
+    test: (b: Buffer) =>
+      b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  },
+] as const;
+
+/** The image type by its first bytes; the name and the declared type are not trusted. */
+export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null {
+  const kind = KINDS.find((k) => k.test(bytes));
+  return kind ? { ext: kind.ext, mime: kind.mime } : null;
+}
+
+export function mimeOfStored(name: string): string {
+  const ext = path.extname(name).slice(1);
+  return KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
+}
+
+export interface StoredFile {
+  fileName: string;
+  path: string;
+  mime: string;
+  size: number;
+}
+
+/** Stores uploaded images under DATA_DIR with names of the server's own making. */
+export class UploadService {
+  readonly dir: string;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.dir = path.join(ctx.settings.dataDir, 'uploads');
+  }
+
+  async store(
+    userId: number,
+    kind: 'common' | 'door',
+    bytes: Buffer,
+    originalName: string,
+  ): Promise<StoredFile> {
+    if (bytes.length === 0) throw new ApiError(CODE.badRequest, '上传文件为空');
+    const type = sniffImage(bytes);
+    if (!type) throw new ApiError(CODE.unsupported, '仅支持JPEG、PNG或WebP格式的图片');
+    const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    const file = path.join(this.dir, fileName);
+    await fs.mkdir(this.dir, { recursive: true });
+    await fs.writeFile(file, bytes, { flag: 'wx' });
+    this.ctx.repos.meta.insertUpload({
+      userId,
+      fileName,
+      kind,
+      mime: type.mime,
+      size: bytes.length,
+      originalName: [...originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
+      createTime: isoAt(this.ctx.clock.now()),
+    });
+    return { fileName, path: file, mime: type.mime, size: bytes.length };
+  }
+
+  /** The stored file of a name, or null for any name this server did not make. */
+  pathOf(name: string): string | null {
+    return STORED_NAME.test(name) ? path.join(this.dir, name) : null;
+  }
+}

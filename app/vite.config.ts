@@ -1,4 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
@@ -38,12 +39,16 @@ function rpx(): Plugin {
 
 // Screens name their images as "/static/...": ship app/static as it is.
 function staticDir(): Plugin {
+  let outDir = `${root}dist`;
   return {
     name: 'static-dir',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       const from = `${root}static`;
-      if (existsSync(from)) cpSync(from, `${root}dist/static`, { recursive: true });
+      if (existsSync(from)) cpSync(from, path.join(outDir, 'static'), { recursive: true });
     },
   };
 }

@@ -9,12 +9,12 @@ export const PACKAGES = ['免费版', '团队版', '全功能版', '自定义'] 
 
 const loginBody = {
   phonenumber: text('手机号', {
-    max: 11,
+    max: 20,
     trim: true,
     pattern: /^1\d{10}$/,
     patternMsg: '请输入正确的11位手机号',
   }),
-  smsCode: text('验证码', { max: 6, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
+  smsCode: text('验证码', { max: 20, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
 };
 
 const initBody = {

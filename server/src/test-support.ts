@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type RunningServer, startServer } from './server';
+import type { Clock } from './time';
+
+/** A clock that tests move by hand. */
+export class ManualClock implements Clock {
+  constructor(public t = Date.UTC(2026, 2, 10, 4, 0, 0)) {}
+  now() {
+    return this.t;
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: any;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  clock: ManualClock;
+  server: RunningServer;
+  /** JSON call under /api; a record body is sent as JSON, a string as it is. */
+  api(
+    method: string,
+    apiPath: string,
+    opts?: {
+      token?: string;
+      body?: unknown;
+      query?: Record<string, string | number>;
+      headers?: Record<string, string>;
+    },
+  ): Promise<ApiAnswer>;
+  login(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'server-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A real server on a random port over a temporary data directory (kept when one is given). */
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock; appDir?: string } = {},
+): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? tempDir();
+  const clock = opts.clock ?? new ManualClock();
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env: opts.env,
+    clock,
+    appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
+  });
+  const base = `http://127.0.0.1:${server.port}`;
+  const api: TestServer['api'] = async (method, apiPath, o = {}) => {
+    const qs = o.query
+      ? `?${Object.entries(o.query)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&')}`
+      : '';
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.body !== undefined) {
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(`${base}/api${apiPath}${qs}`, { method, headers, body });
+    const textBody = await res.text();
+    let parsed: unknown = textBody;
+    try {
+      parsed = JSON.parse(textBody);
+    } catch {}
+    return { status: res.status, body: parsed };
+  };
+  return {
+    url: base,
+    dataDir,
+    clock,
+    server,
+    api,
+    async login(phone) {
+      const answer = await api('POST', '/app/auth/login/phone', {
+        body: { phonenumber: phone, smsCode: '123456' },
+      });
+      if (answer.body.code !== 200) throw new Error(`login failed: ${JSON.stringify(answer.body)}`);
+      return answer.body.token as string;
+    },
+    async close() {
+      await server.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every row of every table, to show that a refused call wrote nothing. */
+export function dbSnapshot(dataDir: string): string {
+  const db = new Database(path.join(dataDir, 'app.db'), { readonly: true });
+  try {
+    const tables = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[];
+    return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]));
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,353 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbSnapshot, startTestServer, type TestServer } from '../test-support';
+
+let t: TestServer;
+let industries: any[];
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const token = await t.login('13600000000');
+  industries = (await t.api('GET', '/app/checkin/industry/list', { token })).body.data;
+});
+afterAll(() => t.close());
+
+const findTemplate = (pred: (tpl: any) => boolean) => {
+  for (const i of industries)
+    for (const tpl of i.templates) if (pred(tpl)) return { industry: i, template: tpl };
+  throw new Error('no such template');
+};
+
+async function addRecord(token: string, extra: Record<string, unknown> = {}) {
+  const { industry, template } = findTemplate((tpl) => tpl.checkinLogic === 'CHECKIN_CHECKOUT');
+  return t.api('POST', '/app/checkin/record/add', {
+    token,
+    body: {
+      templateId: template.templateId,
+      industryId: industry.industryId,
+      customerId: null,
+      customerName: '',
+      checkinAddress: '北京市东城区东长安街1号',
+      longitude: 116.3975,
+      latitude: 39.9087,
+      imageUrl: '',
+      hasFingerprint: true,
+      hasFace: false,
+      remark: '',
+      ...extra,
+    },
+  });
+}
+
+describe('industries and templates', () => {
+  it('seeds the industries with the templates the app knows', () => {
+    const names = industries.map((i) => i.industryName);
+    expect(names).toEqual(expect.arrayContaining(['银行外勤', '普通打卡']));
+    const bank = industries.find((i) => i.industryName === '银行外勤');
+    const normal = industries.find((i) => i.industryName === '普通打卡');
+    expect(bank.templates.filter((x: any) => x.templateCode.startsWith('BANK_')).length).toBeGreaterThan(0);
+    expect(normal.templates.every((x: any) => x.templateCode.startsWith('NORMAL_'))).toBe(true);
+    const logics = industries.flatMap((i) => i.templates.map((x: any) => x.checkinLogic));
+    expect(logics).toContain('NORMAL_CHECKIN');
+    expect(logics.some((l) => l !== 'NORMAL_CHECKIN' && l !== 'CHECKIN_CHECKOUT')).toBe(true);
+    expect(findTemplate((x) => x.templateCode === 'customer_visit').template.checkinLogic).toBe(
+      'CHECKIN_CHECKOUT',
+    );
+  });
+
+  it('keeps the chosen template per user', async () => {
+    const token = await t.login('13600000001');
+    expect((await t.api('GET', '/app/checkin/industry/my-template', { token })).body).toMatchObject({
+      code: 200,
+      data: null,
+    });
+    const { industry, template } = findTemplate((x) => x.templateCode === 'NORMAL_WORK_IN');
+    const saved = await t.api('POST', '/app/checkin/industry/selection', {
+      token,
+      body: { industryId: industry.industryId, templateIds: [template.templateId] },
+    });
+    expect(saved.body.code).toBe(200);
+    const mine = (await t.api('GET', '/app/checkin/industry/my-template', { token })).body.data;
+    expect(mine).toMatchObject({
+      templateId: template.templateId,
+      templateName: template.templateName,
+      templateCode: 'NORMAL_WORK_IN',
+      checkinLogic: 'NORMAL_CHECKIN',
+    });
+  });
+
+  it.each([
+    ['an unknown template', { industryId: 1, templateIds: [9999] }, '打卡模板不存在'],
+    ['an unknown industry', { industryId: 9999, templateIds: [1] }, '行业不存在'],
+    ['an empty list', { industryId: 1, templateIds: [] }, '打卡模板至少1项'],
+    ['ids as text', { industryId: '1', templateIds: [1] }, '行业ID必须是整数'],
+  ])('refuses a selection with %s', async (_case, body, msg) => {
+    const token = await t.login('13600000002');
+    const before = dbSnapshot(t.dataDir);
+    expect((await t.api('POST', '/app/checkin/industry/selection', { token, body })).body).toEqual({
+      code: 400,
+      msg,
+    });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+
+  it('keeps the check-in method preference', async () => {
+    const token = await t.login('13600000003');
+    expect((await t.api('GET', '/app/checkin/method/my', { token })).body.data).toEqual({ methodCode: null });
+    await t.api('POST', '/app/checkin/method/save', { token, body: { methodCode: 'FINGERPRINT' } });
+    expect((await t.api('GET', '/app/checkin/method/my', { token })).body.data).toEqual({
+      methodCode: 'FINGERPRINT',
+    });
+    const bad = await t.api('POST', '/app/checkin/method/save', { token, body: { methodCode: 'photo' } });
+    expect(bad.body).toEqual({ code: 400, msg: '签到方式取值无效' });
+  });
+});
+
+describe('check-in records', () => {
+  it('answers the new record id and lists it with its template', async () => {
+    const token = await t.login('13600000010');
+    const added = await addRecord(token, { customerName: '临时客户' });
+    expect(added.body.code).toBe(200);
+    expect(added.body.data.recordId).toEqual(expect.any(Number));
+    const list = await t.api('GET', '/app/checkin/record/my-list', {
+      token,
+      query: { pageNum: 1, pageSize: 20 },
+    });
+    expect(list.body).toMatchObject({ code: 200, total: 1 });
+    expect(list.body.rows[0]).toMatchObject({
+      recordId: added.body.data.recordId,
+      customerName: '临时客户',
+      templateCode: 'customer_visit',
+      hasFingerprint: true,
+      hasFace: false,
+      checkoutTime: null,
+    });
+    expect(list.body.rows[0].checkinTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('pages newest first', async () => {
+    const token = await t.login('13600000011');
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      t.clock.advance(60000);
+      ids.push((await addRecord(token, { customerName: `客户${i}` })).body.data.recordId);
+    }
+    const page = (n: number) =>
+      t.api('GET', '/app/checkin/record/my-list', { token, query: { pageNum: n, pageSize: 2 } });
+    const pages = await Promise.all([page(1), page(2), page(3), page(4)]);
+    expect(pages.map((p) => p.body.rows.map((r: any) => r.recordId))).toEqual([
+      [ids[4], ids[3]],
+      [ids[2], ids[1]],
+      [ids[0]],
+      [],
+    ]);
+    expect(pages.every((p) => p.body.total === 5)).toBe(true);
+  });
+
+  it('filters by local dates with the end day included whole', async () => {
+    const token = await t.login('13600000012');
+    const at = (d: number, h: number, m: number) => new Date(2026, 2, d, h, m).getTime();
+    const times = {
+      early: at(4, 23, 59),
+      start: at(5, 0, 0),
+      late: at(5, 23, 59),
+      next: at(6, 0, 0),
+      after: at(7, 12, 0),
+    };
+    const ids: Record<string, number> = {};
+    for (const [name, ms] of Object.entries(times)) {
+      t.clock.t = ms;
+      ids[name] = (await addRecord(token)).body.data.recordId;
+    }
+    const range = async (begin?: string, end?: string) => {
+      const query: Record<string, string> = { pageNum: '1', pageSize: '20' };
+      if (begin) query['params[beginTime]'] = begin;
+      if (end) query['params[endTime]'] = end;
+      const { body } = await t.api('GET', '/app/checkin/record/my-list', { token, query });
+      return body.rows.map((r: any) => r.recordId);
+    };
+    expect(await range('2026-03-05', '2026-03-05')).toEqual([ids.late, ids.start]);
+    expect(await range('2026-03-05', '2026-03-06')).toEqual([ids.next, ids.late, ids.start]);
+    expect(await range('2026-03-06')).toEqual([ids.after, ids.next]);
+    expect(await range(undefined, '2026-03-04')).toEqual([ids.early]);
+    expect(await range()).toHaveLength(5);
+  });
+
+  it.each([
+    ['a malformed date', { 'params[beginTime]': '2026/03/05' }, '日期格式应为YYYY-MM-DD'],
+    ['an impossible date', { 'params[endTime]': '2026-02-30' }, '结束日期不是有效的日期'],
+    [
+      'a start after the end',
+      { 'params[beginTime]': '2026-03-06', 'params[endTime]': '2026-03-05' },
+      '开始日期不能晚于结束日期',
+    ],
+    ['a page size over 100', { pageSize: '101' }, '每页条数超出范围'],
+    ['a page number of text', { pageNum: 'two' }, '页码必须是整数'],
+  ])('refuses a list query with %s', async (_case, query, msg) => {
+    const token = await t.login('13600000013');
+    expect((await t.api('GET', '/app/checkin/record/my-list', { token, query })).body).toEqual({
+      code: 400,
+      msg,
+    });
+  });
+
+  it.each([
+    ['an unknown template', { templateId: 9999 }, '打卡模板不存在'],
+    ['an unknown industry', { industryId: 9999 }, '行业不存在'],
+    ['an unknown customer', { customerId: 999999 }, '客户不存在'],
+    ['a latitude out of range', { latitude: 91 }, '纬度超出范围'],
+    ['a longitude as text', { longitude: '116.39' }, '经度必须是数字'],
+    ['a latitude without longitude', { longitude: null }, '经度和纬度需同时提供'],
+    ['a NUL in the address', { checkinAddress: 'a\u0000b' }, '打卡地址包含非法字符'],
+    ['an oversized remark', { remark: '字'.repeat(501) }, '备注长度不能超过500个字符'],
+    ['a flag as text', { hasFace: 'yes' }, '人脸验证必须是布尔值'],
+    ['no template', { templateId: undefined }, '打卡模板ID不能为空'],
+  ])('refuses a record with %s and writes nothing', async (_case, extra, msg) => {
+    const token = await t.login('13600000014');
+    const before = dbSnapshot(t.dataDir);
+    expect((await addRecord(token, extra)).body).toEqual({ code: 400, msg });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+
+  it('fills the customer name from the customer and counts the visit on it', async () => {
+    const token = await t.login('13600000015');
+    const customer = (
+      await t.api('POST', '/app/checkin/customer/add', {
+        token,
+        body: { customerName: '记录客户', latitude: 39.9, longitude: 116.4 },
+      })
+    ).body.data;
+    t.clock.advance(1000);
+    const first = (await addRecord(token, { customerId: customer.id })).body.data.recordId;
+    t.clock.advance(1000);
+    const second = (await addRecord(token, { customerId: customer.id, customerName: '改名' })).body.data
+      .recordId;
+    const visits = await t.api('GET', `/app/checkin/record/by-customer/${customer.id}`, {
+      token,
+      query: { pageNum: 1, pageSize: 20 },
+    });
+    expect(visits.body.rows.map((r: any) => [r.recordId, r.customerName])).toEqual([
+      [second, '改名'],
+      [first, '记录客户'],
+    ]);
+    const detail = (await t.api('GET', `/app/checkin/customer/${customer.id}`, { token })).body.data;
+    expect(detail.visitCount).toBe(2);
+    expect(detail.lastVisitTime).toBe(visits.body.rows[0].checkinTime);
+  });
+});
+
+describe('visit check-out', () => {
+  const form = (recordId: unknown, extra: Record<string, unknown> = {}) => ({
+    recordId,
+    templateParam: JSON.stringify({
+      customerHome: 'AT_HOME',
+      cooperation: 'NEUTRAL',
+      visitResult: 'PARTIAL',
+      photos: ['/files/a.jpg'],
+    }),
+    remark: '客户下周再联系',
+    checkoutMethod: 'FACE',
+    checkoutLongitude: 116.41,
+    checkoutLatitude: 39.91,
+    ...extra,
+  });
+
+  it('closes the open record once; a second check-out is refused', async () => {
+    const token = await t.login('13600000020');
+    const recordId = (await addRecord(token)).body.data.recordId;
+    const done = await t.api('POST', '/app/checkin/session/submit-form', { token, body: form(recordId) });
+    expect(done.body.code).toBe(200);
+    const row = (await t.api('GET', '/app/checkin/record/my-list', { token })).body.rows[0];
+    expect(row).toMatchObject({
+      recordId,
+      templateParam: form(recordId).templateParam,
+      remark: '客户下周再联系',
+      checkoutMethod: 'FACE',
+      checkoutLongitude: 116.41,
+      checkoutLatitude: 39.91,
+    });
+    expect(row.checkoutTime).toMatch(/Z$/);
+    const again = await t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      body: form(recordId, { remark: '再次' }),
+    });
+    expect(again.body).toEqual({ code: 409, msg: '该记录已签退，不能重复签退' });
+    expect((await t.api('GET', '/app/checkin/record/my-list', { token })).body.rows[0].remark).toBe(
+      '客户下周再联系',
+    );
+  });
+
+  it('takes null check-out coordinates when the device had no position', async () => {
+    const token = await t.login('13600000021');
+    const recordId = (await addRecord(token)).body.data.recordId;
+    const body = form(recordId, { checkoutLongitude: null, checkoutLatitude: null, remark: '' });
+    expect((await t.api('POST', '/app/checkin/session/submit-form', { token, body })).body.code).toBe(200);
+  });
+
+  it.each([
+    ['an unknown record', (id: number) => form(id + 1000), '打卡记录不存在'],
+    [
+      'templateParam that is not JSON',
+      (id: number) => form(id, { templateParam: '{oops' }),
+      '模板数据必须是JSON文本',
+    ],
+    ['an unknown method', (id: number) => form(id, { checkoutMethod: 'PIN' }), '签退方式取值无效'],
+    ['a record id as text', (id: number) => form(String(id)), '打卡记录ID必须是整数'],
+  ])('refuses %s and leaves the record open', async (_case, make, msg) => {
+    const token = await t.login('13600000022');
+    const recordId = (await addRecord(token)).body.data.recordId;
+    const before = dbSnapshot(t.dataDir);
+    expect(
+      (await t.api('POST', '/app/checkin/session/submit-form', { token, body: make(recordId) })).body,
+    ).toEqual({
+      code: 400,
+      msg,
+    });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+});
+
+describe("another user's ids", () => {
+  it('neither reads nor closes them', async () => {
+    const owner = await t.login('13600000030');
+    const intruder = await t.login('13600000031');
+    const customer = (
+      await t.api('POST', '/app/checkin/customer/add', { token: owner, body: { customerName: '私有客户' } })
+    ).body.data;
+    const recordId = (await addRecord(owner, { customerId: customer.id })).body.data.recordId;
+
+    expect((await t.api('GET', '/app/checkin/record/my-list', { token: intruder })).body.total).toBe(0);
+    expect(
+      (await t.api('GET', `/app/checkin/record/by-customer/${customer.id}`, { token: intruder })).body,
+    ).toEqual({
+      code: 404,
+      msg: '客户不存在',
+    });
+    const closing = await t.api('POST', '/app/checkin/session/submit-form', {
+      token: intruder,
+      body: { recordId, templateParam: '{}', remark: '', checkoutMethod: 'FINGERPRINT' },
+    });
+    expect(closing.body).toEqual({ code: 400, msg: '打卡记录不存在' });
+    expect((await addRecord(intruder, { customerId: customer.id })).body).toEqual({
+      code: 400,
+      msg: '客户不存在',
+    });
+    const mine = (await t.api('GET', '/app/checkin/record/my-list', { token: owner })).body.rows[0];
+    expect(mine.checkoutTime).toBeNull();
+  });
+});
+
+describe('biometric tokens', () => {
+  it('keeps a digest per type and reports the status', async () => {
+    const token = await t.login('13600000040');
+    const status = () => t.api('GET', '/app/checkin/biometric/status', { token }).then((a) => a.body.data);
+    expect(await status()).toMatchObject({ fingerprint: false, face: false });
+    await t.api('PUT', '/app/checkin/biometric/token', {
+      token,
+      body: { type: 'FINGERPRINT', token: 'device-secret-1' },
+    });
+    expect(await status()).toMatchObject({ fingerprint: true, face: false });
+    expect(dbSnapshot(t.dataDir)).not.toContain('device-secret-1');
+    await t.api('DELETE', '/app/checkin/biometric/token', { token, query: { type: 'FINGERPRINT' } });
+    expect(await status()).toMatchObject({ fingerprint: false, face: false });
+  });
+});

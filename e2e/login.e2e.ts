@@ -64,7 +64,9 @@ describe('login road', () => {
       await page.getByLabel('手机号').fill('13700000001');
       await page.getByRole('button', { name: '获取验证码' }).click();
       await shows(page, '验证码已发送');
-      await expect.poll(() => page.getByRole('button', { name: /^\d+s$/ }).textContent()).toMatch(/^(60|59)s$/);
+      await expect
+        .poll(() => page.getByRole('button', { name: /^\d+s$/ }).textContent())
+        .toMatch(/^(60|59)s$/);
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await waitForRoute(page, '/pages/checkin/identity-select');
       await expect.poll(() => page.title()).toBe('身份选择');

@@ -47,6 +47,7 @@ export interface Logger {
 }
 
 export type * from './album';
+export * from './biometric';
 export type * from './camera';
 export type * from './documents';
 export * from './errors';

@@ -67,6 +67,7 @@ export interface FakePlatform extends Platform {
   album: FakeAlbum;
   picker: FakePicker;
   system: FakeSystem;
+  biometric: FakeBiometric;
   log: FakeLogger;
 }
 

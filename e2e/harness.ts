@@ -191,3 +191,8 @@ export async function shows(page: Page, text: string, timeout = 15000): Promise<
     .first()
     .waitFor({ state: 'visible', timeout });
 }
+
+/** Waits until the launch splash is gone, so that a screenshot shows the screens. */
+export async function splashGone(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout });
+}

@@ -69,8 +69,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
 
-  // An empty JSON body counts as an empty record, as does no body at all.
-  app.removeContentTypeParser('application/json');
+  // Bodies are JSON records (or multipart uploads); an empty JSON body counts as an empty record.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody.trim() === '') return done(null, {});

@@ -62,7 +62,7 @@ describe('notices', () => {
 
 describe('versions', () => {
   it('need no token, even a wrong one', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nonsense' }]) {
+    for (const headers of [{}, { authorization: 'Bearer nonsense' }] as Record<string, string>[]) {
       const latest = await t.api('GET', '/app/version/latest', { headers });
       expect(latest.body).toMatchObject({ code: 200, data: { versionNumber: expect.any(String) } });
     }

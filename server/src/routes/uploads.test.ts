@@ -27,7 +27,11 @@ async function upload(
 ) {
   const form = new FormData();
   form.append('note', 'extra field');
-  form.append(field, new Blob([bytes], { type: opts.type ?? 'image/jpeg' }), opts.name ?? 'photo.jpg');
+  form.append(
+    field,
+    new Blob([new Uint8Array(bytes)], { type: opts.type ?? 'image/jpeg' }),
+    opts.name ?? 'photo.jpg',
+  );
   const res = await fetch(`${t.url}/api${apiPath}`, {
     method: 'POST',
     headers: opts.auth === false ? {} : { authorization: `Bearer ${token}` },

@@ -77,7 +77,7 @@ describe('geocoder stand-in', () => {
 });
 
 describe('framework errors as envelopes', () => {
-  const raw = (method: string, apiPath: string, body?: string | Buffer, contentType?: string) =>
+  const raw = (method: string, apiPath: string, body?: string, contentType?: string) =>
     fetch(`${t.url}/api${apiPath}`, {
       method,
       headers: { authorization: `Bearer ${token}`, ...(contentType ? { 'content-type': contentType } : {}) },
@@ -135,7 +135,7 @@ describe('framework errors as envelopes', () => {
 
   it('answers a file far over the limit with an envelope, not a dropped connection', async () => {
     const form = new FormData();
-    form.append('file', new Blob([Buffer.alloc(3 * 1024 * 1024, 0xff)]), 'big.jpg');
+    form.append('file', new Blob([new Uint8Array(3 * 1024 * 1024).fill(0xff)]), 'big.jpg');
     const res = await fetch(`${t.url}/api/common/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },

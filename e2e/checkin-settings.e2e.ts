@@ -6,13 +6,12 @@ import {
   type Backend,
   closeBrowser,
   openByAddress,
-  openPhone,
-  type PhoneSession,
   SCREENSHOTS,
   seedSession,
   shows,
   startBackend,
   waitForRoute,
+  withPhone,
 } from './harness';
 
 // The check-in settings screen in Chromium, its face test served by WebAuthn. The back end
@@ -37,15 +36,6 @@ afterAll(async () => {
   await backend?.close();
   await closeBrowser();
 });
-
-async function withPhone(run: (s: PhoneSession) => Promise<void>) {
-  const session = await openPhone();
-  try {
-    await run(session);
-  } finally {
-    await session.close();
-  }
-}
 
 /** A platform authenticator with user verification, on the page that will run the ceremonies. */
 async function addAuthenticator(page: Page, userVerifies: boolean): Promise<{ cdp: CDPSession; id: string }> {

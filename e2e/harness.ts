@@ -196,3 +196,13 @@ export async function shows(page: Page, text: string, timeout = 15000): Promise<
 export async function splashGone(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('splash'), undefined, { timeout });
 }
+
+/** Runs one test in a fresh phone tab, closed afterwards whatever happens. */
+export async function withPhone(run: (session: PhoneSession) => Promise<void>): Promise<void> {
+  const session = await openPhone();
+  try {
+    await run(session);
+  } finally {
+    await session.close();
+  }
+}

@@ -4,13 +4,13 @@ import {
   apiLogin,
   type Backend,
   closeBrowser,
-  openPhone,
   type PhoneSession,
   SCREENSHOTS,
   seedSession,
   shows,
   startBackend,
   waitForRoute,
+  withPhone,
 } from './harness';
 
 let backend: Backend;
@@ -21,15 +21,6 @@ afterAll(async () => {
   await backend?.close();
   await closeBrowser();
 });
-
-async function withPhone(run: (s: PhoneSession) => Promise<void>) {
-  const session = await openPhone();
-  try {
-    await run(session);
-  } finally {
-    await session.close();
-  }
-}
 
 async function typeLogin(session: PhoneSession, phone: string, code?: string) {
   const { page } = session;

@@ -6,14 +6,13 @@ import {
   type Backend,
   closeBrowser,
   openByAddress,
-  openPhone,
-  type PhoneSession,
   SCREENSHOTS,
   seedSession,
   shows,
   startBackend,
   topScreen,
   waitForRoute,
+  withPhone,
 } from './harness';
 
 // The reference back end seeds 26 notices: a full first page of 20 and a second of 6.
@@ -27,15 +26,6 @@ afterAll(async () => {
   await backend?.close();
   await closeBrowser();
 });
-
-async function withPhone(run: (s: PhoneSession) => Promise<void>) {
-  const session = await openPhone();
-  try {
-    await run(session);
-  } finally {
-    await session.close();
-  }
-}
 
 /** A user with a chosen template, signed in on the tab and standing on the more screen. */
 async function openMore(page: Page, phone: string): Promise<string> {

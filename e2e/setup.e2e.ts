@@ -4,13 +4,12 @@ import {
   api,
   type Backend,
   closeBrowser,
-  openPhone,
-  type PhoneSession,
   SCREENSHOTS,
   shows,
   startBackend,
   topScreen,
   waitForRoute,
+  withPhone,
 } from './harness';
 
 let backend: Backend;
@@ -21,15 +20,6 @@ afterAll(async () => {
   await backend?.close();
   await closeBrowser();
 });
-
-async function withPhone(run: (s: PhoneSession) => Promise<void>) {
-  const session = await openPhone();
-  try {
-    await run(session);
-  } finally {
-    await session.close();
-  }
-}
 
 /** A phone number the back end has not seen logs in on the login screen and reaches the setup. */
 async function newUserReachesSetup(page: Page, phone: string) {

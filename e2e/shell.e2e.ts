@@ -3,14 +3,13 @@ import {
   type Backend,
   closeBrowser,
   openByAddress,
-  openPhone,
-  type PhoneSession,
   routeOf,
   SCREENSHOTS,
   seedSession,
   shows,
   startStatic,
   waitForRoute,
+  withPhone,
 } from './harness';
 
 // Answers the reference back end never gives (no answer at all, odd codes) come from interception here.
@@ -22,15 +21,6 @@ afterAll(async () => {
   await server?.close();
   await closeBrowser();
 });
-
-async function withPhone(run: (s: PhoneSession) => Promise<void>) {
-  const session = await openPhone();
-  try {
-    await run(session);
-  } finally {
-    await session.close();
-  }
-}
 
 describe('application shell in the browser', () => {
   it('lands on identity selection when the back end does not answer at launch', () =>

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { createConfig, DEFAULT_SETTINGS } from '../config';
+import { createScriptContext } from '../context';
+import { createFakePlatform } from '../platform/fake';
+
+const HOST = 'https://h.test';
+
+function setup() {
+  const platform = createFakePlatform();
+  const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: HOST }) });
+  return { platform, ctx };
+}
+
+describe('uploads', () => {
+  it.each([
+    ['code 200', '{"code":200,"url":"/u/1.jpg"}', true, true],
+    ['code 0', '{"code":0,"url":"/u/1.jpg"}', true, true],
+    ['code 401', '{"code":401,"msg":"x"}', false, true],
+    ['not JSON', '<html>bad gateway</html>', false, true],
+  ])('%s: check-in image %s, door image completes', async (_name, text, checkinOk) => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('held');
+    platform.storage.set('access_token', 'stored');
+    platform.http.uploadAnswer = () => ({ body: text });
+    const checkin = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').then(
+      () => true,
+      () => false,
+    );
+    expect(checkin).toBe(checkinOk);
+    const door = await ctx.api.checkin.uploadDoorImage('docs://a.jpg');
+    expect(door).toEqual(text.startsWith('{') ? JSON.parse(text) : text);
+    const [first, second] = platform.http.uploads;
+    expect(first).toMatchObject({
+      url: `${HOST}/api/common/upload`,
+      name: 'file',
+      headers: { Authorization: 'Bearer stored' },
+    });
+    expect(first.timeout).toBeUndefined();
+    expect(second).toMatchObject({ url: `${HOST}/api/checkin/door/upload`, name: 'imageFile' });
+    // Uploads never clear the session, whatever they answer.
+    expect(ctx.tokens.getToken()).toBe('held');
+    expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it('sends the header even without a stored token, and fails with the platform report', async () => {
+    const { platform, ctx } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail timeout' });
+    await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toMatchObject({
+      errMsg: 'uploadFile:fail timeout',
+    });
+    expect(platform.http.uploads[0].headers).toEqual({ Authorization: 'Bearer ' });
+  });
+});
+
+describe('open visit in storage', () => {
+  it('reads the stored visit without a request, and nothing when absent or unreadable', async () => {
+    const { platform, ctx } = setup();
+    expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
+    platform.storage.set('active_checkin_session', { recordId: 3 });
+    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3 });
+    platform.storage.failingKeys.add('active_checkin_session');
+    expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
+    expect(platform.http.requests).toEqual([]);
+  });
+});
+
+describe('operation catalogue', () => {
+  it('sends each operation with its method, path and arguments', async () => {
+    const { platform, ctx } = setup();
+    platform.http.route(() => ({ body: { code: 200 } }));
+    const { checkin, customer, account } = ctx.api;
+    const calls: Array<[Promise<unknown>, string, unknown?]> = [
+      [checkin.addCheckinRecord({ a: 1 }), 'POST /api/app/checkin/record/add', { a: 1 }],
+      [checkin.checkout({ b: 1 }), 'POST /api/app/checkin/session/checkout', { b: 1 }],
+      [checkin.clearBiometricToken('face'), 'DELETE /api/app/checkin/biometric/token?type=face'],
+      [checkin.getBiometricStatus(), 'GET /api/app/checkin/biometric/status'],
+      [checkin.getCheckinMethod(), 'GET /api/app/checkin/method/my'],
+      [
+        checkin.getCompanyRecruitment('某 公司'),
+        'GET /api/checkin/qixinbao/recruitment/lastTwoYears?companyName=%E6%9F%90%20%E5%85%AC%E5%8F%B8',
+      ],
+      [checkin.getIndustryList(), 'GET /api/app/checkin/industry/list'],
+      [checkin.getLatestVersion(), 'GET /api/app/version/latest'],
+      [checkin.getMyCheckinRecords({ pageNum: 2 }), 'GET /api/app/checkin/record/my-list?pageNum=2'],
+      [checkin.getMyTemplate(), 'GET /api/app/checkin/industry/my-template'],
+      [checkin.getNoticeDetail(4), 'GET /api/app/notice/4'],
+      [checkin.getNoticeUnreadCount(), 'GET /api/app/notice/unreadCount'],
+      [checkin.getVersionList(), 'GET /api/app/version/list'],
+      [checkin.markAllNoticeRead(), 'PUT /api/app/notice/readAll'],
+      [checkin.markNoticeRead(5), 'PUT /api/app/notice/5/read'],
+      [
+        checkin.saveBiometricToken('face', 't'),
+        'PUT /api/app/checkin/biometric/token',
+        { type: 'face', token: 't' },
+      ],
+      [checkin.saveCheckinMethod('PHOTO'), 'POST /api/app/checkin/method/save', { methodCode: 'PHOTO' }],
+      [
+        checkin.saveTemplateSelection(2, [9]),
+        'POST /api/app/checkin/industry/selection',
+        { industryId: 2, templateIds: [9] },
+      ],
+      [checkin.submitTemplateForm({ f: 1 }), 'POST /api/app/checkin/session/submit-form', { f: 1 }],
+      [
+        customer.listCustomers({ sortType: 'distance', latitude: 1.5, longitude: 2 }),
+        'GET /api/app/checkin/customer/list?sortType=distance&latitude=1.5&longitude=2',
+      ],
+      [customer.listNearbyCustomers(1, 2), 'GET /api/app/checkin/customer/nearby?latitude=1&longitude=2'],
+      [customer.addCustomer({ name: 'n' }), 'POST /api/app/checkin/customer/add', { name: 'n' }],
+      [customer.updateCustomer(3, { name: 'm' }), 'PUT /api/app/checkin/customer/3', { name: 'm' }],
+      [customer.listTags(), 'GET /api/app/checkin/customer/tags/list'],
+      [customer.addTag({ tagName: 't' }), 'POST /api/app/checkin/customer/tags/add', { tagName: 't' }],
+      [customer.updateTag(6, { tagName: 'u' }), 'PUT /api/app/checkin/customer/tags/6', { tagName: 'u' }],
+      [customer.deleteTag(6), 'DELETE /api/app/checkin/customer/tags/6'],
+      [
+        account.phoneLogin('13800138000', '1234'),
+        'POST /api/app/auth/login/phone',
+        { phonenumber: '13800138000', smsCode: '1234' },
+      ],
+      [account.checkInitStatus(), 'GET /api/app/auth/init-status'],
+      [account.saveInitSettings({ initRole: 'x' }), 'POST /api/app/auth/init-settings', { initRole: 'x' }],
+      [account.logout(), 'POST /api/app/auth/logout'],
+    ];
+    await Promise.all(calls.map(([p]) => p));
+    const sent = platform.http.requests.map((r) => [`${r.method} ${r.url.slice(HOST.length)}`, r.data]);
+    expect(sent).toEqual(calls.map(([, line, body]) => [line, body]));
+  });
+
+  it('sends the version operations and the login without a token', async () => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('held');
+    platform.http.route(() => ({ body: { code: 200 } }));
+    await ctx.api.checkin.getVersionList();
+    await ctx.api.checkin.getLatestVersion();
+    await ctx.api.account.phoneLogin('13800138000', '1234');
+    await ctx.api.checkin.getMyTemplate();
+    expect(platform.http.requests.map((r) => r.headers?.Authorization)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'Bearer held',
+    ]);
+  });
+});
+
+describe('logout action', () => {
+  it('ends the session at the back end, then clears the token everywhere', async () => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('held');
+    platform.storage.set('access_token', 'held');
+    ctx.store.commit('SET_TOKEN', 'held');
+    ctx.store.commit('SET_ROLES', ['admin']);
+    platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
+    await ctx.store.dispatch('LogOut');
+    expect([ctx.tokens.getToken(), platform.storage.get('access_token'), ctx.store.getters.token]).toEqual([
+      '',
+      undefined,
+      '',
+    ]);
+    expect(ctx.store.getters.roles).toEqual([]);
+  });
+
+  it('fails as a whole when the back end refuses, leaving the local state for the caller', async () => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('held');
+    platform.http.on('POST', '/api/app/auth/logout', { body: { code: 500 } });
+    await expect(ctx.store.dispatch('LogOut')).rejects.toBe('500');
+    expect(ctx.tokens.getToken()).toBe('held');
+  });
+});

@@ -48,6 +48,20 @@ export interface BuiltApp {
   appBuilt: boolean;
 }
 
+/** Faults Node's HTTP parser meets before any route (an address or headers too long) still get an envelope. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket) {
+  if (!socket.writable) return;
+  const tooLong = err.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLong ? 431 : 400;
+  const body = JSON.stringify(
+    tooLong ? { code: 431, msg: '请求地址或请求头过长' } : { code: 400, msg: '请求格式错误' },
+  );
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLong ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -62,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   // No request logger: query strings can carry the geocoder key.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, clientErrorHandler });
   app.addHook('onClose', async () => {
     db.close();
   });

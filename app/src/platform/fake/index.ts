@@ -1,6 +1,5 @@
 import { ROUTE_TABLE } from '../../config/routes';
-import { UnimplementedError } from '../errors';
-import type { ImagePlatform, Logger, Platform } from '../index';
+import type { Logger, Platform } from '../index';
 import { ScreenStack } from '../screen-stack';
 import { standardTimers } from '../timers';
 import { FakeBiometric } from './biometric';
@@ -8,6 +7,7 @@ import { FakeCamera } from './camera';
 import { FakeAlbum, FakeDocuments, FakePicker } from './documents';
 import { FakeFeedback } from './feedback';
 import { FakeHttp } from './http';
+import { FakeImage } from './image';
 import { FakeLocation } from './location';
 import { FakeCredentials, FakeStorage } from './storage';
 import { FakeSystem } from './system';
@@ -47,14 +47,6 @@ function safeJson(value: unknown): string {
   }
 }
 
-const unimplementedImage: ImagePlatform = {
-  getSize: () => Promise.reject(new UnimplementedError('image.getSize')),
-  decode: () => Promise.reject(new UnimplementedError('image.decode')),
-  scale: () => Promise.reject(new UnimplementedError('image.scale')),
-  draw: () => Promise.reject(new UnimplementedError('image.draw')),
-  encodeJpeg: () => Promise.reject(new UnimplementedError('image.encodeJpeg')),
-};
-
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   storage: FakeStorage;
@@ -63,6 +55,7 @@ export interface FakePlatform extends Platform {
   feedback: FakeFeedback;
   camera: FakeCamera;
   location: FakeLocation;
+  image: FakeImage;
   documents: FakeDocuments;
   album: FakeAlbum;
   picker: FakePicker;
@@ -81,7 +74,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     feedback: new FakeFeedback(),
     camera: new FakeCamera(),
     location: new FakeLocation(),
-    image: unimplementedImage,
+    image: new FakeImage(),
     documents: new FakeDocuments(),
     album: new FakeAlbum(),
     picker: new FakePicker(),

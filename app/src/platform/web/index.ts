@@ -4,13 +4,16 @@ import type { ImagePlatform } from '../image';
 import type { Platform } from '../index';
 import type { StackPage } from '../screen-stack';
 import { standardTimers } from '../timers';
+import { createWebAlbum } from './album';
 import { createWebBiometric } from './biometric';
 import { createWebCamera } from './camera';
 import { createWebDocuments } from './documents';
 import { createWebFeedback, type WebFeedback } from './feedback';
 import { createWebHttp } from './http';
+import { createWebImage } from './image';
 import { createWebLocation } from './location';
 import { WebNavigation } from './navigation';
+import { createWebPicker } from './picker';
 import { createWebCredentials, createWebStorage } from './storage';
 import { createWebSystem } from './system';
 
@@ -18,16 +21,6 @@ export interface WebPlatform extends Platform {
   navigation: WebNavigation;
   feedback: WebFeedback;
 }
-
-const notYet = (what: string) => () => Promise.reject(new UnimplementedError(what));
-
-const imageNotYet: ImagePlatform = {
-  getSize: notYet('image.getSize'),
-  decode: notYet('image.decode'),
-  scale: notYet('image.scale'),
-  draw: notYet('image.draw'),
-  encodeJpeg: notYet('image.encodeJpeg'),
-};
 
 export interface WebPlatformOptions {
   /** Resolves once the view of a newly opened screen is set up. */
@@ -48,13 +41,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     feedback: createWebFeedback(),
     camera: createWebCamera(documents),
     location: createWebLocation(),
-    image: imageNotYet,
+    image: createWebImage(),
     documents,
-    album: {
-      saveImage: () => Promise.reject(new UnavailableError('photo album')),
-      deleteFile: (path) => documents.remove(path),
-    },
-    picker: { chooseImage: notYet('chooseImage') },
+    album: createWebAlbum(documents),
+    picker: createWebPicker(documents),
     biometric: createWebBiometric(storage),
     system: createWebSystem(options.column),
     timers: standardTimers,

@@ -1,6 +1,4 @@
 import { ROUTE_TABLE } from '../../config/routes';
-import { UnavailableError, UnimplementedError } from '../errors';
-import type { ImagePlatform } from '../image';
 import type { Platform } from '../index';
 import type { StackPage } from '../screen-stack';
 import { standardTimers } from '../timers';

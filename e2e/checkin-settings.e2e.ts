@@ -137,6 +137,7 @@ describe('check-in settings in the browser', () => {
       await expect
         .poll(() => page.locator('[data-panel="fingerprint"] [data-role="tag"]').textContent())
         .toBe('未录入');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-settings-fingerprint-missing.png` });
       await openFaceTab(page);
       await expect
         .poll(() => facePanel(page).locator('[data-role="tag"]').textContent())

@@ -1,5 +1,6 @@
-// Draws the "enrolled" fingerprint and face icons of the check-in settings screen: the
-// method icons' shapes (method-icons.ts) in green, with a check badge.
+// Draws the "enrolled" fingerprint and face icons of the check-in settings screen in green,
+// with a check badge: the face is the method icon's shape (method-icons.ts); the fingerprint
+// is drawn as ridges, which read as a fingerprint at icon size where concentric arcs did not.
 // Run: npx tsx app/static/tools/draw-biometric-icons.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,19 +11,30 @@ const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'ic
 const SIZE = 96;
 const GREEN = '#34C759';
 
-function fingerprint(g: SKRSContext2D): void {
-  g.lineWidth = 5;
-  for (let r = 10; r <= 38; r += 9) {
-    g.beginPath();
-    g.arc(48, 56, r, Math.PI * 1.05, Math.PI * 1.95 + (r % 2 ? 0.3 : 0));
-    g.stroke();
-  }
+/** An arch: a half circle of radius r under topY, its sides dropping by leftDrop and rightDrop. */
+function ridge(g: SKRSContext2D, cx: number, topY: number, r: number, leftDrop: number, rightDrop: number) {
+  const cy = topY + r;
   g.beginPath();
-  g.moveTo(48, 56);
-  g.lineTo(48, 84);
+  g.moveTo(cx - r, cy + leftDrop);
+  g.lineTo(cx - r, cy);
+  g.arc(cx, cy, r, Math.PI, Math.PI * 2);
+  g.lineTo(cx + r, cy + rightDrop);
   g.stroke();
+}
+
+/** Nested ridges of uneven length under a cap, as a fingertip's print reads at icon size. */
+function fingerprint(g: SKRSContext2D): void {
+  const cx = 46;
+  g.lineWidth = 5.5;
   g.beginPath();
-  g.arc(48, 56, 19, Math.PI * 0.1, Math.PI * 0.6);
+  g.arc(cx, 46, 36, Math.PI * 1.12, Math.PI * 1.88);
+  g.stroke();
+  ridge(g, cx, 19, 27, 22, 34);
+  ridge(g, cx, 29, 18, 40, 28);
+  ridge(g, cx, 39, 9, 30, 42);
+  g.beginPath();
+  g.moveTo(cx, 50);
+  g.lineTo(cx, 70);
   g.stroke();
 }
 
@@ -32,7 +44,7 @@ function face(g: SKRSContext2D): void {
     [10, 10, 1, 1],
     [86, 10, -1, 1],
     [10, 86, 1, -1],
-    [86, 86, -1, -1],
+    // The lower right corner sits under the badge; its cap would peek out beside it.
   ]) {
     g.beginPath();
     g.moveTo(x, y + dy * c);

@@ -209,9 +209,9 @@ export class FakeSoter implements SoterService {
         if (o === 'success') resolve({ authMode: options.requestAuthModes[0] });
         else if (o !== 'hold') reject(new SoterError(o.errCode, o.errMsg));
       };
-      options.signal?.addEventListener('abort', () =>
-        settle({ errCode: SOTER_ERR_USER_CANCEL, errMsg: '取消' }),
-      );
+      const cancel = () => settle({ errCode: SOTER_ERR_USER_CANCEL, errMsg: '取消' });
+      if (options.signal?.aborted) return cancel();
+      options.signal?.addEventListener('abort', cancel);
       if (outcome === 'hold') this.held.push(new HeldSoterRun(options, settle));
       else settle(outcome);
     });

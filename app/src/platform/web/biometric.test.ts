@@ -32,6 +32,8 @@ class StrictCredentials {
     this.calls.push({ kind, options: options as never });
     const signal = (options as { signal?: AbortSignal }).signal;
     return new Promise((resolve, reject) => {
+      // As the browser does: an aborted signal rejects at once, or when it aborts.
+      if (signal?.aborted) return reject(new DOMException('aborted', 'AbortError'));
       signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       if (answer === 'hang') return;
       if ('reject' in answer) return reject(answer.reject);
@@ -77,6 +79,10 @@ function service() {
 }
 
 const request = { requestAuthModes: ['facial' as const], challenge: '1700000000123', authContent: '请认证' };
+
+async function sha256(text: string): Promise<number[]> {
+  return [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))];
+}
 
 async function failure(run: Promise<unknown>): Promise<{ errCode: number; errMsg: string }> {
   const error = await run.then(
@@ -132,7 +138,7 @@ describe('authentication ceremonies', () => {
       authenticatorAttachment: 'platform',
       userVerification: 'required',
     });
-    expect(new TextDecoder().decode(pk.challenge as Uint8Array)).toBe('1700000000123');
+    expect([...(pk.challenge as Uint8Array)]).toEqual(await sha256('1700000000123'));
     expect(pk.timeout).toBe(WEBAUTHN_CEREMONY_LIMIT_MS);
     expect(create.options.signal).toBeInstanceOf(AbortSignal);
 
@@ -141,7 +147,8 @@ describe('authentication ceremonies', () => {
     expect(rq.rpId).toBe('localhost');
     expect(rq.userVerification).toBe('required');
     expect([...(rq.allowCredentials![0].id as Uint8Array)]).toEqual([1, 2, 3, 250]);
-    expect(new TextDecoder().decode(rq.challenge as Uint8Array)).toBe('42');
+    expect([...(rq.challenge as Uint8Array)]).toEqual(await sha256('42'));
+    expect(rq.timeout).toBe(WEBAUTHN_CEREMONY_LIMIT_MS);
     expect(get.options.signal).toBeInstanceOf(AbortSignal);
   });
 
@@ -172,16 +179,12 @@ describe('authentication ceremonies', () => {
     expect(errCode).not.toBe(90009);
   });
 
-  it("the caller's abort is a cancel (90009)", async () => {
-    const { soter } = service();
-    credentials.createAnswers = ['hang'];
-    const controller = new AbortController();
-    const run = soter.startAuthentication({ ...request, signal: controller.signal });
-    controller.abort();
-    expect((await failure(run)).errCode).toBe(90009);
-  });
-
-  it('the time limit ends a ceremony as a cancel (90009)', async () => {
+  it.each([
+    { name: "the caller's abort", ends: 'abort', errCode: 90009 },
+    { name: 'the caller aborting before the start', ends: 'aborted', errCode: 90009 },
+    // The browser's own time-out (NotAllowedError) races ours: both must read as a failure.
+    { name: 'the time limit', ends: 'limit', errCode: 90011, errMsg: '认证超时' },
+  ])('$name ends a hanging ceremony with errCode $errCode', async ({ ends, errCode, errMsg }) => {
     vi.useFakeTimers();
     vi.stubGlobal('window', {
       isSecureContext: true,
@@ -191,8 +194,15 @@ describe('authentication ceremonies', () => {
     });
     const { soter } = service();
     credentials.createAnswers = ['hang'];
-    const run = failure(soter.startAuthentication(request));
-    await vi.advanceTimersByTimeAsync(WEBAUTHN_CEREMONY_LIMIT_MS);
-    expect((await run).errCode).toBe(90009);
+    const controller = new AbortController();
+    if (ends === 'aborted') controller.abort();
+    const run = failure(soter.startAuthentication({ ...request, signal: controller.signal }));
+    if (ends !== 'aborted') await vi.waitFor(() => expect(credentials.calls).toHaveLength(1));
+    if (ends === 'abort') controller.abort();
+    if (ends === 'limit') await vi.advanceTimersByTimeAsync(WEBAUTHN_CEREMONY_LIMIT_MS);
+    const ended = await run;
+    expect(ended.errCode).toBe(errCode);
+    if (errMsg) expect(ended.errMsg).toBe(errMsg);
+    expect(credentials.calls).toHaveLength(1);
   });
 });

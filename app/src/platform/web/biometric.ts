@@ -46,6 +46,14 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   return (new Uint8Array(authenticatorData)[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
 }
 
+/**
+ * The ceremony's challenge: SHA-256 of the given text, so that a short text (the time in
+ * milliseconds) still gives the 32 random-looking bytes WebAuthn asks for (at least 16).
+ */
+async function challengeFrom(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+}
+
 function webAuthnPresent(): boolean {
   return window.isSecureContext && typeof PublicKeyCredential !== 'undefined' && !!navigator.credentials;
 }
@@ -80,15 +88,17 @@ class WebAuthnSoter implements SoterService {
   async startAuthentication(options: SoterAuthOptions): Promise<SoterAuthResult> {
     if (!webAuthnPresent()) throw new SoterError(WEB_SOTER_ERR.unavailable, 'WebAuthn 不可用');
     const controller = new AbortController();
-    const timer = window.setTimeout(
-      () => controller.abort(new DOMException('认证超时', 'TimeoutError')),
-      WEBAUTHN_CEREMONY_LIMIT_MS,
-    );
+    let timedOut = false;
+    const timer = window.setTimeout(() => {
+      if (controller.signal.aborted) return;
+      timedOut = true;
+      controller.abort(new DOMException('认证超时', 'TimeoutError'));
+    }, WEBAUTHN_CEREMONY_LIMIT_MS);
     const callerAbort = () => controller.abort(options.signal?.reason);
     if (options.signal?.aborted) callerAbort();
     options.signal?.addEventListener('abort', callerAbort, { once: true });
     try {
-      const challenge = new TextEncoder().encode(options.challenge);
+      const challenge = await challengeFrom(options.challenge);
       const authenticatorData = await this.ceremony(challenge, controller.signal);
       if (!userVerified(authenticatorData)) {
         throw new SoterError(WEB_SOTER_ERR.failed, '用户验证未通过');
@@ -96,8 +106,10 @@ class WebAuthnSoter implements SoterService {
       return { authMode: options.requestAuthModes[0] };
     } catch (error) {
       if (error instanceof SoterError) throw error;
-      // Only our own abort (time limit, screen gone) is a cancel: the browser reports a refused
-      // verification and a dismissed dialog alike, as NotAllowedError.
+      // A time-out fails like the browser's own (a NotAllowedError) and Android's ERROR_TIMEOUT;
+      // only the caller's abort (the screen going away) is a cancel. The browser reports a
+      // refused verification and a dismissed dialog alike, as NotAllowedError: a failure.
+      if (timedOut) throw new SoterError(WEB_SOTER_ERR.failed, '认证超时');
       if (controller.signal.aborted) throw new SoterError(SOTER_ERR_USER_CANCEL, '认证已取消');
       const message = error instanceof Error ? error.message || error.name : String(error);
       throw new SoterError(WEB_SOTER_ERR.failed, message);
@@ -152,7 +164,11 @@ class WebAuthnSoter implements SoterService {
       signal,
     })) as PublicKeyCredential | null;
     if (!credential) return undefined;
-    this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
+    try {
+      this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
+    } catch {
+      // The user was verified all the same; the next test makes a new credential.
+    }
     const response = credential.response as AuthenticatorAttestationResponse;
     return typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
   }

@@ -1,0 +1,138 @@
+// Records of customer visits: the open visit kept on the device, the check-out form,
+// the company data of a customer detail and the rows of the record lists.
+
+/** An id as the back end or a route query hands it over. */
+export type IdValue = number | string;
+
+/**
+ * The open customer visit, stored under "active_checkin_session" (at most one per device).
+ * Fields in the order they are written.
+ */
+export interface ActiveCheckinSession {
+  customerName: string;
+  customerId: number | null;
+  checkinAddress: string;
+  /** ISO 8601 in UTC with milliseconds and a trailing "Z". */
+  checkinTime: string;
+  templateName: string;
+  /** Set (not empty, 0 or false) on an open visit. */
+  templateId: IdValue;
+  industryId: IdValue;
+  /** The check-in record the check-out addresses; a visit without it is broken. */
+  recordId?: IdValue | null;
+  /** "PHOTO", "FINGERPRINT" or "FACE". */
+  checkinMethodCode: string;
+  checkinMethodName: string;
+  /** Never written by the check-in screen; readers pick the route from it when present. */
+  templateCode?: string;
+}
+
+/** A value counts as set unless it is missing, null, empty text, 0 or false. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** A stored value that is an open visit: a record whose templateId is set. */
+export function isOpenVisit(value: unknown): value is Partial<ActiveCheckinSession> {
+  return typeof value === 'object' && value !== null && isSet((value as { templateId?: unknown }).templateId);
+}
+
+/**
+ * The id of the created check-in record in an answer's data: data.recordId when data is a record
+ * with one, else data itself when it is not empty (a bare id), else none.
+ */
+export function recordIdFromAnswer(data: unknown): IdValue | undefined {
+  if (typeof data === 'object' && data !== null) {
+    const id = (data as { recordId?: unknown }).recordId;
+    if (isSet(id) && (typeof id === 'number' || typeof id === 'string')) return id;
+    return undefined;
+  }
+  if ((typeof data === 'number' || typeof data === 'string') && isSet(data)) return data;
+  return undefined;
+}
+
+/** The check-out answers; travels as JSON text in templateParam, keys in this order. */
+export interface VisitAnswers {
+  customerHome: string;
+  cooperation: string;
+  visitResult: string;
+  /** References of the uploaded site photos, in the order added. */
+  photos: string[];
+}
+
+/** Body of submitTemplateForm. */
+export interface VisitFormSubmission {
+  recordId: IdValue;
+  /** VisitAnswers as JSON text. */
+  templateParam: string;
+  remark: string;
+  checkoutMethod: string;
+  /** GCJ-02 degrees, or null without a fix. */
+  checkoutLongitude: number | null;
+  checkoutLatitude: number | null;
+}
+
+/** Company base data, every field shown as the back end gives it. */
+export interface EnterpriseInfo {
+  name?: string | null;
+  operName?: string | null;
+  registCapi?: string | null;
+  creditNo?: string | null;
+  status?: string | null;
+  startDate?: string | null;
+  econKind?: string | null;
+  address?: string | null;
+  scope?: string | null;
+}
+
+/** A tender summary. */
+export interface RecruitmentInfo {
+  title?: string | null;
+  date?: string | null;
+}
+
+/** A tender's data; item i of the data list belongs to item i of the summaries. */
+export interface RecruitmentData {
+  contacts?: unknown;
+  phones?: unknown;
+  address?: unknown;
+  /** The bid amount, a single value. */
+  project_bid_money?: unknown;
+  /** JSON text of a list of records with the same field names: the fallback source. */
+  agency?: unknown;
+  [field: string]: unknown;
+}
+
+/** The company data a customer detail carries besides the customer's own fields. */
+export interface CustomerCompanyData {
+  enterpriseInfo?: EnterpriseInfo | null;
+  recruitmentInfoList?: RecruitmentInfo[] | null;
+  recruitmentDataList?: RecruitmentData[] | null;
+}
+
+/** A row of the record lists, as far as the app reads it. */
+export interface CheckinRecord {
+  recordId?: IdValue;
+  customerId?: number | null;
+  customerName?: string | null;
+  checkinTime?: string | null;
+  checkinAddress?: string | null;
+  hasFingerprint?: boolean;
+  hasFace?: boolean;
+  templateId?: IdValue | null;
+  templateName?: string | null;
+  templateCode?: string | null;
+  checkinLogic?: string | null;
+  /** JSON text, or an already parsed object. */
+  templateParam?: string | Record<string, unknown> | null;
+  remark?: string | null;
+  checkoutMethod?: string | null;
+  checkoutTime?: string | null;
+  imageUrl?: string | null;
+}
+
+/** A record as the lists keep it: with its parsed answers and whether it was checked out. */
+export interface CheckinRecordRow extends CheckinRecord {
+  templateData: Partial<VisitAnswers> & Record<string, unknown>;
+  hasCheckout: boolean;
+}

@@ -9,6 +9,7 @@ import {
   SCREENSHOTS,
   seedSession,
   shows,
+  splashGone,
   startBackend,
   topScreen,
   waitForRoute,
@@ -38,6 +39,7 @@ async function openMore(page: Page, phone: string): Promise<string> {
   await openByAddress(page, '/pages/checkin/more/index');
   await waitForRoute(page, '/pages/checkin/more/index');
   await shows(page, '更多功用');
+  await splashGone(page);
   return token;
 }
 

@@ -9,6 +9,7 @@ import {
   SCREENSHOTS,
   seedSession,
   shows,
+  splashGone,
   startBackend,
   topScreen,
   waitForRoute,
@@ -40,10 +41,23 @@ async function openMore(page: Page, phone: string): Promise<string> {
   await waitForRoute(page, '/pages/checkin/camera-live');
   await openByAddress(page, '/pages/checkin/more/index');
   await waitForRoute(page, '/pages/checkin/more/index');
+  await splashGone(page);
   return token;
 }
 
 const cards = (page: Page) => topScreen(page).locator('li.card');
+
+/** Scrolls the top screen and waits until its scroll event has been dispatched. */
+function scrollSeen(page: Page, where: 'top' | 'end') {
+  return topScreen(page).evaluate(
+    (el, to) =>
+      new Promise<void>((resolve) => {
+        el.addEventListener('scroll', () => resolve(), { once: true });
+        el.scrollTo(0, to === 'top' ? 0 : el.scrollHeight);
+      }),
+    where,
+  );
+}
 
 describe('notice list', () => {
   it('loads a second page at the end of the list, opens a notice and marks all read', () =>
@@ -107,8 +121,9 @@ describe('notice list', () => {
       await shows(page, '加载失败');
       expect(await cards(page).count()).toBe(20);
       refuse = false;
-      await topScreen(page).evaluate((el) => el.scrollTo(0, 0));
-      await topScreen(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      // Leave the end and come back, each move seen by the screen before the next.
+      await scrollSeen(page, 'top');
+      await scrollSeen(page, 'end');
       await expect.poll(() => cards(page).count()).toBe(SEEDED_NOTICES);
     }));
 

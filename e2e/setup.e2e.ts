@@ -6,6 +6,7 @@ import {
   closeBrowser,
   SCREENSHOTS,
   shows,
+  splashGone,
   startBackend,
   topScreen,
   waitForRoute,
@@ -29,6 +30,7 @@ async function newUserReachesSetup(page: Page, phone: string) {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await waitForRoute(page, '/pages/checkin/identity-select');
   await shows(page, '个模板可用');
+  await splashGone(page);
 }
 
 const card = (page: Page, name: string) => topScreen(page).getByRole('button', { name: new RegExp(name) });

@@ -145,6 +145,7 @@ describe('check-in settings in the browser', () => {
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-settings-face-unsupported.png` });
       await facePanel(page).locator('[data-action="face-tap"]').click();
       await shows(page, '不支持人脸识别');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-settings-face-dialog.png` });
       await page.getByRole('button', { name: '去设置' }).click();
       // A browser has no settings screens to open.
       await shows(page, '请手动前往系统设置');

@@ -112,10 +112,16 @@ describe('support and enrolment', () => {
     });
   });
 
-  it('fails the support query outside a secure context', async () => {
-    vi.stubGlobal('window', { isSecureContext: false, location: { hostname: '10.0.0.2' } });
+  it.each([
+    { name: 'outside a secure context', isSecureContext: false, hostname: 'checkin.example.com' },
+    { name: 'on an IPv4 address', isSecureContext: true, hostname: '127.0.0.1' },
+    { name: 'on an IPv6 address', isSecureContext: true, hostname: '[::1]' },
+  ])('fails the support query $name', async ({ isSecureContext, hostname }) => {
+    vi.stubGlobal('window', { isSecureContext, location: { hostname } });
     const { soter } = service();
     await expect(soter.checkSupport()).rejects.toBeInstanceOf(SoterError);
+    await expect(soter.startAuthentication(request)).rejects.toBeInstanceOf(SoterError);
+    expect(credentials.calls).toEqual([]);
   });
 });
 

@@ -54,8 +54,18 @@ async function challengeFrom(text: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
 }
 
+/** An IP literal (127.0.0.1, [::1]) is a secure context but cannot be a relying party id. */
+function hostIsDomain(hostname: string): boolean {
+  return hostname !== '' && !hostname.includes(':') && !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
 function webAuthnPresent(): boolean {
-  return window.isSecureContext && typeof PublicKeyCredential !== 'undefined' && !!navigator.credentials;
+  return (
+    window.isSecureContext &&
+    hostIsDomain(window.location.hostname) &&
+    typeof PublicKeyCredential !== 'undefined' &&
+    !!navigator.credentials
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { face, fingerprint } from './shapes';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'icons');
 const SIZE = 96;
@@ -39,53 +40,11 @@ const camera = (g: SKRSContext2D) => {
   g.stroke();
 };
 
-const fingerprint = (g: SKRSContext2D) => {
-  g.lineWidth = 5;
-  for (let r = 10; r <= 38; r += 9) {
-    g.beginPath();
-    g.arc(48, 56, r, Math.PI * 1.05, Math.PI * 1.95 + (r % 2 ? 0.3 : 0));
-    g.stroke();
-  }
-  g.beginPath();
-  g.moveTo(48, 56);
-  g.lineTo(48, 84);
-  g.stroke();
-  g.beginPath();
-  g.arc(48, 56, 19, Math.PI * 0.1, Math.PI * 0.6);
-  g.stroke();
-};
-
-const face = (g: SKRSContext2D) => {
-  const c = 14;
-  for (const [x, y, dx, dy] of [
-    [10, 10, 1, 1],
-    [86, 10, -1, 1],
-    [10, 86, 1, -1],
-    [86, 86, -1, -1],
-  ]) {
-    g.beginPath();
-    g.moveTo(x, y + dy * c);
-    g.lineTo(x, y);
-    g.lineTo(x + dx * c, y);
-    g.stroke();
-  }
-  g.beginPath();
-  g.arc(48, 48, 24, 0, Math.PI * 2);
-  g.stroke();
-  g.beginPath();
-  g.arc(40, 44, 3, 0, Math.PI * 2);
-  g.arc(56, 44, 3, 0, Math.PI * 2);
-  g.fill();
-  g.beginPath();
-  g.arc(48, 52, 10, Math.PI * 0.2, Math.PI * 0.8);
-  g.stroke();
-};
-
 icon('checkin_type_photo.png', '#007AFF', camera);
-icon('checkin_type_zhiwen.png', '#007AFF', fingerprint);
-icon('checkin_type_face.png', '#007AFF', face);
+icon('checkin_type_zhiwen.png', '#007AFF', (g) => fingerprint(g));
+icon('checkin_type_face.png', '#007AFF', (g) => face(g));
 icon('photo.png', '#FFFFFF', camera);
-icon('checkin_type.png', '#FFFFFF', fingerprint);
+icon('checkin_type.png', '#FFFFFF', (g) => fingerprint(g));
 icon('template.png', '#FFFFFF', (g) => {
   roundRect(g, 18, 12, 60, 72, 8);
   g.stroke();

@@ -125,7 +125,8 @@ describe('more screen', () => {
       await heading('v1.2.0').click();
       await expect.poll(() => dialog.locator('.details').count()).toBe(1);
       await expect.poll(() => dialog.locator('.details').textContent()).toContain('修复相机预览黑屏');
-      await page.screenshot({ path: `${SCREENSHOTS}/more-versions.png` });
+      // Let the unfolding arrow finish turning before the picture.
+      await page.screenshot({ path: `${SCREENSHOTS}/more-versions.png`, animations: 'disabled' });
 
       const opened = context.waitForEvent('page');
       await dialog.getByRole('button', { name: '下载此版本' }).click();

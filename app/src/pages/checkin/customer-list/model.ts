@@ -1,0 +1,182 @@
+import { computed, reactive } from 'vue';
+import type { ScriptContext } from '../../../context';
+import { type Customer, type CustomerTag, customerTagNames, isPublicTag } from '../../../customers/types';
+import type { Platform } from '../../../platform';
+import type { CheckinRecord } from '../../../visits/types';
+import { createDetail } from './detail';
+import { createEditing } from './editing';
+import { TAG_COLORS, TEXTS } from './format';
+
+export type SortType = 'distance' | 'visitTime';
+
+export const TAB_DISTANCE = 0;
+export const TAB_VISIT_TIME = 1;
+export const TAB_TAGS = 2;
+
+export function createCustomerListState() {
+  return reactive({
+    tabs: [...TEXTS.tabs] as string[],
+    activeTab: TAB_DISTANCE,
+    searchKeyword: '',
+    selectedFilterTag: '',
+    customerList: [] as Customer[],
+    allTags: [] as CustomerTag[],
+    publicTags: [] as CustomerTag[],
+    userTags: [] as CustomerTag[],
+    // tags and editing
+    newTagName: '',
+    newTagColor: TAG_COLORS[0] as string,
+    colors: [...TAG_COLORS] as string[],
+    editCustomer: null as Customer | null,
+    editCustomerName: '',
+    editCustomerAvatar: '',
+    editAvatarUploading: false,
+    showEditDialog: false,
+    currentCustomer: null as Customer | null,
+    selectedTagsForCustomer: [] as string[],
+    showTagSelector: false,
+    // detail sheet
+    detailCustomer: {} as Customer,
+    detailTabIndex: 0,
+    detailTabs: [...TEXTS.detailTabs] as string[],
+    visitRecords: [] as CheckinRecord[],
+    visitRecordsLoading: false,
+    enterpriseLoading: false,
+    showDetail: false,
+  });
+}
+
+export type CustomerListState = ReturnType<typeof createCustomerListState>;
+
+/** Tag names of a customer, in order; empty pieces dropped, blanks kept. */
+export const getCustomerTags = customerTagNames;
+
+/** The customers that pass the tag filter and the search, in the order loaded. */
+export function filterCustomers(list: readonly Customer[], tag: string, keyword: string): Customer[] {
+  const needle = keyword.trim().toLowerCase();
+  return list.filter((customer) => {
+    if (tag && !getCustomerTags(customer).includes(tag)) return false;
+    if (!needle) return true;
+    return (
+      (customer.customerName ?? '').toLowerCase().includes(needle) ||
+      (customer.address ?? '').toLowerCase().includes(needle)
+    );
+  });
+}
+
+export function createCustomerListModel(ctx: ScriptContext, platform: Platform) {
+  const { feedback, navigation, log } = platform;
+  const api = ctx.api.customer;
+  const state = createCustomerListState();
+
+  const filteredCustomerList = computed(() =>
+    filterCustomers(state.customerList, state.selectedFilterTag, state.searchKeyword),
+  );
+  const showsList = computed(() => state.activeTab !== TAB_TAGS);
+
+  async function loadCustomers(sortType: SortType, latitude?: number | null, longitude?: number | null) {
+    const params: Record<string, unknown> = { sortType };
+    if (latitude !== undefined && latitude !== null) params.latitude = latitude;
+    if (longitude !== undefined && longitude !== null) params.longitude = longitude;
+    if (state.selectedFilterTag) params.tagName = state.selectedFilterTag;
+    try {
+      const res = await api.listCustomers(params);
+      state.customerList = Array.isArray(res.data) ? (res.data as Customer[]) : [];
+    } catch (error) {
+      log.error('加载客户列表失败', error);
+      feedback.toast({ title: TEXTS.loadFailed, icon: 'none' });
+    }
+  }
+
+  async function getLocationAndLoad(): Promise<void> {
+    let fix: { latitude: number; longitude: number } | null = null;
+    try {
+      fix = await platform.location.getLocation({ type: 'wgs84' });
+    } catch (error) {
+      log.warn('获取位置失败', error);
+    }
+    if (fix) {
+      await loadCustomers('distance', fix.latitude, fix.longitude);
+      return;
+    }
+    feedback.toast({ title: TEXTS.locationFailed, icon: 'none' });
+    await loadCustomers('distance');
+  }
+
+  async function loadTags(): Promise<void> {
+    try {
+      const res = await api.listTags();
+      const tags = Array.isArray(res.data) ? (res.data as CustomerTag[]) : [];
+      state.allTags = tags;
+      state.publicTags = tags.filter(isPublicTag);
+      state.userTags = tags.filter((tag) => !isPublicTag(tag));
+    } catch (error) {
+      log.error('加载标签失败', error);
+    }
+  }
+
+  function loadData(): Promise<unknown> {
+    return Promise.all([getLocationAndLoad(), loadTags()]);
+  }
+
+  /** What the current tab shows, loaded again. */
+  function refreshTab(): Promise<void> {
+    if (state.activeTab === TAB_DISTANCE) return getLocationAndLoad();
+    if (state.activeTab === TAB_VISIT_TIME) return loadCustomers('visitTime');
+    return loadTags();
+  }
+
+  function switchTab(index: number): Promise<void> {
+    if (index === state.activeTab) return Promise.resolve();
+    state.activeTab = index;
+    return refreshTab();
+  }
+
+  function selectFilterTag(name: string): void {
+    state.selectedFilterTag = name;
+  }
+
+  /** A card carries a distance only on the distance tab and only when the answer measured one. */
+  function distanceShown(customer: Customer): boolean {
+    return (
+      state.activeTab === TAB_DISTANCE &&
+      customer.distanceMeter !== undefined &&
+      customer.distanceMeter !== null
+    );
+  }
+
+  function tagColorOf(name: string): string | undefined {
+    return state.allTags.find((tag) => tag.tagName === name)?.tagColor || undefined;
+  }
+
+  function goBack(): void {
+    void navigation.navigateBack();
+  }
+
+  const editing = createEditing(ctx, platform, state, loadTags);
+  const detail = createDetail(ctx, platform, state);
+
+  return {
+    state,
+    texts: TEXTS,
+    filteredCustomerList,
+    showsList,
+    loadData,
+    getLocationAndLoad,
+    loadCustomers,
+    loadTags,
+    refreshTab,
+    switchTab,
+    selectFilterTag,
+    getCustomerTags,
+    distanceShown,
+    tagColorOf,
+    goBack,
+    ...editing,
+    ...detail,
+    onLoad: () => void loadData(),
+    onShow: () => void refreshTab(),
+  };
+}
+
+export type CustomerListModel = ReturnType<typeof createCustomerListModel>;

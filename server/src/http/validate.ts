@@ -41,6 +41,14 @@ function absentOrNull(
   return null;
 }
 
+/**
+ * Control characters other than tab and line breaks, NUL among them. A lone surrogate is
+ * refused too: SQLite would store it as bytes that read back as replacement characters.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export interface TextOptions extends Common {
   max: number;
   min?: number;
@@ -57,7 +65,7 @@ export function text<O extends TextOptions>(label: string, opts: O): Rule<Out<st
       if (early) return early.value as Out<string, O>;
       if (typeof raw !== 'string') throw refuse(`${label}必须是文本`);
       const value = opts.trim ? raw.trim() : raw;
-      if (value.includes('\u0000')) throw refuse(`${label}包含非法字符`);
+      if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value)) throw refuse(`${label}包含非法字符`);
       const length = [...value].length;
       if (length > opts.max) throw refuse(`${label}长度不能超过${opts.max}个字符`);
       if (opts.min !== undefined && length < opts.min) {

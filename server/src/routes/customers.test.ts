@@ -142,6 +142,10 @@ describe('customer add, detail, update and delete', () => {
     ['a longitude out of range', { customerName: 'A', latitude: 39.9, longitude: 181 }, '经度超出范围'],
     ['an oversized name', { customerName: '名'.repeat(101) }, '客户名称长度不能超过100个字符'],
     ['tags as a list', { customerName: 'A', tags: ['a'] }, '标签必须是文本'],
+    ['a NUL in the remark', { customerName: 'A', remark: 'a\u0000b' }, '备注包含非法字符'],
+    ['an escape character in the name', { customerName: 'A\u001b[31m' }, '客户名称包含非法字符'],
+    // Stored as is, it would read back as replacement characters.
+    ['a lone surrogate in the name', { customerName: 'A\ud800' }, '客户名称包含非法字符'],
   ])('refuses a customer with %s and writes nothing', async (_case, body, msg) => {
     const token = await t.login('13500000013');
     const before = dbSnapshot(t.dataDir);

@@ -76,11 +76,17 @@ describe('industries and templates', () => {
   });
 
   it.each([
-    ['an unknown template', { industryId: 1, templateIds: [9999] }, '打卡模板不存在'],
-    ['an unknown industry', { industryId: 9999, templateIds: [1] }, '行业不存在'],
-    ['an empty list', { industryId: 1, templateIds: [] }, '打卡模板至少1项'],
-    ['ids as text', { industryId: '1', templateIds: [1] }, '行业ID必须是整数'],
-  ])('refuses a selection with %s', async (_case, body, msg) => {
+    ['an unknown template', () => ({ industryId: 1, templateIds: [9999] }), '打卡模板不存在'],
+    [
+      'a template of another industry',
+      () => ({ industryId: industries[1].industryId, templateIds: [industries[0].templates[0].templateId] }),
+      '所选打卡模板不属于该行业',
+    ],
+    ['an unknown industry', () => ({ industryId: 9999, templateIds: [1] }), '行业不存在'],
+    ['an empty list', () => ({ industryId: 1, templateIds: [] }), '打卡模板至少1项'],
+    ['ids as text', () => ({ industryId: '1', templateIds: [1] }), '行业ID必须是整数'],
+  ])('refuses a selection with %s', async (_case, makeBody, msg) => {
+    const body = makeBody();
     const token = await t.login('13600000002');
     const before = dbSnapshot(t.dataDir);
     expect((await t.api('POST', '/app/checkin/industry/selection', { token, body })).body).toEqual({

@@ -109,7 +109,10 @@ export class CheckinService {
     const { catalog, accounts } = this.ctx.repos;
     if (!catalog.industry(industryId)) throw refuse('行业不存在');
     for (const id of templateIds) {
-      if (!catalog.template(id)) throw refuse('打卡模板不存在');
+      const template = catalog.template(id);
+      if (!template) throw refuse('打卡模板不存在');
+      // The choice is made on the industry's own tab; a template of another industry is a fault.
+      if (template.industryId !== industryId) throw refuse('所选打卡模板不属于该行业');
     }
     // The app picks one template at a time; the first of the list is the current one.
     accounts.saveTemplateSelection(userId, industryId, templateIds[0], this.now());

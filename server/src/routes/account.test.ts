@@ -50,6 +50,22 @@ describe('phone login', () => {
     t.clock.advance(16 * 60 * 1000);
     expect((await login('13700000009', '123456')).body.code).toBe(200);
   });
+
+  it('stops a client that tries the code on ever new numbers', async () => {
+    // A right code clears this client's count of wrong ones.
+    expect((await login('13700000020', '123456')).body.code).toBe(200);
+    const before = dbSnapshot(t.dataDir);
+    for (let i = 0; i < 30; i++) {
+      expect((await login(`1370100${String(i).padStart(4, '0')}`, '000000')).body.code).toBe(400);
+    }
+    expect((await login('13701009999', '123456')).body).toEqual({
+      code: 429,
+      msg: '验证码错误次数过多，请稍后再试',
+    });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+    t.clock.advance(16 * 60 * 1000);
+    expect((await login('13701009999', '123456')).body.code).toBe(200);
+  });
 });
 
 describe('sessions', () => {

@@ -31,7 +31,7 @@ const initBody = {
 export function accountRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/auth/login/phone', { config: { public: true } }, async (req) => {
     const body = check(loginBody, req.body, 'body');
-    const { token, user } = s.auth.login(body.phonenumber, body.smsCode);
+    const { token, user } = s.auth.login(body.phonenumber, body.smsCode, req.ip);
     return { code: CODE.ok, msg: '登录成功', token, user };
   });
 

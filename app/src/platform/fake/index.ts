@@ -74,7 +74,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     feedback: new FakeFeedback(),
     camera: new FakeCamera(),
     location: new FakeLocation(),
-    image: new FakeImage(),
+    image: new FakeImage((): Platform['documents'] => platform.documents),
     documents: new FakeDocuments(),
     album: new FakeAlbum(),
     picker: new FakePicker(),

@@ -1,0 +1,219 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { CHECKIN_METHODS } from '../../../methods';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index';
+import {
+  WATERMARK_COLORS as C,
+  cardHeightUnits,
+  composeWithHtmlTemplate,
+  customerTagWidthUnits,
+  methodRow,
+  WATERMARK_LOGS,
+  type WatermarkInput,
+  watermarkLayout,
+  watermarkTexts,
+} from './watermark';
+
+const PHOTO = 0;
+const FINGERPRINT = 1;
+
+function input(over: Partial<WatermarkInput> = {}): WatermarkInput {
+  return {
+    selectedCustomer: '',
+    selectedTemplate: '银行标准版',
+    locationAddress: '北京市东城区东长安街',
+    templateTime: '2026-02-03 09:05',
+    checkinOptions: CHECKIN_METHODS.filter((m) => m.enabled),
+    selectedCheckinIndex: PHOTO,
+    fingerprintVerified: false,
+    faceVerified: false,
+    ...over,
+  };
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+describe('card geometry', () => {
+  it.each([
+    [false, 176],
+    [true, 241],
+  ])('customer shown %s: card %d u high', (hasCustomer, units) => {
+    expect(cardHeightUnits(hasCustomer)).toBe(units);
+  });
+
+  it.each([
+    ['张三', 2 * 15.6 + 55.2],
+    ['华夏银行', 117.6],
+    ['😀客户', 3 * 15.6 + 55.2],
+  ])('tag width for %s is %d u', (name, units) => {
+    expect(round2(customerTagWidthUnits(name))).toBe(round2(units));
+  });
+
+  it('750 x 1000 without a customer: card, accent bar and row baselines', () => {
+    const layout = watermarkLayout(750, 1000, input());
+    expect(layout.card).toEqual({ left: 24, top: 564, right: 726, bottom: 740 });
+    expect(layout.shapes.map((s) => [s.kind, s.x, s.y, s.width, s.height, s.radius, s.color])).toEqual([
+      ['roundRect', 24, 564, 702, 176, 16, C.card],
+      ['roundRect', 24, 564, 8, 176, 16, C.accent],
+      ['rect', 28, 564, 4, 176, 0, C.accent],
+    ]);
+    expect(layout.texts.map((t) => [t.x, t.y, t.size])).toEqual([
+      [56, 608, 24],
+      [56, 648, 26],
+      [56, 686, 24],
+      [56, 720, 20],
+    ]);
+  });
+
+  it('750 x 1000 with a customer of 4 characters: tag, divider, same row baselines', () => {
+    const layout = watermarkLayout(750, 1000, input({ selectedCustomer: '华夏银行' }));
+    expect(layout.card.top).toBe(499);
+    expect(layout.card.bottom).toBe(740);
+    const [, , , tag, divider] = layout.shapes;
+    expect([tag.x, tag.y, round2(tag.x + tag.width), tag.y + tag.height, tag.radius, tag.color]).toEqual([
+      56,
+      519,
+      173.6,
+      555,
+      6,
+      C.tag,
+    ]);
+    expect([divider.x, divider.y, divider.x + divider.width, divider.height, divider.color]).toEqual([
+      56,
+      569,
+      702,
+      1,
+      C.divider,
+    ]);
+    expect(layout.texts.map((t) => [t.text, t.x, t.y, t.color])).toEqual([
+      ['● 华夏银行', 74, 549, C.tagText],
+      ['▣ 银行标准版', 56, 608, C.template],
+      ['北京市东城区东长安街', 56, 648, C.address],
+      ['2026-02-03 09:05', 56, 686, C.time],
+      ['拍照签到', 56, 720, C.otherMethod],
+    ]);
+  });
+
+  it('a 1000 px wide photo scales every measure by 4/3', () => {
+    const layout = watermarkLayout(1000, 1333, input());
+    expect(round2(layout.card.left)).toBe(32);
+    expect(round2(1333 - layout.card.bottom)).toBe(346.67);
+    expect(round2(layout.card.bottom - layout.card.top)).toBe(round2((176 * 4) / 3));
+    expect(round2(layout.texts[1].size)).toBe(round2((26 * 4) / 3));
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['an empty template name', input({ selectedTemplate: '' }), undefined, undefined, 'template', '▣ 默认'],
+    ['no address anywhere', input({ locationAddress: '' }), '', '', 'address', '获取位置中...'],
+    ['the live address without a frozen one', input(), '', '', 'address', '北京市东城区东长安街'],
+    ['the frozen address', input(), '上海市黄浦区', '', 'address', '上海市黄浦区'],
+    ['the live time without a frozen one', input(), '', '', 'time', '2026-02-03 09:05'],
+    ['the frozen time', input(), '', '2026-02-03 09:06', 'time', '2026-02-03 09:06'],
+    ['no customer', input(), '', '', 'customer', ''],
+  ] as const)('%s', (_label, given, address, time, field, expected) => {
+    expect(watermarkTexts(given, address, time)[field]).toBe(expected);
+  });
+
+  it.each([
+    ['photo method', { selectedCheckinIndex: PHOTO }, '拍照签到', C.otherMethod],
+    [
+      'fingerprint verified',
+      { selectedCheckinIndex: FINGERPRINT, fingerprintVerified: true },
+      '指纹签到  ✓ 指纹验证成功',
+      C.verified,
+    ],
+    ['fingerprint waiting', { selectedCheckinIndex: FINGERPRINT }, '指纹签到  待指纹验证', C.waiting],
+    [
+      'face verified',
+      { checkinOptions: CHECKIN_METHODS, selectedCheckinIndex: 2, faceVerified: true },
+      '人脸签到  ✓ 人脸识别成功',
+      C.verified,
+    ],
+    [
+      'face waiting',
+      { checkinOptions: CHECKIN_METHODS, selectedCheckinIndex: 2, fingerprintVerified: true },
+      '人脸签到  待人脸识别',
+      C.waiting,
+    ],
+    ['no method', { selectedCheckinIndex: 7 }, '拍照签到', C.otherMethod],
+  ] as Array<[string, Partial<WatermarkInput>, string, string]>)(
+    'method row: %s',
+    (_label, over, text, color) => {
+      expect(methodRow(input(over))).toEqual({ text, color });
+    },
+  );
+
+  it('a very long address stays one whole line', () => {
+    const address = '北京市东城区东长安街天安门广场东侧国家博物馆北门对面的一条很长很长很长的胡同里';
+    const layout = watermarkLayout(750, 1000, input(), address, '');
+    expect(layout.texts[1].text).toBe(address);
+  });
+});
+
+async function jpeg(platform: FakePlatform, width: number, height: number) {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#d8d8d0';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#8a6';
+  ctx.fillRect(0, height * 0.6, width, height * 0.4);
+  const bytes = await canvas.encode('jpeg', 90);
+  return platform.documents.write('compressed_1.jpg', new Blob([new Uint8Array(bytes)]));
+}
+
+describe('composeWithHtmlTemplate', () => {
+  it('draws the card on the pixels and writes watermark_<ms>.jpg at quality 75', async () => {
+    const platform = createFakePlatform();
+    const source = await jpeg(platform, 750, 1000);
+    const given = input({
+      selectedCustomer: '华夏银行',
+      selectedCheckinIndex: FINGERPRINT,
+      fingerprintVerified: true,
+    });
+    const out = await composeWithHtmlTemplate(
+      platform,
+      given,
+      source,
+      '北京市东城区东华门街道王府井大街138号',
+      '2026-02-03 09:05',
+    );
+    expect(out).toMatch(/^docs:\/\/watermark_\d+\.jpg$/);
+    expect(platform.image.encodes).toEqual([{ path: out, quality: 75, width: 750, height: 1000 }]);
+    expect(platform.image.live.size).toBe(0);
+    expect(platform.log.has(WATERMARK_LOGS.composed)).toBe(true);
+
+    const bytes = Buffer.from(await (await platform.documents.read(out)).arrayBuffer());
+    mkdirSync('.tmp', { recursive: true });
+    writeFileSync('.tmp/watermark-node.jpg', bytes);
+    const picture = await loadImage(bytes);
+    const probe = createCanvas(750, 1000).getContext('2d');
+    probe.drawImage(picture, 0, 0);
+    // A PNG copy to look at.
+    writeFileSync('.tmp/watermark-node.png', await probe.canvas.encode('png'));
+    const at = (x: number, y: number) => Array.from(probe.getImageData(x, y, 1, 1).data.slice(0, 3));
+    const [r, g, b] = at(400, 590); // inside the card, between texts
+    expect(r + g + b).toBeLessThan(3 * 90);
+    const [ar, ag, ab] = at(27, 650); // accent bar
+    expect(ab).toBeGreaterThan(200);
+    expect(ar).toBeLessThan(60);
+    expect(ag).toBeGreaterThan(90);
+    expect(at(400, 300).reduce((s, v) => s + v, 0)).toBeGreaterThan(3 * 190); // photo above the card untouched
+  });
+
+  it.each([
+    ['an unreadable file', 'docs://missing.jpg', {}, WATERMARK_LOGS.cannotLoad],
+    ['no memory for the bitmap', null, { drawFails: true }, WATERMARK_LOGS.failed],
+    ['a write error', null, { encodeFails: true }, WATERMARK_LOGS.failed],
+  ] as const)('%s yields the input path', async (_label, path, knobs, line) => {
+    const platform = createFakePlatform();
+    const source = path ?? (await jpeg(platform, 400, 300));
+    Object.assign(platform.image, knobs);
+    expect(await composeWithHtmlTemplate(platform, input(), source, '', '')).toBe(source);
+    expect(platform.log.has(line)).toBe(true);
+    expect(platform.image.live.size).toBe(0);
+    expect([...platform.documents.files.keys()].some((k) => k.includes('watermark_'))).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+import type { ImageSize } from '../image';
+
+/** How many leading bytes are read to find a picture's size. JPEG headers with large EXIF blocks need more. */
+export const HEADER_PROBE_BYTES = 64 * 1024;
+
+function u16be(b: Uint8Array, i: number): number {
+  return (b[i] << 8) | b[i + 1];
+}
+function u16le(b: Uint8Array, i: number): number {
+  return b[i] | (b[i + 1] << 8);
+}
+function u24le(b: Uint8Array, i: number): number {
+  return b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
+}
+function u32be(b: Uint8Array, i: number): number {
+  return ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+}
+
+function isSof(marker: number): boolean {
+  // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC).
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function jpegSize(b: Uint8Array): ImageSize | null {
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    // Markers without a length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = u16be(b, i + 2);
+    if (isSof(marker)) return { height: u16be(b, i + 5), width: u16be(b, i + 7) };
+    i += 2 + length;
+  }
+  return null;
+}
+
+function pngSize(b: Uint8Array): ImageSize | null {
+  if (b.length < 24) return null;
+  // The first chunk is always IHDR.
+  if (String.fromCharCode(b[12], b[13], b[14], b[15]) !== 'IHDR') return null;
+  return { width: u32be(b, 16), height: u32be(b, 20) };
+}
+
+function webpSize(b: Uint8Array): ImageSize | null {
+  if (b.length < 30) return null;
+  const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+  if (chunk === 'VP8 ') {
+    // Lossy: after the frame tag and start code, 14-bit width and height.
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  }
+  if (chunk === 'VP8L') {
+    const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X') return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+  return null;
+}
+
+/** The pixel size from the first bytes of a JPEG, PNG or WebP file; null for anything else. */
+export function readImageSize(bytes: Uint8Array): ImageSize | null {
+  let size: ImageSize | null = null;
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) size = jpegSize(bytes);
+  else if (bytes.length >= 8 && bytes[0] === 0x89 && String.fromCharCode(...bytes.subarray(1, 4)) === 'PNG')
+    size = pngSize(bytes);
+  else if (
+    bytes.length >= 16 &&
+    String.fromCharCode(...bytes.subarray(0, 4)) === 'RIFF' &&
+    String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP'
+  )
+    size = webpSize(bytes);
+  return size && size.width > 0 && size.height > 0 ? size : null;
+}
+
+/** The decoded size when every `sampleSize`-th pixel is kept, as a JPEG decoder scales: rounded up. */
+export function sampledSize(size: ImageSize, sampleSize: number): ImageSize {
+  const n = Math.max(1, Math.floor(sampleSize));
+  return { width: Math.ceil(size.width / n), height: Math.ceil(size.height / n) };
+}

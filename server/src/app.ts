@@ -76,7 +76,21 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   // No request logger: query strings can carry the geocoder key.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, clientErrorHandler });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    clientErrorHandler,
+    // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
+    frameworkErrors: (err, req, reply) => {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const msg = tooLong ? '请求地址过长' : '请求地址格式错误';
+      if (pathOnly(req).startsWith('/api')) return sendEnvelope(reply, tooLong ? 414 : CODE.badRequest, msg);
+      return reply
+        .status(tooLong ? 414 : 400)
+        .type('text/plain; charset=utf-8')
+        .send(msg);
+    },
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support';
+import { rawGet, startTestServer, type TestServer } from '../test-support';
 
 const LIMIT = 4096;
 let t: TestServer;
@@ -117,6 +117,23 @@ describe('image upload', () => {
     for (const name of ['..%2Fapp.db', 'app.db', 'ABCDEF0123456789ABCDEF0123456789.jpg']) {
       expect((await fetch(`${t.url}/files/${name}`)).status).toBe(404);
     }
+  });
+
+  it.each([
+    '/files/..%2fapp.db',
+    '/files/%2e%2e%2fapp.db',
+    '/files/..%5capp.db',
+    '/files/../app.db',
+    '/files/%2Fetc%2Fpasswd',
+    '//etc/passwd',
+    '/files//etc/passwd',
+    '/files/%ZZ',
+  ])('serves nothing outside the uploads for the raw path %s', async (rawPath) => {
+    const { status, body } = await rawGet(t.url, rawPath);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(body).not.toContain('SQLite format');
+    expect(body).not.toContain('root:');
   });
 });
 

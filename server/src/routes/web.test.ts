@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_GEOCODER_KEY } from '../config';
 import { DISTRICTS } from '../services/gazetteer';
-import { startTestServer, type TestServer, tempDir } from '../test-support';
+import { rawGet, startTestServer, type TestServer, tempDir } from '../test-support';
 
 let t: TestServer;
 let token: string;
@@ -123,6 +123,13 @@ describe('framework errors as envelopes', () => {
       '请求体过大',
     ],
     ['an unknown path', () => raw('GET', '/app/nothing-here'), 404, '接口不存在'],
+    [
+      'a broken percent-encoding in the path',
+      () => raw('GET', '/app/checkin/customer/%E0%A4%A'),
+      400,
+      '请求地址格式错误',
+    ],
+    ['a bad percent sign in the path', () => raw('DELETE', '/app/notice/%ZZ'), 400, '请求地址格式错误'],
     ['an unknown method on a known path', () => raw('PATCH', '/app/checkin/method/save'), 404, '接口不存在'],
   ])('%s', async (_case, send, code, msg) => {
     expect(await send()).toEqual({ code, msg });
@@ -171,6 +178,40 @@ describe('serving the app', () => {
     } finally {
       await s.close();
       fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('serving the app stays inside its folder', () => {
+  it('answers no file beside or above the app folder, however the path is written', async () => {
+    const root = tempDir('app-root-');
+    const appDir = path.join(root, 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'TOP-SECRET');
+    fs.writeFileSync(path.join(root, 'dist-secret.txt'), 'TOP-SECRET');
+    const s = await startTestServer({ appDir });
+    try {
+      expect((await rawGet(s.url, '/index.html')).body).toContain('<title>app</title>');
+      for (const rawPath of [
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/..%2fsecret.txt',
+        '/assets/..%2f..%2fsecret.txt',
+        '/assets/%2e%2e/%2e%2e/secret.txt',
+        '/..%5csecret.txt',
+        '/../dist-secret.txt',
+        `/${encodeURIComponent(path.join(root, 'secret.txt'))}`,
+        `/${path.join(root, 'secret.txt')}`,
+        '/index.html%00',
+      ]) {
+        const { status, body } = await rawGet(s.url, rawPath);
+        expect(body, rawPath).not.toContain('TOP-SECRET');
+        expect(status, rawPath).toBeLessThan(500);
+      }
+    } finally {
+      await s.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { addressFromGeocoder, createLocation } from './location';
+import { makeEnv } from './test-support';
+
+const GEOCODER = '/ws/geocoder/v1/';
+const ok = (result: unknown) => ({ status: 0, message: 'query ok', result });
+
+describe('the geocoder answer', () => {
+  it.each([
+    [
+      'recommend wins over complete components',
+      ok({
+        formatted_addresses: { recommend: '天安门广场东侧' },
+        address_component: {
+          province: '北京市',
+          city: '北京市',
+          district: '东城区',
+          street: '东长安街',
+          street_number: '1号',
+        },
+        address: '北京市东城区东长安街1号',
+      }),
+      '天安门广场东侧',
+    ],
+    [
+      'a municipality is named once',
+      ok({
+        address_component: {
+          province: '北京市',
+          city: '北京市',
+          district: '东城区',
+          street: '东长安街',
+          street_number: '1号',
+        },
+      }),
+      '北京市东城区东长安街1号',
+    ],
+    [
+      'province, city and district without street',
+      ok({
+        formatted_addresses: { recommend: '' },
+        address_component: { province: '广东省', city: '深圳市', district: '南山区' },
+      }),
+      '广东省深圳市南山区',
+    ],
+    [
+      'no province: city onwards',
+      ok({ address_component: { city: '深圳市', district: '南山区' } }),
+      '深圳市南山区',
+    ],
+    [
+      'no components but an address',
+      ok({ address_component: {}, address: '浙江省杭州市西湖区' }),
+      '浙江省杭州市西湖区',
+    ],
+    ['nothing usable', ok({ address_component: null, address: '' }), '未知位置'],
+    ['a non-zero status', { status: 311, message: 'key格式错误', result: { address: 'x' } }, '未知位置'],
+    ['status as text', { status: '0', result: { address: 'x' } }, '未知位置'],
+    ['no result', { status: 0 }, '未知位置'],
+    ['a text body', '<html>502</html>', '未知位置'],
+    ['no body', null, '未知位置'],
+  ])('%s', (_name, body, address) => {
+    expect(addressFromGeocoder(body)).toBe(address);
+  });
+});
+
+function setup() {
+  const made = makeEnv();
+  return { ...made, location: createLocation(made.env) };
+}
+
+describe('address lookup', () => {
+  it('asks in GCJ-02 and sends location, key and output, without the session token', async () => {
+    const { platform, ctx, state, location } = setup();
+    platform.storage.set('access_token', 'secret-token');
+    platform.http.on('GET', GEOCODER, { body: ok({ address: '北京市东城区' }) });
+    expect(state.locationAddress).toBe('定位中...');
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe('北京市东城区');
+    expect(platform.location.requests.map((r) => r.type)).toEqual(['gcj02']);
+    const request = platform.http.requests[0];
+    const url = new URL(request.url);
+    expect(url.origin + url.pathname).toBe(ctx.config.map.geocoderUrl);
+    expect([...url.searchParams.keys()]).toEqual(['location', 'key', 'output']);
+    const { latitude, longitude } = platform.location.position;
+    expect(url.searchParams.get('location')).toBe(`${latitude + 0.0014},${longitude + 0.0062}`);
+    expect(url.searchParams.get('key')).toBe(ctx.config.map.tencentKey);
+    expect(url.searchParams.get('output')).toBe('json');
+    expect(request.headers?.Authorization).toBeUndefined();
+    expect(platform.log.has(ctx.config.map.tencentKey)).toBe(false);
+  });
+
+  it.each([
+    ['no position', 'position', '定位失败', null],
+    ['an unreachable geocoder', 'request', '未知位置', '逆地址解析请求失败'],
+  ] as const)('%s', async (_name, failing, address, logged) => {
+    const { platform, state, location } = setup();
+    if (failing === 'position') platform.location.failure = 'getLocation:fail auth denied';
+    else platform.http.on('GET', GEOCODER, { fail: 'request:fail' });
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe(address);
+    if (logged) expect(platform.log.has(logged)).toBe(true);
+    expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it('logs an answer that cannot be read', async () => {
+    const { platform, state, location } = setup();
+    const hostile = { status: 0 };
+    Object.defineProperty(hostile, 'result', {
+      get() {
+        throw new Error('bad getter');
+      },
+    });
+    platform.http.request = async () => ({ statusCode: 200, data: hostile, headers: {} });
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe('未知位置');
+    expect(platform.log.has('逆地址解析响应解析失败')).toBe(true);
+  });
+});

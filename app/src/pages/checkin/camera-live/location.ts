@@ -1,0 +1,87 @@
+import type { ScreenEnv } from './state';
+
+export const LOCATION_TEXTS = {
+  locating: '定位中...',
+  failed: '定位失败',
+  unknown: '未知位置',
+  requestFailed: '逆地址解析请求失败',
+  parseFailed: '逆地址解析响应解析失败',
+} as const;
+
+interface AddressComponent {
+  province?: unknown;
+  city?: unknown;
+  district?: unknown;
+  street?: unknown;
+  street_number?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The address text of a reverse-geocoder answer, or "未知位置". */
+export function addressFromGeocoder(body: unknown): string {
+  if (!body || typeof body !== 'object') return LOCATION_TEXTS.unknown;
+  const answer = body as { status?: unknown; result?: unknown };
+  if (answer.status !== 0 || !answer.result || typeof answer.result !== 'object')
+    return LOCATION_TEXTS.unknown;
+  const result = answer.result as {
+    formatted_addresses?: { recommend?: unknown } | null;
+    address_component?: AddressComponent | null;
+    address?: unknown;
+  };
+  const recommend = text(result.formatted_addresses?.recommend);
+  if (recommend) return recommend;
+  const c = result.address_component ?? {};
+  const province = text(c.province);
+  const city = text(c.city);
+  // A municipality is its own province: name it once.
+  const pieces = [
+    province && city && province !== city ? province : '',
+    city,
+    text(c.district),
+    text(c.street),
+    text(c.street_number),
+  ];
+  return pieces.join('') || text(result.address) || LOCATION_TEXTS.unknown;
+}
+
+export function createLocation(env: ScreenEnv) {
+  const { ctx, platform, state } = env;
+  const { config } = ctx;
+
+  async function fetchLocationAddress(): Promise<void> {
+    let fix: { latitude: number; longitude: number };
+    try {
+      fix = await platform.location.getLocation({ type: config.map.coordType });
+    } catch {
+      state.locationAddress = LOCATION_TEXTS.failed;
+      return;
+    }
+    const query = new URLSearchParams({
+      location: `${fix.latitude},${fix.longitude}`,
+      key: config.map.tencentKey,
+      output: 'json',
+    });
+    let body: unknown;
+    try {
+      const answer = await platform.http.request({
+        url: `${config.map.geocoderUrl}?${query.toString()}`,
+        method: 'GET',
+        timeout: config.request.timeout,
+      });
+      body = answer.data;
+    } catch (error) {
+      platform.log.warn(LOCATION_TEXTS.requestFailed, error instanceof Error ? error.message : String(error));
+      state.locationAddress = LOCATION_TEXTS.unknown;
+      return;
+    }
+    try {
+      state.locationAddress = addressFromGeocoder(body);
+    } catch (error) {
+      platform.log.warn(LOCATION_TEXTS.parseFailed, error instanceof Error ? error.message : String(error));
+      state.locationAddress = LOCATION_TEXTS.unknown;
+    }
+  }
+
+  return { fetchLocationAddress };
+}

@@ -1,0 +1,101 @@
+import { computed } from 'vue';
+import type { MethodEntry } from '../../../methods';
+import type { ScreenBasics, ScreenEnv } from './state';
+import { DIALOG_CLOSE_DELAY_MS } from './templates';
+
+export const METHOD_TEXTS = {
+  title: '签到方式',
+  readFailed: '获取签到方式偏好失败',
+  saveFailed: '保存签到方式失败',
+} as const;
+
+export const FALLBACK_METHOD_ICON = '/static/icons/checking.png';
+export const BIOMETRIC_METHOD_COLOR = '#4DA3FF';
+export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
+
+export function createMethods(
+  env: ScreenEnv,
+  basics: Pick<ScreenBasics, 'closeAllDialogs' | 'ensureDialogGeometry'>,
+) {
+  const { ctx, platform, state } = env;
+  const { METHOD_CODES } = ctx.methods;
+  const api = ctx.api.checkin;
+
+  const currentEntry = (): MethodEntry | undefined => state.checkinOptions[state.selectedCheckinIndex];
+  const currentCheckinCode = computed(() => currentEntry()?.code ?? '');
+  const isFingerprintCheckin = computed(() => currentCheckinCode.value === METHOD_CODES.FINGERPRINT);
+  const isFaceCheckin = computed(() => currentCheckinCode.value === METHOD_CODES.FACE);
+  const checkinMethodLabel = computed(() => currentEntry()?.name ?? '');
+  const checkinMethodColor = computed(() =>
+    isFingerprintCheckin.value || isFaceCheckin.value ? BIOMETRIC_METHOD_COLOR : PLAIN_METHOD_COLOR,
+  );
+  const checkinMethodIcon = computed(
+    () => ctx.methods.getCheckinMethodIcon(currentCheckinCode.value) || FALLBACK_METHOD_ICON,
+  );
+
+  function useFirst(): void {
+    state.selectedCheckinIndex = 0;
+    state.selectedCheckin = state.checkinOptions[0]?.name ?? state.selectedCheckin;
+  }
+
+  async function fetchCheckinMethod(): Promise<void> {
+    try {
+      const answer = await api.getCheckinMethod();
+      const code = (answer.data as { methodCode?: unknown } | undefined | null)?.methodCode;
+      if (answer.code === 200 && typeof code === 'string' && code) {
+        const index = state.checkinOptions.findIndex((m) => m.code === code);
+        if (index >= 0) {
+          state.selectedCheckinIndex = index;
+          state.selectedCheckin = state.checkinOptions[index].name;
+          return;
+        }
+      }
+      useFirst();
+    } catch (error) {
+      platform.log.warn(METHOD_TEXTS.readFailed, error);
+      useFirst();
+    }
+  }
+
+  /** Only re-reads the preference: verification starts from the capture button or the status row. */
+  async function checkCheckinMethodAndAutoStart(): Promise<void> {
+    await fetchCheckinMethod();
+  }
+
+  function openCheckinDialog(): void {
+    basics.ensureDialogGeometry();
+    state.showOverlay = true;
+    state.showCheckinDialog = true;
+  }
+
+  async function selectCheckin(index: number, name: string): Promise<void> {
+    state.selectedCheckinIndex = index;
+    state.selectedCheckin = name;
+    const code = state.checkinOptions[index]?.code;
+    state.fingerprintVerified = false;
+    state.faceVerified = false;
+    state.faceError = false;
+    state.templateKey++;
+    platform.timers.setTimeout(() => basics.closeAllDialogs(), DIALOG_CLOSE_DELAY_MS);
+    try {
+      await api.saveCheckinMethod(code ?? '');
+    } catch (error) {
+      platform.log.warn(METHOD_TEXTS.saveFailed, error);
+    }
+  }
+
+  return {
+    currentCheckinCode,
+    isFingerprintCheckin,
+    isFaceCheckin,
+    checkinMethodLabel,
+    checkinMethodColor,
+    checkinMethodIcon,
+    fetchCheckinMethod,
+    checkCheckinMethodAndAutoStart,
+    openCheckinDialog,
+    selectCheckin,
+  };
+}
+
+export type MethodsModule = ReturnType<typeof createMethods>;

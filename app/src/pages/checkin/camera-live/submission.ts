@@ -1,0 +1,271 @@
+import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
+import { SESSION_KEYS } from '../../../utils/session-store';
+import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
+import type { CustomersModule } from './customers';
+import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
+import { clearVerificationFlags } from './state';
+import type { TemplatesModule } from './templates';
+
+export const SUBMIT_TEXTS = {
+  imageUploadFailed: '图片上传失败',
+  positionFailed: '获取位置坐标失败',
+  noTemplate: '请先选择打卡模板',
+  noIndustry: '请先选择行业模板',
+  recordRefused: '打卡记录上传失败',
+  recordError: '上传打卡记录出错',
+  uploadFailed: '上传失败:',
+  companyDialogTitle: '公司列表',
+  visitButton: '拜访该公司',
+  noCompanies: '暂无公司数据',
+  emptyCompanyName: '公司名称为空',
+  visiting: '正在拜访公司...',
+  visitFailed: '拜访公司失败',
+  visitFailedPrefix: '拜访公司失败: ',
+  networkError: '网络错误',
+  visitRequestFailed: '[拜访公司] 请求失败:',
+  activeSessionFailed: '检查活动会话失败',
+  reset: '水印状态已重置',
+} as const;
+
+/** Company base data and tender data are fetched for a customer created from a door photo. */
+export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+
+export const failureText = (error: unknown): string => {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return '';
+};
+
+/** The image address in an upload answer: the text itself, its `url`, or its `data.url`. */
+export function imageUrlOf(answer: unknown): string {
+  if (typeof answer === 'string') return answer;
+  if (!answer || typeof answer !== 'object') return '';
+  const a = answer as { url?: unknown; data?: { url?: unknown } | null };
+  if (typeof a.url === 'string' && a.url) return a.url;
+  if (a.data && typeof a.data === 'object' && typeof a.data.url === 'string') return a.data.url;
+  return '';
+}
+
+export function createSubmission(
+  env: ScreenEnv,
+  basics: Pick<ScreenBasics, 'updateTime'>,
+  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
+  customers: Pick<CustomersModule, 'loadAllCustomers'>,
+  location: { fetchLocationAddress(): Promise<void> },
+) {
+  const { ctx, platform, state } = env;
+  const { log, feedback, storage } = platform;
+
+  const getBaseUrl = () => ctx.config.host;
+
+  const address = () => state.capturedAddress || state.locationAddress || '';
+
+  function currentMethod() {
+    return state.checkinOptions[state.selectedCheckinIndex];
+  }
+
+  async function wgs84(): Promise<{ latitude: number; longitude: number } | null> {
+    try {
+      const fix = await platform.location.getLocation({ type: 'wgs84' });
+      return { latitude: fix.latitude, longitude: fix.longitude };
+    } catch {
+      return null;
+    }
+  }
+
+  function resetWatermarkState(): void {
+    clearVerificationFlags(state);
+    basics.updateTime();
+    void location.fetchLocationAddress();
+    log.log(SUBMIT_TEXTS.reset);
+  }
+
+  async function uploadCheckinRecord(imagePath: string): Promise<boolean> {
+    try {
+      let imageUrl = '';
+      try {
+        imageUrl = imageUrlOf(await ctx.api.checkin.uploadCheckinImage(imagePath));
+      } catch (error) {
+        log.warn(SUBMIT_TEXTS.imageUploadFailed, failureText(error));
+      }
+      const fix = await wgs84();
+      if (!fix) log.warn(SUBMIT_TEXTS.positionFailed);
+      const method = currentMethod();
+      const code = method?.code ?? ctx.methods.METHOD_CODES.PHOTO;
+      const templateId = state.selectedTemplateId;
+      const industryId = state.industryList[state.activeTemplateTab]?.industryId;
+      if (isEmpty(templateId)) {
+        feedback.hideLoading();
+        feedback.toast({ title: SUBMIT_TEXTS.noTemplate, icon: 'none', duration: 2000 });
+        return false;
+      }
+      if (isEmpty(industryId)) {
+        feedback.hideLoading();
+        feedback.toast({ title: SUBMIT_TEXTS.noIndustry, icon: 'none', duration: 2000 });
+        return false;
+      }
+      const answer = await ctx.api.checkin.addCheckinRecord({
+        templateId,
+        industryId,
+        customerId: state.selectedCustomerId,
+        customerName: state.selectedCustomer || '',
+        checkinAddress: address(),
+        longitude: fix?.longitude ?? null,
+        latitude: fix?.latitude ?? null,
+        imageUrl,
+        hasFingerprint: code === 'FINGERPRINT' && state.fingerprintVerified,
+        hasFace: code === 'FACE' && state.faceVerified,
+        remark: '',
+      });
+      if (answer.code !== 200 && answer.code !== 0) {
+        log.warn(SUBMIT_TEXTS.recordRefused, answer);
+        resetWatermarkState();
+        return false;
+      }
+      const template = templates.getCurrentSelectedTemplate();
+      if (template && isCheckinCheckout(template.checkinLogic)) {
+        const session: ActiveCheckinSession = {
+          customerName: state.selectedCustomer || '',
+          customerId: state.selectedCustomerId,
+          checkinAddress: address(),
+          checkinTime: new Date(platform.timers.now()).toISOString(),
+          templateName: state.selectedTemplate || '',
+          templateId: templateId as ActiveCheckinSession['templateId'],
+          industryId: industryId as ActiveCheckinSession['industryId'],
+          recordId: recordIdFromAnswer(answer.data) ?? null,
+          checkinMethodCode: method?.code ?? 'PHOTO',
+          checkinMethodName: method?.name ?? '拍照签到',
+        };
+        storage.set(SESSION_KEYS.activeCheckinSession, session);
+        const route = templatePagePath(template.templateCode || CUSTOMER_VISIT_CODE);
+        const id = state.selectedCustomerId ?? '';
+        const name = encodeURIComponent(state.selectedCustomer || '');
+        void platform.navigation.navigateTo({
+          url: `${route}?customerId=${encodeURIComponent(String(id))}&customerName=${name}`,
+        });
+      } else {
+        resetWatermarkState();
+      }
+      return true;
+    } catch (error) {
+      log.error(SUBMIT_TEXTS.recordError, failureText(error));
+      return false;
+    }
+  }
+
+  /** The door photo goes to the back end; its answer names the candidate companies. */
+  async function uploadImage(path: string): Promise<unknown> {
+    let answer: Awaited<ReturnType<typeof platform.http.upload>>;
+    try {
+      let token = '';
+      try {
+        token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
+      } catch {
+        token = '';
+      }
+      answer = await platform.http.upload({
+        url: `${getBaseUrl()}/api/checkin/door/upload`,
+        filePath: path,
+        name: 'imageFile',
+        headers: { Authorization: ctx.config.request.tokenPrefix + token },
+      });
+    } catch (error) {
+      log.error(SUBMIT_TEXTS.uploadFailed, failureText(error));
+      throw error;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(answer.data);
+    } catch {
+      return answer.data;
+    }
+    const envelope = body as { code?: unknown; data?: unknown } | null;
+    if (envelope && typeof envelope === 'object' && (envelope.code === 200 || envelope.code === 0)) {
+      const data = envelope.data;
+      return data === undefined || data === null || data === '' || data === 0 || data === false
+        ? envelope
+        : data;
+    }
+    return body;
+  }
+
+  function closeCompanyDialog(): void {
+    state.showCompanyDialog = false;
+    state.showOverlay = false;
+  }
+
+  async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
+    if (!company?.name) {
+      feedback.toast({ title: SUBMIT_TEXTS.emptyCompanyName, icon: 'none' });
+      return;
+    }
+    closeCompanyDialog();
+    feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
+    try {
+      const fix = await wgs84();
+      const answer = await ctx.api.customer.addCustomer({
+        customerName: company.name,
+        address: state.capturedAddress || state.locationAddress || null,
+        latitude: fix?.latitude ?? null,
+        longitude: fix?.longitude ?? null,
+        ext: VISIT_CUSTOMER_EXT,
+      });
+      if (answer.code !== 200 && answer.code !== 0) {
+        feedback.hideLoading();
+        feedback.toast({ title: answer.msg || SUBMIT_TEXTS.visitFailed, icon: 'none', duration: 2000 });
+        return;
+      }
+      const data = answer.data as { id?: unknown; customerId?: unknown } | null | undefined;
+      const id = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
+      state.selectedCustomerId = (id as number | null) ?? null;
+      state.selectedCustomer = company.name;
+      state.templateKey++;
+      try {
+        await customers.loadAllCustomers();
+      } catch {
+        // The list is only for the dialog; the visit goes on without it.
+      }
+      feedback.hideLoading();
+      if (state.checkinImagePath) await uploadCheckinRecord(state.checkinImagePath);
+    } catch (error) {
+      feedback.hideLoading();
+      log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error));
+      feedback.toast({
+        title: SUBMIT_TEXTS.visitFailedPrefix + (failureText(error) || SUBMIT_TEXTS.networkError),
+        icon: 'none',
+        duration: 2500,
+      });
+    }
+  }
+
+  async function checkActiveSession(): Promise<void> {
+    try {
+      const stored = storage.get(SESSION_KEYS.activeCheckinSession);
+      if (!isOpenVisit(stored)) return;
+      const code =
+        typeof stored.templateCode === 'string' && stored.templateCode
+          ? stored.templateCode
+          : CUSTOMER_VISIT_CODE;
+      await platform.navigation.navigateTo({ url: templatePagePath(code) });
+    } catch (error) {
+      log.warn(SUBMIT_TEXTS.activeSessionFailed, failureText(error));
+    }
+  }
+
+  return {
+    getBaseUrl,
+    uploadCheckinRecord,
+    uploadImage,
+    visitCustomer,
+    closeCompanyDialog,
+    checkActiveSession,
+    resetWatermarkState,
+  };
+}
+
+export type SubmissionModule = ReturnType<typeof createSubmission>;

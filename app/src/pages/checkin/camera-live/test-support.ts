@@ -1,0 +1,105 @@
+import { createScriptContext } from '../../../context';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
+import type { FakeAnswer } from '../../../platform/fake/http';
+import { createScreenBasics, createScreenEnv, type LiveCameraHandle, type ScreenEnv } from './state';
+
+export const ORIGIN = 'http://app.test';
+
+/** Lets pending promise callbacks run (fake timers leave microtasks alone). */
+export async function flush(times = 8): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
+
+export const envelope = (data: unknown, code = 200, msg = 'ok'): FakeAnswer => ({
+  body: { code, msg, data },
+});
+
+/** A LiveCamera stand-in that records what the screen asked of it. */
+export class CameraStub implements LiveCameraHandle {
+  readonly calls: string[] = [];
+  takePhoto() {
+    this.calls.push('takePhoto');
+  }
+  switchCamera() {
+    this.calls.push('switchCamera');
+  }
+  rebuild() {
+    this.calls.push('rebuild');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+}
+
+export function makeEnv(platform: FakePlatform = createFakePlatform()) {
+  const ctx = createScriptContext(platform, { origin: ORIGIN });
+  const env: ScreenEnv = createScreenEnv(ctx, platform);
+  const basics = createScreenBasics(env);
+  return { platform, ctx, env, state: env.state, basics };
+}
+
+export const apiPath = (path: string) => `/api${path}`;
+
+export const INDUSTRIES = [
+  {
+    industryId: 1,
+    industryName: '银行外勤',
+    templates: [
+      {
+        templateId: 11,
+        templateName: '标准签到',
+        templateCode: 'BANK_STANDARD',
+        checkinLogic: 'NORMAL_CHECKIN',
+      },
+      {
+        templateId: 12,
+        templateName: '客户走访',
+        templateCode: 'customer_visit',
+        checkinLogic: 'CHECKIN_CHECKOUT',
+      },
+      {
+        templateId: 13,
+        templateName: '上门拜访',
+        templateCode: 'BANK_VISIT',
+        checkinLogic: 'DOOR_RECOGNITION',
+      },
+    ],
+  },
+  {
+    industryId: 2,
+    industryName: '普通打卡',
+    templates: [
+      {
+        templateId: 21,
+        templateName: '标准打卡',
+        templateCode: 'NORMAL_STANDARD',
+        checkinLogic: 'NORMAL_CHECKIN',
+      },
+    ],
+  },
+];
+
+export const NEARBY = [
+  { id: 7, customerName: '东方明珠商贸', address: '北京市东城区', distance: 120, tags: 'VIP' },
+  { id: 8, customerName: '西山科技', address: '北京市海淀区', distance: 950 },
+];
+
+/** Answers for everything the screen asks at opening, each replaceable by a later `on`. */
+export function serveOpening(
+  platform: FakePlatform,
+  template: Record<string, unknown> | null = INDUSTRIES[0].templates[0],
+) {
+  platform.http
+    .on('GET', apiPath('/app/checkin/industry/list'), envelope(INDUSTRIES))
+    .on('GET', apiPath('/app/checkin/industry/my-template'), envelope(template))
+    .on('GET', apiPath('/app/checkin/method/my'), envelope({ methodCode: 'PHOTO' }))
+    .on('GET', apiPath('/app/checkin/customer/nearby'), envelope(NEARBY))
+    .on('GET', apiPath('/app/checkin/customer/list'), envelope(NEARBY))
+    .on('GET', '/ws/geocoder/v1/', {
+      body: {
+        status: 0,
+        result: { formatted_addresses: { recommend: '天安门广场东侧' }, address_component: {} },
+      },
+    });
+}

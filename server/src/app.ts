@@ -27,6 +27,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session. */
     public?: boolean;
+    /** Takes a multipart upload; every other route takes JSON only. */
+    upload?: boolean;
   }
 }
 
@@ -129,7 +131,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   app.addHook('preHandler', async (req) => {
-    if (req.body !== undefined && !req.isMultipart() && !isRecord(req.body)) {
+    if (req.isMultipart()) {
+      // Left unread, a form sent to a JSON operation would pass as an empty record.
+      if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
+      return;
+    }
+    if (req.body !== undefined && !isRecord(req.body)) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
   });

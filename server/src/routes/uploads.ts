@@ -31,7 +31,7 @@ function fileUrl(req: FastifyRequest, fileName: string): string {
 }
 
 export function uploadRoutes(app: FastifyInstance, s: Services) {
-  app.post('/api/common/upload', async (req) => {
+  app.post('/api/common/upload', { config: { upload: true } }, async (req) => {
     const file = await readFilePart(req, 'file');
     const stored = await s.uploads.store(req.userId, 'common', file.bytes, file.filename);
     return {
@@ -44,7 +44,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
     };
   });
 
-  app.post('/api/checkin/door/upload', async (req) => {
+  app.post('/api/checkin/door/upload', { config: { upload: true } }, async (req) => {
     const file = await readFilePart(req, 'imageFile');
     const stored = await s.uploads.store(req.userId, 'door', file.bytes, file.filename);
     const candidates = await s.ctx.recognizer.recognize({

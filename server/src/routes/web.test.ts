@@ -77,6 +77,7 @@ describe('geocoder stand-in', () => {
 });
 
 describe('framework errors as envelopes', () => {
+  const FORM = '--xx\r\nContent-Disposition: form-data; name="methodCode"\r\n\r\nPHOTO\r\n--xx--\r\n';
   const raw = (method: string, apiPath: string, body?: string, contentType?: string) =>
     fetch(`${t.url}/api${apiPath}`, {
       method,
@@ -121,6 +122,12 @@ describe('framework errors as envelopes', () => {
       () => raw('POST', '/app/checkin/method/save', `{"x":"${'a'.repeat(1100000)}"}`, 'application/json'),
       413,
       '请求体过大',
+    ],
+    [
+      'a form sent to a JSON operation',
+      () => raw('PUT', '/app/notice/readAll', FORM, 'multipart/form-data; boundary=xx'),
+      415,
+      '不支持的请求内容类型',
     ],
     ['an unknown path', () => raw('GET', '/app/nothing-here'), 404, '接口不存在'],
     [

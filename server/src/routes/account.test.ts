@@ -51,6 +51,20 @@ describe('phone login', () => {
     expect((await login('13700000009', '123456')).body.code).toBe(200);
   });
 
+  it('counts wrong codes per number however the number is padded', async () => {
+    for (let i = 0; i < 10; i++) {
+      const phone = i % 2 === 0 ? '13700000030' : ` 13700000030\t`;
+      expect((await login(phone, '000000')).body.code).toBe(400);
+    }
+    expect((await login(' 13700000030 ', '123456')).body.code).toBe(429);
+    // Other spellings are no phone number at all and never reach the code check.
+    for (const phone of ['137 0000 0030', '+8613700000030', '137-0000-0030', '１３７００００００３０']) {
+      expect((await login(phone, '123456')).body).toEqual({ code: 400, msg: '请输入正确的11位手机号' });
+    }
+    t.clock.advance(16 * 60 * 1000);
+    expect((await login('13700000030', '123456')).body.code).toBe(200);
+  });
+
   it('stops a client that tries the code on ever new numbers', async () => {
     // A right code clears this client's count of wrong ones.
     expect((await login('13700000020', '123456')).body.code).toBe(200);

@@ -34,6 +34,8 @@ declare module 'fastify' {
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const JSON_BODY_LIMIT = 1048576;
+/** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
+export const REQUEST_TIMEOUT_MS = 120000;
 
 export interface AppOptions {
   settings: Settings;
@@ -81,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Without it the framework turns Node's own limit off.
+    requestTimeout: REQUEST_TIMEOUT_MS,
     clientErrorHandler,
     // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
     frameworkErrors: (err, req, reply) => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { buildApp, REQUEST_TIMEOUT_MS } from './app';
+import { readSettings } from './config';
 import { DEMO_PHONE, loginAs, publicUrl, startServer } from './server';
 import { tempDir } from './test-support';
 
@@ -28,6 +30,18 @@ describe('startServer and loginAs', () => {
         /TOKEN_TTL_S/,
       );
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a request a bounded time, so a trickling client cannot hold a connection for ever', async () => {
+    const dataDir = tempDir();
+    const { app } = await buildApp({ settings: readSettings({ DATA_DIR: dataDir }) });
+    try {
+      expect(app.server.requestTimeout).toBe(REQUEST_TIMEOUT_MS);
+      expect(app.server.headersTimeout).toBeGreaterThan(0);
+    } finally {
+      await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -356,4 +356,18 @@ describe('biometric tokens', () => {
     await t.api('DELETE', '/app/checkin/biometric/token', { token, query: { type: 'FINGERPRINT' } });
     expect(await status()).toMatchObject({ fingerprint: false, face: false });
   });
+
+  it("neither shows nor clears another user's tokens", async () => {
+    const a = await t.login('13600000041');
+    const b = await t.login('13600000042');
+    const status = (token: string) =>
+      t.api('GET', '/app/checkin/biometric/status', { token }).then((x) => x.body.data);
+    await t.api('PUT', '/app/checkin/biometric/token', {
+      token: a,
+      body: { type: 'FACE', token: 'face-of-a' },
+    });
+    expect(await status(b)).toMatchObject({ fingerprint: false, face: false });
+    expect((await t.api('DELETE', '/app/checkin/biometric/token', { token: b })).body.code).toBe(200);
+    expect(await status(a)).toMatchObject({ face: true });
+  });
 });

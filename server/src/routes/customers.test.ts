@@ -275,6 +275,31 @@ describe('tags', () => {
     expect(detail.tags).toBe('临时,重点客户');
   });
 
+  it("answers another user's tag as not found and leaves it unchanged", async () => {
+    const a = await t.login('13500000026');
+    const b = await t.login('13500000027');
+    const tag = (
+      await t.api('POST', '/app/checkin/customer/tags/add', { token: a, body: { tagName: '私有' } })
+    ).body.data;
+    const before = dbSnapshot(t.dataDir);
+    for (const [method, body] of [
+      ['PUT', { tagName: '篡改' }],
+      ['DELETE', undefined],
+    ] as const) {
+      const answer = await t.api(method, `/app/checkin/customer/tags/${tag.id}`, { token: b, body });
+      expect(answer.body).toEqual({ code: 404, msg: '标签不存在' });
+    }
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+    const seenByB = (await t.api('GET', '/app/checkin/customer/tags/list', { token: b })).body.data;
+    expect(seenByB.map((x: any) => x.id)).not.toContain(tag.id);
+    // B may use the same name for a tag of its own.
+    const own = await t.api('POST', '/app/checkin/customer/tags/add', {
+      token: b,
+      body: { tagName: '私有' },
+    });
+    expect(own.body.code).toBe(200);
+  });
+
   it('renames own tags and refuses public ones', async () => {
     const a = await t.login('13500000024');
     const tag = (await t.api('POST', '/app/checkin/customer/tags/add', { token: a, body: { tagName: '甲' } }))

@@ -1,15 +1,207 @@
-import { UnimplementedError } from '../errors';
-import type { ImagePlatform } from '../image';
+import { UnavailableError } from '../errors';
+import type { Bitmap, Canvas2D, ImagePlatform, ImageSize, TextStyle } from '../image';
+import { createWebDocuments } from './documents';
+import { readFile } from './files';
+import {
+  type BitmapInfo,
+  createImageEngine,
+  type DrawOp,
+  type EngineAnswer,
+  type EngineRequest,
+} from './image-engine';
+import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from './image-header';
 
-// Replaced by the browser image facilities (createImageBitmap, OffscreenCanvas).
-const notYet = (what: string) => () => Promise.reject(new UnimplementedError(what));
+type Runner = (request: EngineRequest) => Promise<EngineAnswer>;
+export type ImageMode = 'worker' | 'main-thread';
 
-export function createWebImage(): ImagePlatform {
+const HANDSHAKE_MS = 3000;
+const OPFS_PREFIX = 'opfs://';
+
+/** The worker, once it has said it can draw; null where there is no usable worker. */
+function startWorker(onLost: () => void): Promise<Runner | null> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return Promise.resolve(null);
+  }
+  const pending = new Map<number, { resolve: (a: EngineAnswer) => void; reject: (e: Error) => void }>();
+  let seq = 0;
+  const runner: Runner = (request) =>
+    new Promise((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ seq: id, request });
+    });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      worker.terminate();
+      resolve(null);
+    }, HANDSHAKE_MS);
+    worker.onmessage = (
+      event: MessageEvent<{ seq: number; ok: boolean; result?: EngineAnswer; error?: string }>,
+    ) => {
+      const { seq: id, ok, result, error } = event.data;
+      if (id === 0) {
+        clearTimeout(timer);
+        if (!ok) worker.terminate();
+        resolve(ok ? runner : null);
+        return;
+      }
+      const waiting = pending.get(id);
+      pending.delete(id);
+      if (ok) waiting?.resolve(result ?? null);
+      else waiting?.reject(new Error(error ?? 'image worker failed'));
+    };
+    worker.onerror = () => {
+      clearTimeout(timer);
+      worker.terminate();
+      for (const waiting of pending.values()) waiting.reject(new Error('image worker stopped'));
+      pending.clear();
+      resolve(null);
+      onLost();
+    };
+  });
+}
+
+class WebBitmap implements Bitmap {
+  private released = false;
+  constructor(
+    readonly info: BitmapInfo,
+    private readonly run: Runner,
+  ) {}
+  get width() {
+    return this.info.width;
+  }
+  get height() {
+    return this.info.height;
+  }
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    void this.run({ kind: 'release', id: this.info.id }).catch(() => {});
+  }
+}
+
+let measurer: { measureText(text: string): TextMetrics; font: string } | null = null;
+function measureText(text: string, font: string): number {
+  if (!measurer) {
+    measurer =
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(1, 1).getContext('2d')
+        : document.createElement('canvas').getContext('2d');
+  }
+  if (!measurer) return 0;
+  measurer.font = font;
+  return measurer.measureText(text).width;
+}
+
+/** Records the drawing so that it can run where the bitmaps are. */
+class RecordingCanvas implements Canvas2D {
+  readonly ops: DrawOp[] = [];
+  drawBitmap(bitmap: Bitmap, x: number, y: number, width: number, height: number): void {
+    this.ops.push({ op: 'bitmap', id: (bitmap as WebBitmap).info.id, x, y, width, height });
+  }
+  fillRoundRect(x: number, y: number, width: number, height: number, radius: number, color: string): void {
+    this.ops.push({ op: 'roundRect', x, y, width, height, radius, color });
+  }
+  fillRect(x: number, y: number, width: number, height: number, color: string): void {
+    this.ops.push({ op: 'rect', x, y, width, height, color });
+  }
+  fillText(text: string, x: number, y: number, style: TextStyle): void {
+    this.ops.push({
+      op: 'text',
+      text,
+      x,
+      y,
+      font: style.font,
+      color: style.color,
+      align: style.align ?? 'left',
+      baseline: style.baseline ?? 'alphabetic',
+    });
+  }
+  measureText(text: string, font: string): number {
+    return measureText(text, font);
+  }
+}
+
+async function headerSize(blob: Blob): Promise<ImageSize | null> {
+  return readImageSize(new Uint8Array(await blob.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+}
+
+/**
+ * createImageBitmap and OffscreenCanvas, in a worker so that a 4000 px photo does not stall the
+ * page; on the page's thread where the browser gives no worker with OffscreenCanvas.
+ */
+export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> } {
+  const documents = createWebDocuments();
+  let current: Promise<{ run: Runner; mode: ImageMode }> | null = null;
+  const local = (): { run: Runner; mode: ImageMode } => ({
+    run: createImageEngine().run,
+    mode: 'main-thread',
+  });
+  const engine = () => {
+    current ??= startWorker(() => {
+      current = Promise.resolve(local());
+    }).then((run) => (run ? { run, mode: 'worker' as const } : local()));
+    return current;
+  };
+  const run: Runner = async (request) => (await engine()).run(request);
+  const bitmap = (answer: EngineAnswer) => new WebBitmap(answer as BitmapInfo, run);
+
   return {
-    getSize: notYet('image.getSize'),
-    decode: notYet('image.decode'),
-    scale: notYet('image.scale'),
-    draw: notYet('image.draw'),
-    encodeJpeg: notYet('image.encodeJpeg'),
+    async mode() {
+      return (await engine()).mode;
+    },
+
+    async getSize(path) {
+      const blob = await readFile(path);
+      const size = await headerSize(blob);
+      if (size) return size;
+      // A format whose header is not read here: decode once to learn the size.
+      const info = (await run({ kind: 'decode', blob, width: 0, height: 0 })) as BitmapInfo;
+      void run({ kind: 'release', id: info.id });
+      return { width: info.width, height: info.height };
+    },
+
+    async decode(path, sampleSize) {
+      const blob = await readFile(path);
+      const size = await headerSize(blob);
+      if (size) {
+        const target = sampledSize(size, sampleSize);
+        return bitmap(await run({ kind: 'decode', blob, width: target.width, height: target.height }));
+      }
+      const full = bitmap(await run({ kind: 'decode', blob, width: 0, height: 0 }));
+      if (sampleSize <= 1) return full;
+      try {
+        const target = sampledSize(full, sampleSize);
+        return bitmap(
+          await run({ kind: 'scale', id: full.info.id, width: target.width, height: target.height }),
+        );
+      } finally {
+        full.release();
+      }
+    },
+
+    async scale(source, width, height) {
+      return bitmap(await run({ kind: 'scale', id: (source as WebBitmap).info.id, width, height }));
+    },
+
+    async draw(width, height, paint) {
+      const canvas = new RecordingCanvas();
+      paint(canvas);
+      return bitmap(await run({ kind: 'draw', width, height, ops: canvas.ops }));
+    },
+
+    async encodeJpeg(source, quality, path) {
+      if (!path.startsWith(OPFS_PREFIX)) throw new UnavailableError(`documents path ${path}`);
+      const blob = (await run({ kind: 'encode', id: (source as WebBitmap).info.id, quality })) as Blob;
+      const written = await documents.write(path.slice(OPFS_PREFIX.length), blob);
+      if (written !== path) {
+        // No private file system here: the file would not be found under the path asked for.
+        await documents.remove(written);
+        throw new UnavailableError('documents directory');
+      }
+    },
   };
 }

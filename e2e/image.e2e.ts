@@ -1,0 +1,268 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressImage, deleteFromAlbum, saveToAlbum } from '../app/src/pages/checkin/camera-live/photo';
+import { composeWithHtmlTemplate, type WatermarkInput } from '../app/src/pages/checkin/camera-live/watermark';
+import type { Platform } from '../app/src/platform';
+import type { Bitmap, Canvas2D, TextStyle } from '../app/src/platform/image';
+import { standardTimers } from '../app/src/platform/timers';
+import {
+  type Backend,
+  closeBrowser,
+  openPhone,
+  type PhoneSession,
+  SCREENSHOTS,
+  shows,
+  startBackend,
+} from './harness';
+
+// The photo pipeline's own code runs here in Node, while every image, file and album step it
+// asks for is done by the browser platform inside Chromium: bitmaps stay in the page and are
+// named by number, drawing is recorded here and replayed there.
+type PageWindow = {
+  __app: { platform: any };
+  __bitmaps: Map<number, any>;
+  __nextBitmap: number;
+};
+
+interface RemoteBitmap extends Bitmap {
+  id: number;
+}
+
+type Op =
+  | { op: 'bitmap'; id: number; args: number[] }
+  | { op: 'roundRect'; args: [number, number, number, number, number, string] }
+  | { op: 'rect'; args: [number, number, number, number, string] }
+  | { op: 'text'; text: string; x: number; y: number; style: TextStyle };
+
+function remotePlatform(page: Page, prefix: string, lines: string[]): Platform {
+  const bitmap = (info: { id: number; width: number; height: number }): RemoteBitmap => ({
+    ...info,
+    release: () => {
+      void page.evaluate((id) => {
+        const w = window as unknown as PageWindow;
+        w.__bitmaps.get(id)?.release();
+        w.__bitmaps.delete(id);
+      }, info.id);
+    },
+  });
+  const image = {
+    getSize: (p: string) =>
+      page.evaluate((p) => (window as unknown as PageWindow).__app.platform.image.getSize(p), p),
+    decode: async (p: string, n: number) =>
+      bitmap(
+        await page.evaluate(
+          async ([p, n]) => {
+            const w = window as unknown as PageWindow;
+            const b = await w.__app.platform.image.decode(p, n);
+            w.__bitmaps.set(++w.__nextBitmap, b);
+            return { id: w.__nextBitmap, width: b.width, height: b.height };
+          },
+          [p, n] as const,
+        ),
+      ),
+    scale: async (source: Bitmap, width: number, height: number) =>
+      bitmap(
+        await page.evaluate(
+          async ([id, width, height]) => {
+            const w = window as unknown as PageWindow;
+            const b = await w.__app.platform.image.scale(w.__bitmaps.get(id), width, height);
+            w.__bitmaps.set(++w.__nextBitmap, b);
+            return { id: w.__nextBitmap, width: b.width, height: b.height };
+          },
+          [(source as RemoteBitmap).id, width, height] as const,
+        ),
+      ),
+    draw: async (width: number, height: number, paint: (c: Canvas2D) => void) => {
+      const ops: Op[] = [];
+      paint({
+        drawBitmap: (b, x, y, w, h) =>
+          ops.push({ op: 'bitmap', id: (b as RemoteBitmap).id, args: [x, y, w, h] }),
+        fillRoundRect: (...args) => ops.push({ op: 'roundRect', args }),
+        fillRect: (...args) => ops.push({ op: 'rect', args }),
+        fillText: (text, x, y, style) => ops.push({ op: 'text', text, x, y, style }),
+        measureText: () => 0,
+      });
+      return bitmap(
+        await page.evaluate(
+          async ({ width, height, ops }) => {
+            const w = window as unknown as PageWindow;
+            const b = await w.__app.platform.image.draw(width, height, (c: any) => {
+              for (const o of ops) {
+                if (o.op === 'bitmap') c.drawBitmap(w.__bitmaps.get(o.id), ...o.args);
+                else if (o.op === 'roundRect') c.fillRoundRect(...o.args);
+                else if (o.op === 'rect') c.fillRect(...o.args);
+                else c.fillText(o.text, o.x, o.y, o.style);
+              }
+            });
+            w.__bitmaps.set(++w.__nextBitmap, b);
+            return { id: w.__nextBitmap, width: b.width, height: b.height };
+          },
+          { width, height, ops },
+        ),
+      );
+    },
+    encodeJpeg: (b: Bitmap, quality: number, p: string) =>
+      page.evaluate(
+        ([id, quality, p]) => {
+          const w = window as unknown as PageWindow;
+          return w.__app.platform.image.encodeJpeg(w.__bitmaps.get(id), quality, p);
+        },
+        [(b as RemoteBitmap).id, quality, p] as const,
+      ),
+  };
+  const documents = {
+    pathOf: (name: string) => prefix + name,
+    read: async (p: string) => new Blob([new Uint8Array(await readBytes(page, p))]),
+    exists: (p: string) =>
+      page.evaluate((p) => (window as unknown as PageWindow).__app.platform.documents.exists(p), p),
+  };
+  const album = {
+    saveImage: (p: string) =>
+      page.evaluate((p) => (window as unknown as PageWindow).__app.platform.album.saveImage(p), p),
+    deleteFile: (p: string) =>
+      page.evaluate((p) => (window as unknown as PageWindow).__app.platform.album.deleteFile(p), p),
+  };
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push(`${level} ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ')}`);
+  return {
+    image,
+    documents,
+    album,
+    timers: standardTimers,
+    log: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
+  } as unknown as Platform;
+}
+
+async function readBytes(page: Page, p: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
+    const blob: Blob = await (window as unknown as PageWindow).__app.platform.documents.read(p);
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  }, p);
+  return Buffer.from(bytes);
+}
+
+/** A 1600 x 1200 JPEG made by the browser platform itself. */
+async function sourcePhoto(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const { image, documents } = (window as unknown as PageWindow).__app.platform;
+    const bitmap = await image.draw(1600, 1200, (c: any) => {
+      c.fillRect(0, 0, 1600, 1200, '#cfd8dc');
+      c.fillRect(0, 720, 1600, 480, '#7cb342');
+      c.fillRoundRect(200, 200, 600, 400, 40, '#8d6e63');
+      c.fillText('门牌 1600x1200', 260, 430, { font: 'bold 64px sans-serif', color: '#ffffff' });
+    });
+    const target = documents.pathOf('source_1600.jpg');
+    await image.encodeJpeg(bitmap, 90, target);
+    bitmap.release();
+    return target;
+  });
+}
+
+const INPUT: WatermarkInput = {
+  selectedCustomer: '华夏银行',
+  selectedTemplate: '银行标准版',
+  locationAddress: '北京市东城区东长安街',
+  templateTime: '2026-02-03 09:05',
+  checkinOptions: [
+    { code: 'PHOTO', name: '拍照签到' },
+    { code: 'FINGERPRINT', name: '指纹签到' },
+  ],
+  selectedCheckinIndex: 1,
+  fingerprintVerified: true,
+  faceVerified: false,
+};
+
+let backend: Backend;
+let session: PhoneSession;
+let platform: Platform;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  session = await openPhone();
+  await session.page.goto(backend.url);
+  await shows(session.page, '欢迎登录');
+  const prefix = await session.page.evaluate(() => {
+    const w = window as unknown as PageWindow;
+    w.__bitmaps = new Map();
+    w.__nextBitmap = 0;
+    return w.__app.platform.documents.pathOf('') as string;
+  });
+  platform = remotePlatform(session.page, prefix, lines);
+});
+afterAll(async () => {
+  await session?.close();
+  await backend?.close();
+  await closeBrowser();
+});
+
+describe('browser image facilities', () => {
+  it('work in a worker', async () => {
+    expect(
+      await session.page.evaluate(() => (window as unknown as PageWindow).__app.platform.image.mode()),
+    ).toBe('worker');
+  });
+
+  it('compress a 1600 x 1200 photo to 1000 x 750 and stamp the card at the same size', async () => {
+    const source = await sourcePhoto(session.page);
+    expect(await platform.image.getSize(source)).toEqual({ width: 1600, height: 1200 });
+
+    const compressed = await compressImage(platform, source);
+    expect(compressed).toMatch(/^opfs:\/\/compressed_\d+\.jpg$/);
+    expect(await platform.image.getSize(compressed)).toEqual({ width: 1000, height: 750 });
+
+    const composed = await composeWithHtmlTemplate(
+      platform,
+      INPUT,
+      compressed,
+      '北京市东城区王府井大街138号',
+      '',
+    );
+    expect(composed).toMatch(/^opfs:\/\/watermark_\d+\.jpg$/);
+    expect(await platform.image.getSize(composed)).toEqual({ width: 1000, height: 750 });
+    expect(lines.join('\n')).toContain('[水印] 合成成功:');
+
+    const bytes = await readBytes(session.page, composed);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(path.join(SCREENSHOTS, 'image-watermark.jpg'), bytes);
+    const picture = await loadImage(bytes);
+    const canvas = createCanvas(picture.width, picture.height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(picture, 0, 0);
+    writeFileSync(path.join(SCREENSHOTS, 'image-watermark.png'), await canvas.encode('png'));
+    // Card (u = 4/3): dark inside, the blue accent bar on its left.
+    const [r, g, b] = ctx.getImageData(900, 300, 1, 1).data;
+    expect(r + g + b).toBeLessThan(3 * 100);
+    const accent = ctx.getImageData(36, 300, 1, 1).data;
+    expect(accent[2]).toBeGreaterThan(200);
+    expect(accent[0]).toBeLessThan(60);
+
+    const left = await session.page.evaluate(() => (window as unknown as PageWindow).__bitmaps.size);
+    expect(left).toBe(0);
+  });
+
+  it('keep album copies under album_ and delete them', async () => {
+    const source = await sourcePhoto(session.page);
+    const copy = await saveToAlbum(platform, source);
+    expect(copy).toMatch(/^opfs:\/\/album_\d+_\d+\.jpg$/);
+    expect(await platform.image.getSize(copy)).toEqual({ width: 1600, height: 1200 });
+    expect(await deleteFromAlbum(platform, copy)).toBe(true);
+    expect(await deleteFromAlbum(platform, copy)).toBe(false);
+  });
+
+  it('fall back to the input path for a file that is not a picture', async () => {
+    const text = await session.page.evaluate(() =>
+      (window as unknown as PageWindow).__app.platform.documents.write(
+        'note.jpg',
+        new Blob(['not a picture']),
+      ),
+    );
+    expect(await compressImage(platform, text)).toBe(text);
+    expect(await composeWithHtmlTemplate(platform, INPUT, text, '', '')).toBe(text);
+  });
+});

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
@@ -136,4 +138,28 @@ describe('odd input', () => {
       }
     },
   );
+});
+
+describe('a fault inside the server', () => {
+  it('answers code 500 with a plain message and no trace of the fault', async () => {
+    const s = await startTestServer();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const tk = await s.login('13100000002');
+      // Another connection pulls a table away under the running server.
+      const db = new Database(path.join(s.dataDir, 'app.db'));
+      db.exec('ALTER TABLE notices RENAME TO notices_gone');
+      db.close();
+      const res = await fetch(`${s.url}/api/app/notice/list`, { headers: { authorization: `Bearer ${tk}` } });
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ code: 500, msg: '服务器内部错误，请稍后重试' });
+      expect(text).not.toMatch(/notices|SQLITE|at /);
+      // The fault is logged for the operator, without the token.
+      expect(errors).toHaveBeenCalled();
+      expect(JSON.stringify(errors.mock.calls.map((c) => c.map(String)))).not.toContain(tk);
+    } finally {
+      errors.mockRestore();
+      await s.close();
+    }
+  });
 });

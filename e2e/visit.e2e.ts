@@ -1,0 +1,273 @@
+import { mkdirSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  apiLogin,
+  type Backend,
+  closeBrowser,
+  openByAddress,
+  SCREENSHOTS,
+  seedSession,
+  shows,
+  splashGone,
+  startBackend,
+  topScreen,
+  waitForRoute,
+  withPhone,
+} from './harness';
+
+// The visit session screen in Chromium against the reference back end: an open visit in the
+// tab's storage, the form answered, the check-out verified by a WebAuthn platform authenticator.
+const VISIT = '/pages/checkin/template/customer_visit';
+const CHECKIN = '/pages/checkin/camera-live';
+const COMPANY = '北京京华建设工程有限公司';
+const POSITION = { latitude: 39.9087, longitude: 116.3975 };
+
+let backend: Backend;
+let phoneNo = 13730000001;
+beforeAll(async () => {
+  backend = await startBackend();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await backend?.close();
+  await closeBrowser();
+});
+
+async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+interface OpenVisit {
+  token: string;
+  recordId: number;
+  customerId: number;
+  session: Record<string, unknown>;
+}
+
+/** A user with a company customer and an open visit on the back end, as a check-in leaves them. */
+async function createVisit(phone: string): Promise<OpenVisit> {
+  const token = await apiLogin(backend.url, phone);
+  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
+    industryId: number;
+    templates: Array<{ templateId: number; templateName: string; checkinLogic: string }>;
+  }>;
+  const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
+  const template = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
+  const customer = await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
+    customerName: COMPANY,
+    address: '北京市东城区东长安街1号',
+    ext: 'base_info,bidding',
+  });
+  const customerId = Number(customer.data?.id ?? customer.data?.customerId);
+  const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
+    templateId: template.templateId,
+    industryId: industry.industryId,
+    customerId,
+    customerName: COMPANY,
+    checkinAddress: '北京市东城区东长安街1号',
+    longitude: POSITION.longitude,
+    latitude: POSITION.latitude,
+    imageUrl: '',
+    hasFingerprint: true,
+    hasFace: false,
+    remark: '',
+  });
+  expect(added.code).toBe(200);
+  const recordId = Number(added.data.recordId);
+  const session = {
+    customerName: COMPANY,
+    customerId,
+    checkinAddress: '北京市东城区东长安街1号',
+    checkinTime: new Date().toISOString(),
+    templateName: template.templateName,
+    templateId: template.templateId,
+    industryId: industry.industryId,
+    recordId,
+    checkinMethodCode: 'FINGERPRINT',
+    checkinMethodName: '指纹签到',
+  };
+  return { token, recordId, customerId, session };
+}
+
+/** Signs the tab in, lets the app start, then stores the open visit the way the check-in screen does. */
+async function startWithVisit(page: Page, phone: string, visit: OpenVisit | null): Promise<void> {
+  const token = visit?.token ?? (await apiLogin(backend.url, phone));
+  await seedSession(page, token, phone);
+  await page.goto(backend.url);
+  await waitForRoute(page, '/pages/checkin/identity-select');
+  await splashGone(page);
+  if (visit) {
+    await page.evaluate(
+      (record) =>
+        (
+          window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }
+        ).__app.platform.storage.set('active_checkin_session', record),
+      visit.session,
+    );
+  }
+}
+
+/** A small site photo as the phone's camera would give it. */
+async function sitePhoto(name: string, colour: string) {
+  const canvas = createCanvas(480, 360);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, 480, 360);
+  g.fillStyle = '#ffffff';
+  g.fillRect(140, 100, 200, 160);
+  return { name, mimeType: 'image/jpeg', buffer: await canvas.encode('jpeg', 80) };
+}
+
+function card(page: Page, name: string) {
+  return topScreen(page).locator(`[data-card="${name}"]`);
+}
+
+describe('visit session screen', () => {
+  it('answers the form, verifies the fingerprint check-out and checks the visit out on the back end', () =>
+    withPhone(async ({ page, context, logs }) => {
+      const phone = String(phoneNo++);
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(POSITION);
+      const authenticator = await addAuthenticator(page);
+      const visit = await createVisit(phone);
+      await startWithVisit(page, phone, visit);
+
+      await openByAddress(
+        page,
+        `${VISIT}?customerId=${visit.customerId}&customerName=${encodeURIComponent(COMPANY)}`,
+      );
+      await waitForRoute(page, VISIT);
+      await shows(page, '签到中');
+      await expect.poll(() => card(page, 'session').textContent()).toContain(COMPANY);
+      await expect.poll(() => card(page, 'session').textContent()).toContain('指纹签到');
+      await card(page, 'company').waitFor();
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-open.png` });
+
+      // The company card: base data, then the tenders with their agency fallbacks.
+      await card(page, 'company').getByText('企业信息').click();
+      await shows(page, '刘建国');
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-company-base.png` });
+      await card(page, 'company').getByRole('button', { name: '招投标信息' }).click();
+      await shows(page, '周强,吴芳');
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-company-tenders.png` });
+      await card(page, 'company').getByText('企业信息').click();
+
+      const process = card(page, 'process');
+      await process.getByRole('button', { name: '不在家' }).click();
+      await process.getByRole('button', { name: '一般' }).click();
+      await process.getByRole('button', { name: '部分成果' }).click();
+      await expect
+        .poll(() => process.locator('.option.selected').allTextContents())
+        .toEqual(['不在家', '一般', '部分成果']);
+      await card(page, 'remark').locator('textarea').fill('客户外出，与前台沟通');
+
+      // Two site photos from the chooser, uploaded one after the other.
+      const chooser = page.waitForEvent('filechooser');
+      await card(page, 'remark').getByRole('button', { name: '添加照片' }).click();
+      await (await chooser).setFiles([
+        await sitePhoto('a.jpg', '#2f7d4f'),
+        await sitePhoto('b.jpg', '#8a4b2a'),
+      ]);
+      const tiles = card(page, 'remark').locator('.photo:not(.add) img');
+      await expect.poll(() => tiles.count()).toBe(2);
+      await expect
+        .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+        .toBe(true);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-photos.png` });
+      await tiles.nth(1).click();
+      await page.locator('.preview').waitFor();
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-photo-preview.png` });
+      await page.locator('.preview').click();
+      await page.locator('.preview').waitFor({ state: 'detached' });
+      await card(page, 'method').locator('[data-method="FINGERPRINT"]').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-form.png` });
+
+      await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+      await shows(page, '签退成功');
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-checked-out.png` });
+      await waitForRoute(page, CHECKIN);
+
+      const listed = await api(
+        backend.url,
+        visit.token,
+        'GET',
+        '/app/checkin/record/my-list?pageNum=1&pageSize=20',
+      );
+      const row = listed.rows?.find((r) => r.recordId === visit.recordId);
+      expect(row?.checkoutTime).toBeTruthy();
+      expect(row?.checkoutMethod).toBe('FINGERPRINT');
+      expect(row?.remark).toBe('客户外出，与前台沟通');
+      expect(JSON.parse(row?.templateParam)).toEqual({
+        customerHome: 'NOT_AT_HOME',
+        cooperation: 'NEUTRAL',
+        visitResult: 'PARTIAL',
+        photos: [expect.stringContaining('/'), expect.stringContaining('/')],
+      });
+      // GCJ-02 lies a few hundred metres off the WGS-84 fix in Beijing.
+      expect(Math.abs(row?.checkoutLongitude - POSITION.longitude)).toBeGreaterThan(0.001);
+      expect(Math.abs(row?.checkoutLatitude - POSITION.latitude)).toBeLessThan(0.01);
+      expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+      // The verification ran on the device's platform authenticator.
+      const { credentials } = await authenticator.cdp.send('WebAuthn.getCredentials', {
+        authenticatorId: authenticator.id,
+      });
+      expect(credentials).toHaveLength(1);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    }));
+
+  it('without an open visit: "暂无进行中的签到", then the check-in screen', () =>
+    withPhone(async ({ page }) => {
+      const phone = String(phoneNo++);
+      await startWithVisit(page, phone, null);
+      await openByAddress(page, VISIT);
+      await waitForRoute(page, VISIT);
+      await shows(page, '暂无进行中的签到');
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-no-session.png` });
+      await waitForRoute(page, CHECKIN);
+    }));
+
+  it('a refused check-out keeps the visit stored and the form filled', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = String(phoneNo++);
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(POSITION);
+      await addAuthenticator(page);
+      const visit = await createVisit(phone);
+      // Someone checked the record out already: the back end refuses a second check-out.
+      await api(backend.url, visit.token, 'POST', '/app/checkin/session/submit-form', {
+        recordId: visit.recordId,
+        templateParam: '{}',
+        remark: '',
+        checkoutMethod: 'FINGERPRINT',
+      });
+      await startWithVisit(page, phone, visit);
+      await openByAddress(page, VISIT);
+      await waitForRoute(page, VISIT);
+      await shows(page, '签到中');
+      await card(page, 'remark').locator('textarea').fill('再次提交');
+      await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+      // The request layer reports the refusal first, then the screen its own line.
+      await shows(page, '提交失败，请重试');
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-refused.png` });
+      await expect.poll(() => topScreen(page).getByRole('button', { name: '提交并签退' }).count()).toBe(1);
+      expect(await card(page, 'remark').locator('textarea').inputValue()).toBe('再次提交');
+      expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toContain(
+        String(visit.recordId),
+      );
+    }));
+});

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './config';
 import { type Db, openDatabase } from './db/database';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
@@ -87,7 +87,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     requestTimeout: REQUEST_TIMEOUT_MS,
     clientErrorHandler,
     // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err, req, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const msg = tooLong ? '请求地址过长' : '请求地址格式错误';
       if (pathOnly(req).startsWith('/api')) return sendEnvelope(reply, tooLong ? 414 : CODE.badRequest, msg);

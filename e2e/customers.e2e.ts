@@ -76,7 +76,7 @@ const chipTexts = async (page: Page, name: string) =>
   (await card(page, name).locator('.tag').allTextContents()).map((t) => t.replace('×', '').trim());
 /** A screenshot once any toast has gone, so that it shows the screen itself. */
 async function shot(page: Page, name: string) {
-  await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 });
+  await page.waitForFunction(() => !document.querySelector('.toast'), undefined, { timeout: 5000 });
   await page.screenshot({ path: `${SCREENSHOTS}/customers-${name}.png` });
 }
 

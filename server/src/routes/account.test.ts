@@ -122,6 +122,75 @@ describe('sessions', () => {
   });
 });
 
+const OPERATIONS: [string, string][] = [
+  ['GET', '/app/auth/init-status'],
+  ['POST', '/app/auth/init-settings'],
+  ['POST', '/app/auth/logout'],
+  ['GET', '/app/checkin/industry/list'],
+  ['GET', '/app/checkin/industry/my-template'],
+  ['POST', '/app/checkin/industry/selection'],
+  ['GET', '/app/checkin/method/my'],
+  ['POST', '/app/checkin/method/save'],
+  ['POST', '/app/checkin/record/add'],
+  ['GET', '/app/checkin/record/my-list'],
+  ['GET', '/app/checkin/record/by-customer/1'],
+  ['POST', '/app/checkin/session/submit-form'],
+  ['POST', '/app/checkin/session/checkout'],
+  ['GET', '/app/checkin/biometric/status'],
+  ['PUT', '/app/checkin/biometric/token'],
+  ['DELETE', '/app/checkin/biometric/token'],
+  ['GET', '/checkin/qixinbao/recruitment/lastTwoYears'],
+  ['GET', '/app/checkin/customer/list'],
+  ['GET', '/app/checkin/customer/nearby'],
+  ['POST', '/app/checkin/customer/add'],
+  ['GET', '/app/checkin/customer/tags/list'],
+  ['POST', '/app/checkin/customer/tags/add'],
+  ['PUT', '/app/checkin/customer/tags/1'],
+  ['DELETE', '/app/checkin/customer/tags/1'],
+  ['GET', '/app/checkin/customer/1'],
+  ['PUT', '/app/checkin/customer/1'],
+  ['DELETE', '/app/checkin/customer/1'],
+  ['GET', '/app/notice/list'],
+  ['GET', '/app/notice/unreadCount'],
+  ['PUT', '/app/notice/readAll'],
+  ['GET', '/app/notice/1'],
+  ['PUT', '/app/notice/1/read'],
+  ['POST', '/common/upload'],
+  ['POST', '/checkin/door/upload'],
+];
+
+describe('every operation but login and the version ones', () => {
+  it.each([
+    ['no token', async () => undefined],
+    [
+      'an expired token',
+      async () => {
+        const token = await t.login('13700000040');
+        t.clock.advance(3601 * 1000);
+        return token;
+      },
+    ],
+    [
+      'a token after its logout',
+      async () => {
+        const token = await t.login('13700000041');
+        await t.api('POST', '/app/auth/logout', { token });
+        return token;
+      },
+    ],
+  ])('answers code 401 with %s and writes nothing', async (_case, makeToken) => {
+    const token = await makeToken();
+    // A first call drops an expired session; what follows must change nothing.
+    await t.api('GET', '/app/auth/init-status', { token });
+    const before = dbSnapshot(t.dataDir);
+    for (const [method, apiPath] of OPERATIONS) {
+      const { body } = await t.api(method, apiPath, { token, body: method === 'GET' ? undefined : {} });
+      expect(body.code, `${method} ${apiPath}`).toBe(401);
+    }
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+});
+
 describe('first-time setup', () => {
   async function setupRecord(token: string) {
     const industries = (await t.api('GET', '/app/checkin/industry/list', { token })).body.data;

@@ -124,7 +124,8 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   }
 
   function createContext(): PreviewContext | null {
-    const host = options.host();
+    // While the element is removed (or about to be) there is nothing to attach to.
+    const host = state.showPusher ? options.host() : null;
     if (!host) return null;
     try {
       const created = platform.camera.createPreview(host, {

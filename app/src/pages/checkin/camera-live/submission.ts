@@ -34,7 +34,8 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v =
 
 export const failureText = (error: unknown): string => {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
+  // The request layer rejects with a bare result code ("500") after its own toast: no text of its own.
+  if (typeof error === 'string') return /^\d+$/.test(error) ? '' : error;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../../platform/fake';
+import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
+import { companiesFromAnswer, createCapture } from './capture';
+import * as photo from './photo';
+import type { CheckinState } from './state';
+import { createTemplates } from './templates';
+import { CameraStub, INDUSTRIES, makeEnv } from './test-support';
+import { createVerification } from './verification';
+import * as watermark from './watermark';
+
+vi.mock('./photo', () => ({ compressImage: vi.fn(), saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
+vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn() }));
+
+const SHOWN = {
+  noPermission: '请先授予相机权限',
+  notReady: '相机未就绪',
+  success: '打卡成功',
+  noCompany: '未识别到公司信息',
+};
+const SNAPSHOT = '/tmp/snapshot_1.jpg';
+const COMPRESSED = '/docs/compressed_1.jpg';
+const WATERMARKED = '/docs/watermark_1.jpg';
+
+const compress = vi.mocked(photo.compressImage);
+const save = vi.mocked(photo.saveToAlbum);
+const remove = vi.mocked(photo.deleteFromAlbum);
+const compose = vi.mocked(watermark.composeWithHtmlTemplate);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  compress.mockReset().mockResolvedValue(COMPRESSED);
+  save.mockReset().mockImplementation(async (_p, path) => `album:${path}`);
+  remove.mockReset().mockResolvedValue(true);
+  compose.mockReset().mockResolvedValue(WATERMARKED);
+});
+afterEach(() => vi.useRealTimers());
+
+function setup(template: { templateId: number; checkinLogic?: string } | null = INDUSTRIES[0].templates[0]) {
+  const biometric = new FakeBiometric();
+  const made = makeEnv(createFakePlatform({ biometric }));
+  const { env, basics, state } = made;
+  const templates = createTemplates(env, basics);
+  const verification = createVerification(env);
+  const submission = {
+    uploadCheckinRecord: vi.fn(async (_path: string) => true),
+    uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
+  };
+  const capture = createCapture(env, basics, verification, templates, submission);
+  const camera = new CameraStub();
+  (env.camera as { value: CameraStub | null }).value = camera;
+  Object.assign(state, {
+    cameraPermGranted: true,
+    industryList: INDUSTRIES,
+    locationAddress: '天安门广场东侧',
+    templateTime: '2026-02-03 09:05',
+  });
+  if (template) {
+    state.selectedTemplateId = template.templateId;
+    state.myTemplate = { templateName: 't', ...template };
+  }
+  return { ...made, capture, camera, submission, android: biometric.android! };
+}
+
+describe('recognition answers', () => {
+  it.each([
+    ['a list of texts', ['甲公司', '乙公司'], ['甲公司', '乙公司']],
+    [
+      'records, companyFullName first',
+      [{ companyFullName: '甲全称', name: '甲' }, { name: '乙' }, { companyName: '丙' }, { title: '丁' }],
+      ['甲全称', '乙', '丙', '丁'],
+    ],
+    ['a record without any name', [{ creditNo: '91110' }], ['{"creditNo":"91110"}']],
+    ['a record holding data', { code: 200, data: ['甲公司'] }, ['甲公司']],
+    ['a record holding list', { list: [{ name: '乙' }] }, ['乙']],
+    ['an empty data list', { code: 200, data: [] }, []],
+    ['the failure envelope', { code: 500, msg: '识别服务异常' }, []],
+    ['nothing', null, []],
+    ['empty text', '', []],
+    ['zero', 0, []],
+  ])('%s', (_name, answer, names) => {
+    expect(companiesFromAnswer(answer).map((c) => c.name)).toEqual(names);
+  });
+
+  it('a data member that is not a list fails', () => {
+    expect(() => companiesFromAnswer({ data: { companyFullName: 'x' } })).toThrow();
+  });
+});
+
+describe('the capture control', () => {
+  it.each([
+    ['without permission', (s: CheckinState) => (s.cameraPermGranted = false), SHOWN.noPermission],
+    ['without camera', null, SHOWN.notReady],
+  ] as const)('%s only toasts', async (_name, change, toast) => {
+    const { capture, state, camera, env, platform } = setup();
+    if (change) change(state);
+    else (env.camera as { value: unknown }).value = null;
+    await capture.capturePhoto();
+    expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }]);
+    expect(camera.calls).toEqual([]);
+  });
+
+  it('the photo method takes the photo at once', async () => {
+    const { capture, camera, android } = setup();
+    await capture.capturePhoto();
+    expect(camera.calls).toEqual(['takePhoto']);
+    expect(android.prompts).toEqual([]);
+  });
+
+  it('fingerprint, cancelled: no photo, no toast; pressing again asks again', async () => {
+    const { capture, camera, android, state, platform } = setup();
+    state.selectedCheckinIndex = 1;
+    android.promptScripts.push(PROMPT.userCanceled, PROMPT.success);
+    await capture.capturePhoto();
+    expect(camera.calls).toEqual([]);
+    expect(platform.feedback.toasts).toEqual([]);
+    await capture.capturePhoto();
+    expect(android.prompts).toHaveLength(2);
+    expect(camera.calls).toEqual(['takePhoto']);
+    // Verified already: the next press asks nothing.
+    await capture.capturePhoto();
+    expect(android.prompts).toHaveLength(2);
+  });
+});
+
+describe('processing a photo', () => {
+  it('under NORMAL_CHECKIN freezes, stamps, swaps the album copy and submits', async () => {
+    const { capture, state, submission, platform } = setup();
+    await capture.onCapture({ tempImagePath: SNAPSHOT });
+    expect(state).toMatchObject({
+      capturedAddress: '天安门广场东侧',
+      capturedTime: '2026-02-03 09:05',
+      checkinImagePath: WATERMARKED,
+      isLoading: false,
+    });
+    expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, WATERMARKED]);
+    expect(compress).toHaveBeenCalledWith(platform, SNAPSHOT);
+    expect(compose).toHaveBeenCalledWith(platform, state, COMPRESSED, '天安门广场东侧', '2026-02-03 09:05');
+    expect(remove).toHaveBeenCalledWith(platform, `album:${SNAPSHOT}`);
+    expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(WATERMARKED);
+    expect(submission.uploadImage).not.toHaveBeenCalled();
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.success, icon: 'success' }]);
+  });
+
+  it('normal_checkin in lower case submits at once too', async () => {
+    const { capture, submission } = setup({ templateId: 99, checkinLogic: 'normal_checkin' });
+    await capture.processPhoto(SNAPSHOT);
+    expect(submission.uploadCheckinRecord).toHaveBeenCalled();
+  });
+
+  it('shows no success toast when the record is not accepted', async () => {
+    const { capture, submission, platform } = setup();
+    submission.uploadCheckinRecord.mockResolvedValueOnce(false);
+    await capture.processPhoto(SNAPSHOT);
+    expect(platform.feedback.toastTitles()).not.toContain(SHOWN.success);
+  });
+
+  it('without a template goes to recognition with the compressed photo, and opens the company dialog', async () => {
+    const { capture, state, submission } = setup(null);
+    await capture.processPhoto(SNAPSHOT);
+    expect(submission.uploadImage).toHaveBeenCalledWith(COMPRESSED);
+    expect(submission.uploadCheckinRecord).not.toHaveBeenCalled();
+    expect(state).toMatchObject({
+      showCompanyDialog: true,
+      showOverlay: true,
+      isLoading: false,
+      checkinImagePath: WATERMARKED,
+    });
+    expect(state.companyList).toEqual([{ name: '北京甲科技有限公司' }]);
+  });
+
+  it('shows the recognizing overlay while the door photo is read', async () => {
+    const { capture, state, submission } = setup(INDUSTRIES[0].templates[2]);
+    let seen: unknown;
+    submission.uploadImage.mockImplementationOnce(async () => {
+      seen = { text: state.loadingText, type: state.loadingType, shown: state.isLoading };
+      return [];
+    });
+    await capture.processPhoto(SNAPSHOT);
+    expect(seen).toEqual({ text: '正在识别公司', type: 'recognizing', shown: true });
+  });
+
+  it('no company found clears the verification and the capture', async () => {
+    const { capture, state, submission, platform } = setup(INDUSTRIES[0].templates[2]);
+    state.selectedCheckinIndex = 1;
+    state.fingerprintVerified = true;
+    submission.uploadImage.mockResolvedValueOnce({ code: 200, data: [] });
+    await capture.processPhoto(SNAPSHOT);
+    expect(state).toMatchObject({
+      fingerprintVerified: false,
+      checkinImagePath: '',
+      capturedAddress: '',
+      capturedTime: '',
+      showCompanyDialog: false,
+    });
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.noCompany, icon: 'none' }]);
+  });
+
+  it.each([
+    [
+      'a failed upload with a message',
+      new Error('uploadFile:fail timeout'),
+      '处理失败: uploadFile:fail timeout',
+    ],
+    ['a failure without message', { errMsg: 'x' }, '处理失败: 未知错误'],
+  ])('%s keeps flags and capture', async (_name, failure, toast) => {
+    const { capture, state, submission, platform } = setup(INDUSTRIES[0].templates[2]);
+    state.selectedCheckinIndex = 1;
+    submission.uploadImage.mockRejectedValueOnce(failure);
+    await capture.processPhoto(SNAPSHOT);
+    expect(state).toMatchObject({
+      fingerprintVerified: true,
+      checkinImagePath: WATERMARKED,
+      isLoading: false,
+    });
+    expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }]);
+  });
+
+  it('an album that refuses both copies keeps going and deletes nothing', async () => {
+    const { capture, state, platform } = setup();
+    save.mockRejectedValue(new Error('saveImageToPhotosAlbum:fail auth deny'));
+    await capture.processPhoto(SNAPSHOT);
+    expect(state.checkinImagePath).toBe(WATERMARKED);
+    expect(remove).not.toHaveBeenCalled();
+    expect(platform.log.has('[拍照] 原图保存到相册失败，继续处理:')).toBe(true);
+    expect(platform.log.has('[拍照] 水印图保存相册失败，保留原图:')).toBe(true);
+  });
+
+  it('when compression and composition both fail the snapshot is submitted and the album keeps one copy', async () => {
+    const { capture, submission } = setup();
+    compress.mockImplementation(async (_p, path) => path);
+    compose.mockImplementation(async (_p, _i, path) => path);
+    await capture.processPhoto(SNAPSHOT);
+    expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
+    expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, SNAPSHOT]);
+    expect(remove).toHaveBeenCalledWith(expect.anything(), `album:${SNAPSHOT}`);
+  });
+
+  it('an empty address is frozen as "未知位置"', async () => {
+    const { capture, state } = setup();
+    state.locationAddress = '';
+    await capture.processPhoto(SNAPSHOT);
+    expect(state.capturedAddress).toBe('未知位置');
+  });
+});
+
+describe('camera errors and flip', () => {
+  it.each([
+    [{ code: -1301, message: '打开相机失败，请检查权限' }, ['打开相机失败，请检查权限']],
+    [{ message: '未获取到照片' }, ['未获取到照片']],
+    [{ errMsg: 'operateLivePusher:fail' }, []],
+    [{ message: '' }, []],
+  ])('%j', (error, toasts) => {
+    const { capture, platform } = setup();
+    capture.onCameraError(error);
+    expect(platform.feedback.toastTitles()).toEqual(toasts);
+    expect(platform.log.lines).toHaveLength(1);
+  });
+
+  it('flip switches the camera and the facing', () => {
+    const { capture, state, camera } = setup();
+    capture.flip();
+    expect(camera.calls).toEqual(['switchCamera']);
+    expect(state.devicePosition).toBe('front');
+    capture.flip();
+    expect(state.devicePosition).toBe('back');
+  });
+});

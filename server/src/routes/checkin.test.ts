@@ -188,6 +188,12 @@ describe('check-in records', () => {
     ],
     ['a page size over 100', { pageSize: '101' }, '每页条数超出范围'],
     ['a page number of text', { pageNum: 'two' }, '页码必须是整数'],
+    ['a negative page size', { pageSize: '-5' }, '每页条数超出范围'],
+    ['a page size of 0', { pageSize: '0' }, '每页条数超出范围'],
+    ['a page size in exponent form', { pageSize: '1e9' }, '每页条数必须是整数'],
+    ['a page size beyond any integer', { pageSize: '99999999999999999999' }, '每页条数必须是整数'],
+    ['a page number of 0', { pageNum: '0' }, '页码超出范围'],
+    ['a huge page number', { pageNum: '100000000' }, '页码超出范围'],
   ])('refuses a list query with %s', async (_case, query, msg) => {
     const token = await t.login('13600000013');
     expect((await t.api('GET', '/app/checkin/record/my-list', { token, query })).body).toEqual({

@@ -48,7 +48,11 @@ async function uploadPhoto(token: string): Promise<string> {
   g.fillStyle = '#f5d76e';
   g.fillRect(100, 120, 200, 160);
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(await canvas.encode('jpeg', 80))], { type: 'image/jpeg' }), 'door.jpg');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(await canvas.encode('jpeg', 80))], { type: 'image/jpeg' }),
+    'door.jpg',
+  );
   const res = await fetch(`${backend.url}/api/common/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },

@@ -246,6 +246,39 @@ describe('browser image facilities', () => {
     expect(left).toBe(0);
   });
 
+  it('compress a JPEG turned by its EXIF orientation upright, without squashing it', async () => {
+    // Stored 2000 x 1000, red left and blue right; orientation 6 shows it 1000 x 2000, red on top.
+    const canvas = createCanvas(2000, 1000);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1000, 1000);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(1000, 0, 1000, 1000);
+    const plain = new Uint8Array(await canvas.encode('jpeg', 90));
+    const tiff = [
+      0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+    ];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const turned = [0xff, 0xd8, 0xff, 0xe1, 0, exif.length + 2, ...exif, ...plain.subarray(2)];
+    const source = await session.page.evaluate(
+      (bytes) =>
+        (window as unknown as PageWindow).__app.platform.documents.write(
+          'turned.jpg',
+          new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+        ),
+      turned,
+    );
+    expect(await platform.image.getSize(source)).toEqual({ width: 1000, height: 2000 });
+    const compressed = await compressImage(platform, source);
+    expect(await platform.image.getSize(compressed)).toEqual({ width: 500, height: 1000 });
+    const picture = await loadImage(await readBytes(session.page, compressed));
+    const probe = createCanvas(picture.width, picture.height).getContext('2d');
+    probe.drawImage(picture, 0, 0);
+    const top = probe.getImageData(250, 200, 1, 1).data;
+    const bottom = probe.getImageData(250, 800, 1, 1).data;
+    expect([top[0] > 200, top[2] < 60, bottom[0] < 60, bottom[2] > 200]).toEqual([true, true, true, true]);
+  });
+
   it('keep album copies under album_ and delete them', async () => {
     const source = await sourcePhoto(session.page);
     const copy = await saveToAlbum(platform, source);

@@ -26,6 +26,47 @@ describe('readImageSize', () => {
   });
 
   it.each([
+    [1, 4000, 3000],
+    [3, 4000, 3000],
+    [6, 3000, 4000],
+    [8, 3000, 4000],
+  ])('EXIF orientation %d gives %d x %d as shown', (orientation, width, height) => {
+    const tiff = [
+      0x4d,
+      0x4d,
+      0,
+      0x2a,
+      0,
+      0,
+      0,
+      8,
+      0,
+      1,
+      0x01,
+      0x12,
+      0,
+      3,
+      0,
+      0,
+      0,
+      1,
+      0,
+      orientation,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+    const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03];
+    const bytes = new Uint8Array([0xff, 0xd8, ...app1, ...sof0, 0, 0, 0, 0]);
+    expect(readImageSize(bytes)).toEqual({ width, height });
+  });
+
+  it.each([
     ['text', new TextEncoder().encode('not a picture at all, just some words')],
     ['empty', new Uint8Array()],
     [

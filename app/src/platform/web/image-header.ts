@@ -21,8 +21,31 @@ function isSof(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
+/** The EXIF orientation (1 to 8) inside an APP1 segment starting at `start`; 1 when there is none. */
+function exifOrientation(b: Uint8Array, start: number, end: number): number {
+  if (String.fromCharCode(...b.subarray(start, start + 4)) !== 'Exif') return 1;
+  const tiff = start + 6;
+  if (tiff + 8 > end) return 1;
+  const little = b[tiff] === 0x49;
+  const u16 = (i: number) => (little ? b[i] | (b[i + 1] << 8) : (b[i] << 8) | b[i + 1]);
+  const u32 = (i: number) => (little ? u16(i) + u16(i + 2) * 65536 : u16(i) * 65536 + u16(i + 2));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > end) return 1;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) break;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
 function jpegSize(b: Uint8Array): ImageSize | null {
   let i = 2;
+  let orientation = 1;
   while (i + 9 < b.length) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1];
@@ -37,7 +60,13 @@ function jpegSize(b: Uint8Array): ImageSize | null {
     }
     if (marker === 0xd9 || marker === 0xda) return null;
     const length = u16be(b, i + 2);
-    if (isSof(marker)) return { height: u16be(b, i + 5), width: u16be(b, i + 7) };
+    if (marker === 0xe1) orientation = exifOrientation(b, i + 4, Math.min(b.length, i + 2 + length));
+    if (isSof(marker)) {
+      const height = u16be(b, i + 5);
+      const width = u16be(b, i + 7);
+      // Browsers decode a JPEG upright; orientations 5 to 8 turn it by a quarter.
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
+    }
     i += 2 + length;
   }
   return null;
@@ -65,7 +94,10 @@ function webpSize(b: Uint8Array): ImageSize | null {
   return null;
 }
 
-/** The pixel size from the first bytes of a JPEG, PNG or WebP file; null for anything else. */
+/**
+ * The pixel size, as the picture is shown (JPEG EXIF orientation applied), from the first bytes
+ * of a JPEG, PNG or WebP file; null for anything else.
+ */
 export function readImageSize(bytes: Uint8Array): ImageSize | null {
   let size: ImageSize | null = null;
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) size = jpegSize(bytes);

@@ -36,7 +36,7 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+async function addAuthenticator(page: Page, userVerifies = true): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -45,7 +45,7 @@ async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: stri
       transport: 'internal',
       hasResidentKey: true,
       hasUserVerification: true,
-      isUserVerified: true,
+      isUserVerified: userVerifies,
       automaticPresenceSimulation: true,
     },
   });
@@ -229,6 +229,43 @@ describe('visit session screen', () => {
       expect(credentials).toHaveLength(1);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     }));
+
+  it.each([
+    { method: 'FACE', verifies: true, toast: '人脸识别成功', checkedOut: true },
+    { method: 'FINGERPRINT', verifies: false, toast: '指纹验证失败，请重试', checkedOut: false },
+    { method: 'FACE', verifies: false, toast: '人脸识别失败', checkedOut: false },
+  ])(
+    'check-out by $method with an authenticator that verifies: $verifies',
+    ({ method, verifies, toast, checkedOut }) =>
+      withPhone(async ({ page }) => {
+        const phone = String(phoneNo++);
+        await addAuthenticator(page, verifies);
+        const visit = await createVisit(phone);
+        await startWithVisit(page, phone, visit);
+        await openByAddress(page, VISIT);
+        await waitForRoute(page, VISIT);
+        await shows(page, '签到中');
+        await card(page, 'method').locator(`[data-method="${method}"]`).click();
+        await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+        await shows(page, toast);
+        await page.screenshot({
+          path: `${SCREENSHOTS}/visit-${method.toLowerCase()}-${verifies ? 'verified' : 'refused'}.png`,
+        });
+        if (checkedOut) await waitForRoute(page, CHECKIN);
+        const listed = await api(
+          backend.url,
+          visit.token,
+          'GET',
+          '/app/checkin/record/my-list?pageNum=1&pageSize=20',
+        );
+        const row = listed.rows?.find((r) => r.recordId === visit.recordId);
+        expect(row?.checkoutMethod ?? null).toBe(checkedOut ? method : null);
+        // Without location permission the check-out carries no position.
+        if (checkedOut) expect([row?.checkoutLongitude, row?.checkoutLatitude]).toEqual([null, null]);
+        const stored = await page.evaluate(() => localStorage.getItem('active_checkin_session'));
+        expect(stored === null).toBe(checkedOut);
+      }),
+  );
 
   it('without an open visit: "暂无进行中的签到", then the check-in screen', () =>
     withPhone(async ({ page }) => {

@@ -116,6 +116,22 @@ describe('opening', () => {
     },
   );
 
+  it.each([
+    ['over the check-in screen', [ROUTES.cameraLive, ROUTES.customerVisit], [ROUTES.cameraLive]],
+    ['opened alone', [ROUTES.customerVisit], [ROUTES.cameraLive]],
+    ['over another screen', [ROUTES.more, ROUTES.customerVisit], [ROUTES.more, ROUTES.cameraLive]],
+  ])('leaves %s without piling up check-in screens', async (_n, stack, after) => {
+    await platform.navigation.reLaunch({ url: stack[0] });
+    for (const url of stack.slice(1)) await platform.navigation.navigateTo({ url });
+    const model = createCustomerVisitModel(ctx, platform);
+    model.onLoad({});
+    model.onShow();
+    await flush();
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+    await flush();
+    expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual(after);
+  });
+
   it('reads the open visit, its record id and customer, and loads the detail', async () => {
     const model = await open({ customerId: '7', customerName: encodeURIComponent('临时 名称') });
     expect(model.state.sessionId).toBe(41);

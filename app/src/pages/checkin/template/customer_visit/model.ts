@@ -177,11 +177,18 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   // A visit checked out stays closed while the screen waits to leave; a second send would be refused.
   let checkedOut = false;
 
+  // Back to the check-in screen: the one underneath when there is one, so that no second
+  // check-in screen (with a second camera) piles up on the stack; otherwise in place of this one.
+  function returnToCheckin(): void {
+    const pages = navigation.pages();
+    const below = pages[pages.length - 2];
+    if (below && `/${below.route}` === ROUTES.cameraLive) void navigation.navigateBack();
+    else void navigation.redirectTo({ url: ROUTES.cameraLive });
+  }
+
   function leaveLater(): void {
     leaving = true;
-    timers.setTimeout(() => {
-      void navigation.redirectTo({ url: ROUTES.cameraLive });
-    }, LEAVE_DELAY_MS);
+    timers.setTimeout(returnToCheckin, LEAVE_DELAY_MS);
   }
 
   function readStoredSession(): unknown {

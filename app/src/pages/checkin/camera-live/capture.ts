@@ -57,7 +57,7 @@ export function companiesFromAnswer(result: unknown): CompanyEntry[] {
 
 export function createCapture(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'startLoading' | 'stopLoading'>,
+  basics: Pick<ScreenBasics, 'startLoading' | 'stopLoading' | 'ensureDialogGeometry'>,
   verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
@@ -140,6 +140,7 @@ export function createCapture(
       basics.stopLoading();
       if (companies.length > 0) {
         state.companyList = companies;
+        basics.ensureDialogGeometry();
         state.showCompanyDialog = true;
         state.showOverlay = true;
         return;

@@ -213,7 +213,7 @@ export function createScreenBasics(env: ScreenEnv) {
     return g;
   }
 
-  const dialogStyle = computed(() => {
+  const dialogStyle = computed((): Record<string, string> => {
     const g = geometry.value;
     if (!g) return {};
     return {
@@ -222,7 +222,7 @@ export function createScreenBasics(env: ScreenEnv) {
       width: `${g.width}px`,
       height: `${g.height}px`,
       display: 'flex',
-      flexDirection: 'column' as const,
+      flexDirection: 'column',
       overflow: 'hidden',
     };
   });

@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import gcoord from 'gcoord';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
+import {
+  api,
+  apiLogin,
+  type Backend,
+  closeBrowser,
+  SCREENSHOTS,
+  seedSession,
+  shows,
+  splashGone,
+  startBackend,
+  topScreen,
+  waitForRoute,
+  withPhone,
+} from './harness';
+
+// The check-in screen against the reference back end, the camera being Chromium's fake device
+// and the position set in the test; addresses come from the back end's geocoder stand-in.
+const CHECKIN = '/pages/checkin/camera-live';
+const SHOWN = {
+  success: '打卡成功',
+  companies: '公司列表',
+  visit: '拜访该公司',
+  templateTitle: '选择模板',
+  methodTitle: '签到方式',
+  customerTitle: '附近客户',
+  recognizing: '正在识别公司',
+};
+const POSITION = { latitude: 39.9087, longitude: 116.3975 };
+
+let backend: Backend;
+let phoneNo = 13810000200;
+beforeAll(async () => {
+  backend = await startBackend();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await backend?.close();
+  await closeBrowser();
+});
+
+type Template = { templateId: number; templateName: string; templateCode: string; checkinLogic: string };
+
+/** A user who chose the template with the given code, on the check-in screen with its preview running. */
+async function openCheckin(page: Page, context: BrowserContext, code: string) {
+  const phone = String(phoneNo++);
+  const token = await apiLogin(backend.url, phone);
+  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
+    industryId: number;
+    templates: Template[];
+  }>;
+  const industry = industries[0];
+  const template = industry.templates.find((t) => t.templateCode === code)!;
+  await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
+    industryId: industry.industryId,
+    templateIds: [template.templateId],
+  });
+  await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
+  await context.setGeolocation(POSITION);
+  await seedSession(page, token, phone);
+  await page.goto(backend.url);
+  await waitForRoute(page, CHECKIN);
+  await splashGone(page);
+  const card = topScreen(page).getByTestId('watermark');
+  await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
+  // The fake camera's picture is playing in the preview.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (document.querySelector('video.camera-preview-video') as HTMLVideoElement | null)?.videoWidth ??
+            0,
+        ),
+      {
+        timeout: 15000,
+      },
+    )
+    .toBeGreaterThan(0);
+  // The address from the geocoder stand-in replaced the placeholder.
+  await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);
+  return { token, template, card };
+}
+
+/** What the geocoder stand-in says for the test position, asked in GCJ-02 as the app asks. */
+async function expectedAddress(): Promise<string> {
+  const [lng, lat] = gcoord.transform([POSITION.longitude, POSITION.latitude], gcoord.WGS84, gcoord.GCJ02);
+  const query = new URLSearchParams({ location: `${lat},${lng}`, key: DEFAULT_TENCENT_KEY, output: 'json' });
+  const answer = (await (await fetch(`${backend.url}/ws/geocoder/v1/?${query}`)).json()) as {
+    result: { formatted_addresses: { recommend: string } };
+  };
+  return answer.result.formatted_addresses.recommend;
+}
+
+async function records(token: string) {
+  const answer = await api(backend.url, token, 'GET', '/app/checkin/record/my-list');
+  return (answer.rows ?? answer.data ?? []) as Array<Record<string, unknown>>;
+}
+
+describe('check-in screen', () => {
+  it('shows the preview and the card; a photo under NORMAL_CHECKIN is recorded', () =>
+    withPhone(async ({ page, context, logs }) => {
+      const { token, template, card } = await openCheckin(page, context, 'BANK_STANDARD');
+      const text = (await card.textContent()) ?? '';
+      expect(text).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+      expect(text).toContain(await expectedAddress());
+      expect(text).toContain('拍照签到');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-preview.png` });
+
+      // The card follows the finger and stays inside the preview.
+      const before = await card.boundingBox();
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: string, x: number, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      await touch('touchStart', before!.x + 40, before!.y + 20);
+      await touch('touchMove', before!.x + 40, before!.y - 60);
+      await touch('touchMove', before!.x + 40, before!.y - 2000);
+      await touch('touchEnd', 0, 0);
+      const moved = await card.boundingBox();
+      const preview = await topScreen(page).locator('.preview').boundingBox();
+      expect(moved!.y).toBeCloseTo(preview!.y, 0);
+
+      await topScreen(page).locator('[data-item="template"]').click();
+      await shows(page, '标准签到');
+      await expect.poll(() => topScreen(page).getByRole('dialog').textContent()).toContain('银行外勤');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-template-dialog.png` });
+      await topScreen(page)
+        .getByTestId('dim')
+        .click({ position: { x: 12, y: 12 } });
+      await topScreen(page).locator('[data-item="method"]').click();
+      await shows(page, '指纹签到');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-method-dialog.png` });
+      await topScreen(page).getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+      await topScreen(page).locator('[data-item="customer"]').click();
+      await expect.poll(() => topScreen(page).getByRole('dialog').textContent()).toContain('新客户');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-customer-dialog.png` });
+      await topScreen(page).getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+      await expect.poll(() => topScreen(page).getByRole('dialog').count()).toBe(0);
+
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.success, 20000);
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-success.png` });
+      const rows = await records(token);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ templateId: template.templateId });
+      expect(String(rows[0].imageUrl)).toMatch(/\.jpg$/);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    }));
+
+  it('under door recognition offers the companies; "拜访该公司" creates the customer and records the check-in', () =>
+    withPhone(async ({ page, context }) => {
+      const { token, template } = await openCheckin(page, context, 'BANK_VISIT');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/checkin/door/upload', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.recognizing, 20000);
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-recognizing.png` });
+      release();
+      await shows(page, SHOWN.companies, 20000);
+      const dialog = topScreen(page).getByRole('dialog');
+      const firstRow = dialog.locator('.row').first();
+      const company = ((await firstRow.locator('.name').textContent()) ?? '').trim();
+      expect(company).not.toBe('');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-company-dialog.png` });
+      await firstRow.getByRole('button', { name: SHOWN.visit }).click();
+      await expect.poll(async () => (await records(token)).length, { timeout: 20000 }).toBe(1);
+      const customers = (await api(backend.url, token, 'GET', '/app/checkin/customer/list')).data as Array<{
+        id: number;
+        customerName: string;
+      }>;
+      const created = customers.find((c) => c.customerName === company);
+      expect(created).toBeTruthy();
+      expect((await records(token))[0]).toMatchObject({
+        templateId: template.templateId,
+        customerId: created!.id,
+      });
+      await expect.poll(() => topScreen(page).getByTestId('watermark').textContent()).toContain(company);
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-visited.png` });
+    }));
+});

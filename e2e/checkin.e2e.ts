@@ -114,7 +114,7 @@ describe('check-in screen', () => {
       // The card follows the finger and stays inside the preview.
       const before = await card.boundingBox();
       const cdp = await context.newCDPSession(page);
-      const touch = (type: string, x: number, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       await touch('touchStart', before!.x + 40, before!.y + 20);
       await touch('touchMove', before!.x + 40, before!.y - 60);

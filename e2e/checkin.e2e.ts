@@ -46,7 +46,7 @@ afterAll(async () => {
 type Template = { templateId: number; templateName: string; templateCode: string; checkinLogic: string };
 
 /** A user who chose the template with the given code, on the check-in screen with its preview running. */
-async function openCheckin(page: Page, context: BrowserContext, code: string) {
+async function openCheckin(page: Page, context: BrowserContext, code: string, method?: string) {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
   const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
@@ -59,6 +59,7 @@ async function openCheckin(page: Page, context: BrowserContext, code: string) {
     industryId: industry.industryId,
     templateIds: [template.templateId],
   });
+  if (method) await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: method });
   await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
   await context.setGeolocation(POSITION);
   await seedSession(page, token, phone);
@@ -186,5 +187,52 @@ describe('check-in screen', () => {
       });
       await expect.poll(() => topScreen(page).getByTestId('watermark').textContent()).toContain(company);
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-visited.png` });
+    }));
+
+  it('under the customer visit template asks for the door photo, and the visit screen opens after "拜访该公司"', () =>
+    withPhone(async ({ page, context }) => {
+      const { card } = await openCheckin(page, context, 'customer_visit', 'FINGERPRINT');
+      await expect.poll(() => card.textContent()).toContain('请在客户门口拍照');
+      await expect.poll(() => card.textContent()).toContain('指纹签到');
+      const status = topScreen(page).getByTestId('fingerprint-status');
+      await expect.poll(() => status.textContent()).toContain('先录入指纹');
+      const customerItem = topScreen(page).locator('[data-item="customer"]');
+      await expect.poll(() => customerItem.getAttribute('class')).toContain('dimmed');
+      await customerItem.click();
+      await shows(page, '请先拍照识别门口公司');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-visit-template.png` });
+
+      // No authenticator in this browser: the fingerprint fails and no photo is taken.
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, '指纹不匹配，请重新签到', 20000);
+      // Nothing is enrolled here, and the enrolment line comes before the error line.
+      await expect.poll(() => status.textContent()).toContain('先录入指纹');
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-fingerprint-error.png` });
+      await expect.poll(() => topScreen(page).getByRole('dialog').count()).toBe(0);
+
+      await topScreen(page).locator('[data-item="method"]').click();
+      await topScreen(page)
+        .getByRole('dialog')
+        .getByRole('button', { name: /拍照签到/ })
+        .click();
+      await expect.poll(() => topScreen(page).getByRole('dialog').count()).toBe(0);
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.companies, 20000);
+      const firstRow = topScreen(page).getByRole('dialog').locator('.row').first();
+      const company = ((await firstRow.locator('.name').textContent()) ?? '').trim();
+      await firstRow.getByRole('button', { name: SHOWN.visit }).click();
+      await waitForRoute(page, '/pages/checkin/template/customer_visit', 20000);
+      const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '');
+      expect(query.get('customerName')).toBe(company);
+      expect(Number(query.get('customerId'))).toBeGreaterThan(0);
+      const stored = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('active_checkin_session') ?? 'null'),
+      );
+      expect(stored).toMatchObject({
+        customerName: company,
+        checkinMethodCode: 'PHOTO',
+        templateName: '客户走访',
+      });
+      expect(stored.recordId).toBeTruthy();
     }));
 });

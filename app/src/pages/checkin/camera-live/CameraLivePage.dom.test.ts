@@ -27,7 +27,6 @@ async function mountScreen(prepare: (platform: FakePlatform) => void = () => {})
   await platform.navigation.launch(ROUTES.cameraLive);
   const page = platform.navigation.top()!;
   const wrapper = mount(CameraLivePage, {
-    attachTo: document.body,
     global: {
       provide: {
         [PAGE_KEY as symbol]: {

@@ -3,6 +3,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
+import { readImageSize } from '../app/src/platform/web/image-header';
 import {
   api,
   apiLogin,
@@ -149,6 +150,22 @@ describe('check-in screen', () => {
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ templateId: template.templateId });
       expect(String(rows[0].imageUrl)).toMatch(/\.jpg$/);
+      // The uploaded image is the compressed, stamped photo: at most 1000 px on its longer side.
+      const image = await fetch(String(rows[0].imageUrl));
+      expect(image.status).toBe(200);
+      const size = readImageSize(new Uint8Array(await image.arrayBuffer()));
+      expect(Math.max(size!.width, size!.height)).toBeLessThanOrEqual(1000);
+
+      // Away and back: the preview is rebuilt and the card is back at its start place.
+      await topScreen(page).locator('[data-item="more"]').click();
+      await waitForRoute(page, '/pages/checkin/more/index');
+      await page.goBack();
+      await waitForRoute(page, CHECKIN);
+      await expect
+        .poll(async () => Math.round((await topScreen(page).getByTestId('watermark').boundingBox())!.y), {
+          timeout: 15000,
+        })
+        .toBe(Math.round(before!.y));
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     }));
 

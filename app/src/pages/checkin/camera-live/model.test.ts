@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../../config/routes';
+import { createScriptContext } from '../../../context';
+import { createFakePlatform } from '../../../platform/fake';
+import { FakeBiometric } from '../../../platform/fake/biometric';
+import { createCameraLiveModel } from './model';
+import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening } from './test-support';
+
+vi.mock('./photo', () => ({
+  compressImage: vi.fn(async (_p: unknown, path: string) => `${path}.compressed`),
+  saveToAlbum: vi.fn(async (_p: unknown, path: string) => path),
+  deleteFromAlbum: vi.fn(async () => true),
+}));
+vi.mock('./watermark', () => ({
+  composeWithHtmlTemplate: vi.fn(async (_p: unknown, _i: unknown, path: string) => `${path}.stamped`),
+}));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** The whole screen on the fake platform, opened and shown, its camera a stand-in. */
+async function open() {
+  const biometric = new FakeBiometric();
+  const platform = createFakePlatform({ biometric });
+  serveOpening(platform);
+  platform.http.on('GET', apiPath('/app/checkin/method/my'), envelope({ methodCode: 'FINGERPRINT' }));
+  const records: Array<Record<string, unknown>> = [];
+  platform.http.on('POST', apiPath('/app/checkin/record/add'), (r) => {
+    records.push(r.data as Record<string, unknown>);
+    return envelope({ recordId: 1 });
+  });
+  platform.http.on('POST', apiPath('/app/checkin/method/save'), envelope(null));
+  platform.http.uploadAnswer = () => ({ body: { code: 200, url: 'http://app.test/files/a.jpg' } });
+  await platform.navigation.launch(ROUTES.cameraLive);
+  const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
+  model.onLoad();
+  model.onShow();
+  await flush(40);
+  // LiveCamera comes onto the screen once the permission is known.
+  const camera = new CameraStub();
+  model.camera.value = camera;
+  // The camera stand-in answers a photo the way LiveCamera does: with a capture event.
+  camera.takePhoto = () => {
+    camera.calls.push('takePhoto');
+    void model.onCapture({ tempImagePath: `/tmp/snap_${camera.calls.length}.jpg` });
+  };
+  return { platform, model, camera, records, android: biometric.android! };
+}
+
+describe('a fingerprint check-in, end to end in the model', () => {
+  it('a row tap verifies; the capture then asks no more and the record carries hasFingerprint', async () => {
+    const { model, camera, records, android, platform } = await open();
+    expect(model.isFingerprintCheckin.value).toBe(true);
+    model.onFingerprintRowClick();
+    await flush(10);
+    expect(model.fingerprintStatusText.value).toBe('指纹签到成功');
+    await model.capturePhoto();
+    await flush(40);
+    expect(android.prompts).toHaveLength(1);
+    expect(camera.calls).toEqual(['takePhoto']);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ hasFingerprint: true, hasFace: false, templateId: 11, customerId: 7 });
+    expect(platform.feedback.toastTitles()).toContain('打卡成功');
+    // The recorded check-in cleared the verification: the next capture asks again.
+    expect(model.state.fingerprintVerified).toBe(false);
+    await model.capturePhoto();
+    await flush(40);
+    expect(android.prompts).toHaveLength(2);
+  });
+
+  it('switching to the photo method and back needs a new verification', async () => {
+    const { model, android } = await open();
+    model.onFingerprintRowClick();
+    await flush(10);
+    await model.selectCheckin(0, '拍照签到');
+    await model.selectCheckin(1, '指纹签到');
+    expect(model.state.fingerprintVerified).toBe(false);
+    await model.capturePhoto();
+    await flush(10);
+    expect(android.prompts).toHaveLength(2);
+  });
+
+  it('a verification before leaving is asked again after coming back', async () => {
+    const { model, android, camera } = await open();
+    model.onFingerprintRowClick();
+    await flush(10);
+    model.onHide();
+    model.onShow();
+    await flush(10);
+    expect(camera.calls).toEqual(['pause', 'rebuild']);
+    await model.capturePhoto();
+    await flush(10);
+    expect(android.prompts).toHaveLength(2);
+  });
+});
+
+describe('an open visit at load', () => {
+  it('opens the visit screen on top at once', async () => {
+    const platform = createFakePlatform();
+    serveOpening(platform);
+    platform.storage.set('active_checkin_session', { templateId: 12, customerName: '甲', recordId: 3 });
+    await platform.navigation.launch(ROUTES.cameraLive);
+    const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
+    model.onLoad();
+    await flush(20);
+    expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([
+      ROUTES.cameraLive,
+      ROUTES.customerVisit,
+    ]);
+  });
+});

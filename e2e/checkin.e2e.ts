@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import gcoord from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,11 @@ async function expectedAddress(): Promise<string> {
   return answer.result.formatted_addresses.recommend;
 }
 
+/** A new user gets a "新客户" at opening; its toast is let go before a screenshot. */
+async function toastGone(page: Page): Promise<void> {
+  await page.getByText('已添加新客户').waitFor({ state: 'hidden', timeout: 5000 });
+}
+
 async function records(token: string) {
   const answer = await api(backend.url, token, 'GET', '/app/checkin/record/my-list');
   return (answer.rows ?? answer.data ?? []) as Array<Record<string, unknown>>;
@@ -111,6 +116,7 @@ describe('check-in screen', () => {
       expect(text).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
       expect(text).toContain(await expectedAddress());
       expect(text).toContain('拍照签到');
+      await toastGone(page);
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-preview.png` });
 
       // The card follows the finger and stays inside the preview.
@@ -153,7 +159,9 @@ describe('check-in screen', () => {
       // The uploaded image is the compressed, stamped photo: at most 1000 px on its longer side.
       const image = await fetch(String(rows[0].imageUrl));
       expect(image.status).toBe(200);
-      const size = readImageSize(new Uint8Array(await image.arrayBuffer()));
+      const bytes = new Uint8Array(await image.arrayBuffer());
+      writeFileSync(`${SCREENSHOTS}/checkin-photo.jpg`, bytes);
+      const size = readImageSize(bytes);
       expect(Math.max(size!.width, size!.height)).toBeLessThanOrEqual(1000);
 
       // Away and back: the preview is rebuilt and the card is back at its start place.
@@ -251,5 +259,61 @@ describe('check-in screen', () => {
         templateName: '客户走访',
       });
       expect(stored.recordId).toBeTruthy();
+    }));
+
+  it('on a phone that refuses the camera shows the permission notice until it is granted', () =>
+    withPhone(async ({ page }) => {
+      const phone = String(phoneNo++);
+      const token = await apiLogin(backend.url, phone);
+      const industry = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data[0];
+      await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
+        industryId: industry.industryId,
+        templateIds: [industry.templates[0].templateId],
+      });
+      await seedSession(page, token, phone);
+      // The launch waits on its template question while the test makes the browser an Android
+      // phone whose camera permission is refused, as a native shell would report it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/app/checkin/industry/my-template', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(backend.url);
+      await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app));
+      await page.evaluate(() => {
+        const system = (window as unknown as { __app: { platform: { system: Record<string, unknown> } } })
+          .__app.platform.system as {
+          info: () => Record<string, unknown>;
+          permission: (name: string) => Promise<string>;
+          requestPermission: (name: string) => Promise<boolean>;
+        };
+        const info = system.info.bind(system);
+        let granted = false;
+        system.info = () => ({ ...info(), platform: 'android', sdkLevel: 33 });
+        system.permission = async () => (granted ? 'granted' : 'denied');
+        system.requestPermission = async () => {
+          granted = (window as unknown as { __grant?: boolean }).__grant === true;
+          return granted;
+        };
+      });
+      release();
+      await waitForRoute(page, CHECKIN);
+      await splashGone(page);
+      await shows(page, '需要相机权限');
+      await shows(page, '签到需要使用摄像头拍照，请授予相机权限后继续使用。');
+      expect(await topScreen(page).getByTestId('watermark').count()).toBe(0);
+      await toastGone(page);
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-permission.png` });
+      await topScreen(page).getByRole('button', { name: '授予权限' }).click();
+      await shows(page, '请在系统设置中开启相机/存储权限');
+      await page.evaluate(() => {
+        (window as unknown as { __grant?: boolean }).__grant = true;
+      });
+      await topScreen(page).getByRole('button', { name: '授予权限' }).click();
+      await topScreen(page).getByTestId('watermark').waitFor({ timeout: 15000 });
+      expect(await topScreen(page).getByText('需要相机权限').count()).toBe(0);
     }));
 });

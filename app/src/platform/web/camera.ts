@@ -45,15 +45,37 @@ function stopStream(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** One still of what the video shows, as a JPEG file of the documents directory. */
-async function still(video: HTMLVideoElement, documents: DocumentsPlatform, prefix: string): Promise<string> {
+/** The centred part of a w x h frame that has the given "w:h" aspect, as object-fit: cover shows it. */
+export function coverCrop(width: number, height: number, aspect?: string) {
+  const [aw, ah] = (aspect ?? '').split(':').map(Number);
+  if (!(aw > 0 && ah > 0)) return { sx: 0, sy: 0, sw: width, sh: height };
+  const target = aw / ah;
+  if (width / height > target) {
+    const sw = Math.round(height * target);
+    return { sx: Math.round((width - sw) / 2), sy: 0, sw, sh: height };
+  }
+  const sh = Math.round(width / target);
+  return { sx: 0, sy: Math.round((height - sh) / 2), sw: width, sh };
+}
+
+/**
+ * One still of what the video shows, as a JPEG file of the documents directory. With an
+ * aspect, the still is the part the preview box shows, not the whole camera frame.
+ */
+async function still(
+  video: HTMLVideoElement,
+  documents: DocumentsPlatform,
+  prefix: string,
+  aspect?: string,
+): Promise<string> {
   const width = video.videoWidth;
   const height = video.videoHeight;
   if (!width || !height) throw new PlatformError('snapshot:fail no frame');
+  const { sx, sy, sw, sh } = coverCrop(width, height, aspect);
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  canvas.getContext('2d')!.drawImage(video, 0, 0, width, height);
+  canvas.width = sw;
+  canvas.height = sh;
+  canvas.getContext('2d')!.drawImage(video, sx, sy, sw, sh, 0, 0, sw, sh);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
   if (!blob) throw new PlatformError('snapshot:fail encode');
   return documents.write(`${prefix}${Date.now()}.jpg`, blob);
@@ -65,6 +87,7 @@ class WebPreview implements PreviewContext {
   private stateListeners: Array<(code: number) => void> = [];
   private errorListeners: Array<(detail: unknown) => void> = [];
   private facing: 'back' | 'front';
+  private readonly aspect: string;
   private starting: Promise<void> | null = null;
   private destroyed = false;
 
@@ -74,6 +97,7 @@ class WebPreview implements PreviewContext {
     private readonly documents: DocumentsPlatform,
   ) {
     this.facing = settings.facing;
+    this.aspect = settings.aspect;
     this.video = document.createElement('video');
     this.video.autoplay = true;
     this.video.muted = true;
@@ -123,7 +147,7 @@ class WebPreview implements PreviewContext {
   }
 
   async snapshot() {
-    return { tempImagePath: await still(this.video, this.documents, 'snapshot_') };
+    return { tempImagePath: await still(this.video, this.documents, 'snapshot_', this.aspect) };
   }
 
   onStateChange(listener: (code: number) => void): void {

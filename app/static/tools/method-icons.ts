@@ -1,4 +1,5 @@
-// Draws the check-in method icons and the check-in screen's line icons as small PNGs.
+// Draws the check-in method icons and the line icons of menus and lists as small PNGs
+// (blue, for white backgrounds; photo.png is white, for the blue capture button).
 // Run: npx tsx app/static/tools/method-icons.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,8 +45,8 @@ icon('checkin_type_photo.png', '#007AFF', camera);
 icon('checkin_type_zhiwen.png', '#007AFF', (g) => fingerprint(g));
 icon('checkin_type_face.png', '#007AFF', (g) => face(g));
 icon('photo.png', '#FFFFFF', camera);
-icon('checkin_type.png', '#FFFFFF', (g) => fingerprint(g));
-icon('template.png', '#FFFFFF', (g) => {
+icon('checkin_type.png', '#007AFF', (g) => fingerprint(g));
+icon('template.png', '#007AFF', (g) => {
   roundRect(g, 18, 12, 60, 72, 8);
   g.stroke();
   for (const y of [34, 50, 66]) {
@@ -55,7 +56,7 @@ icon('template.png', '#FFFFFF', (g) => {
     g.stroke();
   }
 });
-icon('customers.png', '#FFFFFF', (g) => {
+icon('customers.png', '#007AFF', (g) => {
   g.beginPath();
   g.arc(38, 34, 14, 0, Math.PI * 2);
   g.stroke();
@@ -69,7 +70,7 @@ icon('customers.png', '#FFFFFF', (g) => {
   g.arc(66, 84, 22, Math.PI * 1.45, Math.PI * 1.9);
   g.stroke();
 });
-icon('loc.png', '#FFFFFF', (g) => {
+icon('loc.png', '#007AFF', (g) => {
   g.beginPath();
   g.moveTo(48, 88);
   g.bezierCurveTo(20, 58, 18, 44, 18, 38);
@@ -80,7 +81,7 @@ icon('loc.png', '#FFFFFF', (g) => {
   g.arc(48, 38, 10, 0, Math.PI * 2);
   g.stroke();
 });
-icon('checking.png', '#FFFFFF', (g) => {
+icon('checking.png', '#007AFF', (g) => {
   g.beginPath();
   g.arc(48, 48, 36, 0, Math.PI * 2);
   g.stroke();
@@ -90,7 +91,7 @@ icon('checking.png', '#FFFFFF', (g) => {
   g.lineTo(67, 36);
   g.stroke();
 });
-icon('checkin_date.png', '#FFFFFF', (g) => {
+icon('checkin_date.png', '#007AFF', (g) => {
   roundRect(g, 12, 18, 72, 66, 8);
   g.stroke();
   g.beginPath();

@@ -360,6 +360,7 @@ describe('visiting a company', () => {
       '拜访公司失败: 网络错误',
     ],
     ['no connection', { fail: 'request:fail' }, '拜访公司失败: 后端接口连接异常'],
+    ['an expired session', { body: { code: 401, msg: '认证失败' } }, '拜访公司失败: 网络错误'],
   ] as const)('%s', async (_name, answer, toast) => {
     const { submission, http, platform, records } = setup();
     http.on('POST', ADD_CUSTOMER, answer);

@@ -1,4 +1,5 @@
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
+import { SESSION_EXPIRED } from '../../../utils/request';
 import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
 import type { CustomersModule } from './customers';
@@ -34,8 +35,9 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v =
 
 export const failureText = (error: unknown): string => {
   if (error instanceof Error) return error.message;
-  // The request layer rejects with a bare result code ("500") after its own toast: no text of its own.
-  if (typeof error === 'string') return /^\d+$/.test(error) ? '' : error;
+  // The request layer rejects with a bare result code ("500") after its own toast, or with its
+  // session marker while it relaunches the login screen: neither is a text for the user.
+  if (typeof error === 'string') return /^\d+$/.test(error) || error === SESSION_EXPIRED ? '' : error;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
@@ -235,7 +237,7 @@ export function createSubmission(
       if (state.checkinImagePath) await uploadCheckinRecord(state.checkinImagePath);
     } catch (error) {
       feedback.hideLoading();
-      log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error));
+      log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error) || error);
       feedback.toast({
         title: SUBMIT_TEXTS.visitFailedPrefix + (failureText(error) || SUBMIT_TEXTS.networkError),
         icon: 'none',

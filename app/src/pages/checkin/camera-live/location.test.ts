@@ -103,6 +103,18 @@ describe('address lookup', () => {
     expect(platform.feedback.toasts).toEqual([]);
   });
 
+  it('logs a body that is not JSON', async () => {
+    const { platform, state, location } = setup();
+    platform.http.request = async () => ({
+      statusCode: 502,
+      data: '<html>502 Bad Gateway</html>',
+      headers: {},
+    });
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe('未知位置');
+    expect(platform.log.has('逆地址解析响应解析失败')).toBe(true);
+  });
+
   it('logs an answer that cannot be read', async () => {
     const { platform, state, location } = setup();
     const hostile = { status: 0 };

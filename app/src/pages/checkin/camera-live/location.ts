@@ -76,6 +76,8 @@ export function createLocation(env: ScreenEnv) {
       return;
     }
     try {
+      // The platform hands over a body it could not read as JSON as its raw text.
+      if (typeof body === 'string') throw new Error(`body is not JSON (${body.length} characters)`);
       state.locationAddress = addressFromGeocoder(body);
     } catch (error) {
       platform.log.warn(LOCATION_TEXTS.parseFailed, error instanceof Error ? error.message : String(error));

@@ -68,4 +68,43 @@ describe('application shell in the browser', () => {
       await waitForRoute(page, '/pages/checkin/login');
       await expect.poll(() => page.locator('section.page').count()).toBe(1);
     }));
+
+  it('maps browser back onto dialogs, relaunches and refused addresses without trapping the user', () =>
+    withPhone(async ({ page }) => {
+      await seedSession(page, 'tok', '13800138000');
+      await page.route('**/api/app/checkin/industry/my-template', (route) =>
+        route.fulfill({ json: { code: 200, data: { templateId: 5, templateName: 't' } } }),
+      );
+      await page.goto(server.url);
+      await waitForRoute(page, '/pages/checkin/camera-live');
+      await openByAddress(page, '/pages/checkin/test');
+      await waitForRoute(page, '/pages/checkin/test');
+      // Back closes an open dialog as cancelled and leaves the screen where it is.
+      const answer = page.evaluate(() =>
+        (window as any).__app.platform.feedback.modal({ title: '提示', content: '继续？' }),
+      );
+      await shows(page, '继续？');
+      await page.goBack();
+      expect(await answer).toEqual({ confirm: false, cancel: true });
+      await expect.poll(() => page.getByText('继续？').count()).toBe(0);
+      expect(routeOf(page)).toBe('/pages/checkin/test');
+      await expect.poll(() => page.locator('section.page').count()).toBe(2);
+      // After a relaunch the screens before it are gone: back leaves the app.
+      await page.evaluate(() =>
+        (window as any).__app.platform.navigation.reLaunch({ url: '/pages/checkin/identity-select' }),
+      );
+      await waitForRoute(page, '/pages/checkin/identity-select');
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    }));
+
+  it('back from the login screen after a refused address leaves the app', () =>
+    withPhone(async ({ page }) => {
+      await page.goto(server.url);
+      await shows(page, '欢迎登录');
+      await openByAddress(page, '/pages/checkin/more/index');
+      await waitForRoute(page, '/pages/checkin/login');
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    }));
 });

@@ -43,6 +43,7 @@ export function createWebFeedback() {
     answerActionSheet(index: number | null): void;
     answerDate(value: string | undefined): void;
     closePreview(): void;
+    dismissTop(): boolean;
   } = {
     state,
     toast(options) {
@@ -121,6 +122,15 @@ export function createWebFeedback() {
     },
     stopPullDownRefresh() {
       state.refreshing = false;
+    },
+    /** The back key closes the topmost dialog or sheet as cancelled, as a phone's does. */
+    dismissTop() {
+      if (state.preview) feedback.closePreview();
+      else if (state.datePicker) feedback.answerDate(undefined);
+      else if (state.actionSheet) feedback.answerActionSheet(null);
+      else if (state.modal) feedback.answerModal(false);
+      else return false;
+      return true;
     },
   };
   return feedback;

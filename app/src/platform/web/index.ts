@@ -31,12 +31,15 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const storage = createWebStorage();
   const documents = createWebDocuments();
+  const navigation = new WebNavigation(ROUTE_TABLE, options.mounted);
+  const feedback = createWebFeedback();
+  navigation.dismissOverlay = () => feedback.dismissTop();
   return {
     http: createWebHttp(),
     storage,
     credentials: createWebCredentials(),
-    navigation: new WebNavigation(ROUTE_TABLE, options.mounted),
-    feedback: createWebFeedback(),
+    navigation,
+    feedback,
     camera: createWebCamera(documents),
     location: createWebLocation(),
     image: createWebImage(),

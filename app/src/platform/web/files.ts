@@ -1,4 +1,5 @@
 import { PlatformError } from '../errors';
+import { APP_NETWORK_TIMEOUT_MS } from '../http';
 
 // Paths handed out for files: "opfs://<name>" for the documents directory, "mem://<id>" for
 // files kept in memory where the browser has no private file system, and blob: or http(s) URLs.
@@ -48,7 +49,7 @@ export async function readFile(path: string): Promise<Blob> {
     }
   }
   try {
-    const answer = await fetch(path);
+    const answer = await fetch(path, { signal: AbortSignal.timeout(APP_NETWORK_TIMEOUT_MS) });
     if (!answer.ok) throw new Error(String(answer.status));
     return await answer.blob();
   } catch {

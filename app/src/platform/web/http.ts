@@ -7,13 +7,23 @@ import {
 } from '../http';
 import { readFile } from './files';
 
-async function send(url: string, init: RequestInit, timeout: number, what: string): Promise<Response> {
+/**
+ * One exchange under one time limit, which also covers reading the body: an answer whose
+ * body stalls counts as no answer.
+ */
+async function send(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  what: string,
+): Promise<{ response: Response; text: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { response, text: await response.text() };
   } catch (error) {
-    // No answer at all: time-out, refused connection, offline.
+    // No answer at all: time-out, refused connection, offline, or a body cut off.
     const reason = controller.signal.aborted
       ? 'timeout'
       : error instanceof Error
@@ -42,18 +52,12 @@ export function createWebHttp(): HttpPlatform {
         body = JSON.stringify(options.data);
         headers['Content-Type'] ??= 'application/json';
       }
-      const response = await send(
+      const { response, text } = await send(
         options.url,
         { method: options.method, headers, body },
         options.timeout,
         'request',
       );
-      let text: string;
-      try {
-        text = await response.text();
-      } catch (error) {
-        throw new PlatformError(`request:fail ${error instanceof Error ? error.message : String(error)}`);
-      }
       let data: unknown = text;
       try {
         data = JSON.parse(text);
@@ -68,13 +72,13 @@ export function createWebHttp(): HttpPlatform {
       for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
       const name = options.filePath.split('/').pop() || 'upload';
       form.append(options.name, file, name);
-      const response = await send(
+      const { response, text } = await send(
         options.url,
         { method: 'POST', headers: options.headers, body: form },
         options.timeout ?? APP_NETWORK_TIMEOUT_MS,
         'uploadFile',
       );
-      return { statusCode: response.status, data: await response.text() };
+      return { statusCode: response.status, data: text };
     },
   };
 }

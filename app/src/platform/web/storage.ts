@@ -53,12 +53,22 @@ const DB_NAME = 'app-credentials';
 const KEY_ID = 'aes-key';
 const PREFIX = 'cred:';
 
+// Opening waits on other tabs of the app (blocked) and on the browser; it must not hang a login.
+const OPEN_TIMEOUT_MS = 5000;
+
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('credential store did not open')), OPEN_TIMEOUT_MS);
     const request = indexedDB.open(DB_NAME, 1);
     request.onupgradeneeded = () => request.result.createObjectStore('keys');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      clearTimeout(timer);
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      clearTimeout(timer);
+      reject(request.error);
+    };
   });
 }
 

@@ -8,6 +8,7 @@ import {
   SCREENSHOTS,
   seedSession,
   shows,
+  splashGone,
   startBackend,
   waitForRoute,
   withPhone,
@@ -38,6 +39,7 @@ describe('login road', () => {
       await page.goto(backend.url);
       await shows(page, '欢迎登录');
       await expect.poll(() => page.title()).toBe('登录');
+      await splashGone(page);
       await page.screenshot({ path: `${SCREENSHOTS}/login.png` });
       await page.getByLabel('手机号').fill('1380013800');
       await page.getByRole('button', { name: '获取验证码' }).click();

@@ -121,8 +121,9 @@ describe('company dialog', () => {
     const model = makeModel();
     const wrapper = mount(CompanyDialog, { props: { model } });
     expect(wrapper.text()).toContain('暂无公司数据');
-    model.state.companyList = [{ name: '甲公司' }, { name: '乙公司' }];
+    // A candidate without a name keeps its row (its button then says the name is empty), not a record dump.
+    model.state.companyList = [{ name: '甲公司' }, { name: '' }];
     await wrapper.vm.$nextTick();
-    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['甲公司拜访该公司', '乙公司拜访该公司']);
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['甲公司拜访该公司', '拜访该公司']);
   });
 });

@@ -156,6 +156,37 @@ describe('check-in screen dialogs', () => {
       await expect.poll(() => menuItem(page, 'customer').textContent()).toContain('新客户');
     }));
 
+  it('after an offline "新客户" at opening, the dialog chooses the nearest customer and says so', () =>
+    withPhone(async ({ page, context }) => {
+      const nearest = '东长安街便利店';
+      // The back end is unreachable for the one new customer of the opening.
+      let refused = 0;
+      await page.route('**/api/app/checkin/customer/add', async (route) => {
+        refused++;
+        await route.abort('connectionrefused');
+      });
+      // No customer yet: the opening creates a "新客户", which fails.
+      const opened = await openCheckin(page, context, 'BANK_STANDARD');
+      const { token } = opened;
+      await shows(page, '新客户模式（离线）');
+      expect(refused).toBe(1);
+      await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
+        customerName: nearest,
+        address: '北京市东城区东长安街2号',
+        latitude: POSITION.latitude,
+        longitude: POSITION.longitude + 0.0005,
+      });
+      await menuItem(page, 'customer').click();
+      await shows(page, `已自动选择最近客户：${nearest}`);
+      await expect.poll(() => opened.card.textContent()).toContain(nearest);
+      // The tip, the list and its card all fit inside the dialog.
+      const frame = (await dialog(page).boundingBox())!;
+      const last = (await dialog(page).locator('.card').last().boundingBox())!;
+      expect(last.y + last.height).toBeLessThan(frame.y + frame.height);
+      await page.getByText('新客户模式（离线）').waitFor({ state: 'hidden', timeout: 5000 });
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-dialogs-customer-tip.png` });
+    }));
+
   it('the company dialog is centred; its "✕" closes it and nothing is recorded', () =>
     withPhone(async ({ page, context }) => {
       const { token } = await openCheckin(page, context, 'BANK_VISIT');

@@ -210,10 +210,12 @@ export function createSubmission(
     closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     try {
+      // The address as it reads now; a lookup ending during the fix does not change it.
+      const address = state.capturedAddress || state.locationAddress || null;
       const fix = await wgs84();
       const answer = await ctx.api.customer.addCustomer({
         customerName: company.name,
-        address: state.capturedAddress || state.locationAddress || null,
+        address,
         latitude: fix?.latitude ?? null,
         longitude: fix?.longitude ?? null,
         ext: VISIT_CUSTOMER_EXT,

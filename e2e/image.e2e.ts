@@ -76,6 +76,28 @@ function remotePlatform(page: Page, prefix: string, lines: string[]): Platform {
         ),
       ),
     draw: async (width: number, height: number, paint: (c: Canvas2D) => void) => {
+      // Painting is synchronous and the page is not: a first pass collects the texts to measure,
+      // the page measures them, and the second pass paints with the page's widths.
+      const asked: Array<[string, string]> = [];
+      const noop = () => {};
+      paint({
+        drawBitmap: noop,
+        fillRoundRect: noop,
+        fillRect: noop,
+        fillText: noop,
+        measureText: (text, font) => {
+          asked.push([text, font]);
+          return 0;
+        },
+      });
+      const measured = await page.evaluate((asked) => {
+        const ctx = new OffscreenCanvas(1, 1).getContext('2d')!;
+        return asked.map(([text, font]) => {
+          ctx.font = font;
+          return ctx.measureText(text).width;
+        });
+      }, asked);
+      const widths = new Map(asked.map(([text, font], i) => [`${font}|${text}`, measured[i]]));
       const ops: Op[] = [];
       paint({
         drawBitmap: (b, x, y, w, h) =>
@@ -83,7 +105,7 @@ function remotePlatform(page: Page, prefix: string, lines: string[]): Platform {
         fillRoundRect: (...args) => ops.push({ op: 'roundRect', args }),
         fillRect: (...args) => ops.push({ op: 'rect', args }),
         fillText: (text, x, y, style) => ops.push({ op: 'text', text, x, y, style }),
-        measureText: () => 0,
+        measureText: (text, font) => widths.get(`${font}|${text}`) ?? 0,
       });
       return bitmap(
         await page.evaluate(
@@ -241,6 +263,15 @@ describe('browser image facilities', () => {
     const accent = ctx.getImageData(36, 300, 1, 1).data;
     expect(accent[2]).toBeGreaterThan(200);
     expect(accent[0]).toBeLessThan(60);
+
+    // The customer tag (y 108.7 to 156.7, text baseline 148.7) reaches past the end of its text.
+    const textWidth = await session.page.evaluate(() => {
+      const ctx = new OffscreenCanvas(1, 1).getContext('2d')!;
+      ctx.font = `bold ${(24 * 4) / 3}px sans-serif`;
+      return ctx.measureText('● 华夏银行').width;
+    });
+    const tag = ctx.getImageData(Math.round((74 * 4) / 3 + textWidth + 12), 153, 1, 1).data;
+    expect([tag[0] < 60, tag[2] > 200]).toEqual([true, true]);
 
     const left = await session.page.evaluate(() => (window as unknown as PageWindow).__bitmaps.size);
     expect(left).toBe(0);

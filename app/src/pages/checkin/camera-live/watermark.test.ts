@@ -95,6 +95,23 @@ describe('card geometry', () => {
     ]);
   });
 
+  it.each([
+    // [name, measured text width in px at u = 1, tag width in u]
+    ['a narrow name keeps the estimate', 'Li', 30, 2 * 15.6 + 55.2],
+    ['a full-width name grows the tag to its text plus padding', '华夏银行', 110, 110 + 36],
+    ['a text that cannot be measured keeps the estimate', '华夏银行', 0, 117.6],
+  ])('tag width with measuring: %s', (_label, name, measured, units) => {
+    const fonts: string[] = [];
+    const layout = watermarkLayout(750, 1000, input({ selectedCustomer: name }), '', '', (text, font) => {
+      fonts.push(`${text}|${font}`);
+      return measured;
+    });
+    expect(fonts).toEqual([`● ${name}|bold 24px sans-serif`]);
+    expect(round2(layout.shapes[3].width)).toBe(round2(units));
+    // The text stays where it was; the tag only gets wider.
+    expect([layout.texts[0].x, layout.shapes[3].x]).toEqual([74, 56]);
+  });
+
   it('a 1000 px wide photo scales every measure by 4/3', () => {
     const layout = watermarkLayout(1000, 1333, input());
     expect(round2(layout.card.left)).toBe(32);
@@ -201,6 +218,12 @@ describe('composeWithHtmlTemplate', () => {
     expect(ar).toBeLessThan(60);
     expect(ag).toBeGreaterThan(90);
     expect(at(400, 300).reduce((s, v) => s + v, 0)).toBeGreaterThan(3 * 190); // photo above the card untouched
+    // The customer tag reaches past the end of its text (tag 519 to 555, baseline 549).
+    const probeFont = probe.canvas.getContext('2d');
+    probeFont.font = 'bold 24px sans-serif';
+    const textEnd = 74 + probeFont.measureText('● 华夏银行').width;
+    const [tr, tg, tb] = at(Math.round(textEnd + 9), 552);
+    expect([tr < 60, tg > 90, tb > 200]).toEqual([true, true, true]);
   });
 
   it.each([

@@ -101,6 +101,9 @@ export function customerTagWidthUnits(name: string): number {
   return Array.from(name).length * U.tagTextSize * 0.65 + 2 * U.tagPaddingLeft + 0.8 * U.tagTextSize;
 }
 
+/** Width of a text in px when drawn in the given font. */
+export type MeasureText = (text: string, font: string) => number;
+
 /** The method row's text and colour for the selected method and its verification flag. */
 export function methodRow(input: WatermarkInput): { text: string; color: string } {
   const method = input.checkinOptions[input.selectedCheckinIndex];
@@ -165,6 +168,7 @@ export function watermarkLayout(
   input: WatermarkInput,
   address?: string,
   time?: string,
+  measure?: MeasureText,
 ): WatermarkLayout {
   const U = WATERMARK_UNITS;
   const C = WATERMARK_COLORS;
@@ -212,11 +216,18 @@ export function watermarkLayout(
 
   if (hasCustomer) {
     const tagHeight = (U.tagPaddingY * 2 + U.tagTextSize) * u;
+    // The per-character estimate is too narrow for full-width (CJK) names, whose text would run
+    // off the tag; where the text can be measured the tag grows to hold it with even padding.
+    const measured = measure?.(texts.customer, watermarkFont(U.tagTextSize * u)) ?? 0;
+    const tagWidth = Math.max(
+      customerTagWidthUnits(input.selectedCustomer) * u,
+      measured > 0 ? measured + 2 * U.tagPaddingLeft * u : 0,
+    );
     shapes.push({
       kind: 'roundRect',
       x,
       y,
-      width: customerTagWidthUnits(input.selectedCustomer) * u,
+      width: tagWidth,
       height: tagHeight,
       radius: U.tagRadius * u,
       color: C.tag,
@@ -296,10 +307,12 @@ export async function composeWithHtmlTemplate(
     }
     const source = photo;
     const { width, height } = source;
-    const layout = watermarkLayout(width, height, input, address, time);
     stamped = await image.draw(width, height, (canvas) => {
       canvas.drawBitmap(source, 0, 0, width, height);
-      paintWatermark(canvas, layout);
+      paintWatermark(
+        canvas,
+        watermarkLayout(width, height, input, address, time, (text, font) => canvas.measureText(text, font)),
+      );
     });
     photo.release();
     photo = null;

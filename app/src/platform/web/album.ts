@@ -32,7 +32,11 @@ export function createWebAlbum(documents: DocumentsPlatform): AlbumPlatform {
         );
       }
     },
-    // Nothing indexes the copies, so there is no media scan to ask for.
-    deleteFile: (path) => documents.remove(path),
+    // Nothing indexes the copies, so there is no media scan to ask for. Removal itself stays
+    // quiet about a file it could not remove, so whether it is gone is checked.
+    async deleteFile(path) {
+      await documents.remove(path);
+      if (await documents.exists(path)) throw new PlatformError(`deleteFile:fail ${path}`);
+    },
   };
 }

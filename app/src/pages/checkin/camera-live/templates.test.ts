@@ -61,9 +61,9 @@ describe('industries', () => {
   });
 
   it.each([
-    ['银行外勤', undefined, '🏦'],
-    ['航空航天', undefined, '🏢'],
-  ])('industry %s shows %s', (name, _logo, emoji) => {
+    ['银行外勤', '🏦'],
+    ['航空航天', '🏢'],
+  ])('industry %s shows %s', (name, emoji) => {
     expect(setup().templates.industryEmoji(name)).toBe(emoji);
   });
 

@@ -1,4 +1,4 @@
-import { type InjectionKey, inject, onBeforeUnmount } from 'vue';
+import { type InjectionKey, inject, onBeforeUnmount, type Ref, ref } from 'vue';
 import type { ScriptContext } from '../context';
 import type { Platform } from '../platform';
 import type { PageHooks, StackPage } from '../platform/screen-stack';
@@ -12,6 +12,13 @@ export interface PageBinding {
 }
 
 export const PAGE_KEY: InjectionKey<PageBinding> = Symbol('page');
+/** Whether the screen is the top one; outside a screen stack, always. */
+export const PAGE_ACTIVE_KEY: InjectionKey<Ref<boolean>> = Symbol('page-active');
+
+/** Whether the calling screen is on top (its overlays hide while another screen covers it). */
+export function usePageActive(): Ref<boolean> {
+  return inject(PAGE_ACTIVE_KEY, ref(true));
+}
 
 function binding(): PageBinding {
   const b = inject(PAGE_KEY);

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
+import { PAGE_ACTIVE_KEY } from '../pages/page';
+import Popup from './Popup.vue';
+
+// happy-dom's document: the popup teleports into the shell's overlay layer.
+const doc = globalThis.document;
+let layer: HTMLElement;
+beforeEach(() => {
+  layer = doc.createElement('div');
+  layer.id = 'app-overlays';
+  doc.body.appendChild(layer);
+});
+afterEach(() => layer.remove());
+
+const mask = () => layer.querySelector<HTMLElement>('.popup-mask');
+
+describe('popup in the shared overlay layer', () => {
+  it('hides while another screen covers its own, and shows again on return', async () => {
+    const active = ref(true);
+    const wrapper = mount(Popup, {
+      props: { show: true },
+      slots: { default: '<p>内容</p>' },
+      global: { provide: { [PAGE_ACTIVE_KEY as symbol]: active } },
+      attachTo: doc.body,
+    });
+    expect(mask()?.style.display).toBe('');
+    active.value = false;
+    await nextTick();
+    expect(mask()?.style.display).toBe('none');
+    active.value = true;
+    await nextTick();
+    expect(mask()?.style.display).toBe('');
+    wrapper.unmount();
+  });
+
+  it.each([
+    { maskClosable: true, closes: 1 },
+    { maskClosable: false, closes: 0 },
+  ])(
+    'a tap on the mask with maskClosable $maskClosable closes it $closes times',
+    async ({ maskClosable, closes }) => {
+      const wrapper = mount(Popup, { props: { show: true, maskClosable }, attachTo: doc.body });
+      mask()?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await nextTick();
+      expect(wrapper.emitted('close')?.length ?? 0).toBe(closes);
+      wrapper.unmount();
+    },
+  );
+});

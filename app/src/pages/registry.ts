@@ -15,9 +15,20 @@ export async function loadView(route: string): Promise<Component> {
   const known = loaded.get(route);
   if (known) return known;
   const key = keyFor(route);
-  const view = key ? (await views[key]()).default : PlaceholderPage;
-  loaded.set(route, view);
-  return view;
+  if (!key) {
+    loaded.set(route, PlaceholderPage);
+    return PlaceholderPage;
+  }
+  try {
+    const view = (await views[key]()).default;
+    loaded.set(route, view);
+    return view;
+  } catch (error) {
+    // The view's chunk did not load (offline, a newer build replaced it): the screen shows its
+    // title and can be left; the next opening tries again.
+    console.error('[页面] 加载失败', route, error);
+    return PlaceholderPage;
+  }
 }
 
 export function loadedView(route: string): Component | undefined {

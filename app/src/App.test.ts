@@ -191,6 +191,24 @@ describe('navigation guard', () => {
     expect(routes()).toEqual([lands, ROUTES.recordList]);
   });
 
+  it('lets every navigation through while it awaits the setup state, and only the exact login path is turned', async () => {
+    const { platform, ctx, routes } = boot();
+    ctx.tokens.setToken('t');
+    platform.http.on('GET', '/api/app/auth/init-status', { hang: true });
+    await platform.navigation.launch(ROUTES.more);
+    expect((await platform.navigation.navigateTo({ url: ROUTES.login })).errMsg).toContain('cancelled');
+    ctx.tokens.removeToken();
+    // Without a token this would turn into the login screen, but the flag is set.
+    expect((await platform.navigation.navigateTo({ url: ROUTES.recordList })).errMsg).toContain(':ok');
+    expect(routes()).toEqual([ROUTES.more, ROUTES.recordList]);
+
+    const other = boot();
+    other.ctx.tokens.setToken('t');
+    await other.platform.navigation.launch(ROUTES.more);
+    await other.platform.navigation.navigateTo({ url: `${ROUTES.login}?from=x` });
+    expect(other.routes()).toEqual([ROUTES.more, ROUTES.login]);
+  });
+
   it('logs a navigation the platform reports as failed', async () => {
     const { platform, ctx } = boot();
     ctx.tokens.setToken('t');

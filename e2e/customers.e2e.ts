@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -223,6 +224,40 @@ describe('customer list', () => {
       await expect.poll(() => names(page)).toHaveLength(SEEDED - 1);
       expect(await names(page)).not.toContain(NO_POSITION);
       expect(await customerByName(token, NO_POSITION)).toBeUndefined();
+    }));
+
+  it('sends a large picked avatar scaled down as a JPEG, see-through parts white', () =>
+    withPhone(async (session) => {
+      const { page } = session;
+      const { token } = await openCustomers(session);
+      await expect.poll(() => names(page)).toHaveLength(SEEDED);
+      // A wide PNG, see-through in its top left quarter.
+      const big = createCanvas(3200, 2000);
+      const g = big.getContext('2d');
+      g.fillStyle = '#2f7d4f';
+      g.fillRect(0, 0, 3200, 2000);
+      g.clearRect(0, 0, 1600, 1000);
+      const buffer = await big.encode('png');
+
+      await card(page, '李娜').getByRole('button', { name: '编辑' }).click();
+      const dialog = page.locator('.edit-customer');
+      const chooser = page.waitForEvent('filechooser');
+      await dialog.getByRole('button', { name: '头像' }).click();
+      await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer });
+      await expect.poll(() => dialog.locator('img.avatar-face').getAttribute('src')).toMatch(/^http/);
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+
+      const saved = (await customerByName(token, '李娜')) as unknown as { avatar: string };
+      const sent = Buffer.from(await (await fetch(saved.avatar)).arrayBuffer());
+      expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(sent.length).toBeLessThan(buffer.length);
+      const image = await loadImage(sent);
+      expect([image.width, image.height]).toEqual([1600, 1000]);
+      const look = createCanvas(image.width, image.height).getContext('2d');
+      look.drawImage(image, 0, 0);
+      const [r, gr, b] = look.getImageData(100, 100, 1, 1).data;
+      expect(Math.min(r, gr, b)).toBeGreaterThan(240);
     }));
 
   it('opens a customer detail with its visits, company base data and tenders', () =>

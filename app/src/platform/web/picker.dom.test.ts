@@ -28,6 +28,7 @@ const picture = (name: string, type = 'image/jpeg') => new File([new Uint8Array(
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   for (const el of document.querySelectorAll('input[data-picker]')) el.remove();
 });
 
@@ -86,5 +87,20 @@ describe('web image picker', () => {
     choose(element, [picture('a.jpg')]);
     await vi.advanceTimersByTimeAsync(2000);
     await expect(result).resolves.toMatchObject({ tempFilePaths: [expect.stringMatching(/\.jpg$/)] });
+  });
+
+  it.each([
+    ['no sizeType', undefined],
+    ['original and compressed', ['original', 'compressed']],
+    ['compressed, undecodable', ['compressed']],
+  ] as const)('with %s stores the file as chosen', async (_name, sizeType) => {
+    // A browser that cannot decode the picture (HEIC) still lets it through.
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('decode', 'InvalidStateError')));
+    const { element, result, documents } = open({ sizeType: sizeType && [...sizeType] });
+    const chosen = picture('a.png', 'image/png');
+    choose(element, [chosen]);
+    const { tempFilePaths } = await result;
+    expect(tempFilePaths[0]).toMatch(/\.png$/);
+    expect(documents.files.get(tempFilePaths[0])).toBe(chosen);
   });
 });

@@ -5,6 +5,9 @@ import { PlatformError } from '../errors';
 const CANCEL = 'chooseImage:fail cancel';
 // The change event can trail the window's focus by a moment after the chooser closes.
 const FOCUS_GRACE_MS = 1000;
+// What "compressed" makes of a picked picture: a JPEG of this quality, its long side at most this.
+export const COMPRESSED_MAX_SIDE = 1600;
+export const COMPRESSED_QUALITY = 0.8;
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -19,16 +22,78 @@ const EXTENSIONS: Record<string, string> = {
 let picks = 0;
 
 /** A documents-directory name for a picked file; the user's own file name never reaches a path. */
-function fileName(file: File, index: number): string {
+function fileName(file: Blob, index: number): string {
   const ext = EXTENSIONS[file.type] ?? 'jpg';
   return `picked_${Date.now()}_${++picks}_${index}.${ext}`;
+}
+
+/** Only "compressed" alone asks for it; no sizeType, or "original" among them, keeps the file. */
+function wantsCompression(sizeType: ChooseImageOptions['sizeType']): boolean {
+  return !!sizeType && sizeType.includes('compressed') && !sizeType.includes('original');
+}
+
+function encodeJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob> {
+  const paint = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+    // JPEG has no transparency: what a PNG leaves see-through turns white, not black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, width, height);
+  };
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return Promise.reject(new Error('no 2d context'));
+    paint(ctx);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: COMPRESSED_QUALITY });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return Promise.reject(new Error('no 2d context'));
+  paint(ctx);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
+      'image/jpeg',
+      COMPRESSED_QUALITY,
+    ),
+  );
+}
+
+/**
+ * A phone photo can be several times the upload limit, so the picture is scaled down and
+ * re-encoded. A file the browser cannot decode (HEIC in most browsers) goes as chosen; so
+ * does a small one that re-encoding would only make bigger.
+ */
+async function compress(file: File): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return file;
+  }
+  try {
+    const long = Math.max(bitmap.width, bitmap.height);
+    const scale = Math.min(1, COMPRESSED_MAX_SIDE / long);
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const jpeg = await encodeJpeg(bitmap, width, height);
+    return scale < 1 || jpeg.size < file.size ? jpeg : file;
+  } catch {
+    return file;
+  } finally {
+    bitmap.close();
+  }
 }
 
 /**
  * The browser's image chooser: a hidden file input, with capture when only the camera is
  * asked for. Chosen files are copied into the documents directory so that the other
  * platform kinds accept their paths. The browser offers no compression on the way in, so
- * sizeType "compressed" gives the files as chosen.
+ * sizeType "compressed" scales and re-encodes each picture here.
  */
 export function createWebPicker(documents: DocumentsPlatform): ImagePickerPlatform {
   return {
@@ -72,7 +137,17 @@ export function createWebPicker(documents: DocumentsPlatform): ImagePickerPlatfo
             return;
           }
           cleanUp();
-          Promise.all(files.map((file, i) => documents.write(fileName(file, i), file))).then(
+          const shrink = wantsCompression(options.sizeType);
+          // One after another: six camera pictures decoded at once would hold hundreds of megabytes.
+          const store = async () => {
+            const paths: string[] = [];
+            for (const [i, file] of files.entries()) {
+              const data = shrink ? await compress(file) : file;
+              paths.push(await documents.write(fileName(data, i), data));
+            }
+            return paths;
+          };
+          store().then(
             (tempFilePaths) => resolve({ tempFilePaths }),
             (error: unknown) =>
               reject(

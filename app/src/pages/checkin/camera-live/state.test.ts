@@ -339,6 +339,45 @@ describe('lifecycle', () => {
     expect(camera.calls).toEqual([]);
   });
 
+  it('is hidden and shown with the app while on top, and not while another screen covers it', async () => {
+    const { platform, model, state, camera } = open();
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    model.onLoad();
+    model.onShow();
+    await flush(30);
+    model.camera.value = camera;
+    state.fingerprintVerified = true;
+    platform.system.emitAppHide();
+    expect(camera.calls).toEqual(['pause']);
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual(['pause', 'rebuild']);
+    expect(state.fingerprintVerified).toBe(false);
+
+    await platform.navigation.navigateTo({ url: ROUTES.more });
+    camera.calls.length = 0;
+    state.fingerprintVerified = true;
+    platform.system.emitAppHide();
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual([]);
+    expect(state.fingerprintVerified).toBe(true);
+  });
+
+  it('stops listening to the app once closed', async () => {
+    const { platform, model, camera } = open();
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    model.onLoad();
+    await flush(30);
+    model.camera.value = camera;
+    model.onUnload();
+    camera.calls.length = 0;
+    platform.system.emitAppHide();
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual([]);
+  });
+
   it('stops the clock when closed', async () => {
     const { model, state, camera } = open();
     model.onLoad();

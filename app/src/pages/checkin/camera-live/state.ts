@@ -309,10 +309,14 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   const ownRoute = ROUTES.cameraLive.slice(1);
+  function isOnTop(): boolean {
+    const pages = platform.navigation.pages();
+    return pages[pages.length - 1]?.route === ownRoute;
+  }
+
   function onBackKey(): boolean {
     // Another screen on top goes back as usual; only here does the key leave the app.
-    const pages = platform.navigation.pages();
-    if (pages[pages.length - 1]?.route !== ownRoute) return false;
+    if (!isOnTop()) return false;
     const now = timers.now();
     if (state.lastBackTime !== 0 && now - state.lastBackTime < BACK_PRESS_WINDOW_MS) {
       system.quit();
@@ -349,6 +353,7 @@ export function createScreenBasics(env: ScreenEnv) {
     requestCameraPermission,
     closeAllDialogs,
     openMorePage,
+    isOnTop,
     onBackKey,
     scheduleTextZoom,
   };
@@ -375,6 +380,11 @@ export interface LifecycleParts {
 export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: LifecycleParts) {
   const { state, camera, platform } = env;
   let backKeyRegistered = false;
+  let offAppEvents: Array<() => void> = [];
+  const stopAppEvents = () => {
+    for (const off of offAppEvents) off();
+    offAppEvents = [];
+  };
 
   function onLoad(): void {
     basics.computeScreenGeometry();
@@ -393,6 +403,17 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
       backKeyRegistered = true;
       platform.system.onBackKey(basics.onBackKey);
     }
+    // The screen stack reports only screens covering one another; the app going to the
+    // background and coming back hides and shows this screen too while it is on top.
+    stopAppEvents();
+    offAppEvents = [
+      platform.system.onAppHide(() => {
+        if (basics.isOnTop()) onHide();
+      }),
+      platform.system.onAppShow(() => {
+        if (basics.isOnTop()) onShow();
+      }),
+    ];
   }
 
   function onShow(): void {
@@ -416,6 +437,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
   function onUnload(): void {
     basics.stopClock();
     onHide();
+    stopAppEvents();
   }
 
   function onCameraReady(): void {

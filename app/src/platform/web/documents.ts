@@ -14,11 +14,17 @@ export function createWebDocuments(): DocumentsPlatform {
       }
       const dir = await documentsDir();
       if (!dir) return keepInMemory(data, name);
-      const handle = await dir.getFileHandle(name, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(data);
-      await writable.close();
-      return `opfs://${name}`;
+      try {
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(data);
+        await writable.close();
+        return `opfs://${name}`;
+      } catch {
+        // Browsers without writable handles on the main thread, or a full quota: keep it in memory.
+        await dir.removeEntry(name).catch(() => {});
+        return keepInMemory(data, name);
+      }
     },
     read: readFile,
     async remove(path) {

@@ -122,10 +122,11 @@ function watchListQueries(page: Page): Array<Record<string, string>> {
   return seen;
 }
 
-async function pickDate(page: Page, field: 'begin' | 'end', value: string): Promise<void> {
+async function pickDate(page: Page, field: 'begin' | 'end', value: string, shot?: string): Promise<void> {
   await page.locator(`[data-date="${field}"]`).click();
   const sheet = page.locator('.date-sheet');
   await sheet.locator('input[type="date"]').fill(value);
+  if (shot) await page.screenshot({ path: `${SCREENSHOTS}/${shot}.png` });
   await sheet.getByRole('button', { name: '确定' }).click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -251,7 +252,7 @@ describe('record list', () => {
       await pickDate(page, 'begin', '2020-03-10');
       await page.locator('[data-popup="time"]').getByRole('button', { name: '确定' }).click();
       await shows(page, '请选择开始和结束日期');
-      await pickDate(page, 'end', '2020-03-09');
+      await pickDate(page, 'end', '2020-03-09', 'records-date-picker');
       await page.locator('[data-popup="time"]').getByRole('button', { name: '确定' }).click();
       await shows(page, '开始日期不能晚于结束日期');
       expect(await page.locator('[data-popup="time"]').count()).toBe(1);

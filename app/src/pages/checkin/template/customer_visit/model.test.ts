@@ -153,22 +153,33 @@ describe('opening', () => {
     expect(topRoute()).toBe(ROUTES.customerVisit);
   });
 
-  it.each<[string, Partial<ActiveCheckinSession>, unknown, string]>([
-    ['stored name replaces the query name', { customerName: '存储名' }, { code: 200, data: {} }, '存储名'],
+  it.each<[string, string, Partial<ActiveCheckinSession>, unknown, string]>([
     [
-      'both empty: the detail name',
+      'stored name replaces the query name',
+      '查询名',
+      { customerName: '存储名' },
+      { code: 200, data: {} },
+      '存储名',
+    ],
+    [
+      'an empty stored name replaces the query name too: the detail name',
+      '查询名',
       { customerName: '' },
       { code: 200, data: { customerName: '详情名' } },
       '详情名',
     ],
-    ['all empty', { customerName: '' }, { code: 200, data: {} }, '未知客户'],
-    ['detail refused', { customerName: '' }, { code: 500, msg: 'x' }, '未知客户'],
-  ])('customer name: %s', async (_n, change, detail, shown) => {
+    [
+      'both empty: the detail name',
+      '',
+      { customerName: '' },
+      { code: 200, data: { customerName: '详情名' } },
+      '详情名',
+    ],
+    ['all empty', '', { customerName: '' }, { code: 200, data: {} }, '未知客户'],
+    ['detail refused', '', { customerName: '' }, { code: 500, msg: 'x' }, '未知客户'],
+  ])('customer name: %s', async (_n, queryName, change, detail, shown) => {
     customerAnswer = { body: detail };
-    const model = await open(
-      { customerName: change.customerName ? '查询名' : '' },
-      { ...SESSION, ...change },
-    );
+    const model = await open({ customerName: queryName }, { ...SESSION, ...change });
     expect(model.customerName.value).toBe(shown);
   });
 

@@ -30,7 +30,8 @@ describe('application shell in the browser', () => {
       await page.goto(server.url);
       await waitForRoute(page, '/pages/checkin/identity-select');
       await expect.poll(() => page.title()).toBe('身份选择');
-      await expect.poll(() => page.getByText('后端接口连接异常').count()).toBeGreaterThan(0);
+      // The layer's "后端接口连接异常" is at once replaced by the screen's own failure toast.
+      await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/后端接口连接异常|网络异常/);
     }));
 
   it('keeps screens mounted, follows typed addresses through the guard and maps browser back', () =>

@@ -47,9 +47,16 @@ afterAll(async () => {
 type Template = { templateId: number; templateName: string; templateCode: string; checkinLogic: string };
 
 /** A user who chose the template with the given code, on the check-in screen with its preview running. */
-async function openCheckin(page: Page, context: BrowserContext, code: string, method?: string) {
+async function openCheckin(
+  page: Page,
+  context: BrowserContext,
+  code: string,
+  method?: string,
+  prepare?: (token: string) => Promise<unknown>,
+) {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
+  await prepare?.(token);
   const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
     industryId: number;
     templates: Template[];
@@ -259,6 +266,24 @@ describe('check-in screen', () => {
         templateName: '客户走访',
       });
       expect(stored.recordId).toBeTruthy();
+    }));
+
+  it('a long customer name is shortened under "附近客户" and shown whole on the card', () =>
+    withPhone(async ({ page, context }) => {
+      const name = '北京市东城区东直门南大街国际商务贸易发展集团有限公司';
+      const { card } = await openCheckin(page, context, 'BANK_STANDARD', undefined, (token) =>
+        api(backend.url, token, 'POST', '/app/checkin/customer/add', { customerName: name, ...POSITION }),
+      );
+      await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(name);
+      const item = topScreen(page).locator('[data-item="customer"] .sub');
+      await expect.poll(() => item.textContent()).toBe(`${name.slice(0, 6)}...`);
+      // The whole name wraps inside the card rather than running past its edge.
+      const tag = card.locator('.tag');
+      const [tagBox, cardBox] = [await tag.boundingBox(), await card.boundingBox()];
+      expect(tagBox!.x + tagBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+      const text = card.locator('.tag-text');
+      expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await page.screenshot({ path: `${SCREENSHOTS}/checkin-long-customer.png` });
     }));
 
   it('on a phone that refuses the camera shows the permission notice until it is granted', () =>

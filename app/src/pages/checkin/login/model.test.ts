@@ -92,6 +92,33 @@ describe('login screen', () => {
     expect(platform.feedback.loading).toBeNull();
   });
 
+  it.each([
+    [
+      'an answer without a token',
+      { body: { code: 200 } },
+      { body: { code: 200, initStatus: '1' } },
+      ['登录失败'],
+      undefined,
+    ],
+    [
+      'the setup state out of reach',
+      { body: { code: 200, token: 'tk' } },
+      { fail: 'request:fail' },
+      ['后端接口连接异常', '登录失败'],
+      'tk',
+    ],
+  ] as const)('%s: "登录失败", stays on the screen', async (_n, login, init, toasts, stored) => {
+    const { platform, model } = setup();
+    await platform.navigation.launch(ROUTES.login);
+    platform.http.on('POST', '/api/app/auth/login/phone', login).on('GET', '/api/app/auth/init-status', init);
+    Object.assign(model.state, { phone: '13800138000', code: '123456' });
+    await model.handleLogin();
+    expect(platform.feedback.toastTitles()).toEqual(toasts);
+    expect(platform.storage.get('access_token')).toBe(stored);
+    expect(platform.navigation.pages().map((p) => p.route)).toEqual(['pages/checkin/login']);
+    expect(platform.feedback.loading).toBeNull();
+  });
+
   it('goes on with the login when the camera cannot be had', async () => {
     const { platform, model } = setup();
     platform.camera.available = false;

@@ -267,6 +267,45 @@ describe('visit session screen', () => {
       }),
   );
 
+  it('a visit left open reopens over the check-in screen at start, and the check-out returns to that screen', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = String(phoneNo++);
+      await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
+      await context.setGeolocation(POSITION);
+      await addAuthenticator(page);
+      const visit = await createVisit(phone);
+      await api(backend.url, visit.token, 'POST', '/app/checkin/industry/selection', {
+        industryId: visit.session.industryId,
+        templateIds: [visit.session.templateId],
+      });
+      await seedSession(page, visit.token, phone);
+      // The visit a previous run of the app left on the phone.
+      await page.addInitScript((record) => {
+        if (sessionStorage.getItem('__visit_seeded')) return;
+        sessionStorage.setItem('__visit_seeded', '1');
+        localStorage.setItem('active_checkin_session', JSON.stringify(record));
+        const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
+        keys.add('active_checkin_session');
+        localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
+      }, visit.session);
+      await page.goto(backend.url);
+      await waitForRoute(page, VISIT, 20000);
+      await splashGone(page);
+      await expect.poll(() => card(page, 'session').textContent()).toContain(COMPANY);
+      const stackRoutes = () =>
+        page.locator('section.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+      expect(await stackRoutes()).toEqual([CHECKIN.slice(1), VISIT.slice(1)]);
+
+      await card(page, 'method').locator('[data-method="FACE"]').click();
+      await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+      await shows(page, '签退成功');
+      await waitForRoute(page, CHECKIN);
+      // The check-in screen underneath came back: no second one with a second camera.
+      await expect.poll(stackRoutes).toEqual([CHECKIN.slice(1)]);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-back-to-checkin.png` });
+      expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+    }));
+
   it('without an open visit: "暂无进行中的签到", then the check-in screen', () =>
     withPhone(async ({ page }) => {
       const phone = String(phoneNo++);

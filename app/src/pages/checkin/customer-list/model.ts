@@ -145,10 +145,6 @@ export function createCustomerListModel(ctx: ScriptContext, platform: Platform) 
     );
   }
 
-  function tagColorOf(name: string): string | undefined {
-    return state.allTags.find((tag) => tag.tagName === name)?.tagColor || undefined;
-  }
-
   function goBack(): void {
     void navigation.navigateBack();
   }
@@ -170,7 +166,6 @@ export function createCustomerListModel(ctx: ScriptContext, platform: Platform) 
     selectFilterTag,
     getCustomerTags,
     distanceShown,
-    tagColorOf,
     goBack,
     ...editing,
     ...detail,

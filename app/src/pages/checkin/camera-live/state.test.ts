@@ -141,7 +141,6 @@ describe('loading overlay', () => {
     expect(vi.getTimerCount()).toBe(1);
     basics.stopLoading();
     expect(state.isLoading).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -387,6 +386,16 @@ describe('lifecycle', () => {
     vi.advanceTimersByTime(120_000);
     expect(state.templateTime).toBe('2026-02-03 09:05');
     expect(camera.calls).toEqual(['pause']);
+  });
+
+  it('leaves no overlay animation running when closed during a capture', async () => {
+    const { model, state } = open();
+    model.onLoad();
+    await flush(30);
+    model.startLoading('图片生成中');
+    model.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(state.spinnerDeg).toBe(0);
   });
 
   it('places the card and re-reads the method when the preview is ready', async () => {

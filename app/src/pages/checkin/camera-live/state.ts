@@ -438,6 +438,8 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     basics.stopClock();
     onHide();
     stopAppEvents();
+    // A screen closed mid-capture (a relaunch) leaves no overlay animation running behind it.
+    basics.stopLoading();
   }
 
   function onCameraReady(): void {

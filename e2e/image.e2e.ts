@@ -330,3 +330,61 @@ describe('browser image facilities', () => {
     expect(await composeWithHtmlTemplate(platform, INPUT, text, '', '')).toBe(text);
   });
 });
+
+describe('browser camera start', () => {
+  // getUserMedia held back until the test lets it go, and the camera permission as given.
+  async function heldCamera(permission: 'prompt' | 'granted') {
+    const phone = await openPhone();
+    await phone.page.clock.install();
+    await phone.page.goto(backend.url);
+    await phone.page.evaluate((permission) => {
+      const w = window as unknown as Record<string, unknown>;
+      const video = document.createElement('canvas');
+      video.width = 64;
+      video.height = 48;
+      let release: (s: MediaStream) => void = () => {};
+      w.__release = () => {
+        const stream = video.captureStream();
+        video.getContext('2d')!.fillRect(0, 0, 64, 48);
+        release(stream);
+      };
+      navigator.mediaDevices.getUserMedia = () => new Promise((resolve) => (release = resolve));
+      navigator.permissions.query = async () => ({ state: permission }) as PermissionStatus;
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const preview = (w.__app as { platform: Platform }).platform.camera.createPreview(host, {
+        facing: 'back',
+        aspect: '3:4',
+      });
+      const codes: number[] = [];
+      w.__codes = codes;
+      preview.onStateChange((code) => codes.push(code));
+      w.__started = preview.start().then(
+        () => 'started',
+        (e: Error) => `failed ${e.message}`,
+      );
+    }, permission);
+    return phone;
+  }
+
+  it.each([
+    ['while the browser asks for the camera the start waits for the answer', 'prompt', 'started', []],
+    ['a request that hangs without a question fails as an open failure', 'granted', 'failed', [-1301]],
+  ] as const)('%s', async (_label, permission, outcome, codes) => {
+    const phone = await heldCamera(permission);
+    try {
+      await phone.page.clock.runFor(35_000);
+      await phone.page.evaluate(() => (window as unknown as { __release(): void }).__release());
+      // The outcome, or "pending" when the start neither ends nor fails (real time, not the page's).
+      const started = await Promise.race([
+        phone.page.evaluate(() => (window as unknown as { __started: Promise<string> }).__started),
+        new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 5000)),
+      ]);
+      expect(started.split(' ')[0]).toBe(outcome);
+      const seen = await phone.page.evaluate(() => (window as unknown as { __codes: number[] }).__codes);
+      expect(seen.filter((c) => c === -1301)).toEqual(codes);
+    } finally {
+      await phone.close();
+    }
+  });
+});

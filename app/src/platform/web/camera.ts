@@ -22,12 +22,22 @@ async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
     },
   });
   let timedOut = false;
+  let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    const expire = async () => {
+      // The browser's own permission question can stay open for as long as the user takes;
+      // only a request that hangs without one is given up.
+      const asked = await permissionAsked();
+      if (settled) return;
+      if (asked) {
+        timer = setTimeout(expire, OPEN_TIMEOUT_MS);
+        return;
+      }
       timedOut = true;
       reject(new PlatformError('camera:fail timeout'));
-    }, OPEN_TIMEOUT_MS);
+    };
+    timer = setTimeout(expire, OPEN_TIMEOUT_MS);
   });
   // A stream that arrives after the time-out must not keep the camera busy.
   request.then(
@@ -37,7 +47,17 @@ async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
   try {
     return await Promise.race([request, timeout]);
   } finally {
+    settled = true;
     clearTimeout(timer);
+  }
+}
+
+async function permissionAsked(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: 'camera' } as PermissionDescriptor);
+    return status.state === 'prompt';
+  } catch {
+    return false;
   }
 }
 

@@ -85,6 +85,31 @@ describe('check-in screen view', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    // method, customer template, the card's lines top to bottom
+    ['PHOTO', false, ['tag', 'divider', 'template', 'address', 'time', 'method']],
+    ['FINGERPRINT', false, ['tag', 'divider', 'template', 'address', 'time', 'method', 'status']],
+    ['FINGERPRINT', true, ['tag', 'divider', 'template', 'address', 'time', 'method', 'status']],
+  ])('with %s (customer visit %s) the card lines are %j', async (method, visit, lines) => {
+    const { wrapper } = await mountScreen((p) => {
+      p.http.on('GET', '/api/app/checkin/method/my', { body: { code: 200, data: { methodCode: method } } });
+      if (visit)
+        p.http.on('GET', '/api/app/checkin/industry/my-template', {
+          body: { code: 200, data: INDUSTRIES[0].templates[1] },
+        });
+    });
+    const rows = wrapper.get('[data-testid="watermark"] .rows').element.children;
+    const kinds = Array.from(rows).map(
+      (el) =>
+        ['tag', 'divider', 'template', 'address', 'time', 'status', 'small'].find((c) =>
+          el.classList.contains(c),
+        )!,
+    );
+    expect(kinds.map((k) => (k === 'small' ? 'method' : k))).toEqual(lines);
+    expect(rows[0].textContent).toContain(visit ? SHOWN.doorTip : '东方明珠商贸');
+    wrapper.unmount();
+  });
+
   it('under the customer visit template the card asks for the door and the customer item is dimmed', async () => {
     const { wrapper } = await mountScreen((p) => {
       p.http.on('GET', '/api/app/checkin/industry/my-template', {

@@ -387,4 +387,25 @@ describe('browser camera start', () => {
       await phone.close();
     }
   });
+
+  it('a snapshot with no picture yet fails with an errMsg record and no message', async () => {
+    const failure = await session.page.evaluate(async () => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const preview = (window as unknown as PageWindow).__app.platform.camera.createPreview(host, {
+        facing: 'back',
+        aspect: '3:4',
+      });
+      try {
+        await preview.snapshot();
+        return 'taken';
+      } catch (error) {
+        return JSON.stringify({ keys: Object.keys(error as object), message: (error as Error).message });
+      } finally {
+        preview.destroy();
+        host.remove();
+      }
+    });
+    expect(JSON.parse(failure)).toEqual({ keys: ['errMsg'] });
+  });
 });

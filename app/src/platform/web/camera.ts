@@ -167,7 +167,13 @@ class WebPreview implements PreviewContext {
   }
 
   async snapshot() {
-    return { tempImagePath: await still(this.video, this.documents, 'snapshot_', this.aspect) };
+    try {
+      return { tempImagePath: await still(this.video, this.documents, 'snapshot_', this.aspect) };
+    } catch (error) {
+      // A failed snapshot is answered the platform's way, a record with `errMsg` only: its text is
+      // for the log, and the screen shows messages to the user only from records that carry one.
+      throw { errMsg: error instanceof PlatformError ? error.errMsg : `snapshot:fail ${String(error)}` };
+    }
   }
 
   onStateChange(listener: (code: number) => void): void {

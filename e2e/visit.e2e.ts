@@ -60,7 +60,7 @@ interface OpenVisit {
 }
 
 /** A user with a company customer and an open visit on the back end, as a check-in leaves them. */
-async function createVisit(phone: string): Promise<OpenVisit> {
+async function createVisit(phone: string, ext = 'base_info,bidding'): Promise<OpenVisit> {
   const token = await apiLogin(backend.url, phone);
   const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
     industryId: number;
@@ -71,7 +71,7 @@ async function createVisit(phone: string): Promise<OpenVisit> {
   const customer = await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
     customerName: COMPANY,
     address: '北京市东城区东长安街1号',
-    ext: 'base_info,bidding',
+    ext,
   });
   const customerId = Number(customer.data?.id ?? customer.data?.customerId);
   const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
@@ -304,6 +304,25 @@ describe('visit session screen', () => {
       await expect.poll(stackRoutes).toEqual([CHECKIN.slice(1)]);
       await page.screenshot({ path: `${SCREENSHOTS}/visit-back-to-checkin.png` });
       expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+    }));
+
+  it('a company with tenders but no base data: the card opens on an empty base tab, the tenders tab lists them', () =>
+    withPhone(async ({ page }) => {
+      const phone = String(phoneNo++);
+      const visit = await createVisit(phone, 'bidding');
+      await startWithVisit(page, phone, visit);
+      await openByAddress(page, VISIT);
+      await waitForRoute(page, VISIT);
+      const company = card(page, 'company');
+      await company.waitFor();
+      await company.getByText('企业信息').click();
+      await expect.poll(() => company.locator('.tab.active').textContent()).toContain('工商信息');
+      expect(await company.locator('.info-row').count()).toBe(0);
+      // Nothing to show there, and no tall blank box either.
+      expect((await company.locator('.tab-body').boundingBox())!.height).toBeLessThan(40);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-company-no-base.png` });
+      await company.getByRole('button', { name: '招投标信息' }).click();
+      await expect.poll(() => company.locator('.tender').count()).toBeGreaterThan(0);
     }));
 
   it('without an open visit: "暂无进行中的签到", then the check-in screen', () =>

@@ -388,6 +388,42 @@ describe('browser camera start', () => {
     }
   });
 
+  it('a camera switch while the preview is still opening ends on the camera switched to', async () => {
+    const facings = await session.page.evaluate(async () => {
+      const asked: string[] = [];
+      const original = navigator.mediaDevices.getUserMedia;
+      let releaseFirst: () => void = () => {};
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        asked.push(String((constraints?.video as MediaTrackConstraints | undefined)?.facingMode));
+        const canvas = document.createElement('canvas');
+        const stream = canvas.captureStream();
+        canvas.getContext('2d')!.fillRect(0, 0, 10, 10);
+        // Only the first request is held back; later ones answer at once.
+        if (asked.length > 1) return Promise.resolve(stream);
+        return new Promise((resolve) => (releaseFirst = () => resolve(stream)));
+      };
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const preview = (window as unknown as PageWindow).__app.platform.camera.createPreview(host, {
+        facing: 'back',
+        aspect: '3:4',
+      });
+      try {
+        const started = preview.start();
+        const switched = preview.switchCamera();
+        releaseFirst();
+        await started;
+        await switched;
+        return asked;
+      } finally {
+        preview.destroy();
+        host.remove();
+        navigator.mediaDevices.getUserMedia = original;
+      }
+    });
+    expect(facings).toEqual(['environment', 'user']);
+  });
+
   it('a snapshot with no picture yet fails with an errMsg record and no message', async () => {
     const failure = await session.page.evaluate(async () => {
       const host = document.createElement('div');

@@ -160,6 +160,8 @@ class WebPreview implements PreviewContext {
 
   async switchCamera(): Promise<void> {
     this.facing = this.facing === 'back' ? 'front' : 'back';
+    // A start under way opens the camera asked for before the switch.
+    await this.starting?.catch(() => {});
     if (this.stream) {
       await this.stop();
       await this.start();

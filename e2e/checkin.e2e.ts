@@ -286,6 +286,51 @@ describe('check-in screen', () => {
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-long-customer.png` });
     }));
 
+  it("keeps the app's toasts above its dialogs and loading overlay", () =>
+    withPhone(async ({ page, context }) => {
+      await openCheckin(page, context, 'BANK_VISIT');
+      await toastGone(page);
+      const topmostIs = (selector: string) =>
+        page.evaluate((sel) => {
+          const el = document.querySelector<HTMLElement>(sel);
+          if (!el) return false;
+          // A toast lets touches through; hit-testing needs it to take them for a moment.
+          el.style.pointerEvents = 'auto';
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return Boolean(hit && el.contains(hit));
+        }, selector);
+      const appToast = (title: string) =>
+        page.evaluate((text) => {
+          const app = (window as unknown as { __app: { platform: { feedback: { toast(o: object): void } } } })
+            .__app;
+          app.platform.feedback.toast({ title: text, icon: 'none' });
+        }, title);
+
+      await topScreen(page).locator('[data-item="method"]').click();
+      await expect.poll(() => topScreen(page).getByRole('dialog').count()).toBe(1);
+      await appToast('在对话框之上');
+      await shows(page, '在对话框之上');
+      expect(await topmostIs('.toast')).toBe(true);
+      await topScreen(page).getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/checkin/door/upload', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.recognizing, 20000);
+      await appToast('在识别之上');
+      await shows(page, '在识别之上');
+      expect(await topmostIs('.toast')).toBe(true);
+      release();
+      await shows(page, SHOWN.companies, 20000);
+    }));
+
   it('on a phone that refuses the camera shows the permission notice until it is granted', () =>
     withPhone(async ({ page }) => {
       const phone = String(phoneNo++);

@@ -187,6 +187,7 @@ describe('check-in screen', () => {
   it('under door recognition offers the companies; "拜访该公司" creates the customer and records the check-in', () =>
     withPhone(async ({ page, context }) => {
       const { token, template } = await openCheckin(page, context, 'BANK_VISIT');
+      await toastGone(page);
       let release!: () => void;
       const held = new Promise<void>((resolve) => {
         release = resolve;

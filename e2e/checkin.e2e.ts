@@ -234,6 +234,7 @@ describe('check-in screen', () => {
       await customerItem.click();
       await shows(page, '请先拍照识别门口公司');
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-visit-template.png` });
+      await page.getByText('请先拍照识别门口公司').waitFor({ state: 'hidden', timeout: 5000 });
 
       // No authenticator in this browser: the fingerprint fails and no photo is taken.
       await topScreen(page).getByTestId('capture').click();

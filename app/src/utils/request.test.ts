@@ -109,6 +109,14 @@ describe('request layer answers', () => {
       ok: false,
     },
     { name: 'raised other', answer: { throws: new Error('坏了') }, toast: '坏了', ok: false },
+    { name: 'a text body', answer: { body: 'ok' }, toast: '接口返回数据格式错误', ok: false },
+    { name: 'a list body', answer: { body: [1] }, toast: '接口返回数据格式错误', ok: false },
+    {
+      name: 'a gateway error page',
+      answer: { status: 502, body: '<html>' },
+      toast: '系统接口502异常',
+      ok: false,
+    },
   ];
 
   it.each(table)('$name', async ({ answer, toast, ok, reason }) => {

@@ -32,6 +32,7 @@ export type RequestFn = <T = any>(options: RequestOptions) => Promise<ApiRespons
 
 export const CONNECTION_ERROR = '后端接口连接异常';
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
+export const BAD_ANSWER = '接口返回数据格式错误';
 
 export const ERROR_CODE_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['401', '认证失败，无法访问系统资源'],
@@ -98,7 +99,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
     }
     let body: unknown;
     try {
-      let answer: { data: unknown };
+      let answer: { data: unknown; statusCode?: number };
       try {
         answer = await platform.http.request({
           url: options.baseUrl ?? baseUrl + url,
@@ -116,7 +117,9 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
       }
       body = answer.data;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw new Error('接口返回数据格式错误');
+        // No envelope: a gateway's error page is worded by its status, anything else as a bad answer.
+        const status = answer.statusCode ?? 0;
+        throw new Error(status >= 400 ? `Request failed with status code ${status}` : BAD_ANSWER);
       }
     } catch (error) {
       if (error === CONNECTION_ERROR) throw error;

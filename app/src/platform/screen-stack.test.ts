@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ROUTE_TABLE, ROUTES } from '../config/routes';
 import { ScreenStack, splitUrl } from './screen-stack';
 
@@ -78,6 +78,31 @@ describe('screen stack', () => {
     stack.addInterceptor((_kind, { url }) => !url.startsWith(ROUTES.more));
     expect((await stack.navigateTo({ url: `${ROUTES.more}?a=1` })).errMsg).toBe('navigateTo:cancelled');
     expect(events).toEqual(['login.load {}', 'login.show']);
+  });
+
+  it('reports a failing hook, thrown or rejected, and goes on with the other hooks', async () => {
+    const { stack, events } = tracked();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    stack.listen({
+      changed: (pages) => {
+        const top = pages[pages.length - 1];
+        if (top.route !== ROUTES.more.slice(1) || top.hooks.length > 1) return;
+        stack.register(top.id, {
+          onLoad: () => {
+            throw new Error('load broke');
+          },
+          onShow: () => Promise.reject(new Error('show broke')),
+        });
+      },
+    });
+    await stack.launch(ROUTES.login);
+    expect((await stack.navigateTo({ url: ROUTES.more })).errMsg).toBe('navigateTo:ok');
+    await Promise.resolve();
+    expect(events).toContain('index.show');
+    const lines = logged.mock.calls.map((c) => c.join(' '));
+    expect(lines.some((l) => l.startsWith('[全局错误] load broke') && l.includes('onLoad'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[全局错误] show broke') && l.includes('onShow'))).toBe(true);
+    logged.mockRestore();
   });
 
   it('splits queries, decoding what it can', () => {

@@ -1,3 +1,4 @@
+import { componentErrorText } from '../errors';
 import type {
   NavigateOptions,
   NavigationFailureListener,
@@ -211,10 +212,14 @@ export class ScreenStack implements NavigationPlatform {
     for (const hooks of [...page.hooks]) {
       const fn = hooks[hook] as ((q?: Record<string, string>) => void) | undefined;
       if (!fn) continue;
+      // A hook's failure, thrown or as a rejected promise, is reported like any screen error
+      // and does not keep the other hooks or the navigation from going on.
+      const report = (error: unknown) => console.error(...componentErrorText(error, page.route, hook));
       try {
-        fn(query);
+        const result = fn(query) as unknown;
+        if (result instanceof Promise) result.catch(report);
       } catch (error) {
-        console.error('[全局错误]', error);
+        report(error);
       }
     }
   }

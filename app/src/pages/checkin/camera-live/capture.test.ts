@@ -236,6 +236,16 @@ describe('processing a photo', () => {
     expect(remove).toHaveBeenCalledWith(expect.anything(), `album:${SNAPSHOT}`);
   });
 
+  it('keeps the snapshot when it had no album copy and is itself the image to submit', async () => {
+    const { capture, submission } = setup();
+    save.mockRejectedValueOnce(new Error('saveImageToPhotosAlbum:fail auth deny'));
+    compress.mockImplementation(async (_p, path) => path);
+    compose.mockImplementation(async (_p, _i, path) => path);
+    await capture.processPhoto(SNAPSHOT);
+    expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
+    expect(remove).not.toHaveBeenCalled();
+  });
+
   it('an empty address is frozen as "未知位置"', async () => {
     const { capture, state } = setup();
     state.locationAddress = '';

@@ -122,7 +122,9 @@ export function createCapture(
       if (composed) {
         try {
           await saveToAlbum(platform, composed);
-          void deleteFromAlbum(platform, firstCopy).catch(() => false);
+          // Without a first album copy the snapshot stood in for it: it is no album copy, and
+          // it may be the very image about to be uploaded, so it stays.
+          if (firstCopy !== path) void deleteFromAlbum(platform, firstCopy).catch(() => false);
         } catch (error) {
           log.warn(CAPTURE_TEXTS.watermarkCopyFailed, failureText(error) || error);
         }

@@ -50,4 +50,12 @@ platform.system.onAppShow(() => app.onShow());
 // Exposed for browser tests and the console; holds nothing secret.
 (window as unknown as { __app: unknown }).__app = { app, platform };
 
-platform.navigation.launch(ENTRY_ROUTE).then(() => app.onLaunch());
+// The launch sequence runs even when the entry screen failed to open: it closes the splash
+// and relaunches the landing screen.
+platform.navigation.launch(ENTRY_ROUTE).then(
+  () => app.onLaunch(),
+  (error) => {
+    platform.log.error('[启动] 打开入口页面失败', error);
+    return app.onLaunch();
+  },
+);

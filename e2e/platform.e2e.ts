@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiLogin,
@@ -105,5 +107,28 @@ describe('browser platform', () => {
     });
     expect(result.slow).toBe('request:fail timeout');
     expect(result.missing.code).toBeTypeOf('number');
+  });
+
+  it('counts an answer whose body stalls as no answer once the time limit is up', async () => {
+    // Headers and the start of a body, then nothing more.
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.write('{"code":200,');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/stall`;
+    try {
+      const outcome = await session.page.evaluate(async (u) => {
+        const { http } = (window as unknown as AppWindow).__app.platform;
+        return http.request({ url: u, method: 'GET', timeout: 500 }).then(
+          () => 'answered',
+          (e: { errMsg?: string }) => e.errMsg,
+        );
+      }, url);
+      expect(outcome).toBe('request:fail timeout');
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise<void>((resolve) => stalling.close(() => resolve()));
+    }
   });
 });

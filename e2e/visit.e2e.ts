@@ -231,7 +231,7 @@ describe('visit session screen', () => {
     }));
 
   it.each([
-    { method: 'FACE', verifies: true, toast: '人脸识别成功', checkedOut: true },
+    { method: 'FACE', verifies: true, toast: '签退成功', checkedOut: true },
     { method: 'FINGERPRINT', verifies: false, toast: '指纹验证失败，请重试', checkedOut: false },
     { method: 'FACE', verifies: false, toast: '人脸识别失败', checkedOut: false },
   ])(

@@ -23,10 +23,13 @@ export class FakeStorage implements KeyValueStorage {
 
 export class FakeCredentials implements CredentialStorage {
   readonly data = new Map<string, string>();
+  /** Makes writes fail, as a protected store that cannot be opened would. */
+  failWrites = false;
   async get(key: string): Promise<string | undefined> {
     return this.data.get(key);
   }
   async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('credential store unavailable');
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {

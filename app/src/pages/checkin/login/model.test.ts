@@ -119,6 +119,21 @@ describe('login screen', () => {
     expect(platform.feedback.loading).toBeNull();
   });
 
+  it('logs in even when the protected store cannot keep the code', async () => {
+    const { platform, ctx, model } = setup();
+    platform.credentials.failWrites = true;
+    platform.http
+      .on('POST', '/api/app/auth/login/phone', { body: { code: 200, token: 'tk' } })
+      .on('GET', '/api/app/auth/init-status', { body: { code: 200, initStatus: '1' } });
+    await platform.navigation.launch(ROUTES.login);
+    Object.assign(model.state, { phone: '13800138000', code: '123456' });
+    await model.handleLogin();
+    expect(ctx.tokens.getToken()).toBe('tk');
+    expect(platform.navigation.pages()[0].route).toBe('pages/checkin/camera-live');
+    expect(platform.log.has('保存登录验证码失败')).toBe(true);
+    expect(platform.storage.data.has('saved_login_code')).toBe(false);
+  });
+
   it('goes on with the login when the camera cannot be had', async () => {
     const { platform, model } = setup();
     platform.camera.available = false;

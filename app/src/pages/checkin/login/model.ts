@@ -85,7 +85,11 @@ export function createLoginModel(
       ctx.tokens.setToken(token);
       storage.set(SESSION_KEYS.accessToken, token);
       storage.set(SESSION_KEYS.savedLoginPhone, phone);
-      await platform.credentials.set(SESSION_KEYS.savedLoginCode, code);
+      // Only silent re-login needs the code: a protected store that cannot be used here
+      // (some private windows) must not fail the login itself.
+      await platform.credentials.set(SESSION_KEYS.savedLoginCode, code).catch((error: unknown) => {
+        log.warn('保存登录验证码失败', error instanceof Error ? error.message : String(error));
+      });
       storage.set(SESSION_KEYS.loginInfo, { phonenumber: phone });
       if (res.user) storage.set(SESSION_KEYS.userInfo, res.user);
       const init = await ctx.api.account.checkInitStatus();

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 4,
+    // A browser under load takes more than the default second to settle.
+    expect: { poll: { timeout: 10000, interval: 50 } },
   },
 });

@@ -17,8 +17,8 @@ interface IconSpec {
 }
 
 /** A rounded tile with a vertical gradient; glyphs are drawn in white on a 24-unit grid. */
-function tile(spec: IconSpec): Buffer {
-  const { size, colors, glyph } = spec;
+function tile(icon: IconSpec): Buffer {
+  const { size, colors, glyph } = icon;
   const canvas = createCanvas(size, size);
   const g = canvas.getContext('2d');
   const r = size * 0.26;
@@ -238,8 +238,8 @@ const icons: IconSpec[] = [
   { file: 'logo.png', size: 256, colors: ['#5aaeff', '#0a6cf0'], glyph: logoGlyph },
 ];
 
-for (const spec of icons) {
-  const out = join(staticDir, spec.file);
-  writeFileSync(out, tile(spec));
+for (const icon of icons) {
+  const out = join(staticDir, icon.file);
+  writeFileSync(out, tile(icon));
   console.log('wrote', out);
 }

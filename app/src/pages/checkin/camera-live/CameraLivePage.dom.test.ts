@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
-import { PAGE_KEY } from '../../page';
+import { mountScreen as mountPage } from '../../testing';
 import CameraLivePage from './CameraLivePage.vue';
 import type { CameraLiveModel } from './model';
 import { flush, INDUSTRIES, ORIGIN, serveOpening } from './test-support';
@@ -24,22 +23,12 @@ async function mountScreen(prepare: (platform: FakePlatform) => void = () => {})
   serveOpening(platform);
   prepare(platform);
   const context = createScriptContext(platform, { origin: ORIGIN });
-  await platform.navigation.launch(ROUTES.cameraLive);
-  const page = platform.navigation.top()!;
-  const wrapper = mount(CameraLivePage, {
-    global: {
-      provide: {
-        [PAGE_KEY as symbol]: {
-          page,
-          platform,
-          context,
-          register: (hooks: object) => platform.navigation.register(page.id, hooks),
-        },
-      },
-    },
+  const { wrapper } = await mountPage(CameraLivePage, {
+    platform,
+    context,
+    route: ROUTES.cameraLive,
+    show: true,
   });
-  for (const hooks of page.hooks) hooks.onLoad?.({});
-  for (const hooks of page.hooks) hooks.onShow?.();
   await flush(40);
   await wrapper.vm.$nextTick();
   const model = (wrapper.vm as unknown as { model: CameraLiveModel }).model;

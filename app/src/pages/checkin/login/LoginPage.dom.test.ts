@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../config';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
 import { createFakePlatform } from '../../../platform/fake';
-import { PAGE_KEY } from '../../page';
+import { mountScreen } from '../../testing';
 import LoginPage from './LoginPage.vue';
 
 async function mountLogin() {
@@ -14,22 +13,7 @@ async function mountLogin() {
     config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }),
   });
   platform.storage.set('saved_login_phone', '13800138000');
-  await platform.navigation.launch(ROUTES.login);
-  const page = platform.navigation.top()!;
-  const wrapper = mount(LoginPage, {
-    global: {
-      provide: {
-        [PAGE_KEY as symbol]: {
-          page,
-          platform,
-          context,
-          register: (hooks: object) => platform.navigation.register(page.id, hooks),
-        },
-      },
-    },
-  });
-  // The stack calls onLoad once the view has registered its hooks.
-  for (const hooks of page.hooks) hooks.onLoad?.({});
+  const { wrapper } = await mountScreen(LoginPage, { platform, context, route: ROUTES.login });
   await wrapper.vm.$nextTick();
   return { wrapper, platform };
 }

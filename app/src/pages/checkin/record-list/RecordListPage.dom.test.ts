@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../config';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
 import { createFakePlatform } from '../../../platform/fake';
-import { PAGE_KEY } from '../../page';
+import { mountScreen } from '../../testing';
 import RecordListPage from './RecordListPage.vue';
 
 async function mountList(rows: unknown[]) {
@@ -16,21 +16,7 @@ async function mountList(rows: unknown[]) {
   platform.http.on('GET', '/api/app/checkin/record/my-list', {
     body: { code: 200, rows, total: rows.length },
   });
-  await platform.navigation.launch(ROUTES.recordList);
-  const page = platform.navigation.top()!;
-  const wrapper = mount(RecordListPage, {
-    global: {
-      provide: {
-        [PAGE_KEY as symbol]: {
-          page,
-          platform,
-          context,
-          register: (hooks: object) => platform.navigation.register(page.id, hooks),
-        },
-      },
-    },
-  });
-  for (const hooks of page.hooks) hooks.onLoad?.({});
+  const { wrapper } = await mountScreen(RecordListPage, { platform, context, route: ROUTES.recordList });
   await flushPromises();
   return { wrapper, platform };
 }

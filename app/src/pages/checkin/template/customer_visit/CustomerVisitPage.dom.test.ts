@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../../config';
 import { ROUTES } from '../../../../config/routes';
 import { createScriptContext } from '../../../../context';
 import { createFakePlatform } from '../../../../platform/fake';
-import { PAGE_KEY } from '../../../page';
+import { mountScreen } from '../../../testing';
 import CustomerVisitPage from './CustomerVisitPage.vue';
 
 const SESSION = {
@@ -28,21 +28,11 @@ async function mountVisit(detail: unknown) {
   });
   platform.storage.set('active_checkin_session', SESSION);
   platform.http.on('GET', '/api/app/checkin/customer/7', { body: { code: 200, data: detail } });
-  await platform.navigation.launch(ROUTES.customerVisit);
-  const page = platform.navigation.top()!;
-  const wrapper = mount(CustomerVisitPage, {
-    global: {
-      provide: {
-        [PAGE_KEY as symbol]: {
-          page,
-          platform,
-          context,
-          register: (hooks: object) => platform.navigation.register(page.id, hooks),
-        },
-      },
-    },
+  const { wrapper } = await mountScreen(CustomerVisitPage, {
+    platform,
+    context,
+    route: ROUTES.customerVisit,
   });
-  for (const hooks of page.hooks) hooks.onLoad?.({});
   await flushPromises();
   return { wrapper, platform };
 }

@@ -17,6 +17,16 @@ function setup() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** A good code for an account that is already set up, sent from the login screen. */
+async function loginToSetUpAccount({ platform, model }: ReturnType<typeof setup>) {
+  platform.http
+    .on('POST', '/api/app/auth/login/phone', { body: { code: 200, token: 'tk' } })
+    .on('GET', '/api/app/auth/init-status', { body: { code: 200, initStatus: '1' } });
+  await platform.navigation.launch(ROUTES.login);
+  Object.assign(model.state, { phone: '13800138000', code: '123456' });
+  await model.handleLogin();
+}
+
 describe('login screen', () => {
   it('pre-fills the phone, login_info winning over saved_login_phone', () => {
     const { platform, model } = setup();
@@ -120,14 +130,10 @@ describe('login screen', () => {
   });
 
   it('logs in even when the protected store cannot keep the code', async () => {
-    const { platform, ctx, model } = setup();
+    const screen = setup();
+    const { platform, ctx } = screen;
     platform.credentials.failWrites = true;
-    platform.http
-      .on('POST', '/api/app/auth/login/phone', { body: { code: 200, token: 'tk' } })
-      .on('GET', '/api/app/auth/init-status', { body: { code: 200, initStatus: '1' } });
-    await platform.navigation.launch(ROUTES.login);
-    Object.assign(model.state, { phone: '13800138000', code: '123456' });
-    await model.handleLogin();
+    await loginToSetUpAccount(screen);
     expect(ctx.tokens.getToken()).toBe('tk');
     expect(platform.navigation.pages()[0].route).toBe('pages/checkin/camera-live');
     expect(platform.log.has('保存登录验证码失败')).toBe(true);
@@ -135,14 +141,10 @@ describe('login screen', () => {
   });
 
   it('goes on with the login when the camera cannot be had', async () => {
-    const { platform, model } = setup();
+    const screen = setup();
+    const { platform } = screen;
     platform.camera.available = false;
-    platform.http
-      .on('POST', '/api/app/auth/login/phone', { body: { code: 200, token: 'tk' } })
-      .on('GET', '/api/app/auth/init-status', { body: { code: 200, initStatus: '1' } });
-    await platform.navigation.launch(ROUTES.login);
-    Object.assign(model.state, { phone: '13800138000', code: '123456' });
-    await model.handleLogin();
+    await loginToSetUpAccount(screen);
     expect(platform.feedback.toastTitles()).toEqual(['相机初始化失败']);
     expect(platform.navigation.pages()[0].route).toBe('pages/checkin/camera-live');
   });

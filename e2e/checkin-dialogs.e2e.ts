@@ -1,39 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  apiLogin,
-  type Backend,
-  closeBrowser,
-  SCREENSHOTS,
-  seedSession,
-  shows,
-  splashGone,
-  startBackend,
-  topScreen,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { chooseTemplate, grantPosition, startSignedIn, useBackend } from './fixtures';
+import { api, apiLogin, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // The template, method, customer and company dialogs of the check-in screen against the
 // reference back end, Chromium's fake camera and a position set in the test.
-const CHECKIN = '/pages/checkin/camera-live';
 const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
-let backend: Backend;
+const backend = useBackend();
 let phoneNo = 13810000600;
-beforeAll(async () => {
-  backend = await startBackend();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
-
-type Template = { templateId: number; templateName: string; templateCode: string };
-type IndustryRow = { industryId: number; industryName: string; templates: Template[] };
 
 /** A user under the given template of the first industry, with `before` run ahead of the screen's opening. */
 async function openCheckin(
@@ -44,20 +19,10 @@ async function openCheckin(
 ) {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
-  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list'))
-    .data as IndustryRow[];
-  const template = industries[0].templates.find((t) => t.templateCode === code)!;
-  await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
-    industryId: industries[0].industryId,
-    templateIds: [template.templateId],
-  });
+  const { industries, template } = await chooseTemplate(backend.url, token, code);
   await before?.(token);
-  await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
-  await context.setGeolocation(POSITION);
-  await seedSession(page, token, phone);
-  await page.goto(backend.url);
-  await waitForRoute(page, CHECKIN);
-  await splashGone(page);
+  await grantPosition(context, backend.url, POSITION, true);
+  await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
   await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);

@@ -1,18 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  type Backend,
-  closeBrowser,
-  openByAddress,
-  SCREENSHOTS,
-  seedSession,
-  shows,
-  startBackend,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addAuthenticator, IDENTITY_SELECT, startSignedIn, useBackend } from './fixtures';
+import { apiLogin, SCREENSHOTS, shows, withPhone } from './harness';
 
 // The check-in settings screen in Chromium, its face test served by WebAuthn. The back end
 // runs on localhost: WebAuthn needs a secure context with a domain name.
@@ -26,45 +15,16 @@ const SHOWN = {
   failureToast: '人脸识别失败',
 };
 
-let backend: Backend;
+const backend = useBackend();
 let phoneNo = 13900000100;
-beforeAll(async () => {
-  backend = await startBackend();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
-
-/** A platform authenticator with user verification, on the page that will run the ceremonies. */
-async function addAuthenticator(page: Page, userVerifies: boolean): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: userVerifies,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 /** Logs in (a session from the back end in the tab's storage), lands, then opens the settings screen. */
 async function openSettings(page: Page): Promise<void> {
   const phone = String(phoneNo++);
-  await seedSession(page, await apiLogin(backend.url, phone), phone);
-  await page.goto(backend.url);
-  await waitForRoute(page, '/pages/checkin/identity-select');
-  await openByAddress(page, SETTINGS);
-  await waitForRoute(page, SETTINGS);
+  const token = await apiLogin(backend.url, phone);
+  // Waits for the launch splash as well: screenshots want the screen itself.
+  await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT, open: SETTINGS });
   await expect.poll(() => page.title()).toBe(SHOWN.title);
-  // The launch splash fades out over the first screen; screenshots want the screen itself.
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 5000 });
 }
 
 function facePanel(page: Page) {

@@ -1,19 +1,17 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import gcoord from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
 import { readImageSize } from '../app/src/platform/web/image-header';
+import { chooseTemplate, grantPosition, holdRequests, startSignedIn, useBackend } from './fixtures';
 import {
   api,
   apiLogin,
-  type Backend,
-  closeBrowser,
   SCREENSHOTS,
   seedSession,
   shows,
   splashGone,
-  startBackend,
   topScreen,
   waitForRoute,
   withPhone,
@@ -33,18 +31,8 @@ const SHOWN = {
 };
 const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
-let backend: Backend;
+const backend = useBackend();
 let phoneNo = 13810000200;
-beforeAll(async () => {
-  backend = await startBackend();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
-
-type Template = { templateId: number; templateName: string; templateCode: string; checkinLogic: string };
 
 /** A user who chose the template with the given code, on the check-in screen with its preview running. */
 async function openCheckin(
@@ -57,23 +45,10 @@ async function openCheckin(
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
   await prepare?.(token);
-  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
-    industryId: number;
-    templates: Template[];
-  }>;
-  const industry = industries[0];
-  const template = industry.templates.find((t) => t.templateCode === code)!;
-  await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
-    industryId: industry.industryId,
-    templateIds: [template.templateId],
-  });
+  const { template } = await chooseTemplate(backend.url, token, code);
   if (method) await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: method });
-  await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
-  await context.setGeolocation(POSITION);
-  await seedSession(page, token, phone);
-  await page.goto(backend.url);
-  await waitForRoute(page, CHECKIN);
-  await splashGone(page);
+  await grantPosition(context, backend.url, POSITION, true);
+  await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
   // The fake camera's picture is playing in the preview.
@@ -188,14 +163,7 @@ describe('check-in screen', () => {
     withPhone(async ({ page, context }) => {
       const { token, template } = await openCheckin(page, context, 'BANK_VISIT');
       await toastGone(page);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/checkin/door/upload', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/checkin/door/upload');
       await topScreen(page).getByTestId('capture').click();
       await shows(page, SHOWN.recognizing, 20000);
       await page.screenshot({ path: `${SCREENSHOTS}/checkin-recognizing.png` });
@@ -316,14 +284,7 @@ describe('check-in screen', () => {
       expect(await topmostIs('.toast')).toBe(true);
       await topScreen(page).getByRole('dialog').getByRole('button', { name: '关闭' }).click();
 
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/checkin/door/upload', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/checkin/door/upload');
       await topScreen(page).getByTestId('capture').click();
       await shows(page, SHOWN.recognizing, 20000);
       await appToast('在识别之上');
@@ -337,22 +298,11 @@ describe('check-in screen', () => {
     withPhone(async ({ page }) => {
       const phone = String(phoneNo++);
       const token = await apiLogin(backend.url, phone);
-      const industry = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data[0];
-      await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
-        industryId: industry.industryId,
-        templateIds: [industry.templates[0].templateId],
-      });
+      await chooseTemplate(backend.url, token);
       await seedSession(page, token, phone);
       // The launch waits on its template question while the test makes the browser an Android
       // phone whose camera permission is refused, as a native shell would report it.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/api/app/checkin/industry/my-template', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/app/checkin/industry/my-template');
       await page.goto(backend.url);
       await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app));
       await page.evaluate(() => {

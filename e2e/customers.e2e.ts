@@ -2,20 +2,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { chooseTemplate, grantPosition, startSignedIn, useBackend } from './fixtures';
 import {
   api,
   apiLogin,
-  type Backend,
-  closeBrowser,
   DIST,
   openByAddress,
   type PhoneSession,
   SCREENSHOTS,
-  seedSession,
   shows,
-  splashGone,
-  startBackend,
   topScreen,
   waitForRoute,
   withPhone,
@@ -31,16 +27,7 @@ const SEEDED = 9;
 const PICTURE = path.join(DIST, '..', 'static', 'logo.png');
 
 // Every test changes the demo user's customers, so each gets a freshly seeded back end.
-let backend: Backend;
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  await backend?.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-});
+const backend = useBackend({ perTest: true });
 
 interface Opened {
   token: string;
@@ -50,22 +37,9 @@ interface Opened {
 /** The demo user signed in, with a chosen template, standing on the customer list. */
 async function openCustomers({ page, context }: PhoneSession, located = true): Promise<Opened> {
   const token = await apiLogin(backend.url, DEMO_PHONE);
-  const industry = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data[0];
-  const template = industry.templates[0];
-  await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
-    industryId: industry.industryId,
-    templateIds: [template.templateId],
-  });
-  if (located) {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(HERE);
-  }
-  await seedSession(page, token, DEMO_PHONE);
-  await page.goto(backend.url);
-  await waitForRoute(page, '/pages/checkin/camera-live');
-  await openByAddress(page, ROUTE);
-  await waitForRoute(page, ROUTE);
-  await splashGone(page);
+  const { industry, template } = await chooseTemplate(backend.url, token);
+  if (located) await grantPosition(context, backend.url, HERE);
+  await startSignedIn(page, backend.url, token, DEMO_PHONE, { open: ROUTE });
   return { token, template: { templateId: template.templateId, industryId: industry.industryId } };
 }
 

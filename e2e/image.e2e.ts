@@ -8,15 +8,8 @@ import { composeWithHtmlTemplate, type WatermarkInput } from '../app/src/pages/c
 import type { Platform } from '../app/src/platform';
 import type { Bitmap, Canvas2D, TextStyle } from '../app/src/platform/image';
 import { standardTimers } from '../app/src/platform/timers';
-import {
-  type Backend,
-  closeBrowser,
-  openPhone,
-  type PhoneSession,
-  SCREENSHOTS,
-  shows,
-  startBackend,
-} from './harness';
+import { useBackend } from './fixtures';
+import { openPhone, type PhoneSession, SCREENSHOTS, shows } from './harness';
 
 // The photo pipeline's own code runs here in Node, while every image, file and album step it
 // asks for is done by the browser platform inside Chromium: bitmaps stay in the page and are
@@ -199,13 +192,12 @@ const INPUT: WatermarkInput = {
   faceVerified: false,
 };
 
-let backend: Backend;
+const backend = useBackend();
 let session: PhoneSession;
 let platform: Platform;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend();
   session = await openPhone();
   await session.page.goto(backend.url);
   await shows(session.page, '欢迎登录');
@@ -219,8 +211,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await session?.close();
-  await backend?.close();
-  await closeBrowser();
 });
 
 describe('browser image facilities', () => {

@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from './fixtures';
 import {
   api,
   apiLogin,
-  type Backend,
-  closeBrowser,
   type PhoneSession,
   SCREENSHOTS,
   seedSession,
   shows,
   splashGone,
-  startBackend,
   waitForRoute,
   withPhone,
 } from './harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
+const backend = useBackend();
 
 async function typeLogin(session: PhoneSession, phone: string, code?: string) {
   const { page } = session;

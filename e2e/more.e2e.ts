@@ -1,45 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  apiLogin,
-  type Backend,
-  closeBrowser,
-  openByAddress,
-  SCREENSHOTS,
-  seedSession,
-  shows,
-  splashGone,
-  startBackend,
-  topScreen,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { chooseTemplate, startSignedIn, useBackend } from './fixtures';
+import { api, apiLogin, SCREENSHOTS, shows, topScreen, waitForRoute, withPhone } from './harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
+const backend = useBackend();
 
 /** A user with a chosen template, signed in on the tab and standing on the more screen. */
 async function openMore(page: Page, phone: string): Promise<string> {
   const token = await apiLogin(backend.url, phone);
-  const industry = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data[0];
-  await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
-    industryId: industry.industryId,
-    templateIds: [industry.templates[0].templateId],
-  });
-  await seedSession(page, token, phone);
-  await page.goto(backend.url);
-  await waitForRoute(page, '/pages/checkin/camera-live');
-  await openByAddress(page, '/pages/checkin/more/index');
-  await waitForRoute(page, '/pages/checkin/more/index');
+  await chooseTemplate(backend.url, token);
+  await startSignedIn(page, backend.url, token, phone, { open: '/pages/checkin/more/index' });
   await shows(page, '更多功用');
-  await splashGone(page);
   return token;
 }
 

@@ -1,29 +1,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiLogin,
-  type Backend,
-  closeBrowser,
-  openPhone,
-  type PhoneSession,
-  shows,
-  startBackend,
-} from './harness';
+import { useBackend } from './fixtures';
+import { apiLogin, openPhone, type PhoneSession, shows } from './harness';
 
 // The browser implementations of the platform kinds, exercised in Chromium against the back end.
-let backend: Backend;
+const backend = useBackend();
 let session: PhoneSession;
 beforeAll(async () => {
-  backend = await startBackend();
   session = await openPhone();
   await session.page.goto(backend.url);
   await shows(session.page, '欢迎登录');
 });
 afterAll(async () => {
   await session?.close();
-  await backend?.close();
-  await closeBrowser();
 });
 
 type AppWindow = { __app: { platform: any } };

@@ -1,22 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  apiLogin,
-  type Backend,
-  closeBrowser,
-  openByAddress,
-  SCREENSHOTS,
-  seedSession,
-  shows,
-  splashGone,
-  startBackend,
-  topScreen,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { IDENTITY_SELECT, listIndustries, startSignedIn, useBackend } from './fixtures';
+import { api, apiLogin, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // The record list in Chromium against the reference back end: 25 records of one user, the
 // newest a checked-out visit with its answers and photo.
@@ -24,21 +10,7 @@ const RECORDS = '/pages/checkin/record-list';
 const COMPANY = '北京京华建设工程有限公司';
 const PLAIN_RECORDS = 24;
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
-
-interface Template {
-  templateId: number;
-  templateName: string;
-  checkinLogic: string;
-}
+const backend = useBackend();
 
 async function uploadPhoto(token: string): Promise<string> {
   const canvas = createCanvas(400, 400);
@@ -65,10 +37,7 @@ async function uploadPhoto(token: string): Promise<string> {
 /** A user with PLAIN_RECORDS plain check-ins (客户01 first) and then one checked-out visit. */
 async function seedRecords(phone: string): Promise<string> {
   const token = await apiLogin(backend.url, phone);
-  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
-    industryId: number;
-    templates: Template[];
-  }>;
+  const industries = await listIndustries(backend.url, token);
   const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
   const plain = industry.templates.find((t) => t.checkinLogic === 'NORMAL_CHECKIN')!;
   const visit = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
@@ -147,12 +116,7 @@ describe('record list', () => {
       const phone = '13740000001';
       const token = await seedRecords(phone);
       const queries = watchListQueries(page);
-      await seedSession(page, token, phone);
-      await page.goto(backend.url);
-      await waitForRoute(page, '/pages/checkin/identity-select');
-      await splashGone(page);
-      await openByAddress(page, RECORDS);
-      await waitForRoute(page, RECORDS);
+      await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT, open: RECORDS });
 
       await expect.poll(() => cards(page).count()).toBe(20);
       const first = cards(page).first();
@@ -223,7 +187,7 @@ describe('record list', () => {
       await topScreen(page).locator('[data-filter="time"]').click();
       await page.locator('[data-popup="time"]').getByRole('button', { name: '不限' }).click();
       await expect.poll(() => cards(page).count()).toBe(20);
-      const industry = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data[0];
+      const [industry] = await listIndustries(backend.url, token);
       await api(backend.url, token, 'POST', '/app/checkin/record/add', {
         templateId: industry.templates[0].templateId,
         industryId: industry.industryId,
@@ -240,12 +204,7 @@ describe('record list', () => {
     withPhone(async ({ page }) => {
       const phone = '13740000002';
       const token = await apiLogin(backend.url, phone);
-      await seedSession(page, token, phone);
-      await page.goto(backend.url);
-      await waitForRoute(page, '/pages/checkin/identity-select');
-      await splashGone(page);
-      await openByAddress(page, RECORDS);
-      await waitForRoute(page, RECORDS);
+      await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT, open: RECORDS });
       await shows(page, '暂无打卡记录');
       await page.screenshot({ path: `${SCREENSHOTS}/records-none.png` });
       await topScreen(page).locator('[data-filter="time"]').click();

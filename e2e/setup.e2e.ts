@@ -1,26 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  type Backend,
-  closeBrowser,
-  SCREENSHOTS,
-  shows,
-  splashGone,
-  startBackend,
-  topScreen,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from './fixtures';
+import { api, SCREENSHOTS, shows, splashGone, topScreen, waitForRoute, withPhone } from './harness';
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
+const backend = useBackend();
 
 /** A phone number the back end has not seen logs in on the login screen and reaches the setup. */
 async function newUserReachesSetup(page: Page, phone: string) {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from './fixtures';
 import {
-  type Backend,
-  closeBrowser,
   openByAddress,
   routeOf,
   SCREENSHOTS,
@@ -13,14 +12,7 @@ import {
 } from './harness';
 
 // Answers the reference back end never gives (no answer at all, odd codes) come from interception here.
-let server: Backend;
-beforeAll(async () => {
-  server = await startStatic();
-});
-afterAll(async () => {
-  await server?.close();
-  await closeBrowser();
-});
+const server = useBackend({ start: startStatic });
 
 describe('application shell in the browser', () => {
   it('lands on identity selection when the back end does not answer at launch', () =>

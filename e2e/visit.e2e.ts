@@ -1,18 +1,22 @@
-import { mkdirSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
-import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  addAuthenticator,
+  grantPosition,
+  IDENTITY_SELECT,
+  listIndustries,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import {
   api,
   apiLogin,
-  type Backend,
-  closeBrowser,
   openByAddress,
   SCREENSHOTS,
   seedSession,
   shows,
   splashGone,
-  startBackend,
   topScreen,
   waitForRoute,
   withPhone,
@@ -25,32 +29,8 @@ const CHECKIN = '/pages/checkin/camera-live';
 const COMPANY = '北京京华建设工程有限公司';
 const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
-let backend: Backend;
+const backend = useBackend();
 let phoneNo = 13730000001;
-beforeAll(async () => {
-  backend = await startBackend();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await backend?.close();
-  await closeBrowser();
-});
-
-async function addAuthenticator(page: Page, userVerifies = true): Promise<{ cdp: CDPSession; id: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: userVerifies,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
 
 interface OpenVisit {
   token: string;
@@ -62,10 +42,7 @@ interface OpenVisit {
 /** A user with a company customer and an open visit on the back end, as a check-in leaves them. */
 async function createVisit(phone: string, ext = 'base_info,bidding'): Promise<OpenVisit> {
   const token = await apiLogin(backend.url, phone);
-  const industries = (await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as Array<{
-    industryId: number;
-    templates: Array<{ templateId: number; templateName: string; checkinLogic: string }>;
-  }>;
+  const industries = await listIndustries(backend.url, token);
   const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
   const template = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
   const customer = await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
@@ -107,10 +84,7 @@ async function createVisit(phone: string, ext = 'base_info,bidding'): Promise<Op
 /** Signs the tab in, lets the app start, then stores the open visit the way the check-in screen does. */
 async function startWithVisit(page: Page, phone: string, visit: OpenVisit | null): Promise<void> {
   const token = visit?.token ?? (await apiLogin(backend.url, phone));
-  await seedSession(page, token, phone);
-  await page.goto(backend.url);
-  await waitForRoute(page, '/pages/checkin/identity-select');
-  await splashGone(page);
+  await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT });
   if (visit) {
     await page.evaluate(
       (record) =>
@@ -141,8 +115,7 @@ describe('visit session screen', () => {
   it('answers the form, verifies the fingerprint check-out and checks the visit out on the back end', () =>
     withPhone(async ({ page, context, logs }) => {
       const phone = String(phoneNo++);
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(POSITION);
+      await grantPosition(context, backend.url, POSITION);
       const authenticator = await addAuthenticator(page);
       const visit = await createVisit(phone);
       await startWithVisit(page, phone, visit);
@@ -270,8 +243,7 @@ describe('visit session screen', () => {
   it('a visit left open reopens over the check-in screen at start, and the check-out returns to that screen', () =>
     withPhone(async ({ page, context }) => {
       const phone = String(phoneNo++);
-      await context.grantPermissions(['geolocation', 'camera'], { origin: backend.url });
-      await context.setGeolocation(POSITION);
+      await grantPosition(context, backend.url, POSITION, true);
       await addAuthenticator(page);
       const visit = await createVisit(phone);
       await api(backend.url, visit.token, 'POST', '/app/checkin/industry/selection', {
@@ -339,8 +311,7 @@ describe('visit session screen', () => {
   it('a refused check-out keeps the visit stored and the form filled', () =>
     withPhone(async ({ page, context }) => {
       const phone = String(phoneNo++);
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(POSITION);
+      await grantPosition(context, backend.url, POSITION);
       await addAuthenticator(page);
       const visit = await createVisit(phone);
       // Someone checked the record out already: the back end refuses a second check-out.

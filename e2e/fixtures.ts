@@ -1,0 +1,154 @@
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import {
+  api,
+  type Backend,
+  closeBrowser,
+  openByAddress,
+  SCREENSHOTS,
+  seedSession,
+  splashGone,
+  startBackend,
+  waitForRoute,
+} from './harness';
+
+/** Where a user who has chosen a template lands at start. */
+export const LANDING = '/pages/checkin/camera-live';
+
+/** Where a signed-in user without a chosen template lands at start. */
+export const IDENTITY_SELECT = '/pages/checkin/identity-select';
+
+/**
+ * A server for the tests of this file: started before them (or before each, when every test
+ * changes its data) and closed after, the shared browser closed once the file is done.
+ * Its `url` is read inside the tests, once the server runs.
+ */
+export function useBackend(options: { start?: () => Promise<Backend>; perTest?: boolean } = {}): {
+  readonly url: string;
+} {
+  const start = options.start ?? (() => startBackend());
+  let server: Backend | undefined;
+  const open = async () => {
+    server = await start();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  };
+  const close = async () => {
+    await server?.close();
+  };
+  if (options.perTest) {
+    beforeEach(open);
+    afterEach(close);
+    afterAll(closeBrowser);
+  } else {
+    beforeAll(open);
+    afterAll(async () => {
+      await close();
+      await closeBrowser();
+    });
+  }
+  return {
+    get url() {
+      if (!server) throw new Error('the back end is not running yet');
+      return server.url;
+    },
+  };
+}
+
+export interface TemplateRow {
+  templateId: number;
+  templateName: string;
+  templateCode: string;
+  checkinLogic: string;
+}
+
+export interface IndustryRow {
+  industryId: number;
+  industryName: string;
+  templates: TemplateRow[];
+}
+
+/** The industries and their templates as the back end offers them to this user. */
+export async function listIndustries(baseUrl: string, token: string): Promise<IndustryRow[]> {
+  return (await api(baseUrl, token, 'GET', '/app/checkin/industry/list')).data as IndustryRow[];
+}
+
+/**
+ * Chooses one template of the first industry for the user: the one with the given code, else
+ * the industry's first.
+ */
+export async function chooseTemplate(baseUrl: string, token: string, code?: string) {
+  const industries = await listIndustries(baseUrl, token);
+  const industry = industries[0];
+  const template = code ? industry.templates.find((t) => t.templateCode === code)! : industry.templates[0];
+  await api(baseUrl, token, 'POST', '/app/checkin/industry/selection', {
+    industryId: industry.industryId,
+    templateIds: [template.templateId],
+  });
+  return { industries, industry, template };
+}
+
+/**
+ * Signs the tab in with the token, lets the app start on the screen a user lands on, then opens
+ * the given screen by its address (if another), waiting until the splash is gone.
+ */
+export async function startSignedIn(
+  page: Page,
+  baseUrl: string,
+  token: string,
+  phone: string,
+  { landing = LANDING, open }: { landing?: string; open?: string } = {},
+): Promise<void> {
+  await seedSession(page, token, phone);
+  await page.goto(baseUrl);
+  await waitForRoute(page, landing);
+  if (open) {
+    await openByAddress(page, open);
+    await waitForRoute(page, open);
+  }
+  await splashGone(page);
+}
+
+/** Lets the app read the given position (and use the camera, if asked) on the back end's origin. */
+export async function grantPosition(
+  context: BrowserContext,
+  origin: string,
+  position: { latitude: number; longitude: number },
+  withCamera = false,
+): Promise<void> {
+  await context.grantPermissions(withCamera ? ['geolocation', 'camera'] : ['geolocation'], { origin });
+  await context.setGeolocation(position);
+}
+
+/** A platform authenticator with user verification, on the page that will run the ceremonies. */
+export async function addAuthenticator(
+  page: Page,
+  userVerifies = true,
+): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: userVerifies,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+/** Holds back the tab's requests matching the pattern until `release` is called. */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

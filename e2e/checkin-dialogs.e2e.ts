@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, startSignedIn, useBackend } from './fixtures';
+import { chooseTemplate, grantPosition, POSITION, startSignedIn, useBackend } from './fixtures';
 import { api, apiLogin, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // The template, method, customer and company dialogs of the check-in screen against the
 // reference back end, Chromium's fake camera and a position set in the test.
-const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
 const backend = useBackend();
 let phoneNo = 13810000600;

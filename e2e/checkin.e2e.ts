@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
 import { readImageSize } from '../app/src/platform/web/image-header';
-import { chooseTemplate, grantPosition, holdRequests, startSignedIn, useBackend } from './fixtures';
+import { chooseTemplate, grantPosition, holdRequests, POSITION, startSignedIn, useBackend } from './fixtures';
 import {
   api,
   apiLogin,
@@ -29,7 +29,6 @@ const SHOWN = {
   customerTitle: '附近客户',
   recognizing: '正在识别公司',
 };
-const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
 const backend = useBackend();
 let phoneNo = 13810000200;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, startSignedIn, useBackend } from './fixtures';
+import { chooseTemplate, grantPosition, POSITION, startSignedIn, useBackend } from './fixtures';
 import {
   api,
   apiLogin,
@@ -18,9 +18,8 @@ import {
 } from './harness';
 
 const DEMO_PHONE = '13800138000';
-const HERE = { latitude: 39.9087, longitude: 116.3975 };
 const ROUTE = '/pages/checkin/customer-list';
-// Seeded around HERE: the three nearest, and the one without a position, which comes last.
+// Seeded around POSITION: the three nearest, and the one without a position, which comes last.
 const NEAREST = ['张伟', '北京京华建设工程有限公司', '李娜'];
 const NO_POSITION = '陈静';
 const SEEDED = 9;
@@ -38,7 +37,7 @@ interface Opened {
 async function openCustomers({ page, context }: PhoneSession, located = true): Promise<Opened> {
   const token = await apiLogin(backend.url, DEMO_PHONE);
   const { industry, template } = await chooseTemplate(backend.url, token);
-  if (located) await grantPosition(context, backend.url, HERE);
+  if (located) await grantPosition(context, backend.url, POSITION);
   await startSignedIn(page, backend.url, token, DEMO_PHONE, { open: ROUTE });
   return { token, template: { templateId: template.templateId, industryId: industry.industryId } };
 }
@@ -253,7 +252,7 @@ describe('customer list', () => {
           customerId: customer.id,
           customerName: name,
           checkinAddress: '北京市东城区东长安街1号',
-          ...HERE,
+          ...POSITION,
           ...extra,
         });
       const done = await record({ hasFingerprint: true, imageUrl: upload.url });

@@ -13,6 +13,9 @@ import {
   waitForRoute,
 } from './harness';
 
+/** The phone's position in the tests: the back end seeds its customers around it. */
+export const POSITION = { latitude: 39.9087, longitude: 116.3975 };
+
 /** Where a user who has chosen a template lands at start. */
 export const LANDING = '/pages/checkin/camera-live';
 

@@ -6,6 +6,7 @@ import {
   grantPosition,
   IDENTITY_SELECT,
   listIndustries,
+  POSITION,
   startSignedIn,
   useBackend,
 } from './fixtures';
@@ -27,7 +28,6 @@ import {
 const VISIT = '/pages/checkin/template/customer_visit';
 const CHECKIN = '/pages/checkin/camera-live';
 const COMPANY = '北京京华建设工程有限公司';
-const POSITION = { latitude: 39.9087, longitude: 116.3975 };
 
 const backend = useBackend();
 let phoneNo = 13730000001;
@@ -79,6 +79,17 @@ async function createVisit(phone: string, ext = 'base_info,bidding'): Promise<Op
     checkinMethodName: '指纹签到',
   };
   return { token, recordId, customerId, session };
+}
+
+/** The visit's record as the back end lists it to its user. */
+async function listedRecord(visit: OpenVisit) {
+  const listed = await api(
+    backend.url,
+    visit.token,
+    'GET',
+    '/app/checkin/record/my-list?pageNum=1&pageSize=20',
+  );
+  return listed.rows?.find((r) => r.recordId === visit.recordId);
 }
 
 /** Signs the tab in, lets the app start, then stores the open visit the way the check-in screen does. */
@@ -175,13 +186,7 @@ describe('visit session screen', () => {
       await page.screenshot({ path: `${SCREENSHOTS}/visit-checked-out.png` });
       await waitForRoute(page, CHECKIN);
 
-      const listed = await api(
-        backend.url,
-        visit.token,
-        'GET',
-        '/app/checkin/record/my-list?pageNum=1&pageSize=20',
-      );
-      const row = listed.rows?.find((r) => r.recordId === visit.recordId);
+      const row = await listedRecord(visit);
       expect(row?.checkoutTime).toBeTruthy();
       expect(row?.checkoutMethod).toBe('FINGERPRINT');
       expect(row?.remark).toBe('客户外出，与前台沟通');
@@ -225,13 +230,7 @@ describe('visit session screen', () => {
           path: `${SCREENSHOTS}/visit-${method.toLowerCase()}-${verifies ? 'verified' : 'refused'}.png`,
         });
         if (checkedOut) await waitForRoute(page, CHECKIN);
-        const listed = await api(
-          backend.url,
-          visit.token,
-          'GET',
-          '/app/checkin/record/my-list?pageNum=1&pageSize=20',
-        );
-        const row = listed.rows?.find((r) => r.recordId === visit.recordId);
+        const row = await listedRecord(visit);
         expect(row?.checkoutMethod ?? null).toBe(checkedOut ? method : null);
         // Without location permission the check-out carries no position.
         if (checkedOut) expect([row?.checkoutLongitude, row?.checkoutLatitude]).toEqual([null, null]);

@@ -101,26 +101,23 @@ function ranged(value: number, label: string, opts: NumberOptions): number {
   return value;
 }
 
-export function int<O extends NumberOptions>(label: string, opts: O = {} as O): Rule<Out<number, O>> {
+function numberRule<O extends NumberOptions>(label: string, opts: O, integer: boolean): Rule<Out<number, O>> {
   return {
     label,
     parse(raw, source) {
       const early = absentOrNull(raw, source, label, opts);
       if (early) return early.value as Out<number, O>;
-      return ranged(readNumber(raw, source, label, true), label, opts) as Out<number, O>;
+      return ranged(readNumber(raw, source, label, integer), label, opts) as Out<number, O>;
     },
   };
 }
 
+export function int<O extends NumberOptions>(label: string, opts: O = {} as O): Rule<Out<number, O>> {
+  return numberRule(label, opts, true);
+}
+
 export function num<O extends NumberOptions>(label: string, opts: O = {} as O): Rule<Out<number, O>> {
-  return {
-    label,
-    parse(raw, source) {
-      const early = absentOrNull(raw, source, label, opts);
-      if (early) return early.value as Out<number, O>;
-      return ranged(readNumber(raw, source, label, false), label, opts) as Out<number, O>;
-    },
-  };
+  return numberRule(label, opts, false);
 }
 
 export function bool<O extends Common>(label: string, opts: O = {} as O): Rule<Out<boolean, O>> {

@@ -1,5 +1,11 @@
 import { UnimplementedError } from '../errors';
-import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
+import type {
+  PermissionName,
+  PermissionState,
+  SystemCapabilities,
+  SystemInfo,
+  SystemPlatform,
+} from '../system';
 
 function platformName(): string {
   const ua = navigator.userAgent;
@@ -8,9 +14,22 @@ function platformName(): string {
   return 'web';
 }
 
+/** A browser on an Android phone takes the Android ways, as the phone's own web view would. */
+function capabilities(): SystemCapabilities {
+  const android = platformName() === 'android';
+  return {
+    translucentStatusBar: android,
+    runtimePermissions: android,
+    textZoom: android,
+    previewSwallowsTouches: android,
+    facePromptBeyondCheck: android,
+  };
+}
+
 /** The browser as the app's system: page visibility for show/hide, no status bar, no settings screens. */
 export function createWebSystem(column: () => { width: number; height: number }): SystemPlatform {
   return {
+    capabilities: capabilities(),
     info(): SystemInfo {
       const { width, height } = column();
       return {

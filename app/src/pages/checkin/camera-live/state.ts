@@ -189,8 +189,6 @@ export function createScreenBasics(env: ScreenEnv) {
   let loadingTicks = 0;
   const geometry = shallowRef<DialogGeometry | null>(null);
 
-  const isAndroid = () => system.info().platform === 'android';
-
   function computeScreenGeometry(): void {
     const info = system.info();
     const width = info.windowWidth;
@@ -267,7 +265,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function checkCameraPermission(): Promise<boolean> {
-    if (!isAndroid()) return true;
+    if (!system.capabilities.runtimePermissions) return true;
     try {
       return (await system.permission('camera')) === 'granted';
     } catch (error) {
@@ -277,7 +275,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function requestCameraPermission(): Promise<void> {
-    if (!isAndroid()) {
+    if (!system.capabilities.runtimePermissions) {
       state.cameraPermGranted = true;
       return;
     }
@@ -328,7 +326,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   function scheduleTextZoom(): void {
-    if (!isAndroid()) return;
+    if (!system.capabilities.textZoom) return;
     timers.setTimeout(() => {
       try {
         system.setTextZoom(100);

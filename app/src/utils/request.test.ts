@@ -4,7 +4,7 @@ import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/fake/http';
-import { RequestFailure, SESSION_EXPIRED } from './request';
+import { HttpStatusError, RequestFailure, SESSION_EXPIRED } from './request';
 
 const HOST = 'https://api.example.test';
 
@@ -117,7 +117,38 @@ describe('request layer answers', () => {
       answer: { status: 502, body: '<html>' },
       toast: '系统接口502异常',
       ok: false,
+      reason: new HttpStatusError(502),
     },
+    {
+      name: 'HTTP 503 with a record but no code',
+      answer: { status: 503, body: { error: 'Service Unavailable', statusCode: 503 } },
+      toast: '系统接口503异常',
+      ok: false,
+      reason: new HttpStatusError(503),
+    },
+    {
+      name: 'HTTP 504 with an empty record',
+      answer: { status: 504, body: {} },
+      toast: '系统接口504异常',
+      ok: false,
+      reason: new HttpStatusError(504),
+    },
+    {
+      name: 'HTTP 400 with code null',
+      answer: { status: 400, body: { code: null, msg: 'x' } },
+      toast: '系统接口400异常',
+      ok: false,
+    },
+    { name: 'HTTP 502 with a list', answer: { status: 502, body: [] }, toast: '系统接口502异常', ok: false },
+    {
+      name: 'HTTP 503 with the envelope',
+      answer: { status: 503, body: { code: 503, msg: '服务正在停止，请稍后重试' } },
+      toast: '服务正在停止，请稍后重试',
+      ok: false,
+      reason: 503,
+    },
+    { name: 'HTTP 500 with body code 200', answer: { status: 500, body: { code: 200 } }, ok: true },
+    { name: 'HTTP 201 without code', answer: { status: 201, body: { data: 1 } }, ok: true },
   ];
 
   it.each(table)('$name', async ({ answer, toast, ok, reason }) => {
@@ -143,7 +174,10 @@ describe('request layer answers', () => {
     expect(failure.text).toBe(row.toast);
     const answer = row.answer as { status?: number; body?: { msg?: string } };
     expect(failure.status).toBe('body' in row.answer ? (answer.status ?? 200) : undefined);
-    expect(failure.msg).toBe(typeof answer.body === 'object' ? answer.body?.msg : undefined);
+    // A raised error (no answer, no envelope code) carries no message of the answer.
+    if (!(failure.reason instanceof Error)) {
+      expect(failure.msg).toBe(typeof answer.body === 'object' ? answer.body?.msg : undefined);
+    }
   });
 
   it('quiet: a 401 still clears the session', async () => {

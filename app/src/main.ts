@@ -6,6 +6,7 @@ import { logComponentError, windowErrorText } from './errors';
 import { loadView } from './pages/registry';
 import { installGuard } from './permission';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service-worker';
 import Shell from './shell/Shell.vue';
 
 // Start-up: platform, store (in the context), guard, error handlers, then the application.
@@ -59,3 +60,5 @@ platform.navigation.launch(ENTRY_ROUTE).then(
     return app.onLaunch();
   },
 );
+
+void registerServiceWorker(platform.log);

@@ -48,6 +48,8 @@ vueApp.mount('#app');
 
 const app = createApplication(context, platform);
 platform.system.onAppShow(() => app.onShow());
+// Check-ins kept on the device go out when the connection or the app comes back.
+context.outbox.start();
 // Exposed for browser tests and the console; holds nothing secret.
 (window as unknown as { __app: unknown }).__app = { app, platform };
 

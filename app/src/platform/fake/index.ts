@@ -9,6 +9,7 @@ import { FakeFeedback } from './feedback';
 import { FakeHttp } from './http';
 import { FakeImage } from './image';
 import { FakeLocation } from './location';
+import { FakeOutbox } from './outbox';
 import { FakeCredentials, FakeStorage } from './storage';
 import { FakeSystem } from './system';
 
@@ -61,6 +62,7 @@ export interface FakePlatform extends Platform {
   picker: FakePicker;
   system: FakeSystem;
   biometric: FakeBiometric;
+  outbox: FakeOutbox;
   log: FakeLogger;
 }
 
@@ -80,9 +82,17 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     picker: new FakePicker(),
     biometric: new FakeBiometric(),
     system: new FakeSystem(),
+    outbox: new FakeOutbox(),
+    randomUUID: fakeUuids(),
     timers: standardTimers,
     log: new FakeLogger(),
     ...overrides,
   };
   return platform as FakePlatform;
+}
+
+/** UUIDs in sequence, so that tests can name the ids they expect. */
+export function fakeUuids(): () => string {
+  let n = 0;
+  return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
 }

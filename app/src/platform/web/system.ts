@@ -1,11 +1,5 @@
 import { UnimplementedError } from '../errors';
-import type {
-  PermissionName,
-  PermissionState,
-  SystemCapabilities,
-  SystemInfo,
-  SystemPlatform,
-} from '../system';
+import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
 
 function platformName(): string {
   const ua = navigator.userAgent;
@@ -15,7 +9,7 @@ function platformName(): string {
 }
 
 /** A browser on an Android phone takes the Android ways, as the phone's own web view would. */
-function capabilities(): SystemCapabilities {
+function capabilities(): SystemPlatform['capabilities'] {
   const android = platformName() === 'android';
   return {
     translucentStatusBar: android,
@@ -77,6 +71,10 @@ export function createWebSystem(column: () => { width: number; height: number })
       const handler = () => document.visibilityState === 'hidden' && listener();
       document.addEventListener('visibilitychange', handler);
       return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
     onBackKey(listener) {
       // The browser's back is handled by the navigation's history; nothing else sends a back key.

@@ -1,14 +1,15 @@
 import { computed, reactive } from 'vue';
+import { ICONS as ICON_PATHS } from '../../../../config/icons';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 
 export type SettingsTab = 'fingerprint' | 'face';
 
 export const ICONS = {
-  fingerprintDone: '/static/icons/zhiwen_finished.png',
-  fingerprint: '/static/icons/checkin_type_zhiwen.png',
-  faceDone: '/static/icons/face_finished.png',
-  face: '/static/icons/checkin_type_face.png',
+  fingerprintDone: ICON_PATHS.zhiwenFinished,
+  fingerprint: ICON_PATHS.checkinTypeZhiwen,
+  faceDone: ICON_PATHS.faceFinished,
+  face: ICON_PATHS.checkinTypeFace,
 } as const;
 
 export const TEXTS = {

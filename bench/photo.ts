@@ -6,7 +6,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { CHECKIN_METHODS } from '../app/src/methods';
 import { compressImage } from '../app/src/pages/checkin/camera-live/photo';
 import { composeWithHtmlTemplate, type WatermarkInput } from '../app/src/pages/checkin/camera-live/watermark';
-import { createFakePlatform, type FakePlatform } from '../app/src/platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../app/src/testing';
 
 // The photo pipeline (compression and watermark composition) against a plain full decode and
 // JPEG encode of the same picture, with the image fake that really draws in Node. Time is the

@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../../testing';
 import { compressImage, deleteFromAlbum, fittedSize, PHOTO_LOGS, sampleSizeFor, saveToAlbum } from './photo';
 
 /** A real JPEG of the given size in the fake documents directory. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../testing';
 import { createCameraLiveModel } from './model';
 import { dialogGeometry, formatClock, shortCustomerName } from './state';
 import { CameraStub, flush, makeEnv, ORIGIN, serveOpening } from './test-support';

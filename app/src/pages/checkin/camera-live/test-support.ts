@@ -1,6 +1,6 @@
 import { createScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../../../testing';
 import { createScreenBasics, createScreenEnv, type LiveCameraHandle, type ScreenEnv } from './state';
 
 export const ORIGIN = 'http://app.test';

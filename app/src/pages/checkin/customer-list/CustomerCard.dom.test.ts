@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../testing';
 import CustomerCard from './CustomerCard.vue';
 import { createCustomerListModel } from './model';
 

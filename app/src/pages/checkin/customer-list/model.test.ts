@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScriptContext, type ScriptContext } from '../../../context';
 import type { Customer, CustomerTag } from '../../../customers/types';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
+import { createFakePlatform, type FakePlatform } from '../../../testing';
 import { TEXTS } from './format';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { Industry } from '../../../templates';
+import { createFakePlatform, type FakePlatform } from '../../../testing';
 import { createIdentitySelectModel, TEXTS } from './model';
 
 const API = '/api/app';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptContext, type ScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../../../testing';
 import type { CheckinRecord } from '../../../visits/types';
 import { createRecordListModel, dateRangeOf, formatDate, isCustomerVisitTemplate, TEXTS } from './model';
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import { createScriptContext } from '../../../../context';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../../platform/biometric';
-import { createFakePlatform } from '../../../../platform/fake';
 import { FakeBiometric, PROMPT, type PromptEvent } from '../../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../../testing';
 import {
   createCheckinSettingsModel,
   DIALOGS,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import { createScriptContext, type ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
 import type { FakeAnswer } from '../../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../../../../testing';
 import { SESSION_KEYS } from '../../../../utils/session-store';
 import { badgeText, createMoreModel, TEXTS, type VersionRecord, versionTitle } from './model';
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScriptContext, type ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { standardTimers } from '../../../../platform/timers';
+import { createFakePlatform, type FakePlatform } from '../../../../testing';
 import { createNoticeListModel, formatTime, pageRows, TEXTS } from './model';
 
 const MIN = 60_000;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -46,9 +47,13 @@ function staticDir(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const from = `${root}static`;
-      if (existsSync(from)) cpSync(from, path.join(outDir, 'static'), { recursive: true });
+    // Before closeBundle, so that the service worker's precache list sees these files.
+    writeBundle: {
+      sequential: true,
+      handler() {
+        const from = `${root}static`;
+        if (existsSync(from)) cpSync(from, path.join(outDir, 'static'), { recursive: true });
+      },
     },
   };
 }
@@ -57,7 +62,49 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), rpx(), staticDir()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    rpx(),
+    staticDir(),
+    // The built app is precached so that it starts without a connection; the back end's
+    // answers (API, uploads, files, geocoder) are never served from this cache.
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by the platform layer, which lets a waiting build take over at the next start.
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Lorvenda',
+        short_name: 'Lorvenda',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        // The camera screen's header is black.
+        theme_color: '#000000',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'static/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ws\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   define: {
     __APP_SETTINGS__: JSON.stringify(settingsFromEnv()),
   },

@@ -236,6 +236,9 @@ const icons: IconSpec[] = [
   { file: 'icons/check_version.png', size: ROW, colors: ['#9b8cff', '#6c5ce7'], glyph: upgrade },
   { file: 'icons/quite.png', size: ROW, colors: ['#ff6b61', '#ff3b30'], glyph: power },
   { file: 'logo.png', size: 256, colors: ['#5aaeff', '#0a6cf0'], glyph: logoGlyph },
+  // Home-screen icons of the installed app (the web manifest names them).
+  { file: 'icons/app-192.png', size: 192, colors: ['#5aaeff', '#0a6cf0'], glyph: logoGlyph },
+  { file: 'icons/app-512.png', size: 512, colors: ['#5aaeff', '#0a6cf0'], glyph: logoGlyph },
 ];
 
 for (const icon of icons) {

@@ -6,6 +6,7 @@ import { providePage } from './pages/page';
 import { loadView } from './pages/registry';
 import { installGuard } from './permission';
 import { createWebPlatform, pageOrigin } from './platform/web';
+import { registerServiceWorker } from './platform/web/service-worker';
 import { exposeForTests, mountShell } from './platform/web/shell';
 
 // Start-up: platform, store (in the context), guard, the shell with its error handlers, then the application.
@@ -51,3 +52,5 @@ platform.navigation.launch(ENTRY_ROUTE).then(
     return app.onLaunch();
   },
 );
+
+void registerServiceWorker(platform.log);

@@ -85,6 +85,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     bodyLimit: JSON_BODY_LIMIT,
     // Without it the framework turns Node's own limit off.
     requestTimeout: REQUEST_TIMEOUT_MS,
+    // Its own answer while closing is a bare 503 without a code; the hook below answers in the envelope.
+    return503OnClosing: false,
     clientErrorHandler,
     // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
     frameworkErrors: (err, req, rawReply) => {
@@ -100,6 +102,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   app.addHook('onClose', async () => {
     db.close();
+  });
+  // Requests still arriving on open connections while the server drains, before any work is done.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new ApiError(CODE.unavailable, '服务正在停止，请稍后重试');
   });
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');

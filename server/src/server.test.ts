@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildApp, REQUEST_TIMEOUT_MS } from './app';
 import { readSettings } from './config';
 import { DEMO_PHONE, loginAs, publicUrl, startServer } from './server';
-import { tempDir } from './test-support';
+import { startTestServer, tempDir } from './test-support';
 
 describe('startServer and loginAs', () => {
   it('starts on a random port at a localhost address and logs a user in over HTTP', async () => {
@@ -52,5 +53,43 @@ describe('startServer and loginAs', () => {
     ['192.168.1.20', 'http://192.168.1.20:8787'],
   ])('names a server listening on %s as %s', (host, url) => {
     expect(publicUrl(host, 8787)).toBe(url);
+  });
+
+  it('answers a request that arrives while it stops in the envelope', async () => {
+    const t = await startTestServer();
+    const socket = net.connect(t.server.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    const until = async (seen: () => boolean) => {
+      while (!seen()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    try {
+      // A first request held open (its body awaits "100 Continue") keeps the connection busy,
+      // so the server cannot drop it as idle when it starts to stop.
+      const login = JSON.stringify({ phonenumber: '13900000077', smsCode: '123456' });
+      socket.write(
+        'POST /api/app/auth/login/phone HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(login)}\r\nExpect: 100-continue\r\n\r\n`,
+      );
+      await until(() => received.includes('100 Continue'));
+      const closed = t.server.close();
+      socket.write(`${login}GET /api/app/version/latest HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      await ended;
+      await closed;
+      const answers = received.split(/(?=HTTP\/1\.1 )/).filter((a) => !a.startsWith('HTTP/1.1 100'));
+      expect(answers).toHaveLength(2);
+      expect(JSON.parse(answers[0].split('\r\n\r\n')[1]).code).toBe(200);
+      const [head, body] = answers[1].split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 503 /);
+      expect(head).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(body)).toEqual({ code: 503, msg: '服务正在停止，请稍后重试' });
+    } finally {
+      socket.destroy();
+      await t.close();
+    }
   });
 });

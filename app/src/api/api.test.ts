@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import { createFakePlatform } from '../testing';
+import { HttpStatusError } from '../utils/request';
 
 const HOST = 'https://h.test';
 
@@ -12,23 +13,31 @@ function setup() {
 }
 
 describe('uploads', () => {
+  const GATEWAY = new HttpStatusError(502);
   it.each([
-    ['code 200', '{"code":200,"url":"/u/1.jpg"}', true, true],
-    ['code 0', '{"code":0,"url":"/u/1.jpg"}', true, true],
-    ['code 401', '{"code":401,"msg":"x"}', false, true],
-    ['not JSON', '<html>bad gateway</html>', false, true],
-  ])('%s: check-in image %s, door image completes', async (_name, text, checkinOk) => {
+    ['code 200', 200, '{"code":200,"url":"/u/1.jpg"}', true, 'completes'],
+    ['code 0', 200, '{"code":0,"url":"/u/1.jpg"}', true, 'completes'],
+    ['code 401', 401, '{"code":401,"msg":"x"}', false, 'completes'],
+    ['not JSON', 200, '<html>bad gateway</html>', false, 'completes'],
+    ['a gateway page', 502, '<html>bad gateway</html>', false, GATEWAY],
+    ['an error status with a record but no code', 502, '{"url":"/u/1.jpg"}', false, GATEWAY],
+    ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', false, 'completes'],
+  ])('%s: check-in image %s, door image %s', async (_name, status, text, checkinOk, door) => {
     const { platform, ctx } = setup();
     ctx.tokens.setToken('held');
     platform.storage.set('access_token', 'stored');
-    platform.http.uploadAnswer = () => ({ body: text });
+    platform.http.uploadAnswer = () => ({ status, body: text });
     const checkin = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').then(
       () => true,
       () => false,
     );
     expect(checkin).toBe(checkinOk);
-    const door = await ctx.api.checkin.uploadDoorImage('docs://a.jpg');
-    expect(door).toEqual(text.startsWith('{') ? JSON.parse(text) : text);
+    const doorAnswer = ctx.api.checkin.uploadDoorImage('docs://a.jpg');
+    if (door === 'completes') {
+      expect(await doorAnswer).toEqual(text.startsWith('{') ? JSON.parse(text) : text);
+    } else {
+      await expect(doorAnswer).rejects.toEqual(door);
+    }
     const [first, second] = platform.http.uploads;
     expect(first).toMatchObject({
       url: `${HOST}/api/common/upload`,
@@ -40,6 +49,14 @@ describe('uploads', () => {
     // Uploads never clear the session, whatever they answer.
     expect(ctx.tokens.getToken()).toBe('held');
     expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it('fails a check-in image answered with an error status as that status', async () => {
+    const { platform, ctx } = setup();
+    platform.http.uploadAnswer = () => ({ status: 503, body: '{"error":"Service Unavailable"}' });
+    await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toEqual(
+      new HttpStatusError(503),
+    );
   });
 
   it('sends the header even without a stored token, and fails with the platform report', async () => {

@@ -1,7 +1,8 @@
 import type { AppConfig } from '../config';
 import type { Logger } from '../platform';
-import type { HttpPlatform } from '../platform/http';
+import type { HttpPlatform, UploadResponse } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
+import { HttpStatusError, statusFailure } from '../utils/request';
 import { SESSION_KEYS } from '../utils/session-store';
 
 export interface UploadDeps {
@@ -39,10 +40,23 @@ export function uploadFile(deps: UploadDeps, path: string, field: string, filePa
   });
 }
 
+/** The answer text as JSON; an error status without an envelope code fails as that status. */
+function readAnswer(answer: UploadResponse): unknown {
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.data);
+  } catch (error) {
+    throw statusFailure(answer.statusCode, undefined) ?? error;
+  }
+  const failure = statusFailure(answer.statusCode, body);
+  if (failure) throw failure;
+  return body;
+}
+
 export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope> {
   const answer = await uploadFile(deps, '/common/upload', 'file', filePath);
   deps.log.log('upoad:', answer);
-  const envelope = JSON.parse(answer.data) as UploadEnvelope;
+  const envelope = readAnswer(answer) as UploadEnvelope;
   if (envelope?.code === 200 || envelope?.code === 0) return envelope;
   throw envelope;
 }
@@ -50,8 +64,10 @@ export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Pr
 export async function uploadDoorImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope | string> {
   const answer = await uploadFile(deps, '/checkin/door/upload', 'imageFile', filePath);
   try {
-    return JSON.parse(answer.data) as UploadEnvelope;
-  } catch {
+    return readAnswer(answer) as UploadEnvelope;
+  } catch (error) {
+    // A gateway's page is no list of companies.
+    if (error instanceof HttpStatusError) throw error;
     return answer.data;
   }
 }

@@ -4,6 +4,7 @@ import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
 import { createFakePlatform, type FakePlatform } from '../testing';
+import { HttpStatusError } from './request';
 
 const HOST = 'https://api.example.test';
 
@@ -116,7 +117,38 @@ describe('request layer answers', () => {
       answer: { status: 502, body: '<html>' },
       toast: '系统接口502异常',
       ok: false,
+      reason: new HttpStatusError(502),
     },
+    {
+      name: 'HTTP 503 with a record but no code',
+      answer: { status: 503, body: { error: 'Service Unavailable', statusCode: 503 } },
+      toast: '系统接口503异常',
+      ok: false,
+      reason: new HttpStatusError(503),
+    },
+    {
+      name: 'HTTP 504 with an empty record',
+      answer: { status: 504, body: {} },
+      toast: '系统接口504异常',
+      ok: false,
+      reason: new HttpStatusError(504),
+    },
+    {
+      name: 'HTTP 400 with code null',
+      answer: { status: 400, body: { code: null, msg: 'x' } },
+      toast: '系统接口400异常',
+      ok: false,
+    },
+    { name: 'HTTP 502 with a list', answer: { status: 502, body: [] }, toast: '系统接口502异常', ok: false },
+    {
+      name: 'HTTP 503 with the envelope',
+      answer: { status: 503, body: { code: 503, msg: '服务正在停止，请稍后重试' } },
+      toast: '服务正在停止，请稍后重试',
+      ok: false,
+      reason: 503,
+    },
+    { name: 'HTTP 500 with body code 200', answer: { status: 500, body: { code: 200 } }, ok: true },
+    { name: 'HTTP 201 without code', answer: { status: 201, body: { data: 1 } }, ok: true },
   ];
 
   it.each(table)('$name', async ({ answer, toast, ok, reason }) => {

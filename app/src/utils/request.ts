@@ -50,6 +50,20 @@ export interface RequestDeps {
   store: Pick<AppStore, 'commit'>;
 }
 
+/** An answer with an error status and no envelope code, a gateway's or a stopping server's. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Request failed with status code ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** An error status counts only where the body carries no envelope code to say otherwise. */
+export function statusFailure(status: number, body: unknown): HttpStatusError | undefined {
+  const code = body !== null && typeof body === 'object' ? (body as ApiResponse).code : undefined;
+  return status >= 400 && (code === undefined || code === null) ? new HttpStatusError(status) : undefined;
+}
+
 /** Text of a raised error as the user sees it. */
 export function errorToastText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
@@ -116,11 +130,10 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
         throw error;
       }
       body = answer.data;
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        // No envelope: a gateway's error page is worded by its status, anything else as a bad answer.
-        const status = answer.statusCode ?? 0;
-        throw new Error(status >= 400 ? `Request failed with status code ${status}` : BAD_ANSWER);
-      }
+      // No envelope code: an error status is worded by the status (a missing code is no success there).
+      const failure = statusFailure(answer.statusCode ?? 0, body);
+      if (failure) throw failure;
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error(BAD_ANSWER);
     } catch (error) {
       if (error === CONNECTION_ERROR) throw error;
       toast(errorToastText(error));

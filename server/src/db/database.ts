@@ -42,6 +42,14 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
   }
 }
 
+/**
+ * Runs fn in one write transaction, taken before its first read: a look-up and the insert it
+ * decides cannot interleave with another writer's, not even from another process on the file.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
 export function schemaVersion(db: Db): number {
   const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
   return row.v ?? 0;

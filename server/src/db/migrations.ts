@@ -180,4 +180,18 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'check-in idempotency keys',
+    sql: `
+      CREATE TABLE checkin_idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        idempotency_key TEXT NOT NULL,
+        record_id INTEGER NOT NULL REFERENCES checkin_records(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, idempotency_key)
+      );
+      CREATE INDEX checkin_idempotency_keys_created ON checkin_idempotency_keys(created_at);
+    `,
+  },
 ];

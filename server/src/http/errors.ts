@@ -10,6 +10,7 @@ export const CODE = {
   unsupported: 415,
   tooMany: 429,
   serverError: 500,
+  unavailable: 503,
 } as const;
 
 /** A refusal the client is meant to see: the code and the Chinese message go into the envelope. */

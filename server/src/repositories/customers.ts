@@ -87,6 +87,15 @@ export class CustomerRepository {
          VALUES (@userId, @customerName, @address, @latitude, @longitude, @tags, @remark, @avatar,
                  @enterpriseInfo, @recruitmentInfo, @recruitmentData, @time, @time)`,
       ),
+      byName: db.prepare(
+        'SELECT id FROM customers WHERE user_id = ? AND trim(customer_name) = ? ORDER BY id LIMIT 1',
+      ),
+      fillCompanyData: db.prepare(
+        `UPDATE customers SET enterprise_info = coalesce(enterprise_info, @enterpriseInfo),
+                recruitment_info = coalesce(recruitment_info, @recruitmentInfo),
+                recruitment_data = coalesce(recruitment_data, @recruitmentData), update_time = @time
+         WHERE id = @id AND user_id = @userId`,
+      ),
       remove: db.prepare('DELETE FROM customers WHERE id = ? AND user_id = ?'),
       exists: db.prepare('SELECT 1 FROM customers WHERE id = ? AND user_id = ?'),
     };
@@ -115,6 +124,16 @@ export class CustomerRepository {
 
   insert(userId: number, customer: NewCustomer, time: string): number {
     return Number(this.s.insert.run({ userId, ...customer, time }).lastInsertRowid);
+  }
+
+  /** The user's oldest customer of this name, blanks around the stored name aside. */
+  idByName(userId: number, name: string): number | undefined {
+    return (this.s.byName.get(userId, name) as { id: number } | undefined)?.id;
+  }
+
+  /** Sets the company data columns that are still empty; null leaves a column as it is. */
+  fillCompanyData(id: number, userId: number, data: CompanyDataRow, time: string): void {
+    this.s.fillCompanyData.run({ id, userId, ...data, time });
   }
 
   /** Writes only the fields given (undefined leaves a column as it is). */

@@ -89,6 +89,13 @@ export class RecordRepository {
              checkout_latitude = @checkoutLatitude, checkout_time = @checkoutTime
          WHERE id = @recordId AND user_id = @userId AND checkout_time IS NULL`,
       ),
+      keyedRecord: db.prepare(
+        'SELECT record_id AS recordId FROM checkin_idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
+      ),
+      keepKey: db.prepare(
+        'INSERT INTO checkin_idempotency_keys (user_id, idempotency_key, record_id, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      sweepKeys: db.prepare('DELETE FROM checkin_idempotency_keys WHERE created_at < ?'),
     };
   }
 
@@ -101,6 +108,20 @@ export class RecordRepository {
         hasFace: record.hasFace ? 1 : 0,
       }).lastInsertRowid,
     );
+  }
+
+  /** The record a user's idempotency key stands for. */
+  keyedRecord(userId: number, key: string): number | undefined {
+    return (this.s.keyedRecord.get(userId, key) as { recordId: number } | undefined)?.recordId;
+  }
+
+  keepKey(userId: number, key: string, recordId: number, now: number): void {
+    this.s.keepKey.run(userId, key, recordId, now);
+  }
+
+  /** Forgets the keys made before the given instant. */
+  sweepKeys(before: number): void {
+    this.s.sweepKeys.run(before);
   }
 
   find(recordId: number, userId: number): RecordRow | undefined {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTURE_CLOCK_SKEW_MS, IDEMPOTENCY_KEY_TTL_MS } from '../services/checkin';
 import { dbSnapshot, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
@@ -17,10 +18,11 @@ const findTemplate = (pred: (tpl: any) => boolean) => {
   throw new Error('no such template');
 };
 
-async function addRecord(token: string, extra: Record<string, unknown> = {}) {
+async function addRecord(token: string, extra: Record<string, unknown> = {}, idempotencyKey?: string) {
   const { industry, template } = findTemplate((tpl) => tpl.checkinLogic === 'CHECKIN_CHECKOUT');
   return t.api('POST', '/app/checkin/record/add', {
     token,
+    headers: idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey },
     body: {
       templateId: template.templateId,
       industryId: industry.industryId,
@@ -244,6 +246,114 @@ describe('check-in records', () => {
     const detail = (await t.api('GET', `/app/checkin/customer/${customer.id}`, { token })).body.data;
     expect(detail.visitCount).toBe(2);
     expect(detail.lastVisitTime).toBe(visits.body.rows[0].checkinTime);
+  });
+});
+
+const HOUR = 3600000;
+const DAY = 24 * HOUR;
+const myRows = async (token: string) =>
+  (await t.api('GET', '/app/checkin/record/my-list', { token, query: { pageSize: 100 } })).body.rows;
+
+describe('one record per capture', () => {
+  const KEY = '0f8c2b6e-5a1d-4c3e-9b7a-2d4e6f8a0b1c';
+
+  it('answers a resend with the first record, whatever its body, and when sends arrive together', async () => {
+    const token = await t.login('13600000050');
+    const first = await addRecord(token, { remark: '' }, KEY);
+    expect(first.body).toMatchObject({ code: 200, data: { recordId: expect.any(Number) } });
+    expect((await addRecord(token, {}, KEY)).body).toEqual(first.body);
+    expect((await addRecord(token, { remark: '改过的内容' }, KEY)).body).toEqual(first.body);
+    const together = await Promise.all(
+      Array.from({ length: 6 }, () => addRecord(token, {}, 'outbox-entry-42')),
+    );
+    expect(together.every((a) => a.body.code === 200)).toBe(true);
+    expect(new Set(together.map((a) => a.body.data.recordId)).size).toBe(1);
+    const rows = await myRows(token);
+    expect(rows.map((r: any) => r.recordId).sort()).toEqual(
+      [first.body.data.recordId, together[0].body.data.recordId].sort(),
+    );
+    expect(rows.find((r: any) => r.recordId === first.body.data.recordId).remark).toBe('');
+    // Without a key every send is a record of its own, as before.
+    await addRecord(token);
+    await addRecord(token);
+    expect(await myRows(token)).toHaveLength(4);
+  });
+
+  it('keeps keys per user', async () => {
+    const [a, b] = [await t.login('13600000051'), await t.login('13600000052')];
+    const ofA = (await addRecord(a, {}, KEY)).body.data.recordId;
+    const ofB = (await addRecord(b, {}, KEY)).body.data.recordId;
+    expect(ofB).not.toBe(ofA);
+    expect(await myRows(b)).toHaveLength(1);
+  });
+
+  it('answers a resend days later, past the capture window, and forgets the key once it expired', async () => {
+    const token = await t.login('13600000053');
+    const key = 'late-resend-0001';
+    const capturedAt = new Date(t.clock.now() - 6 * DAY).toISOString();
+    const first = (await addRecord(token, { capturedAt }, key)).body;
+    expect(first.code).toBe(200);
+    // Two days on the capture is 8 days old: a fresh send of it would be refused, the resend is not.
+    t.clock.advance(2 * DAY);
+    expect((await addRecord(token, { capturedAt }, key)).body).toEqual(first);
+    t.clock.advance(IDEMPOTENCY_KEY_TTL_MS);
+    const later = await t.login('13600000053');
+    expect((await addRecord(later, {}, 'sweeps-the-old-ones')).body.code).toBe(200);
+    expect(dbSnapshot(t.dataDir).includes(key)).toBe(false);
+    const again = (await addRecord(later, {}, key)).body;
+    expect(again.data.recordId).not.toBe(first.data.recordId);
+  });
+
+  it.each([
+    ['an empty key', '', 'Idempotency-Key长度不能少于8个字符'],
+    ['a short key', 'abc1234', 'Idempotency-Key长度不能少于8个字符'],
+    ['a long key', 'k'.repeat(129), 'Idempotency-Key长度不能超过128个字符'],
+    ['blanks in the key', 'entry id 0001', 'Idempotency-Key只能包含字母、数字和-_.:'],
+    ['two keys in one send', 'entry-0001, entry-0002', 'Idempotency-Key只能包含字母、数字和-_.:'],
+    ['a key with a slash', 'entry/../0001', 'Idempotency-Key只能包含字母、数字和-_.:'],
+  ])('refuses %s and writes nothing', async (_case, key, msg) => {
+    const token = await t.login('13600000054');
+    const before = dbSnapshot(t.dataDir);
+    expect((await addRecord(token, {}, key)).body).toEqual({ code: 400, msg });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+});
+
+describe('the capture time', () => {
+  const at = (offsetMs: number) => new Date(t.clock.now() + offsetMs).toISOString();
+  const FORMAT = '拍摄时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）';
+  it.each([
+    ['absent', () => undefined, () => at(0)],
+    ['now', () => at(0), () => at(0)],
+    ['an hour ago', () => at(-HOUR), () => at(-HOUR)],
+    ['seven days ago', () => at(-7 * DAY), () => at(-7 * DAY)],
+    // A phone clock a little ahead: the record is not dated after the server's now.
+    ['a minute ahead', () => at(CAPTURE_CLOCK_SKEW_MS / 2), () => at(0)],
+  ])('takes a capture time %s', async (_case, capturedAt, stored) => {
+    const token = await t.login('13600000060');
+    t.clock.advance(HOUR);
+    const { body } = await addRecord(token, { capturedAt: capturedAt() });
+    expect(body.code).toBe(200);
+    const row = (await myRows(token)).find((r: any) => r.recordId === body.data.recordId);
+    expect(row.checkinTime).toBe(stored());
+  });
+
+  it.each([
+    ['eight days ago', () => at(-8 * DAY), '拍摄时间已超过7天，不能再提交'],
+    ['in the future', () => at(CAPTURE_CLOCK_SKEW_MS + 60000), '拍摄时间晚于服务器当前时间，请检查手机时间'],
+    ['without milliseconds', () => at(0).replace(/\.\d{3}Z$/, 'Z'), FORMAT],
+    ['in local time', () => '2026-03-10 12:00:00', FORMAT],
+    ['with an offset', () => at(0).replace('Z', '+08:00'), FORMAT],
+    ['on an impossible day', () => `${at(0).slice(0, 5)}02-30T08:00:00.000Z`, '拍摄时间不是有效的时间'],
+    ['as a number', () => t.clock.now(), '拍摄时间必须是文本'],
+  ])('refuses a capture time %s and writes nothing', async (_case, capturedAt, msg) => {
+    const token = await t.login('13600000061');
+    const before = dbSnapshot(t.dataDir);
+    expect((await addRecord(token, { capturedAt: capturedAt() }, 'refused-capture-1')).body).toEqual({
+      code: 400,
+      msg,
+    });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
   });
 });
 

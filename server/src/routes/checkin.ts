@@ -37,7 +37,23 @@ const recordBody = {
   hasFingerprint: bool('指纹验证', { optional: true }),
   hasFace: bool('人脸验证', { optional: true }),
   remark: text('备注', { max: 500, optional: true }),
+  capturedAt: text('拍摄时间', {
+    // Room for a time in another format, so that the format message names the problem.
+    max: 64,
+    optional: true,
+    pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    patternMsg: '拍摄时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）',
+  }),
 };
+
+/** The device's id of one capture: a UUID or the like, never free text. */
+const IDEMPOTENCY_KEY = text('Idempotency-Key', {
+  max: 128,
+  min: 8,
+  optional: true,
+  pattern: /^[A-Za-z0-9_.:-]+$/,
+  patternMsg: 'Idempotency-Key只能包含字母、数字和-_.:',
+});
 
 const checkoutBody = {
   recordId: id('打卡记录ID'),
@@ -76,8 +92,9 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   });
 
   app.post('/api/app/checkin/record/add', async (req) => {
+    const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(recordBody, req.body, 'body');
-    return ok(s.checkin.addRecord(req.userId, body), '打卡成功');
+    return ok(s.checkin.addRecord(req.userId, body, key), '打卡成功');
   });
 
   app.get('/api/app/checkin/record/my-list', async (req) => {

@@ -117,11 +117,12 @@ describe('customer add, detail, update and delete', () => {
   });
 
   it.each([
-    ['only base data', 'base_info', true, false],
-    ['only tenders', 'bidding', false, true],
-    ['no ext', undefined, false, false],
-  ])('with %s attaches just that', async (_case, ext, base, bids) => {
-    const token = await t.login('13500000011');
+    ['only base data', 'base_info', true, false, '13500000011'],
+    ['only tenders', 'bidding', false, true, '13500000111'],
+    ['no ext', undefined, false, false, '13500000112'],
+  ])('with %s attaches just that', async (_case, ext, base, bids, phone) => {
+    // A user of their own each: a company add for a name the user has answers that customer.
+    const token = await t.login(phone);
     const { data } = await add(token, { customerName: '北京京华建设工程有限公司', ext });
     const detail = (await t.api('GET', `/app/checkin/customer/${data.id}`, { token })).body.data;
     expect(detail.enterpriseInfo !== null).toBe(base);
@@ -132,6 +133,46 @@ describe('customer add, detail, update and delete', () => {
     const token = await t.login('13500000012');
     const { data } = await add(token, { customerName: '不存在的公司', ext: 'base_info,bidding' });
     expect(data).toMatchObject({ enterpriseInfo: null, recruitmentInfoList: [], recruitmentDataList: [] });
+  });
+
+  it('answers a second door visit with the customer of the first, filling the company data it lacks', async () => {
+    const token = await t.login('13500000113');
+    const name = '北京智汇未来科技有限公司';
+    const byHand = (await add(token, { customerName: name, address: '手填地址' })).data;
+    expect(byHand.enterpriseInfo).toBeNull();
+    const { templateId, industryId } = await anyTemplate(token);
+    const visit = async (customerName: string) => {
+      const { data } = await add(token, { customerName, ...near(5, 5), ext: 'base_info,bidding' });
+      const record = { templateId, industryId, customerId: data.id, customerName };
+      expect((await t.api('POST', '/app/checkin/record/add', { token, body: record })).body.code).toBe(200);
+      return data;
+    };
+    const first = await visit(name);
+    const second = await visit(`  ${name} `);
+    expect([first.id, first.customerId, second.id, second.customerId]).toEqual(Array(4).fill(byHand.id));
+    const detail = (await t.api('GET', `/app/checkin/customer/${byHand.id}`, { token })).body.data;
+    expect(detail).toMatchObject({ visitCount: 2, address: '手填地址', enterpriseInfo: { name } });
+    expect(detail.recruitmentInfoList.length).toBeGreaterThan(0);
+    const names = (await t.api('GET', '/app/checkin/customer/list', { token })).body.data.map(
+      (c: any) => c.customerName,
+    );
+    expect(names).toEqual([name]);
+  });
+
+  it('keeps company data a customer has, and matches names exactly and per user', async () => {
+    const token = await t.login('13500000114');
+    const name = '北京京华建设工程有限公司';
+    const baseOnly = (await add(token, { customerName: name, ext: 'base_info' })).data;
+    const filled = (await add(token, { customerName: name, ext: 'base_info,bidding' })).data;
+    expect(filled.id).toBe(baseOnly.id);
+    expect(filled.enterpriseInfo).toEqual(baseOnly.enterpriseInfo);
+    expect(filled.recruitmentInfoList.length).toBeGreaterThan(0);
+    const branch = (await add(token, { customerName: `${name}分公司`, ext: 'base_info,bidding' })).data;
+    expect(branch.id).not.toBe(baseOnly.id);
+    const other = await t.login('13500000115');
+    const ofOther = (await add(other, { customerName: name, ext: 'base_info,bidding' })).data;
+    expect(ofOther.id).not.toBe(baseOnly.id);
+    expect((await t.api('GET', '/app/checkin/customer/list', { token: other })).body.data).toHaveLength(1);
   });
 
   it.each([

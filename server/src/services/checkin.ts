@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/database';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
@@ -8,6 +9,13 @@ import type { ServiceContext } from './context';
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
 export type MethodCode = (typeof METHOD_CODES)[number];
 export const BIOMETRIC_TYPES = ['FINGERPRINT', 'FACE'] as const;
+
+/** A record may come from the device's outbox up to this long after its capture. */
+export const CAPTURE_MAX_AGE_MS = 7 * 86400000;
+/** Phone clocks run a little ahead of the server's: a capture this far in the future counts as now. */
+export const CAPTURE_CLOCK_SKEW_MS = 2 * 60000;
+/** Longer than the capture window, so a resend of an accepted capture always finds its first record. */
+export const IDEMPOTENCY_KEY_TTL_MS = CAPTURE_MAX_AGE_MS + 86400000;
 
 // Bounds that hold every stored instant, for an open end of a date range.
 const EARLIEST = '0000-01-01T00:00:00.000Z';
@@ -62,6 +70,8 @@ export interface NewRecordInput {
   hasFingerprint: boolean | undefined;
   hasFace: boolean | undefined;
   remark: string | undefined;
+  /** When the photo was taken, for a record sent later than that; ISO 8601 in UTC. */
+  capturedAt: string | undefined;
 }
 
 export interface CheckoutInput {
@@ -128,7 +138,27 @@ export class CheckinService {
     return { methodCode };
   }
 
-  addRecord(userId: number, input: NewRecordInput) {
+  /**
+   * One record per capture: a send with the key of an earlier one answers that record. A
+   * resend under the same key with another body still gets the first record: the key is the
+   * device's id of one capture, and a second record for it is what the key is there to stop.
+   */
+  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string) {
+    const { records } = this.ctx.repos;
+    const now = this.ctx.clock.now();
+    return writeTransaction(this.ctx.repos.db, () => {
+      if (idempotencyKey !== undefined) {
+        records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
+        const first = records.keyedRecord(userId, idempotencyKey);
+        if (first !== undefined) return { recordId: first };
+      }
+      const recordId = this.insertRecord(userId, input, now);
+      if (idempotencyKey !== undefined) records.keepKey(userId, idempotencyKey, recordId, now);
+      return { recordId };
+    });
+  }
+
+  private insertRecord(userId: number, input: NewRecordInput, now: number): number {
     const { catalog, customers, records } = this.ctx.repos;
     if (!catalog.template(input.templateId)) throw refuse('打卡模板不存在');
     // The record names the industry of the tab last open in the app, which need not hold the template.
@@ -142,7 +172,8 @@ export class CheckinService {
     if (((input.latitude ?? null) === null) !== ((input.longitude ?? null) === null)) {
       throw refuse('经度和纬度需同时提供');
     }
-    const recordId = records.insert(userId, {
+    const checkinTime = captureTime(input.capturedAt, now);
+    return records.insert(userId, {
       templateId: input.templateId,
       industryId: input.industryId,
       customerId: input.customerId ?? null,
@@ -154,9 +185,8 @@ export class CheckinService {
       hasFingerprint: input.hasFingerprint ?? false,
       hasFace: input.hasFace ?? false,
       remark: input.remark ?? '',
-      checkinTime: this.now(),
+      checkinTime,
     });
-    return { recordId };
   }
 
   /** A page of the user's records, newest first; the dates are local and the end day counts whole. */
@@ -233,6 +263,17 @@ export class CheckinService {
 export interface Page {
   num: number;
   size: number;
+}
+
+/** The check-in time of a record: the capture's own when it came later, else the server's now. */
+function captureTime(capturedAt: string | undefined, now: number): string {
+  if (capturedAt === undefined) return isoAt(now);
+  const at = Date.parse(capturedAt);
+  // Date.parse rolls an impossible day (02-30) over into the next month.
+  if (Number.isNaN(at) || isoAt(at) !== capturedAt) throw refuse('拍摄时间不是有效的时间');
+  if (at > now + CAPTURE_CLOCK_SKEW_MS) throw refuse('拍摄时间晚于服务器当前时间，请检查手机时间');
+  if (at < now - CAPTURE_MAX_AGE_MS) throw refuse('拍摄时间已超过7天，不能再提交');
+  return isoAt(Math.min(at, now));
 }
 
 function dayStart(text: string, label: string): number {

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/database';
 import { distanceMeters } from '../geo';
 import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
@@ -117,28 +118,44 @@ export class CustomerService {
     };
   }
 
+  /**
+   * A company visit (ext asks for company data) names a customer the user may have already:
+   * every door visit would otherwise make one more of the same name and split its history.
+   */
   add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
     bothOrNeither(input.latitude, input.longitude);
     const kinds = parseExt(input.ext);
     const company = kinds.length > 0 ? this.ctx.repos.companies.byName(input.customerName) : undefined;
     const withBase = company !== undefined && kinds.includes('base_info');
     const withBids = company !== undefined && kinds.includes('bidding');
-    const id = this.ctx.repos.customers.insert(
-      userId,
-      {
-        customerName: input.customerName,
-        address: input.address ?? null,
-        latitude: input.latitude ?? null,
-        longitude: input.longitude ?? null,
-        tags: input.tags ?? null,
-        remark: input.remark ?? null,
-        avatar: input.avatar ?? '',
-        enterpriseInfo: withBase ? company.enterpriseInfo : null,
-        recruitmentInfo: withBids ? company.recruitmentInfo : null,
-        recruitmentData: withBids ? company.recruitmentData : null,
-      },
-      isoAt(this.ctx.clock.now()),
-    );
+    const companyData = {
+      enterpriseInfo: withBase ? company.enterpriseInfo : null,
+      recruitmentInfo: withBids ? company.recruitmentInfo : null,
+      recruitmentData: withBids ? company.recruitmentData : null,
+    };
+    const { customers } = this.ctx.repos;
+    const time = isoAt(this.ctx.clock.now());
+    const id = writeTransaction(this.ctx.repos.db, () => {
+      const known = kinds.length > 0 ? customers.idByName(userId, input.customerName) : undefined;
+      if (known !== undefined) {
+        customers.fillCompanyData(known, userId, companyData, time);
+        return known;
+      }
+      return customers.insert(
+        userId,
+        {
+          customerName: input.customerName,
+          address: input.address ?? null,
+          latitude: input.latitude ?? null,
+          longitude: input.longitude ?? null,
+          tags: input.tags ?? null,
+          remark: input.remark ?? null,
+          avatar: input.avatar ?? '',
+          ...companyData,
+        },
+        time,
+      );
+    });
     return { ...this.detail(userId, id), customerId: id };
   }
 

@@ -5,7 +5,7 @@ import { ROUTES } from './config/routes';
 import { createScriptContext } from './context';
 import { installGuard } from './permission';
 import type { FakeAnswer } from './platform/fake/http';
-import { createFakePlatform } from './testing';
+import { createFakePlatform } from './test-support';
 
 function boot() {
   const platform = createFakePlatform();

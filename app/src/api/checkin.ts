@@ -1,9 +1,8 @@
 import type { KeyValueStorage } from '../platform/storage';
+import { seg } from '../utils/common';
 import type { ApiResponse, RequestFn } from '../utils/request';
 import { SESSION_KEYS } from '../utils/session-store';
 import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
-
-const seg = (value: string | number) => encodeURIComponent(String(value));
 
 /** The check-in operations of one script context. */
 export function createCheckinApi(request: RequestFn, uploads: UploadDeps, storage: KeyValueStorage) {

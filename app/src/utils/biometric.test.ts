@@ -8,7 +8,7 @@ import {
   type SoterOutcome,
 } from '../platform/fake/biometric';
 import { standardTimers } from '../platform/timers';
-import { createFakePlatform } from '../testing';
+import { createFakePlatform } from '../test-support';
 import { AUTH_TYPE, type BiometricAuthOptions, createBiometricService } from './biometric';
 
 const { BIOMETRIC_STRONG: S, BIOMETRIC_WEAK: W } = AUTHENTICATORS;

@@ -3,7 +3,7 @@ import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
-import { createFakePlatform, type FakePlatform } from '../testing';
+import { createFakePlatform, type FakePlatform } from '../test-support';
 import { HttpStatusError } from './request';
 
 const HOST = 'https://api.example.test';

@@ -1,4 +1,5 @@
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
+import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
 import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
@@ -30,8 +31,6 @@ export const SUBMIT_TEXTS = {
 
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
-
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
 
 export const failureText = (error: unknown): string => {
   if (error instanceof Error) return error.message;
@@ -102,12 +101,12 @@ export function createSubmission(
       const code = method?.code ?? ctx.methods.METHOD_CODES.PHOTO;
       const templateId = state.selectedTemplateId;
       const industryId = state.industryList[state.activeTemplateTab]?.industryId;
-      if (isEmpty(templateId)) {
+      if (isFalsy(templateId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noTemplate, icon: 'none', duration: 2000 });
         return false;
       }
-      if (isEmpty(industryId)) {
+      if (isFalsy(industryId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noIndustry, icon: 'none', duration: 2000 });
         return false;
@@ -190,9 +189,7 @@ export function createSubmission(
     const envelope = body as { code?: unknown; data?: unknown } | null;
     if (envelope && typeof envelope === 'object' && (envelope.code === 200 || envelope.code === 0)) {
       const data = envelope.data;
-      return data === undefined || data === null || data === '' || data === 0 || data === false
-        ? envelope
-        : data;
+      return isFalsy(data) ? envelope : data;
     }
     return body;
   }

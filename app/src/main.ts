@@ -41,6 +41,8 @@ mountShell(platform, {
 
 const app = createApplication(context, platform);
 platform.system.onAppShow(() => app.onShow());
+// Check-ins kept on the device go out when the connection or the app comes back.
+context.outbox.start();
 exposeForTests({ app, platform });
 
 // The launch sequence runs even when the entry screen failed to open: it closes the splash

@@ -8,6 +8,7 @@ import { FakeFeedback } from './feedback';
 import { FakeHttp } from './http';
 import { FakeImage } from './image';
 import { FakeLocation } from './location';
+import { FakeOutbox } from './outbox';
 import { FakeCredentials, FakeStorage } from './storage';
 import { FakeSystem } from './system';
 
@@ -60,6 +61,7 @@ export interface FakePlatform extends Platform {
   picker: FakePicker;
   system: FakeSystem;
   biometric: FakeBiometric;
+  outbox: FakeOutbox;
   log: FakeLogger;
 }
 
@@ -86,9 +88,17 @@ export function createFakePlatform(
     picker: new FakePicker(),
     biometric: new FakeBiometric(),
     system: new FakeSystem(),
+    outbox: new FakeOutbox(),
+    randomUUID: fakeUuids(),
     timers: standardTimers,
     log,
     ...overrides,
   };
   return platform as FakePlatform;
+}
+
+/** UUIDs in sequence, so that tests can name the ids they expect. */
+export function fakeUuids(): () => string {
+  let n = 0;
+  return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
 }

@@ -11,6 +11,7 @@ import { createWebImage } from './image';
 import { createWebLocation } from './location';
 import { consoleLogger } from './logger';
 import { WebNavigation } from './navigation';
+import { createWebOutbox } from './outbox';
 import { createWebPicker } from './picker';
 import { createWebCredentials, createWebStorage } from './storage';
 import { createWebSystem } from './system';
@@ -62,7 +63,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     picker: createWebPicker(documents),
     biometric: createWebBiometric(storage),
     system: createWebSystem(phoneColumn),
+    outbox: createWebOutbox(),
+    randomUUID,
     timers: standardTimers,
     log: consoleLogger,
   };
+}
+
+/** `crypto.randomUUID` is given to secure contexts only; a page on a plain LAN address gets the same from random bytes. */
+function randomUUID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

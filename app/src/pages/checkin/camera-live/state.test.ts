@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
 import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { dialogGeometry, formatClock, shortCustomerName } from './state';
 import { CameraStub, flush, makeEnv, ORIGIN, serveOpening } from './test-support';

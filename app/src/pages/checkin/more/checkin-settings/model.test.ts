@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../../platform/biometric';
-import { createFakePlatform } from '../../../../platform/fake';
 import { FakeBiometric, PROMPT, type PromptEvent } from '../../../../platform/fake/biometric';
 import { DEVICE_CAPABILITIES } from '../../../../platform/fake/system';
-import { fakeScreen, flush } from '../../../../test-support';
+import { createFakePlatform, fakeScreen, flush } from '../../../../test-support';
 import {
   createCheckinSettingsModel,
   DIALOGS,

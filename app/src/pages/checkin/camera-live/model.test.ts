@@ -10,6 +10,7 @@ vi.mock('./photo', () => ({
   compressImage: vi.fn(async (_p: unknown, path: string) => `${path}.compressed`),
   saveToAlbum: vi.fn(async (_p: unknown, path: string) => path),
   deleteFromAlbum: vi.fn(async () => true),
+  preparePhotoPipeline: vi.fn(),
 }));
 vi.mock('./watermark', () => ({
   composeWithHtmlTemplate: vi.fn(async (_p: unknown, _i: unknown, path: string) => `${path}.stamped`),

@@ -5,6 +5,7 @@ import type { Customer } from '../../../customers/types';
 import type { MethodEntry } from '../../../methods';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
+import { preparePhotoPipeline } from './photo';
 
 export type LoadingType = 'default' | 'recognizing';
 export type Facing = 'back' | 'front';
@@ -398,6 +399,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     void parts.loadFaceSettings();
     void parts.checkActiveSession();
     void basics.requestCameraPermission();
+    preparePhotoPipeline(platform);
     basics.scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;

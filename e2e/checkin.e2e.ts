@@ -3,7 +3,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
-import { readImageSize } from '../app/src/platform/web/image-header';
+import { readImageSize } from '../app/src/platform/image-header';
 import { chooseTemplate, grantPosition, holdRequests, POSITION, startSignedIn, useBackend } from './fixtures';
 import {
   api,

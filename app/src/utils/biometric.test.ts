@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER, SOTER_ERR_USER_CANCEL } from '../platform/biometric';
-import { createFakePlatform } from '../platform/fake';
 import {
   type AndroidPart,
   FakeBiometric,
@@ -9,6 +8,7 @@ import {
   type SoterOutcome,
 } from '../platform/fake/biometric';
 import { standardTimers } from '../platform/timers';
+import { createFakePlatform } from '../test-support';
 import { AUTH_TYPE, type BiometricAuthOptions, createBiometricService } from './biometric';
 
 const { BIOMETRIC_STRONG: S, BIOMETRIC_WEAK: W } = AUTHENTICATORS;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
 import { check, pageNum, pageSize, pathId, text } from '../http/validate';
-import type { VersionRow } from '../repositories/content';
 import type { Services } from '../services';
 
 const VERSION = text('当前版本', {
@@ -10,10 +9,6 @@ const VERSION = text('当前版本', {
   pattern: /^\d{1,5}(\.\d{1,5}){0,3}$/,
   patternMsg: '版本号格式不正确',
 });
-
-function versionOut(v: VersionRow) {
-  return { ...v };
-}
 
 export function contentRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/notice/list', async (req) => {
@@ -38,15 +33,10 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/version/check', { config: { public: true } }, async (req) => {
     const q = check({ currentVersion: VERSION }, req.query, 'query');
     const newer = s.content.newerThan(q.currentVersion);
-    return ok(newer && versionOut(newer), newer ? '发现新版本' : '已是最新版本');
+    return ok(newer, newer ? '发现新版本' : '已是最新版本');
   });
 
-  app.get('/api/app/version/list', { config: { public: true } }, async () =>
-    ok(s.content.versions().map(versionOut)),
-  );
+  app.get('/api/app/version/list', { config: { public: true } }, async () => ok(s.content.versions()));
 
-  app.get('/api/app/version/latest', { config: { public: true } }, async () => {
-    const latest = s.content.latest();
-    return ok(latest && versionOut(latest));
-  });
+  app.get('/api/app/version/latest', { config: { public: true } }, async () => ok(s.content.latest()));
 }

@@ -46,12 +46,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
 
   app.post('/api/checkin/door/upload', { config: { upload: true } }, async (req) => {
     const file = await readFilePart(req, 'imageFile');
-    const stored = await s.uploads.store(req.userId, 'door', file.bytes, file.filename);
-    const candidates = await s.ctx.recognizer.recognize({
-      bytes: file.bytes,
-      mime: stored.mime,
-      path: stored.path,
-    });
+    const { stored, candidates } = await s.uploads.storeDoorPhoto(req.userId, file.bytes, file.filename);
     return {
       code: CODE.ok,
       msg: candidates.length > 0 ? '识别成功' : '未识别到公司',

@@ -3,8 +3,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
-import { reverseGeocode } from '../services/geocoder';
-import { mimeOfStored } from '../services/uploads';
 
 export const NOT_BUILT_PAGE =
   '<!doctype html><meta charset="utf-8"><title>外勤打卡</title><p>应用尚未构建：请先运行 npm run build，再启动服务器。</p>';
@@ -12,16 +10,14 @@ export const NOT_BUILT_PAGE =
 /** Uploaded files, the geocoder stand-in and the built app. */
 export async function webRoutes(app: FastifyInstance, s: Services, appDir: string) {
   app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (req, reply) => {
-    const file = s.uploads.pathOf(req.params.name);
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!file || !stat?.isFile())
-      return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在');
+    const file = await s.uploads.find(req.params.name);
+    if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在');
     return reply
-      .type(mimeOfStored(file))
-      .header('content-length', stat.size)
+      .type(file.mime)
+      .header('content-length', file.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+      .send(fs.createReadStream(file.path));
   });
 
   // Version records point here; this server holds no installation packages.
@@ -33,12 +29,7 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
   );
 
   const geocoder = async (req: { query: unknown }, reply: import('fastify').FastifyReply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    const output = query.output;
-    const answer =
-      output !== undefined && output !== 'json'
-        ? { status: 310, message: '请求参数信息有误', request_id: '' }
-        : reverseGeocode(query, s.ctx.settings.geocoderKey);
+    const answer = s.geocoder.answer((req.query ?? {}) as Record<string, unknown>);
     return reply.header('access-control-allow-origin', '*').send(answer);
   };
   app.get('/ws/geocoder/v1/', { config: { public: true } }, geocoder);

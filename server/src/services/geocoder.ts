@@ -29,6 +29,18 @@ export function nearestDistrict(lat: number, lng: number): { district: District;
   return { district: best, meters: bestMeters };
 }
 
+/** The geocoder stand-in behind "/ws/geocoder/v1/": it accepts one key, the installation's. */
+export class GeocoderService {
+  constructor(private readonly key: string) {}
+
+  answer(query: Record<string, unknown>): GeocoderAnswer {
+    const output = query.output;
+    if (output !== undefined && output !== 'json')
+      return { status: 310, message: '请求参数信息有误', request_id: '' };
+    return reverseGeocode(query, this.key);
+  }
+}
+
 /**
  * Reverse geocoding in the service's published answer format, from the offline gazetteer.
  * The street is picked from the district's streets by position, so one spot always gives

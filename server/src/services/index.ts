@@ -3,24 +3,26 @@ import { CheckinService } from './checkin';
 import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
+import { GeocoderService } from './geocoder';
 import { UploadService } from './uploads';
 
+/** What routes reach: services by area, never the repositories or the database behind them. */
 export interface Services {
-  ctx: ServiceContext;
   auth: AuthService;
   checkin: CheckinService;
   customers: CustomerService;
   content: ContentService;
   uploads: UploadService;
+  geocoder: GeocoderService;
 }
 
 export function createServices(ctx: ServiceContext): Services {
   return {
-    ctx,
     auth: new AuthService(ctx),
     checkin: new CheckinService(ctx),
     customers: new CustomerService(ctx),
     content: new ContentService(ctx),
     uploads: new UploadService(ctx),
+    geocoder: new GeocoderService(ctx.settings.geocoderKey),
   };
 }

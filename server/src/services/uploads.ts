@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ApiError, CODE } from '../http/errors';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import type { CompanyCandidate } from './recognizer';
 
 export const FILES_PREFIX = '/files/';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -34,7 +35,7 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   return kind ? { ext: kind.ext, mime: kind.mime } : null;
 }
 
-export function mimeOfStored(name: string): string {
+function mimeOfStored(name: string): string {
   const ext = path.extname(name).slice(1);
   return KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
 }
@@ -79,8 +80,22 @@ export class UploadService {
     return { fileName, path: file, mime: type.mime, size: bytes.length };
   }
 
-  /** The stored file of a name, or null for any name this server did not make. */
-  pathOf(name: string): string | null {
-    return STORED_NAME.test(name) ? path.join(this.dir, name) : null;
+  /** Stores a photo of a door plate and reads the company names on it. */
+  async storeDoorPhoto(
+    userId: number,
+    bytes: Buffer,
+    originalName: string,
+  ): Promise<{ stored: StoredFile; candidates: CompanyCandidate[] }> {
+    const stored = await this.store(userId, 'door', bytes, originalName);
+    const candidates = await this.ctx.recognizer.recognize({ bytes, mime: stored.mime, path: stored.path });
+    return { stored, candidates };
+  }
+
+  /** The stored file of a name, or null for any name this server did not make or no longer holds. */
+  async find(name: string): Promise<{ path: string; mime: string; size: number } | null> {
+    if (!STORED_NAME.test(name)) return null;
+    const file = path.join(this.dir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    return stat?.isFile() ? { path: file, mime: mimeOfStored(name), size: stat.size } : null;
   }
 }

@@ -28,6 +28,7 @@ export class FakeSystem implements SystemPlatform {
   textZoom: number | undefined;
   private showListeners: Array<() => void> = [];
   private hideListeners: Array<() => void> = [];
+  private onlineListeners: Array<() => void> = [];
   private backListeners: Array<() => boolean> = [];
   private touchListeners: Array<(e: { x: number; y: number; type: 'start' | 'move' | 'end' }) => void> = [];
 
@@ -59,6 +60,12 @@ export class FakeSystem implements SystemPlatform {
     this.hideListeners.push(listener);
     return () => {
       this.hideListeners = this.hideListeners.filter((l) => l !== listener);
+    };
+  }
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.push(listener);
+    return () => {
+      this.onlineListeners = this.onlineListeners.filter((l) => l !== listener);
     };
   }
   onBackKey(listener: () => boolean): () => void {
@@ -96,6 +103,9 @@ export class FakeSystem implements SystemPlatform {
   }
   emitAppHide(): void {
     for (const l of [...this.hideListeners]) l();
+  }
+  emitOnline(): void {
+    for (const l of [...this.onlineListeners]) l();
   }
   pressBack(): boolean {
     for (const l of [...this.backListeners].reverse()) if (l()) return true;

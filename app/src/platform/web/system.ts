@@ -59,6 +59,10 @@ export function createWebSystem(column: () => { width: number; height: number })
       document.addEventListener('visibilitychange', handler);
       return () => document.removeEventListener('visibilitychange', handler);
     },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
     onBackKey(listener) {
       // The browser's back is handled by the navigation's history; nothing else sends a back key.
       void listener;

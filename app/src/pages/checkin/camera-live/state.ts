@@ -5,6 +5,7 @@ import type { Customer } from '../../../customers/types';
 import type { MethodEntry } from '../../../methods';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
+import { formatLocalMinute } from '../../../utils/time';
 import { preparePhotoPipeline } from './photo';
 
 export type LoadingType = 'default' | 'recognizing';
@@ -152,12 +153,8 @@ export function clearChosenCustomer(state: CheckinState): void {
   state.nearbyAutoSelected = false;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local "YYYY-MM-DD HH:mm". */
-export function formatClock(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
+/** The clock text: local "YYYY-MM-DD HH:mm". */
+export const formatClock = formatLocalMinute;
 
 /** The first 6 characters and "..." for a longer name. */
 export function shortCustomerName(name: string | null | undefined): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../platform/biometric';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { makeEnv } from './test-support';
 import { createVerification } from './verification';
 

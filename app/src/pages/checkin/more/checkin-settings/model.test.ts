@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
-import { createScriptContext } from '../../../../context';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../../platform/biometric';
-import { createFakePlatform } from '../../../../platform/fake';
 import { FakeBiometric, PROMPT, type PromptEvent } from '../../../../platform/fake/biometric';
+import { createFakePlatform, fakeScreen, flush } from '../../../../test-support';
 import {
   createCheckinSettingsModel,
   DIALOGS,
@@ -27,14 +26,12 @@ const SHOWN = {
 };
 const { BIOMETRIC_ERROR_NONE_ENROLLED: NONE, BIOMETRIC_SUCCESS: OK } = BIOMETRIC_MANAGER;
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** A device: Android with its library, or a plain browser (no bridge, platform "web"). */
 function setup(device: 'android' | 'web' = 'android') {
   const biometric = new FakeBiometric({ android: device === 'android' });
   const platform = createFakePlatform({ biometric });
   platform.system.systemInfo.platform = device;
-  const ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  const ctx = fakeScreen(platform).ctx;
   const model = createCheckinSettingsModel(ctx, platform);
   return { platform, biometric, android: biometric.android!, soter: biometric.soter, model };
 }

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { ICONS as ICON_PATHS } from '../../../../config/icons';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 import { BIOMETRIC_MESSAGES } from '../../../../utils/biometric';
@@ -7,10 +8,10 @@ import { SESSION_KEYS } from '../../../../utils/session-store';
 export type SettingsTab = 'fingerprint' | 'face';
 
 export const ICONS = {
-  fingerprintDone: '/static/icons/zhiwen_finished.png',
-  fingerprint: '/static/icons/checkin_type_zhiwen.png',
-  faceDone: '/static/icons/face_finished.png',
-  face: '/static/icons/checkin_type_face.png',
+  fingerprintDone: ICON_PATHS.zhiwenFinished,
+  fingerprint: ICON_PATHS.checkinTypeZhiwen,
+  faceDone: ICON_PATHS.faceFinished,
+  face: ICON_PATHS.checkinTypeFace,
 } as const;
 
 export const TEXTS = {

@@ -3,7 +3,14 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, POSITION, startSignedIn, useBackend } from './fixtures';
+import {
+  chooseTemplate,
+  grantPosition,
+  POSITION,
+  previewPlaying,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import { api, apiLogin, DIST, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // A capture on a phone whose documents directory cannot write, or whose image worker cannot
@@ -19,17 +26,7 @@ async function openCheckin(page: Page, context: BrowserContext) {
   await chooseTemplate(backend.url, token, 'BANK_STANDARD');
   await grantPosition(context, backend.url, POSITION, true);
   await startSignedIn(page, backend.url, token, phone);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            (document.querySelector('video.camera-preview-video') as HTMLVideoElement | null)?.videoWidth ??
-            0,
-        ),
-      { timeout: 15000 },
-    )
-    .toBeGreaterThan(0);
+  await previewPlaying(page);
   return token;
 }
 

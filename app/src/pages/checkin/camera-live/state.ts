@@ -187,8 +187,6 @@ export function createScreenBasics(env: ScreenEnv) {
   let loadingTicks = 0;
   const geometry = shallowRef<DialogGeometry | null>(null);
 
-  const isAndroid = () => system.info().platform === 'android';
-
   function computeScreenGeometry(): void {
     const info = system.info();
     const width = info.windowWidth;
@@ -265,7 +263,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function checkCameraPermission(): Promise<boolean> {
-    if (!isAndroid()) return true;
+    if (!system.capabilities.runtimePermissions) return true;
     try {
       return (await system.permission('camera')) === 'granted';
     } catch (error) {
@@ -275,7 +273,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function requestCameraPermission(): Promise<void> {
-    if (!isAndroid()) {
+    if (!system.capabilities.runtimePermissions) {
       state.cameraPermGranted = true;
       return;
     }
@@ -326,7 +324,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   function scheduleTextZoom(): void {
-    if (!isAndroid()) return;
+    if (!system.capabilities.textZoom) return;
     timers.setTimeout(() => {
       try {
         system.setTextZoom(100);

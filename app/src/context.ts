@@ -3,6 +3,7 @@ import { createCheckinApi } from './api/checkin';
 import { createCustomerApi } from './api/customer';
 import { type AppConfig, createConfig } from './config';
 import { createMethodCatalogue } from './methods';
+import { createOutbox } from './outbox';
 import type { Platform } from './platform';
 import { createSession, createSessionStorage } from './session';
 import { createStore } from './store';
@@ -29,6 +30,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   const store = createStore({ logout: () => account.logout(), session: stored });
   const session = createSession({ storage: stored, account, store, log: platform.log });
   const uploads = { config, http: platform.http, session: stored, log: platform.log };
+  const checkin = createCheckinApi(request, uploads, stored.openVisit);
   return {
     config,
     platform,
@@ -36,12 +38,20 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
     request,
     store,
     api: {
-      checkin: createCheckinApi(request, uploads, stored.openVisit),
+      checkin,
       customer: createCustomerApi(request),
       account,
     },
     methods: createMethodCatalogue(),
     biometric: createBiometricService(platform),
+    /** Shares its entries and triggers with every other context's outbox over the same device store. */
+    outbox: createOutbox({
+      platform,
+      addCheckinRecord: checkin.addCheckinRecord,
+      uploads,
+      account: stored.account,
+      openVisit: stored.openVisit,
+    }),
   };
 }
 

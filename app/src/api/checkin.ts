@@ -1,14 +1,15 @@
 import type { OpenVisitStore } from '../session/storage';
-import type { ApiResponse, RequestFn } from '../utils/request';
+import { seg } from '../utils/common';
+import type { ApiResponse, RequestFn, RequestOptions } from '../utils/request';
 import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
-
-const seg = (value: string | number) => encodeURIComponent(String(value));
 
 /** The check-in operations of one script context. */
 export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVisit: OpenVisitStore) {
   return {
-    addCheckinRecord: (record: Record<string, unknown>) =>
-      request({ url: '/app/checkin/record/add', method: 'post', data: record }),
+    addCheckinRecord: (
+      record: Record<string, unknown>,
+      extra: Pick<RequestOptions, 'header' | 'quiet'> = {},
+    ) => request({ url: '/app/checkin/record/add', method: 'post', data: record, ...extra }),
     checkNewVersion: (currentVersion: string) =>
       request({ url: '/app/version/check', method: 'get', params: { currentVersion }, isToken: false }),
     checkout: (record: Record<string, unknown>) =>

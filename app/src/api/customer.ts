@@ -1,6 +1,5 @@
+import { seg } from '../utils/common';
 import type { RequestFn } from '../utils/request';
-
-const seg = (value: string | number) => encodeURIComponent(String(value));
 
 /** The customer and tag operations of one script context. */
 export function createCustomerApi(request: RequestFn) {

@@ -58,6 +58,7 @@ export function createSession({ storage, account, store, log }: SessionDeps) {
     restoreToken: storage.restoreToken,
     dropToken: storage.dropToken,
     savedPhone: storage.savedPhone,
+    account: storage.account,
     openVisit: storage.openVisit,
 
     /** The login screen's sign-in: remembers the phone and code for a silent sign-in later. */

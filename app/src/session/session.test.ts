@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../test-support';
 import type { ActiveCheckinSession } from '../visits/types';
 
 const LOGIN = '/api/app/auth/login/phone';
@@ -202,6 +202,40 @@ describe('the saved number for the login screen', () => {
     if (phone) platform.storage.set('saved_login_phone', phone);
     expect(ctx.session.savedPhone()).toBe(shown);
   });
+});
+
+describe('the account of the session held', () => {
+  it.each([
+    { name: 'no token', token: '', keys: { login_info: { phonenumber: '13800138000' } }, account: null },
+    {
+      name: 'login_info first',
+      keys: { login_info: { phonenumber: '13800138000' }, saved_login_phone: '13900000000' },
+      account: '13800138000',
+    },
+    { name: 'then saved_login_phone', keys: { saved_login_phone: '13900000000' }, account: '13900000000' },
+    {
+      name: 'then the user record',
+      keys: { user_info: { phonenumber: '13700000000' } },
+      account: '13700000000',
+    },
+    { name: 'a number that is no text', keys: { saved_login_phone: 13900000000 }, account: '' },
+    { name: 'nothing known', keys: {}, account: '' },
+    {
+      name: 'unreadable',
+      keys: { login_info: { phonenumber: '13800138000' } },
+      unreadable: true,
+      account: '',
+    },
+  ] as Array<{ name: string; token?: string; keys: object; unreadable?: boolean; account: string | null }>)(
+    '$name',
+    ({ token = 'tok', keys, unreadable, account }) => {
+      const { platform, ctx } = setup();
+      if (token) ctx.session.tokens.setToken(token);
+      for (const [key, value] of Object.entries(keys)) platform.storage.set(key, value);
+      if (unreadable) platform.storage.failingKeys.add('login_info');
+      expect(ctx.session.account()).toBe(account);
+    },
+  );
 });
 
 describe('clearing an expired session', () => {

@@ -41,6 +41,11 @@ export interface SessionStorage {
   onExpire(listener: () => void): void;
   /** The number of the saved login: "login_info" before "saved_login_phone"; raises when storage does. */
   savedPhone(): string;
+  /**
+   * The phone number of the session held, which the outbox files its entries under: null without
+   * a token, the empty text for a session whose number the device does not know.
+   */
+  account(): string | null;
   /** The code of the saved login from the protected storage; empty when none. */
   savedCode(): Promise<string>;
   /**
@@ -108,6 +113,24 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
       if (info && typeof info === 'object' && info.phonenumber) return String(info.phonenumber);
       const saved = storage.get<string>(SESSION_KEYS.savedLoginPhone);
       return saved ? String(saved) : '';
+    },
+
+    account() {
+      if (!tokens.getToken()) return null;
+      const phoneIn = (value: unknown) => {
+        const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
+        return typeof phone === 'string' ? phone : '';
+      };
+      try {
+        const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
+        return (
+          phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
+          (typeof saved === 'string' ? saved : '') ||
+          phoneIn(storage.get(SESSION_KEYS.userInfo))
+        );
+      } catch {
+        return '';
+      }
     },
 
     async savedCode() {

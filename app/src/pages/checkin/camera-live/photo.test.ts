@@ -1,20 +1,7 @@
-import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index';
+import { createFakePlatform } from '../../../test-support';
 import { compressImage, deleteFromAlbum, fittedSize, PHOTO_LOGS, sampleSizeFor, saveToAlbum } from './photo';
-
-/** A real JPEG of the given size in the fake documents directory. */
-async function photo(platform: FakePlatform, width: number, height: number, name = 'snapshot.jpg') {
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  const gradient = ctx.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, '#3a6');
-  gradient.addColorStop(1, '#36a');
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
-  const bytes = await canvas.encode('jpeg', 90);
-  return platform.documents.write(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-}
+import { writeJpeg } from './test-support';
 
 describe('sizes', () => {
   it.each([
@@ -48,7 +35,7 @@ describe('compressImage', () => {
     [3000, 1999, 2, 1000, 667],
   ])('%d x %d: decoded with n = %d, written as %d x %d', async (w, h, n, tw, th) => {
     const platform = createFakePlatform();
-    const input = await photo(platform, w, h);
+    const input = await writeJpeg(platform, w, h);
     const output = await compressImage(platform, input);
     expect(output).toMatch(/^docs:\/\/compressed_\d+\.jpg$/);
     expect(platform.image.decodes).toEqual([{ path: input, sampleSize: n }]);
@@ -64,7 +51,7 @@ describe('compressImage', () => {
     ['encoding fails', 'encodeFails', PHOTO_LOGS.compressFailed],
   ] as const)('when %s the input path comes back', async (_label, knob, line) => {
     const platform = createFakePlatform();
-    const input = await photo(platform, 1080, 1440);
+    const input = await writeJpeg(platform, 1080, 1440);
     platform.image[knob] = true;
     expect(await compressImage(platform, input)).toBe(input);
     expect(platform.log.has(line)).toBe(true);

@@ -9,7 +9,7 @@ import type {
   RecruitmentInfo,
 } from '../../../visits/types';
 import { TEXTS } from './format';
-import type { CustomerListState } from './model';
+import type { CustomerListState } from './state';
 
 export const VISIT_PAGE = { pageNum: 1, pageSize: 20 } as const;
 

@@ -13,7 +13,7 @@ import { createVisit } from './visit';
 /** The visit screen: its parts, each under its own name and the owner of its fields. */
 export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform) {
   const leaving = createLeaving(platform);
-  const visit = createVisit(platform, leaving);
+  const visit = createVisit(ctx, platform, leaving);
   const company = createCompany(ctx, platform, visit);
   const form = createForm(ctx);
   const photos = createPhotos(ctx, platform);

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue';
+import type { ScriptContext } from '../../../../context';
 import { METHOD_ICONS } from '../../../../methods';
 import type { Platform } from '../../../../platform';
 import { makeToast } from '../../../../utils/common';
-import { SESSION_KEYS } from '../../../../utils/session-store';
 import { formatLocalMinute, timeOf } from '../../../../utils/time';
 import { type ActiveCheckinSession, type IdValue, isOpenVisit, isSet } from '../../../../visits/types';
 import type { Leaving } from './leaving';
@@ -26,8 +26,9 @@ function decodeOnce(text: string): string {
 }
 
 /** The open visit: the stored record, its record id and its customer, and the header card. */
-export function createVisit(platform: Platform, leaving: Leaving) {
-  const { storage, log } = platform;
+export function createVisit(ctx: ScriptContext, platform: Platform, leaving: Leaving) {
+  const { log } = platform;
+  const openVisit = ctx.session.openVisit;
   const toast = makeToast(platform.feedback);
 
   const state = reactive({
@@ -48,7 +49,7 @@ export function createVisit(platform: Platform, leaving: Leaving) {
   const templateName = computed(() => state.sessionData.templateName || TEXTS.defaultTemplate);
 
   function readStored(): unknown {
-    return storage.get(SESSION_KEYS.activeCheckinSession);
+    return openVisit.read();
   }
 
   function takeQuery(query: Record<string, string>): void {
@@ -73,7 +74,7 @@ export function createVisit(platform: Platform, leaving: Leaving) {
     state.sessionData = { ...stored };
     if (!isSet(stored.recordId)) {
       try {
-        storage.remove(SESSION_KEYS.activeCheckinSession);
+        openVisit.remove();
       } catch (error) {
         log.error('获取活动会话失败', error);
       }
@@ -108,7 +109,7 @@ export function createVisit(platform: Platform, leaving: Leaving) {
   /** The visit is checked out: it leaves the device. */
   function close(): void {
     try {
-      storage.remove(SESSION_KEYS.activeCheckinSession);
+      openVisit.remove();
     } catch (error) {
       log.error('清除活动会话失败', error);
     }

@@ -8,7 +8,7 @@ const U = W / 750;
 function setup(platformName = 'android') {
   const made = makeEnv();
   made.platform.system.systemInfo.platform = platformName;
-  made.basics.computeScreenGeometry();
+  made.geometry.computeScreenGeometry();
   const placement = createPlacement(made.env);
   return { ...made, placement };
 }

@@ -1,14 +1,16 @@
 import type { KeyValueStorage } from '../platform/storage';
 import { seg } from '../utils/common';
-import type { ApiResponse, RequestFn } from '../utils/request';
+import type { ApiResponse, RequestFn, RequestOptions } from '../utils/request';
 import { SESSION_KEYS } from '../utils/session-store';
 import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
 
 /** The check-in operations of one script context. */
 export function createCheckinApi(request: RequestFn, uploads: UploadDeps, storage: KeyValueStorage) {
   return {
-    addCheckinRecord: (record: Record<string, unknown>) =>
-      request({ url: '/app/checkin/record/add', method: 'post', data: record }),
+    addCheckinRecord: (
+      record: Record<string, unknown>,
+      extra: Pick<RequestOptions, 'header' | 'quiet'> = {},
+    ) => request({ url: '/app/checkin/record/add', method: 'post', data: record, ...extra }),
     checkNewVersion: (currentVersion: string) =>
       request({ url: '/app/version/check', method: 'get', params: { currentVersion }, isToken: false }),
     checkout: (record: Record<string, unknown>) =>

@@ -2,8 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
-import { fakeScreen } from '../../../test-support';
+import { createFakePlatform, fakeScreen } from '../../../test-support';
 import CompanyDialog from './CompanyDialog.vue';
 import CustomerDialog from './CustomerDialog.vue';
 import { createCameraLiveModel } from './model';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
-import { createFakePlatform } from '../../../platform/fake';
-import { fakeScreen } from '../../../test-support';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
+import { createFakePlatform, fakeScreen } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { CameraStub, flush, makeEnv, serveOpening } from './test-support';
 
@@ -30,7 +30,7 @@ function open() {
 describe('camera permission', () => {
   it('is taken as granted off Android without asking', async () => {
     const { platform, state, permission } = makeEnv();
-    platform.system.systemInfo.platform = 'web';
+    platform.system.capabilities = { ...DEVICE_CAPABILITIES.browser };
     platform.system.permissions.camera = 'denied';
     expect(await permission.checkCameraPermission()).toBe(true);
     await permission.requestCameraPermission();

@@ -3,6 +3,7 @@ import type { DialogsPart } from './dialogs';
 import type { GeometryPart } from './geometry';
 import type { ClockPart, OverlayPart } from './overlay';
 import type { PermissionPart } from './permission';
+import { preparePhotoPipeline } from './photo';
 import { clearCaptureState, clearVerificationFlags, type ScreenEnv, TEXTS } from './state';
 
 export const BACK_PRESS_WINDOW_MS = 2000;
@@ -69,7 +70,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
   }
 
   function scheduleTextZoom(): void {
-    if (system.info().platform !== 'android') return;
+    if (!system.capabilities.textZoom) return;
     timers.setTimeout(() => {
       try {
         system.setTextZoom(100);
@@ -91,6 +92,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void parts.loadFaceSettings();
     void parts.checkActiveSession();
     void permission.requestCameraPermission();
+    preparePhotoPipeline(platform);
     scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening, writeJpeg } from './test-support';
 
@@ -63,7 +63,7 @@ describe('a fingerprint check-in, end to end in the model', () => {
     // stamped photo, cut to 1000 px, and every bitmap is released.
     const [upload] = platform.http.uploads;
     expect(upload.filePath).toMatch(/^docs:\/\/watermark_\d+\.jpg$/);
-    expect(await platform.image.getSize(upload.filePath)).toEqual({ width: 750, height: 1000 });
+    expect(await platform.image.getSize(String(upload.filePath))).toEqual({ width: 750, height: 1000 });
     expect(platform.image.encodes.map((e) => e.quality)).toEqual([70, 75]);
     expect(platform.image.live.size).toBe(0);
     expect(platform.album.saved).toEqual(['docs://snap_1.jpg', upload.filePath]);

@@ -1,13 +1,12 @@
 import { type ScreenEnv, TEXTS } from './state';
 
-/** The camera permission; only Android asks for it. */
+/** The camera permission, where the platform asks for permissions at run time. */
 export function createPermission(env: ScreenEnv) {
   const { platform, state } = env;
   const { log, system, feedback } = platform;
-  const isAndroid = () => system.info().platform === 'android';
 
   async function checkCameraPermission(): Promise<boolean> {
-    if (!isAndroid()) return true;
+    if (!system.capabilities.runtimePermissions) return true;
     try {
       return (await system.permission('camera')) === 'granted';
     } catch (error) {
@@ -17,7 +16,7 @@ export function createPermission(env: ScreenEnv) {
   }
 
   async function requestCameraPermission(): Promise<void> {
-    if (!isAndroid()) {
+    if (!system.capabilities.runtimePermissions) {
       state.cameraPermGranted = true;
       return;
     }

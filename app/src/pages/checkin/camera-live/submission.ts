@@ -1,3 +1,4 @@
+import { imageUrlOf } from '../../../outbox';
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
@@ -44,16 +45,6 @@ export const failureText = (error: unknown): string => {
   }
   return '';
 };
-
-/** The image address in an upload answer: the text itself, its `url`, or its `data.url`. */
-export function imageUrlOf(answer: unknown): string {
-  if (typeof answer === 'string') return answer;
-  if (!answer || typeof answer !== 'object') return '';
-  const a = answer as { url?: unknown; data?: { url?: unknown } | null };
-  if (typeof a.url === 'string' && a.url) return a.url;
-  if (a.data && typeof a.data === 'object' && typeof a.data.url === 'string') return a.data.url;
-  return '';
-}
 
 export function createSubmission(
   env: ScreenEnv,

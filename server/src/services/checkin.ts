@@ -2,7 +2,7 @@ import { writeTransaction } from '../db/database';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
-import { isoAt, localDayStart, localNextDayStart } from '../time';
+import { isoAt, zoneDayStart, zoneNextDayStart } from '../time';
 import { sha256 } from './auth';
 import type { ServiceContext } from './context';
 
@@ -189,10 +189,14 @@ export class CheckinService {
     });
   }
 
-  /** A page of the user's records, newest first; the dates are local and the end day counts whole. */
+  /**
+   * A page of the user's records, newest first; the dates are days of the configured zone (the
+   * phones' calendar, not the server's) and the end day counts whole.
+   */
   myRecords(userId: number, page: Page, beginDate: string | undefined, endDate: string | undefined) {
-    const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, '开始日期'));
-    const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, '结束日期'));
+    const zone = this.ctx.settings.timeZone;
+    const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, zone, '开始日期'));
+    const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, zone, '结束日期'));
     if (beginDate !== undefined && endDate !== undefined && from >= to)
       throw refuse('开始日期不能晚于结束日期');
     const { rows, total } = this.ctx.repos.records.page(
@@ -276,14 +280,14 @@ function captureTime(capturedAt: string | undefined, now: number): string {
   return isoAt(Math.min(at, now));
 }
 
-function dayStart(text: string, label: string): number {
-  const ms = localDayStart(text);
+function dayStart(text: string, zone: string, label: string): number {
+  const ms = zoneDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }
 
-function nextDayStart(text: string, label: string): number {
-  const ms = localNextDayStart(text);
+function nextDayStart(text: string, zone: string, label: string): number {
+  const ms = zoneNextDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }

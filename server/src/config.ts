@@ -64,7 +64,8 @@ function proxyList(raw: string | undefined): string[] {
 
 function zoneSetting(raw: string | undefined): string {
   if (!raw) return DEFAULTS.timeZone;
-  if (!isTimeZone(raw)) throw new Error(`TIME_ZONE must name an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  if (!isTimeZone(raw))
+    throw new Error(`TIME_ZONE must name an IANA time zone such as Asia/Shanghai, got "${raw}"`);
   return raw;
 }
 

@@ -29,8 +29,12 @@ export interface CheckinRecordBody {
  */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'login';
 
-/** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists. */
-export type VisitDraft = Omit<ActiveCheckinSession, 'recordId'>;
+/** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists, and its screen. */
+export interface VisitDraft {
+  session: Omit<ActiveCheckinSession, 'recordId'>;
+  /** The visit screen's address with its query. */
+  route: string;
+}
 
 /** One check-in kept on the device until the back end has accepted its record. */
 export interface OutboxEntry extends OutboxRecord {
@@ -324,7 +328,7 @@ export function createOutbox(deps: OutboxDeps) {
       // At most one open visit per device: one already open is not overwritten.
       if (isOpenVisit(platform.storage.get(SESSION_KEYS.activeCheckinSession)))
         log.warn(OUTBOX_TEXTS.visitKept);
-      else platform.storage.set(SESSION_KEYS.activeCheckinSession, { ...visit, recordId });
+      else platform.storage.set(SESSION_KEYS.activeCheckinSession, { ...visit.session, recordId });
     } catch (error) {
       log.warn(OUTBOX_TEXTS.visitKept, error);
     }

@@ -334,10 +334,11 @@ describe('outbox sending', () => {
       checkinMethodCode: 'PHOTO',
       checkinMethodName: '拍照签到',
     };
-    await outbox.submit({ ...draft(), visit });
+    const route = '/pages/checkin/template/customer_visit?customerId=9&customerName=x';
+    await outbox.submit({ ...draft(), visit: { session: visit, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual({ ...visit, recordId: 21 });
 
-    await outbox.submit({ ...draft(), visit: { ...visit, customerName: '另一家' } });
+    await outbox.submit({ ...draft(), visit: { session: { ...visit, customerName: '另一家' }, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toMatchObject({ recordId: 21 });
   });
 

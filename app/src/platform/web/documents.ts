@@ -46,6 +46,10 @@ export function createWebDocuments(): DocumentsPlatform {
         return false;
       }
     },
+    blobUrl: (data) => URL.createObjectURL(data),
+    releaseUrl(url) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    },
     async displayUrl(path) {
       if (/^(https?:|blob:|data:|\/)/.test(path)) return path;
       const known = urls.get(path);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/fake/http';
+import { createFakePlatform } from '../test-support';
 import { SESSION_KEYS } from '../utils/session-store';
 import { BACKOFF_FIRST_MS, type EntryDraft, imageUrlOf } from '.';
 

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/fake/http';
+import { createFakePlatform, type FakePlatform } from '../test-support';
 import { HttpStatusError, RequestFailure, SESSION_EXPIRED } from './request';
 
 const HOST = 'https://api.example.test';

@@ -2,7 +2,7 @@ import { type Canvas, createCanvas, type Image, loadImage, type SKRSContext2D } 
 import type { DocumentsPlatform } from '../documents';
 import { PlatformError } from '../errors';
 import type { Bitmap, Canvas2D, ImagePlatform, ImageSize, TextStyle } from '../image';
-import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from '../web/image-header';
+import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from '../image-header';
 
 export class FakeBitmap implements Bitmap {
   released = false;

@@ -1,6 +1,5 @@
-import { ROUTE_TABLE } from '../../config/routes';
 import type { Logger, Platform } from '../index';
-import { ScreenStack } from '../screen-stack';
+import { type RouteInfo, ScreenStack } from '../screen-stack';
 import { standardTimers } from '../timers';
 import { FakeBiometric } from './biometric';
 import { FakeCamera } from './camera';
@@ -66,13 +65,20 @@ export interface FakePlatform extends Platform {
   log: FakeLogger;
 }
 
-/** A whole platform in memory; every part is a fake a test can set and read. */
-export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+/**
+ * A whole platform in memory; every part is a fake a test can set and read. The screen
+ * stack knows the given routes and reports failing screen hooks to the platform's log.
+ */
+export function createFakePlatform(
+  routes: readonly RouteInfo[],
+  overrides: Partial<Platform> = {},
+): FakePlatform {
+  const log = overrides.log ?? new FakeLogger();
   const platform = {
     http: new FakeHttp(),
     storage: new FakeStorage(),
     credentials: new FakeCredentials(),
-    navigation: new ScreenStack(ROUTE_TABLE),
+    navigation: new ScreenStack(routes, log),
     feedback: new FakeFeedback(),
     camera: new FakeCamera(),
     location: new FakeLocation(),
@@ -85,7 +91,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     outbox: new FakeOutbox(),
     randomUUID: fakeUuids(),
     timers: standardTimers,
-    log: new FakeLogger(),
+    log,
     ...overrides,
   };
   return platform as FakePlatform;

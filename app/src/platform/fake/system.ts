@@ -1,5 +1,29 @@
 import { UnimplementedError } from '../errors';
-import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
+import type {
+  PermissionName,
+  PermissionState,
+  SystemCapabilities,
+  SystemInfo,
+  SystemPlatform,
+} from '../system';
+
+/** What an Android phone and a plain browser offer, for tests that pick a device. */
+export const DEVICE_CAPABILITIES = {
+  android: {
+    translucentStatusBar: true,
+    runtimePermissions: true,
+    textZoom: true,
+    previewSwallowsTouches: true,
+    facePromptBeyondCheck: true,
+  },
+  browser: {
+    translucentStatusBar: false,
+    runtimePermissions: false,
+    textZoom: false,
+    previewSwallowsTouches: false,
+    facePromptBeyondCheck: false,
+  },
+} as const satisfies Record<string, SystemCapabilities>;
 
 export class FakeSystem implements SystemPlatform {
   systemInfo: SystemInfo = {
@@ -13,6 +37,7 @@ export class FakeSystem implements SystemPlatform {
     pixelRatio: 3,
     nativeRuntime: true,
   };
+  capabilities: SystemCapabilities = { ...DEVICE_CAPABILITIES.android };
   permissions: Record<PermissionName, PermissionState> = { camera: 'granted', location: 'granted' };
   /** What a permission request ends in. */
   grantOnRequest = true;

@@ -1,5 +1,6 @@
 import { UnavailableError } from '../errors';
 import type { Bitmap, Canvas2D, ImagePlatform, ImageSize, TextStyle } from '../image';
+import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from '../image-header';
 import { createWebDocuments } from './documents';
 import { readFile } from './files';
 import {
@@ -9,7 +10,6 @@ import {
   type EngineAnswer,
   type EngineRequest,
 } from './image-engine';
-import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from './image-header';
 
 type Runner = (request: EngineRequest) => Promise<EngineAnswer>;
 export type ImageMode = 'worker' | 'main-thread';

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../test-support';
 import CompanyDialog from './CompanyDialog.vue';
 import CustomerDialog from './CustomerDialog.vue';
 import MethodDialog from './MethodDialog.vue';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening, writeJpeg } from './test-support';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../platform/fake/index';
+import { createFakePlatform } from '../../../test-support';
 import { compressImage, deleteFromAlbum, fittedSize, PHOTO_LOGS, sampleSizeFor, saveToAlbum } from './photo';
 import { writeJpeg } from './test-support';
 

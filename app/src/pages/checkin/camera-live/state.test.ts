@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { dialogGeometry, formatClock, shortCustomerName } from './state';
 import { CameraStub, flush, makeEnv, ORIGIN, serveOpening } from './test-support';
@@ -151,7 +152,7 @@ describe('loading overlay', () => {
 describe('camera permission', () => {
   it('is taken as granted off Android without asking', async () => {
     const { platform, state, basics } = makeEnv();
-    platform.system.systemInfo.platform = 'web';
+    platform.system.capabilities = { ...DEVICE_CAPABILITIES.browser };
     platform.system.permissions.camera = 'denied';
     expect(await basics.checkCameraPermission()).toBe(true);
     await basics.requestCameraPermission();

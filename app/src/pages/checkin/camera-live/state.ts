@@ -186,8 +186,6 @@ export function createScreenBasics(env: ScreenEnv) {
   let loadingTicks = 0;
   const geometry = shallowRef<DialogGeometry | null>(null);
 
-  const isAndroid = () => system.info().platform === 'android';
-
   function computeScreenGeometry(): void {
     const info = system.info();
     const width = info.windowWidth;
@@ -264,7 +262,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function checkCameraPermission(): Promise<boolean> {
-    if (!isAndroid()) return true;
+    if (!system.capabilities.runtimePermissions) return true;
     try {
       return (await system.permission('camera')) === 'granted';
     } catch (error) {
@@ -274,7 +272,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function requestCameraPermission(): Promise<void> {
-    if (!isAndroid()) {
+    if (!system.capabilities.runtimePermissions) {
       state.cameraPermGranted = true;
       return;
     }
@@ -325,7 +323,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   function scheduleTextZoom(): void {
-    if (!isAndroid()) return;
+    if (!system.capabilities.textZoom) return;
     timers.setTimeout(() => {
       try {
         system.setTextZoom(100);

@@ -1,7 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
-import { fakeScreen } from '../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen } from '../../../test-support';
 
 export { flush, ORIGIN } from '../../../test-support';
 

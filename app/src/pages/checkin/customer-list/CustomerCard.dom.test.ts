@@ -2,8 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
-import { fakeScreen, flush } from '../../../test-support';
+import { createFakePlatform, fakeScreen, flush } from '../../../test-support';
 import CustomerCard from './CustomerCard.vue';
 import { createCustomerListModel } from './model';
 

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptContext } from '../../../context';
 import type { Customer, CustomerTag } from '../../../customers/types';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
-import { fakeScreen, flush } from '../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 
 const API = '/api/app/checkin';

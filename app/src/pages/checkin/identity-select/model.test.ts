@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { Industry } from '../../../templates';
-import { fakeScreen, flush } from '../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import { createIdentitySelectModel, TEXTS } from './model';
 
 const API = '/api/app';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
-import { fakeScreen, flush } from '../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import type { CheckinRecord } from '../../../visits/types';
 import { createRecordListModel, dateRangeOf, formatDate, isCustomerVisitTemplate, TEXTS } from './model';
 

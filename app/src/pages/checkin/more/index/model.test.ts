@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
 import type { FakeAnswer } from '../../../../platform/fake/http';
-import { fakeScreen, flush } from '../../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import { SESSION_KEYS } from '../../../../utils/session-store';
 import {
   badgeText,

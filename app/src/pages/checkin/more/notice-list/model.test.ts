@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { standardTimers } from '../../../../platform/timers';
-import { fakeScreen, flush } from '../../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import { createNoticeListModel, formatTime, pageRows, TEXTS } from './model';
 
 const MIN = 60_000;

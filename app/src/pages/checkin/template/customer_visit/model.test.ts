@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
 import { PROMPT } from '../../../../platform/fake/biometric';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../../platform/http';
-import { fakeScreen, flush } from '../../../../test-support';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import type { ActiveCheckinSession } from '../../../../visits/types';
 import { createCustomerVisitModel, formatTime, LEAVE_DELAY_MS, photoReference, TEXTS } from './model';
 

@@ -325,28 +325,20 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   // Set by a declined-then-confirmed face check-out; read once the face attempt has ended.
   let switchToFingerprint = false;
 
+  // Face check-out asks the SOTER service alone, with its own prompt text.
   async function authenticateFaceCheckout(): Promise<boolean> {
-    const soter = platform.biometric.soter;
-    let modes: string[];
-    try {
-      modes = (await soter.checkSupport()).supportMode ?? [];
-    } catch {
+    const result = await ctx.biometric.verifyFace({ authContent: TEXTS.facePrompt, soterOnly: true });
+    if (result.outcome === 'passed') {
+      feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
+      return true;
+    }
+    if (result.outcome === 'unsupported' && result.reason === 'service') {
       toast(TEXTS.biometricUnavailable);
       return false;
     }
-    if (modes.includes('facial')) {
-      try {
-        await soter.startAuthentication({
-          requestAuthModes: ['facial'],
-          challenge: String(timers.now()),
-          authContent: TEXTS.facePrompt,
-        });
-        feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
-        return true;
-      } catch {
-        toast(TEXTS.faceFailed);
-        return false;
-      }
+    if (result.outcome !== 'unsupported') {
+      toast(TEXTS.faceFailed);
+      return false;
     }
     const choice = await feedback.modal({
       title: TEXTS.noFaceTitle,
@@ -360,13 +352,9 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   async function verifyCheckoutMethod(): Promise<boolean> {
     const code = state.formData.checkoutMethod;
     if (code === 'FINGERPRINT') {
-      try {
-        await ctx.biometric.authenticateFingerprint();
-        return true;
-      } catch {
-        toast(TEXTS.fingerprintFailed);
-        return false;
-      }
+      if ((await ctx.biometric.verifyFingerprint()).outcome === 'passed') return true;
+      toast(TEXTS.fingerprintFailed);
+      return false;
     }
     if (code === 'FACE') return authenticateFaceCheckout();
     return true;

@@ -31,7 +31,8 @@ export type EntryState = 'waiting' | 'sending' | 'refused' | 'login';
 
 /** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists, and its screen. */
 export interface VisitDraft {
-  session: Omit<ActiveCheckinSession, 'recordId'>;
+  /** Its `recordId` is filled in once the record exists. */
+  session: ActiveCheckinSession;
   /** The visit screen's address with its query. */
   route: string;
 }
@@ -374,6 +375,11 @@ export function createOutbox(deps: OutboxDeps) {
       answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
     } catch (error) {
       return settle(entry, readRecordFailure(error));
+    }
+    // Only an answer that says 200 (or 0) holds a record; one without code names none.
+    if (answer.code !== 200 && answer.code !== 0) {
+      const msg = typeof answer.msg === 'string' && answer.msg ? answer.msg : DEFAULT_ERROR_MESSAGE;
+      return settle(entry, { kind: 'refused', text: msg });
     }
     return accept(entry, answer);
   }

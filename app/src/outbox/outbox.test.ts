@@ -159,6 +159,12 @@ describe('outbox entry after one try', () => {
       message: '数据库忙',
     },
     {
+      name: 'record: an answer without code names no record',
+      record: { body: { msg: '重复打卡' } },
+      kind: 'refused',
+      message: '重复打卡',
+    },
+    {
       name: 'record: session gone',
       record: { body: { code: 401 } },
       kind: 'login',
@@ -331,6 +337,7 @@ describe('outbox sending', () => {
       templateName: '客户走访',
       templateId: 3,
       industryId: 1,
+      recordId: null,
       checkinMethodCode: 'PHOTO',
       checkinMethodName: '拍照签到',
     };

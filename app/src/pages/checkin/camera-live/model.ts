@@ -4,7 +4,9 @@ import { createCapture } from './capture';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
 import { createMethods } from './methods';
+import { createPending } from './pending';
 import { createPlacement } from './placement';
+import { createStamping } from './stamping';
 import { createLifecycle, createScreenBasics, createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
@@ -19,8 +21,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const location = createLocation(env);
   const customers = createCustomers(env, basics, templates);
   const verification = createVerification(env);
-  const submission = createSubmission(env, basics, templates, customers, location);
-  const capture = createCapture(env, basics, verification, templates, submission);
+  const stamping = createStamping(env);
+  const submission = createSubmission(env, basics, templates, customers, location, stamping);
+  const capture = createCapture(env, basics, verification, templates, submission, stamping);
+  const pending = createPending(ctx.outbox, platform);
   const placement = createPlacement(env);
   const lifecycle = createLifecycle(env, basics, {
     fetchIndustryList: templates.fetchIndustryList,
@@ -35,6 +39,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     setupWatermarkDrag: placement.setupWatermarkDrag,
     teardownWatermarkDrag: placement.teardownWatermarkDrag,
     checkCheckinMethodAndAutoStart: methods.checkCheckinMethodAndAutoStart,
+    holdsCapture: capture.holdsCapture,
+    listenPending: pending.listen,
+    stopPending: pending.stopListening,
+    sendPending: ctx.outbox.flush,
   });
 
   return {
@@ -42,6 +50,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     /** Bound to the LiveCamera component by the view. */
     camera: env.camera as { value: LiveCameraHandle | null },
     texts: TEXTS,
+    pending,
     ...basics,
     ...templates,
     ...methods,

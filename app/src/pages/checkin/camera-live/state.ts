@@ -109,6 +109,15 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     capturedAddress: '',
     capturedTime: '',
     checkinImagePath: '',
+    /** ISO 8601 in UTC with milliseconds: when the photo was taken. */
+    capturedAt: '',
+    /** The camera's snapshot, the compressed photo (recognition's, and the stamp's source), and
+     *  the album copy to remove once the stamped one is in the album. */
+    snapshotPath: '',
+    compressedImagePath: '',
+    firstAlbumCopy: '',
+    /** A capture is on its way from the shutter to its record: the shutter waits. */
+    capturing: false,
     locationAddress: TEXTS.locating as string,
     gridScrollHeight: 400,
     customerListHeight: 400,
@@ -143,6 +152,10 @@ export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';
   state.capturedTime = '';
+  state.capturedAt = '';
+  state.snapshotPath = '';
+  state.compressedImagePath = '';
+  state.firstAlbumCopy = '';
 }
 
 /** A customer-visit template takes its customer from the door photo, never from picking. */
@@ -370,6 +383,13 @@ export interface LifecycleParts {
   setupWatermarkDrag(): void;
   teardownWatermarkDrag(): void;
   checkCheckinMethodAndAutoStart(): Promise<void>;
+  /** A capture on its way or waiting for its company: showing the screen again keeps it. */
+  holdsCapture(): boolean;
+  /** Follows the check-ins waiting on the device while the screen is open. */
+  listenPending(): void;
+  stopPending(): void;
+  /** Sends what waits (start-up, a new login, the screen shown again). */
+  sendPending(): Promise<void>;
 }
 
 export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: LifecycleParts) {
@@ -393,6 +413,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     void parts.loadFaceSettings();
     void parts.checkActiveSession();
     void basics.requestCameraPermission();
+    parts.listenPending();
     basics.scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;
@@ -412,10 +433,14 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
   }
 
   function onShow(): void {
-    clearVerificationFlags(state);
-    state.showCompanyDialog = false;
-    clearCaptureState(state);
-    basics.stopLoading();
+    // A short app switch during recognition or in the company dialog must not lose the capture.
+    if (!parts.holdsCapture()) {
+      clearVerificationFlags(state);
+      state.showCompanyDialog = false;
+      clearCaptureState(state);
+      basics.stopLoading();
+    }
+    void parts.sendPending();
     void parts.loadFingerprintSettings();
     void basics.checkCameraPermission().then((granted) => {
       if (granted && state.cameraPermGranted) camera.value?.rebuild();
@@ -433,6 +458,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     basics.stopClock();
     onHide();
     stopAppEvents();
+    parts.stopPending();
     // A screen closed mid-capture (a relaunch) leaves no overlay animation running behind it.
     basics.stopLoading();
   }

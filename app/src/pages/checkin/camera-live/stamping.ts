@@ -1,4 +1,4 @@
-import { deleteFromAlbum, saveToAlbum } from './photo';
+import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
 import type { ScreenEnv } from './state';
 import { failureText } from './submission';
 import { composeWithHtmlTemplate } from './watermark';
@@ -45,9 +45,7 @@ export function createStamping(env: ScreenEnv) {
   /** The capture's own files in the documents directory: gone once its record is accepted. */
   function captureFiles(): string[] {
     const files = new Set([state.compressedImagePath, state.checkinImagePath]);
-    files.delete(state.snapshotPath);
-    files.delete('');
-    return [...files].filter((p) => /(^|\/)(compressed|watermark)_\d+\.jpg$/.test(p));
+    return [...files].filter((p) => p !== state.snapshotPath && isCaptureFile(p));
   }
 
   return { stampCapture, captureFiles };

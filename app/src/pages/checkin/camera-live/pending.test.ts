@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SendOutcome } from '../../../outbox';
+import { SESSION_KEYS } from '../../../session/keys';
 import { fakeScreen, flush } from '../../../test-support';
-import { SESSION_KEYS } from '../../../utils/session-store';
 import { createPending, outcomeToast, PENDING_TEXTS } from './pending';
 
 const RECORD = '/api/app/checkin/record/add';
@@ -9,7 +9,7 @@ const PHONE = '13800138000';
 
 function setup() {
   const { platform, ctx } = fakeScreen();
-  ctx.tokens.setToken('tok');
+  ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: PHONE });
   const pending = createPending(ctx.outbox, platform);
   return { platform, ctx, pending };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
-import { SESSION_KEYS } from '../../../utils/session-store';
+import { SESSION_KEYS } from '../../../session/keys';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
 import { createSubmission } from './submission';
@@ -41,7 +41,7 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     captureFiles: () => [COMPRESSED, IMAGE],
   };
   const submission = createSubmission(env, basics, templates, customers, location, stamping);
-  made.ctx.tokens.setToken('tok');
+  made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];
   const keys: Array<string | undefined> = [];

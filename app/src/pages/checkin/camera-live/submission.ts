@@ -8,7 +8,6 @@ import {
 } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
-import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import { outcomeToast } from './pending';
@@ -66,7 +65,7 @@ export function createSubmission(
   stamping: StampingPart,
 ) {
   const { ctx, platform, state } = env;
-  const { log, feedback, storage } = platform;
+  const { log, feedback } = platform;
 
   const getBaseUrl = () => ctx.config.host;
 
@@ -189,12 +188,7 @@ export function createSubmission(
   async function uploadImage(path: string): Promise<unknown> {
     let answer: Awaited<ReturnType<typeof platform.http.upload>>;
     try {
-      let token = '';
-      try {
-        token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
-      } catch {
-        token = '';
-      }
+      const token = ctx.session.storedToken();
       answer = await platform.http.upload({
         url: `${getBaseUrl()}/api/checkin/door/upload`,
         filePath: path,
@@ -282,7 +276,7 @@ export function createSubmission(
 
   async function checkActiveSession(): Promise<void> {
     try {
-      const stored = storage.get(SESSION_KEYS.activeCheckinSession);
+      const stored = ctx.session.openVisit.read();
       if (!isOpenVisit(stored)) return;
       const code =
         typeof stored.templateCode === 'string' && stored.templateCode

@@ -1,14 +1,10 @@
 import { isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
+import type { DialogsPart } from './dialogs';
+import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
 import type { StampingPart } from './stamping';
-import {
-  type CompanyEntry,
-  clearCaptureState,
-  clearVerificationFlags,
-  type ScreenBasics,
-  type ScreenEnv,
-} from './state';
+import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
 import { FAILED_PREFIX, failureText, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
@@ -54,7 +50,8 @@ export function companiesFromAnswer(result: unknown): CompanyEntry[] {
 
 export function createCapture(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'startLoading' | 'stopLoading' | 'ensureDialogGeometry'>,
+  overlay: OverlayPart,
+  dialogs: Pick<DialogsPart, 'openCompanyDialog'>,
   verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
@@ -125,26 +122,24 @@ export function createCapture(
     }
     state.firstAlbumCopy = firstCopy;
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
-    basics.startLoading(CAPTURE_TEXTS.generating, 'default');
+    overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
       state.compressedImagePath = await compressImage(platform, path);
       if (isNormalCheckin(branch)) {
         await stamping.stampCapture();
-        basics.stopLoading();
+        overlay.stopLoading();
         // The submission says what came of it: accepted, kept for later, or refused.
         await submission.uploadCheckinRecord(state.checkinImagePath);
         return;
       }
       // The company is not known yet: the photo is stamped once it is chosen.
-      basics.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
+      overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
       const result = await submission.uploadImage(state.compressedImagePath);
       const companies = companiesFromAnswer(result);
-      basics.stopLoading();
+      overlay.stopLoading();
       if (companies.length > 0) {
         state.companyList = companies;
-        basics.ensureDialogGeometry();
-        state.showCompanyDialog = true;
-        state.showOverlay = true;
+        dialogs.openCompanyDialog();
         return;
       }
       clearVerificationFlags(state);
@@ -152,7 +147,7 @@ export function createCapture(
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {
       log.error(CAPTURE_TEXTS.pipelineFailed, failureText(error) || error);
-      basics.stopLoading();
+      overlay.stopLoading();
       feedback.toast({
         title: CAPTURE_TEXTS.failedPrefix + (failureText(error) || CAPTURE_TEXTS.unknownError),
         icon: 'none',

@@ -32,15 +32,15 @@ type Upload = (url: string) => FakeAnswer;
 
 function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['templates'][0] } = {}) {
   const made = makeEnv();
-  const { platform, state, env, basics } = made;
-  const templates = createTemplates(env, basics);
-  const customers = createCustomers(env, basics, templates);
+  const { platform, state, env, clock, dialogs } = made;
+  const templates = createTemplates(env, dialogs);
+  const customers = createCustomers(env, dialogs, templates);
   const location = createLocation(env);
   const stamping = {
     stampCapture: vi.fn(async () => IMAGE),
     captureFiles: () => [COMPRESSED, IMAGE],
   };
-  const submission = createSubmission(env, basics, templates, customers, location, stamping);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];
@@ -429,13 +429,5 @@ describe('visiting a company', () => {
     expect(platform.feedback.loading).toBeNull();
     expect(platform.feedback.toastTitles().at(-1)).toBe(toast);
     expect(records).toEqual([]);
-  });
-
-  it('closing the company dialog sends nothing', () => {
-    const { submission, state, platform } = setup();
-    Object.assign(state, { showCompanyDialog: true, showOverlay: true });
-    submission.closeCompanyDialog();
-    expect(state).toMatchObject({ showCompanyDialog: false, showOverlay: false, checkinImagePath: IMAGE });
-    expect(platform.http.requests).toEqual([]);
   });
 });

@@ -12,7 +12,9 @@ import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import { outcomeToast } from './pending';
 import type { StampingPart } from './stamping';
-import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
+import type { DialogsPart } from './dialogs';
+import type { ClockPart } from './overlay';
+import type { CompanyEntry, ScreenEnv } from './state';
 import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
 
@@ -58,7 +60,8 @@ export const failureText = (error: unknown): string => {
 
 export function createSubmission(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'updateTime'>,
+  clock: Pick<ClockPart, 'updateTime'>,
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
@@ -86,7 +89,7 @@ export function createSubmission(
 
   function resetWatermarkState(): void {
     clearVerificationFlags(state);
-    basics.updateTime();
+    clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);
   }
@@ -213,17 +216,12 @@ export function createSubmission(
     return body;
   }
 
-  function closeCompanyDialog(): void {
-    state.showCompanyDialog = false;
-    state.showOverlay = false;
-  }
-
   async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
     if (!company?.name) {
       feedback.toast({ title: SUBMIT_TEXTS.emptyCompanyName, icon: 'none' });
       return;
     }
-    closeCompanyDialog();
+    dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     state.capturing = true;
     try {
@@ -293,7 +291,6 @@ export function createSubmission(
     uploadCheckinRecord,
     uploadImage,
     visitCustomer,
-    closeCompanyDialog,
     checkActiveSession,
     resetWatermarkState,
   };

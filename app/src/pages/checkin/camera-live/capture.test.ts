@@ -46,7 +46,15 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     uploadCheckinRecord: vi.fn(async (_path: string) => null),
     uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
   };
-  const capture = createCapture(env, overlay, dialogs, verification, templates, submission, createStamping(env));
+  const capture = createCapture(
+    env,
+    overlay,
+    dialogs,
+    verification,
+    templates,
+    submission,
+    createStamping(env),
+  );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
   Object.assign(state, {

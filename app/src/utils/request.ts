@@ -1,3 +1,4 @@
+import type { ApiResponse } from '../../../contract';
 import type { AppConfig } from '../config';
 import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
@@ -19,16 +20,12 @@ export interface RequestOptions {
   baseUrl?: string;
 }
 
-export interface ApiResponse<T = any> {
-  code?: number;
-  msg?: string;
-  data?: T;
-  rows?: any[];
-  total?: number;
-  [extra: string]: unknown;
-}
+export type { ApiResponse };
 
-export type RequestFn = <T = any>(options: RequestOptions) => Promise<ApiResponse<T>>;
+/** One request; the type argument is the operation's whole answer, envelope included. */
+export type RequestFn = <A extends ApiResponse<unknown, unknown> = ApiResponse>(
+  options: RequestOptions,
+) => Promise<A>;
 
 export const CONNECTION_ERROR = '后端接口连接异常';
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
@@ -102,7 +99,9 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
     platform.navigation.reLaunch({ url: ROUTES.login }).then(release, release);
   }
 
-  return async function request<T>(options: RequestOptions): Promise<ApiResponse<T>> {
+  return async function request<A extends ApiResponse<unknown, unknown>>(
+    options: RequestOptions,
+  ): Promise<A> {
     const header: Record<string, string> = { ...(options.header ?? {}) };
     const token = tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
@@ -139,7 +138,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
       toast(errorToastText(error));
       throw error;
     }
-    const envelope = body as ApiResponse<T>;
+    const envelope = body as A;
     const rawCode = envelope.code as unknown;
     const code = rawCode === undefined || rawCode === null || rawCode === 0 ? 200 : rawCode;
     const msg = ERROR_CODE_MESSAGES.get(String(code)) || envelope.msg || DEFAULT_ERROR_MESSAGE;

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { User } from '../../../contract';
 import { ApiError, CODE, refuse } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
@@ -51,7 +52,7 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function userOut(user: UserRow) {
+export function userOut(user: UserRow): User {
   return {
     userId: user.id,
     phonenumber: user.phonenumber,
@@ -82,7 +83,7 @@ export class AuthService {
   constructor(private readonly ctx: ServiceContext) {}
 
   /** `client` is the caller's network address. */
-  login(phone: string, code: string, client: string): { token: string; user: ReturnType<typeof userOut> } {
+  login(phone: string, code: string, client: string): { token: string; user: User } {
     const now = this.ctx.clock.now();
     if (this.phoneFailures.blocked(phone, now) || this.clientFailures.blocked(client, now)) {
       throw new ApiError(CODE.tooMany, '验证码错误次数过多，请稍后再试');

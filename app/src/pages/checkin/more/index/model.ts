@@ -121,7 +121,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   async function loadUnreadCount(): Promise<void> {
     try {
       const res = await ctx.api.checkin.getNoticeUnreadCount();
-      const unread = Number((res.data as { unread?: unknown } | undefined)?.unread);
+      const unread = Number(res.data?.unread);
       state.unreadCount = Number.isFinite(unread) && unread > 0 ? unread : 0;
     } catch {
       state.unreadCount = 0;
@@ -145,9 +145,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     state.showDialog = true;
     try {
       const res = await ctx.api.checkin.getVersionList();
-      state.versionList = Array.isArray(res.data)
-        ? (res.data as VersionRecord[]).slice(0, VERSION_LIST_LIMIT)
-        : [];
+      state.versionList = Array.isArray(res.data) ? res.data.slice(0, VERSION_LIST_LIMIT) : [];
     } catch {
       state.versionList = [];
     }

@@ -9,7 +9,7 @@ import { SESSION_KEYS } from '../../app/src/utils/session-store';
 import { recordIdFromAnswer } from '../../app/src/visits/types';
 import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from '../../contract';
 import type { ServerRoute } from './app';
-import { startTestServer, type TestServer } from './test-support';
+import { initSettingsOf, startTestServer, type TestServer } from './test-support';
 
 /** The browser's own HTTP implementation, over Node's fetch, noting what each operation sent. */
 class RecordingHttp implements HttpPlatform {
@@ -82,17 +82,7 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
   ],
   [
     'account.saveInitSettings',
-    (ctx, { industry, template }) =>
-      ctx.api.account.saveInitSettings({
-        initRole: '一线业务',
-        initIndustry: industry.industryName,
-        initIndustryId: industry.industryId,
-        initTemplateId: template.templateId,
-        initTemplateCode: template.templateCode,
-        initTemplateName: template.templateName,
-        initCheckinLogic: template.checkinLogic,
-        initPackage: '免费版',
-      }),
+    (ctx, { industry, template }) => ctx.api.account.saveInitSettings(initSettingsOf(industry, template)),
   ],
   [
     'checkin.saveTemplateSelection',

@@ -1,18 +1,11 @@
 import { computed, reactive } from 'vue';
+import type { Version } from '../../../../../../contract';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 import { SESSION_KEYS } from '../../../../utils/session-store';
 
-export interface VersionRecord {
-  id?: string | number;
-  versionNumber?: string;
-  versionName?: string;
-  releaseDate?: string;
-  changeLog?: string;
-  downloadUrl?: string;
-  [extra: string]: unknown;
-}
+export type VersionRecord = Version;
 
 export type FeatureKey =
   'notices' | 'settings' | 'customers' | 'history' | 'reminders' | 'schedule' | 'statistics';

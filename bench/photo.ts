@@ -6,7 +6,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { CHECKIN_METHODS } from '../app/src/methods';
 import { compressImage } from '../app/src/pages/checkin/camera-live/photo';
 import { composeWithHtmlTemplate, type WatermarkInput } from '../app/src/pages/checkin/camera-live/watermark';
-import { createFakePlatform, type FakePlatform } from '../app/src/platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../app/src/platform/fake';
 
 // The photo pipeline (compression and watermark composition) against a plain full decode and
 // JPEG encode of the same picture, with the image fake that really draws in Node. Time is the
@@ -101,7 +101,8 @@ function steps(platform: FakePlatform, input: string): Record<Kind, () => Promis
 
 /** One measurement in this process: the picture is made, the libraries warmed up on a small one. */
 async function child(width: number, height: number, kind: Kind) {
-  const platform = createFakePlatform();
+  // No screens: the pipeline only draws and files.
+  const platform = createFakePlatform([]);
   const small = await photo(platform, 64, 48);
   await steps(platform, small).pipeline();
   await steps(platform, small).reference();

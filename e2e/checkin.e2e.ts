@@ -3,8 +3,16 @@ import gcoord from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
-import { readImageSize } from '../app/src/platform/web/image-header';
-import { chooseTemplate, grantPosition, holdRequests, POSITION, startSignedIn, useBackend } from './fixtures';
+import { readImageSize } from '../app/src/platform/image-header';
+import {
+  chooseTemplate,
+  grantPosition,
+  holdRequests,
+  POSITION,
+  previewPlaying,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import {
   api,
   apiLogin,
@@ -50,20 +58,7 @@ async function openCheckin(
   await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
-  // The fake camera's picture is playing in the preview.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            (document.querySelector('video.camera-preview-video') as HTMLVideoElement | null)?.videoWidth ??
-            0,
-        ),
-      {
-        timeout: 15000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await previewPlaying(page);
   // The address from the geocoder stand-in replaced the placeholder.
   await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);
   return { token, template, card };
@@ -299,21 +294,20 @@ describe('check-in screen', () => {
       const token = await apiLogin(backend.url, phone);
       await chooseTemplate(backend.url, token);
       await seedSession(page, token, phone);
-      // The launch waits on its template question while the test makes the browser an Android
-      // phone whose camera permission is refused, as a native shell would report it.
+      // The launch waits on its template question while the test gives the browser runtime
+      // permissions, the camera's refused, as a native shell would report it.
       const release = await holdRequests(page, '**/api/app/checkin/industry/my-template');
       await page.goto(backend.url);
       await page.waitForFunction(() => Boolean((window as unknown as { __app?: unknown }).__app));
       await page.evaluate(() => {
         const system = (window as unknown as { __app: { platform: { system: Record<string, unknown> } } })
           .__app.platform.system as {
-          info: () => Record<string, unknown>;
+          capabilities: Record<string, boolean>;
           permission: (name: string) => Promise<string>;
           requestPermission: (name: string) => Promise<boolean>;
         };
-        const info = system.info.bind(system);
         let granted = false;
-        system.info = () => ({ ...info(), platform: 'android', sdkLevel: 33 });
+        system.capabilities = { ...system.capabilities, runtimePermissions: true };
         system.permission = async () => (granted ? 'granted' : 'denied');
         system.requestPermission = async () => {
           granted = (window as unknown as { __grant?: boolean }).__grant === true;

@@ -81,6 +81,51 @@ describe('browser platform', () => {
     expect(stored.status).toBe(200);
   });
 
+  it('uploads bytes given as a Blob under the name given', async () => {
+    const token = await apiLogin(backend.url, '13700000091');
+    const answer = await session.page.evaluate(async (tok) => {
+      const { http } = (window as unknown as AppWindow).__app.platform;
+      const canvas = new OffscreenCanvas(2, 2);
+      canvas.getContext('2d')!.fillRect(0, 0, 2, 2);
+      const file = await canvas.convertToBlob({ type: 'image/jpeg' });
+      return http.upload({
+        url: `${location.origin}/api/common/upload`,
+        file,
+        fileName: 'watermark_1.jpg',
+        name: 'file',
+        headers: { Authorization: `Bearer ${tok}` },
+      });
+    }, token);
+    const body = JSON.parse(answer.data);
+    expect(body.code).toBe(200);
+    expect((await fetch(new URL(body.url, backend.url))).status).toBe(200);
+  });
+
+  it('keeps outbox records with their Blobs across a reload, and makes version 4 UUIDs', async () => {
+    const { page } = session;
+    const id = await page.evaluate(async () => {
+      const { outbox, randomUUID } = (window as unknown as AppWindow).__app.platform;
+      const id = randomUUID();
+      await outbox.put({ id, n: 1, image: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) });
+      await outbox.put({ id: randomUUID(), n: 2, image: new Blob(['x']) });
+      await outbox.put({ id, n: 3, image: new Blob([new Uint8Array([4, 5])], { type: 'image/jpeg' }) });
+      return id;
+    });
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await page.reload();
+    await shows(page, '欢迎登录');
+    const back = await page.evaluate(async (key) => {
+      const { outbox } = (window as unknown as AppWindow).__app.platform;
+      const record = await outbox.get(key);
+      const bytes = Array.from(new Uint8Array(await record.image.arrayBuffer()));
+      const before = (await outbox.list()).length;
+      await outbox.delete(key);
+      await outbox.delete(key);
+      return { n: record.n, type: record.image.type, bytes, before, after: (await outbox.list()).length };
+    }, id);
+    expect(back).toEqual({ n: 3, type: 'image/jpeg', bytes: [4, 5], before: 2, after: 1 });
+  });
+
   it('fails a request that gets no answer in time, and hands any answer on whatever its status', async () => {
     const { page } = session;
     await page.route('**/api/slow', () => {

@@ -4,8 +4,8 @@ import { createConfig, DEFAULT_SETTINGS } from './config';
 import { ROUTES } from './config/routes';
 import { createScriptContext } from './context';
 import { installGuard } from './permission';
-import { createFakePlatform } from './platform/fake';
 import type { FakeAnswer } from './platform/fake/http';
+import { createFakePlatform } from './test-support';
 
 function boot() {
   const platform = createFakePlatform();

@@ -53,7 +53,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
       try {
         platform.system.setStatusBar({
           dark: true,
-          translucent: platform.system.info().platform === 'android',
+          translucent: platform.system.capabilities.translucentStatusBar,
         });
       } catch (error) {
         log.warn('设置透明状态栏失败', error);

@@ -3,6 +3,7 @@ import { createCheckinApi } from './api/checkin';
 import { createCustomerApi } from './api/customer';
 import { type AppConfig, createConfig } from './config';
 import { createMethodCatalogue } from './methods';
+import { createOutbox, signedInAccount } from './outbox';
 import type { Platform } from './platform';
 import { createStore } from './store';
 import { createTokenStore } from './utils/auth';
@@ -34,6 +35,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   });
   request = createRequest({ config, platform, tokens, store });
   const uploads = { config, http: platform.http, storage: platform.storage, log: platform.log };
+  const checkin = createCheckinApi(request, uploads, platform.storage);
   return {
     config,
     platform,
@@ -41,12 +43,19 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
     request,
     store,
     api: {
-      checkin: createCheckinApi(request, uploads, platform.storage),
+      checkin,
       customer: createCustomerApi(request),
       account,
     },
     methods: createMethodCatalogue(),
     biometric: createBiometricService(platform),
+    /** Shares its entries and triggers with every other context's outbox over the same device store. */
+    outbox: createOutbox({
+      platform,
+      addCheckinRecord: checkin.addCheckinRecord,
+      uploads,
+      account: () => signedInAccount(platform.storage, tokens),
+    }),
   };
 }
 

@@ -1,29 +1,25 @@
-import { type Component, createApp, nextTick, shallowReactive } from 'vue';
+import { type Component, nextTick, shallowReactive } from 'vue';
 import { createApplication } from './App';
-import { ENTRY_ROUTE } from './config/routes';
+import { ENTRY_ROUTE, ROUTE_TABLE } from './config/routes';
 import { createScriptContext } from './context';
-import { logComponentError, windowErrorText } from './errors';
+import { providePage } from './pages/page';
 import { loadView } from './pages/registry';
 import { installGuard } from './permission';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, pageOrigin } from './platform/web';
 import { registerServiceWorker } from './platform/web/service-worker';
-import Shell from './shell/Shell.vue';
+import { exposeForTests, mountShell } from './platform/web/shell';
 
-// Start-up: platform, store (in the context), guard, error handlers, then the application.
+// Start-up: platform, store (in the context), guard, the shell with its error handlers, then the application.
 const views = shallowReactive(new Map<string, Component>());
-const phone = () => document.getElementById('phone');
 
 const platform = createWebPlatform({
-  column: () => ({
-    width: phone()?.clientWidth ?? window.innerWidth,
-    height: phone()?.clientHeight ?? window.innerHeight,
-  }),
+  routes: ROUTE_TABLE,
   mounted: async (page) => {
-    views.set(page.route, await loadView(page.route));
+    views.set(page.route, await loadView(page.route, platform.log));
     await nextTick();
   },
 });
-const context = createScriptContext(platform, { origin: window.location.origin });
+const context = createScriptContext(platform, { origin: pageOrigin() });
 context.platform.log.log('isDev: ', context.config.isDev, ' host: ', context.config.host);
 
 installGuard({
@@ -34,22 +30,20 @@ installGuard({
   log: platform.log,
 });
 
-window.onerror = (message, source, line, column, error) => {
-  platform.log.error(...windowErrorText(message, source, line, column, error));
-  return true;
-};
-
-const vueApp = createApp(Shell, { platform, context, views });
-vueApp.config.errorHandler = (error, instance, info) => {
-  const name = instance?.$options?.name ?? instance?.$options?.__name ?? '';
-  logComponentError(platform.log, error, String(name), info);
-};
-vueApp.mount('#app');
+mountShell(platform, {
+  views,
+  bindPage: (page, active) =>
+    providePage(
+      { page, platform, context, register: (hooks) => platform.navigation.register(page.id, hooks) },
+      active,
+    ),
+});
 
 const app = createApplication(context, platform);
 platform.system.onAppShow(() => app.onShow());
-// Exposed for browser tests and the console; holds nothing secret.
-(window as unknown as { __app: unknown }).__app = { app, platform };
+// Check-ins kept on the device go out when the connection or the app comes back.
+context.outbox.start();
+exposeForTests({ app, platform });
 
 // The launch sequence runs even when the entry screen failed to open: it closes the splash
 // and relaunches the landing screen.

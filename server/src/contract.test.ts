@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../app/src/config';
 import { createScriptContext, type ScriptContext } from '../../app/src/context';
-import { createFakePlatform } from '../../app/src/platform/fake';
 import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../../app/src/platform/http';
 import { keepInMemory } from '../../app/src/platform/web/files';
 import { createWebHttp } from '../../app/src/platform/web/http';
+import { createFakePlatform } from '../../app/src/test-support';
 import { SESSION_KEYS } from '../../app/src/utils/session-store';
 import { recordIdFromAnswer } from '../../app/src/visits/types';
 import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from '../../contract';

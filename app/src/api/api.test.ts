@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../test-support';
 import { HttpStatusError } from '../utils/request';
 
 const HOST = 'https://h.test';

@@ -15,20 +15,23 @@ import type {
   Version,
 } from '../../../contract';
 import type { KeyValueStorage } from '../platform/storage';
-import type { RequestFn } from '../utils/request';
+import { seg } from '../utils/common';
+import type { RequestFn, RequestOptions } from '../utils/request';
 import { SESSION_KEYS } from '../utils/session-store';
 import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
-
-const seg = (value: string | number) => encodeURIComponent(String(value));
 
 /** The check-in operations of one script context. */
 export function createCheckinApi(request: RequestFn, uploads: UploadDeps, storage: KeyValueStorage) {
   return {
-    addCheckinRecord: (record: Record<string, unknown>) =>
+    addCheckinRecord: (
+      record: Record<string, unknown>,
+      extra: Pick<RequestOptions, 'header' | 'quiet'> = {},
+    ) =>
       request<ApiResponse<CheckinRecordCreated | RecordId>>({
         url: '/app/checkin/record/add',
         method: 'post',
         data: record,
+        ...extra,
       }),
     checkNewVersion: (currentVersion: string) =>
       request<ApiResponse<Version | null>>({

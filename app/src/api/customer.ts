@@ -1,7 +1,6 @@
 import type { ApiResponse, Customer, CustomerTag } from '../../../contract';
+import { seg } from '../utils/common';
 import type { RequestFn } from '../utils/request';
-
-const seg = (value: string | number) => encodeURIComponent(String(value));
 
 /** The customer and tag operations of one script context. */
 export function createCustomerApi(request: RequestFn) {

@@ -23,16 +23,21 @@ function authHeader({ config, storage }: UploadDeps): Record<string, string> {
   return { Authorization: config.request.tokenPrefix + token };
 }
 
+/** A file to send: a path the platform gave out, or the bytes themselves with a name. */
+export type UploadSource = string | { file: Blob; fileName: string };
+
 /** Sends one file as a multipart form; no time limit of its own, so the app-wide one applies. */
-export function uploadFile(deps: UploadDeps, path: string, field: string, filePath: string) {
+export function uploadFile(deps: UploadDeps, path: string, field: string, source: UploadSource) {
   return deps.http.upload({
     url: deps.config.baseUrl + path,
-    filePath,
+    ...(typeof source === 'string' ? { filePath: source } : source),
     name: field,
     headers: authHeader(deps),
   });
 }
 
+/** Where check-in images go, in the file part "file". */
+export const CHECKIN_IMAGE_UPLOAD = { path: '/common/upload', field: 'file' } as const;
 /** The answer text as JSON; an error status without an envelope code fails as that status. */
 function readAnswer(answer: UploadResponse): unknown {
   let body: unknown;
@@ -47,7 +52,7 @@ function readAnswer(answer: UploadResponse): unknown {
 }
 
 export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Promise<UploadAnswer> {
-  const answer = await uploadFile(deps, '/common/upload', 'file', filePath);
+  const answer = await uploadFile(deps, CHECKIN_IMAGE_UPLOAD.path, CHECKIN_IMAGE_UPLOAD.field, filePath);
   deps.log.log('upoad:', answer);
   const envelope = readAnswer(answer) as UploadAnswer;
   if (envelope?.code === 200 || envelope?.code === 0) return envelope;

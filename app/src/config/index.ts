@@ -1,3 +1,4 @@
+import { CONFIG_ICON_KEYS, ICONS } from './icons';
 import { type AppSettings, buildSettings } from './settings';
 
 export interface AppConfig {
@@ -22,18 +23,7 @@ export interface AppConfig {
   staticPath: { icons: Record<string, string> };
 }
 
-export const ICONS = {
-  checkinTypePhoto: '/static/icons/checkin_type_photo.png',
-  checkinTypeZhiwen: '/static/icons/checkin_type_zhiwen.png',
-  checkinTypeFace: '/static/icons/checkin_type_face.png',
-  template: '/static/icons/template.png',
-  customers: '/static/icons/customers.png',
-  photo: '/static/icons/photo.png',
-  loc: '/static/icons/loc.png',
-  checking: '/static/icons/checking.png',
-  checkinDate: '/static/icons/checkin_date.png',
-  checkinType: '/static/icons/checkin_type.png',
-} as const;
+export { ICONS };
 
 /** Package facts; the version the app reports is appInfo.version, not this one. */
 export const PACKAGE = { displayName: 'LorvendaAPP', versionName: '1.2.0', versionCode: 101 } as const;
@@ -70,7 +60,7 @@ export function createConfig(settings: AppSettings = buildSettings(), pageOrigin
       coordType: 'gcj02',
     },
     request: { timeout: 10000, uploadTimeout: 30000, tokenPrefix: 'Bearer ' },
-    staticPath: { icons: { ...ICONS } },
+    staticPath: { icons: Object.fromEntries(CONFIG_ICON_KEYS.map((key) => [key, ICONS[key]])) },
   };
   return config;
 }

@@ -23,9 +23,7 @@ describe('method catalogue', () => {
     expect(run()).toEqual(expected);
   });
 
-  it('gives separate instances that hold the same tables', () => {
-    const other = createMethodCatalogue();
-    expect(other).not.toBe(m);
-    expect(other.CHECKOUT_METHODS).toEqual(m.CHECKOUT_METHODS);
+  it('gives each script context an instance of its own', () => {
+    expect(createMethodCatalogue()).not.toBe(m);
   });
 });

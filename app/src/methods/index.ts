@@ -1,3 +1,5 @@
+import { ICONS } from '../config/icons';
+
 export const METHOD_CODES = { PHOTO: 'PHOTO', FINGERPRINT: 'FINGERPRINT', FACE: 'FACE' } as const;
 export type MethodCode = (typeof METHOD_CODES)[keyof typeof METHOD_CODES];
 
@@ -9,9 +11,15 @@ export interface MethodEntry {
   enabled: boolean;
 }
 
-const PHOTO_ICON = '/static/icons/checkin_type_photo.png';
-const FINGERPRINT_ICON = '/static/icons/checkin_type_zhiwen.png';
-const FACE_ICON = '/static/icons/checkin_type_face.png';
+/** A method's icon, the same for checking in and out. */
+export const METHOD_ICONS: Readonly<Record<MethodCode, string>> = {
+  PHOTO: ICONS.checkinTypePhoto,
+  FINGERPRINT: ICONS.checkinTypeZhiwen,
+  FACE: ICONS.checkinTypeFace,
+};
+const PHOTO_ICON = METHOD_ICONS.PHOTO;
+const FINGERPRINT_ICON = METHOD_ICONS.FINGERPRINT;
+const FACE_ICON = METHOD_ICONS.FACE;
 
 export const CHECKIN_METHODS: readonly MethodEntry[] = [
   { code: 'PHOTO', name: '拍照签到', icon: PHOTO_ICON, desc: '拍摄照片进行签到', enabled: true },

@@ -1,4 +1,4 @@
-import { type InjectionKey, inject, onBeforeUnmount, type Ref, ref } from 'vue';
+import { type InjectionKey, inject, onBeforeUnmount, provide, type Ref, ref } from 'vue';
 import type { ScriptContext } from '../context';
 import type { Platform } from '../platform';
 import type { PageHooks, StackPage } from '../platform/screen-stack';
@@ -18,6 +18,12 @@ export const PAGE_ACTIVE_KEY: InjectionKey<Ref<boolean>> = Symbol('page-active')
 /** Whether the calling screen is on top (its overlays hide while another screen covers it). */
 export function usePageActive(): Ref<boolean> {
   return inject(PAGE_ACTIVE_KEY, ref(true));
+}
+
+/** Hands an opened screen's views their binding; the shell calls it while it sets the screen up. */
+export function providePage(binding: PageBinding, active: Ref<boolean>): void {
+  provide(PAGE_KEY, binding);
+  provide(PAGE_ACTIVE_KEY, active);
 }
 
 function binding(): PageBinding {

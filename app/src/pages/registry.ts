@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { Logger } from '../platform';
 import PlaceholderPage from './PlaceholderPage.vue';
 
 // Every screen view is pages/checkin/<route>/<Name>Page.vue; a route without one yet shows its title.
@@ -11,7 +12,7 @@ function keyFor(route: string): string | undefined {
 }
 
 /** The view of a route, loaded once. */
-export async function loadView(route: string): Promise<Component> {
+export async function loadView(route: string, log: Logger): Promise<Component> {
   const known = loaded.get(route);
   if (known) return known;
   const key = keyFor(route);
@@ -26,7 +27,7 @@ export async function loadView(route: string): Promise<Component> {
   } catch (error) {
     // The view's chunk did not load (offline, a newer build replaced it): the screen shows its
     // title and can be left; the next opening tries again.
-    console.error('[页面] 加载失败', route, error);
+    log.error('[页面] 加载失败', route, error);
     return PlaceholderPage;
   }
 }

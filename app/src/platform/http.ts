@@ -20,7 +20,11 @@ export interface HttpResponse {
 export interface UploadOptions {
   url: string;
   /** A file path of the documents directory or any path the platform gave out. */
-  filePath: string;
+  filePath?: string;
+  /** The file's bytes, sent in place of `filePath`. */
+  file?: Blob;
+  /** The part's file name; the last segment of `filePath` when absent. */
+  fileName?: string;
   /** Name of the one file part of the multipart form. */
   name: string;
   headers?: Record<string, string>;

@@ -7,6 +7,7 @@ import type { HttpPlatform } from './http';
 import type { ImagePlatform } from './image';
 import type { LocationPlatform } from './location';
 import type { NavigationPlatform } from './navigation';
+import type { OutboxPlatform } from './outbox';
 import type { CredentialStorage, KeyValueStorage } from './storage';
 import type { SystemPlatform } from './system';
 
@@ -25,6 +26,10 @@ export interface Platform {
   picker: ImagePickerPlatform;
   biometric: BiometricPlatform;
   system: SystemPlatform;
+  /** Check-ins waiting to be sent, kept on the device. */
+  outbox: OutboxPlatform;
+  /** A random version 4 UUID, for ids made on the device. */
+  randomUUID(): string;
   /** Timers, so that tests can drive time. */
   timers: Timers;
   /** Console with the app's levels. */
@@ -56,5 +61,6 @@ export type * from './http';
 export type * from './image';
 export type * from './location';
 export type * from './navigation';
+export type * from './outbox';
 export type * from './storage';
 export type * from './system';

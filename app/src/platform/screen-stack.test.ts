@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROUTE_TABLE, ROUTES } from '../config/routes';
+import { FakeLogger } from './fake';
 import { ScreenStack, splitUrl } from './screen-stack';
 
 function tracked() {
-  const stack = new ScreenStack(ROUTE_TABLE);
+  const log = new FakeLogger();
+  const stack = new ScreenStack(ROUTE_TABLE, log);
   const events: string[] = [];
   // Every page records its own lifecycle, as a view would register it when set up.
   stack.listen({
@@ -20,7 +22,7 @@ function tracked() {
       }
     },
   });
-  return { stack, events };
+  return { stack, events, log };
 }
 
 describe('screen stack', () => {
@@ -81,8 +83,7 @@ describe('screen stack', () => {
   });
 
   it('reports a failing hook, thrown or rejected, and goes on with the other hooks', async () => {
-    const { stack, events } = tracked();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { stack, events, log } = tracked();
     stack.listen({
       changed: (pages) => {
         const top = pages[pages.length - 1];
@@ -99,10 +100,9 @@ describe('screen stack', () => {
     expect((await stack.navigateTo({ url: ROUTES.more })).errMsg).toBe('navigateTo:ok');
     await Promise.resolve();
     expect(events).toContain('index.show');
-    const lines = logged.mock.calls.map((c) => c.join(' '));
+    const lines = log.lines.filter((l) => l.level === 'error').map((l) => l.text);
     expect(lines.some((l) => l.startsWith('[全局错误] load broke') && l.includes('onLoad'))).toBe(true);
     expect(lines.some((l) => l.startsWith('[全局错误] show broke') && l.includes('onShow'))).toBe(true);
-    logged.mockRestore();
   });
 
   it('splits queries, decoding what it can', () => {

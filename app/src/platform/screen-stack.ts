@@ -1,4 +1,5 @@
-import { componentErrorText } from '../errors';
+import { componentErrorText } from './error-text';
+import type { Logger } from './index';
 import type {
   NavigateOptions,
   NavigationFailureListener,
@@ -29,6 +30,10 @@ export interface RouteInfo {
   /** With the leading slash. */
   path: string;
   title: string;
+  /** 'platform': the shell draws the title bar with its back button; otherwise the screen draws its own. */
+  header?: 'own' | 'platform';
+  /** The shell offers pull-down refresh on this screen. */
+  pullDownRefresh?: boolean;
 }
 
 export interface StackListener {
@@ -81,6 +86,7 @@ export class ScreenStack implements NavigationPlatform {
 
   constructor(
     private readonly routes: readonly RouteInfo[],
+    private readonly log: Logger,
     /** Resolves once the view has set up a newly opened page (and registered its hooks). */
     private readonly mounted: (page: StackPage) => Promise<void> = async () => {},
   ) {}
@@ -94,6 +100,11 @@ export class ScreenStack implements NavigationPlatform {
 
   pages(): readonly StackPage[] {
     return this.stack;
+  }
+
+  /** The route table's entry of an open page. */
+  routeOf(page: PageEntry): RouteInfo | undefined {
+    return this.routes.find((r) => r.path === `/${page.route}`);
   }
 
   top(): StackPage | undefined {
@@ -214,7 +225,7 @@ export class ScreenStack implements NavigationPlatform {
       if (!fn) continue;
       // A hook's failure, thrown or as a rejected promise, is reported like any screen error
       // and does not keep the other hooks or the navigation from going on.
-      const report = (error: unknown) => console.error(...componentErrorText(error, page.route, hook));
+      const report = (error: unknown) => this.log.error(...componentErrorText(error, page.route, hook));
       try {
         const result = fn(query) as unknown;
         if (result instanceof Promise) result.catch(report);

@@ -4,7 +4,7 @@ export interface SystemInfo {
   screenWidth: number;
   screenHeight: number;
   statusBarHeight: number;
-  /** "android", "ios", "web" ... */
+  /** "android", "ios", "web" ...; for logs: behaviour follows `SystemPlatform.capabilities`. */
   platform: string;
   /** Android SDK level; 0 elsewhere. */
   sdkLevel: number;
@@ -13,11 +13,26 @@ export interface SystemInfo {
   nativeRuntime: boolean;
 }
 
+/** What the platform offers where a screen must choose its way; screens never ask for its name. */
+export interface SystemCapabilities {
+  /** The page can draw under a see-through status bar. */
+  translucentStatusBar: boolean;
+  /** The app holds runtime permissions and asks for them itself before using the camera. */
+  runtimePermissions: boolean;
+  /** The web view scales text by the system's font size unless the screen pins its zoom. */
+  textZoom: boolean;
+  /** A native camera preview swallows touches meant for what is drawn over it. */
+  previewSwallowsTouches: boolean;
+  /** The system's own prompt may accept a face that the face check did not find. */
+  facePromptBeyondCheck: boolean;
+}
+
 export type PermissionName = 'camera' | 'location';
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown';
 
 export interface SystemPlatform {
   info(): SystemInfo;
+  readonly capabilities: SystemCapabilities;
   /** Where the platform can tell: the current state of a runtime permission. */
   permission(name: PermissionName): Promise<PermissionState>;
   /** Asks for a runtime permission; gives whether it is granted now. */
@@ -26,6 +41,8 @@ export interface SystemPlatform {
   closeSplash(): void;
   onAppShow(listener: () => void): () => void;
   onAppHide(listener: () => void): () => void;
+  /** The device has a network connection again (it may still reach nothing). */
+  onOnline(listener: () => void): () => void;
   /** The hardware or browser back key; a listener returning true consumes it. */
   onBackKey(listener: () => boolean): () => void;
   quit(): void;

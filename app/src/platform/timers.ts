@@ -1,6 +1,6 @@
-import type { Logger, Timers } from './index';
+import type { Timers } from './index';
 
-// Plain JavaScript timers and console: the same in every runtime, and test fake timers drive them.
+// Plain JavaScript timers: the same in every runtime, and test fake timers drive them.
 export const standardTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -8,5 +8,3 @@ export const standardTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   now: () => Date.now(),
 };
-
-export const consoleLogger: Logger = console;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER, SOTER_ERR_USER_CANCEL } from '../platform/biometric';
-import { createFakePlatform } from '../platform/fake';
 import {
   type AndroidPart,
   FakeBiometric,
@@ -9,6 +8,7 @@ import {
   type SoterOutcome,
 } from '../platform/fake/biometric';
 import { standardTimers } from '../platform/timers';
+import { createFakePlatform } from '../test-support';
 import { AUTH_TYPE, type BiometricAuthOptions, createBiometricService } from './biometric';
 
 const { BIOMETRIC_STRONG: S, BIOMETRIC_WEAK: W } = AUTHENTICATORS;
@@ -420,6 +420,134 @@ describe('authenticate falls back to SOTER on every exception', () => {
     await new Promise((r) => setTimeout(r, 0));
     controller.abort();
     await expect(run).rejects.toThrow(TEXT.cancelled);
+  });
+});
+
+describe('verify: named outcomes', () => {
+  const soterFails = (errCode: number, errMsg: string) => (env: ReturnType<typeof setup>) => {
+    env.soter.outcomes = [{ errCode, errMsg }];
+  };
+  it.each([
+    { name: 'Android passes', arrange: () => {}, result: { outcome: 'passed' } },
+    {
+      name: 'Android cancelled',
+      arrange: (e: ReturnType<typeof setup>) => {
+        e.android.promptScripts = [PROMPT.negativeButton];
+      },
+      result: { outcome: 'cancelled', message: TEXT.cancelled },
+    },
+    {
+      name: 'Android final error with text',
+      arrange: (e: ReturnType<typeof setup>) => {
+        e.android.promptScripts = [PROMPT.error(7, '尝试次数过多')];
+      },
+      result: { outcome: 'failed', message: '尝试次数过多', systemText: '尝试次数过多', via: 'android' },
+    },
+    {
+      name: 'Android final error without text',
+      arrange: (e: ReturnType<typeof setup>) => {
+        e.android.promptScripts = [PROMPT.error(7, '')];
+      },
+      result: { outcome: 'failed', message: TEXT.failed, systemText: '', via: 'android' },
+    },
+    {
+      name: 'SOTER cancelled',
+      android: false,
+      arrange: soterFails(SOTER_ERR_USER_CANCEL, '取消'),
+      result: { outcome: 'cancelled', message: TEXT.cancelled },
+    },
+    {
+      name: 'SOTER failure',
+      android: false,
+      arrange: soterFails(90008, '认证次数过多'),
+      result: { outcome: 'failed', message: '认证次数过多', systemText: '认证次数过多', via: 'soter' },
+    },
+    {
+      name: 'SOTER support query fails',
+      android: false,
+      arrange: (e: ReturnType<typeof setup>) => {
+        e.soter.support = new Error('no soter');
+      },
+      result: { outcome: 'unsupported', message: TEXT.unsupported, reason: 'service' },
+    },
+    {
+      name: 'SOTER lacks the mode',
+      android: false,
+      arrange: (e: ReturnType<typeof setup>) => {
+        e.soter.support = { supportMode: ['fingerPrint'] };
+      },
+      result: { outcome: 'unsupported', message: TEXT.modeUnsupported, reason: 'mode' },
+    },
+  ])('$name', async ({ android, arrange, result }) => {
+    const env = setup({ android });
+    arrange(env);
+    await expect(env.service.verifyFace()).resolves.toEqual(result);
+  });
+
+  it('requireUsable asks the allowed set first; an unusable one is unsupported, without SOTER', async () => {
+    const { android, soter, service } = setup();
+    android.answers = [NONE];
+    await expect(service.verifyFace({ requireUsable: true })).resolves.toEqual({
+      outcome: 'unsupported',
+      message: TEXT.modeUnsupported,
+      reason: 'unusable',
+    });
+    expect(android.canAuthenticateCalls).toEqual([W]);
+    expect(android.prompts).toEqual([]);
+    expect(android.executors).toEqual([]);
+    expect(soter.supportCalls).toBe(0);
+  });
+
+  it.each([
+    ['a missing manager instance', (a: ReturnType<typeof setup>['android']) => a.missing.add('manager')],
+    ['a throwing usability question', (a: ReturnType<typeof setup>['android']) => (a.answers = [boom])],
+  ])('requireUsable: %s goes to SOTER', async (_name, arrange) => {
+    const { android, soter, service } = setup();
+    arrange(android);
+    await expect(service.verifyFace({ requireUsable: true })).resolves.toEqual({ outcome: 'passed' });
+    expect(android.prompts).toEqual([]);
+    expect(soter.authentications.map((a) => a.requestAuthModes)).toEqual([['facial']]);
+  });
+
+  it('soterOnly leaves Android alone even where it is reachable', async () => {
+    const { android, soter, service } = setup();
+    await expect(service.verifyFace({ soterOnly: true, authContent: '请认证' })).resolves.toEqual({
+      outcome: 'passed',
+    });
+    expect(android.prompts).toEqual([]);
+    expect(android.canAuthenticateCalls).toEqual([]);
+    expect(soter.authentications).toEqual([
+      { requestAuthModes: ['facial'], challenge: String(NOW), authContent: '请认证' },
+    ]);
+  });
+});
+
+describe('stored flags', () => {
+  it.each([
+    { stored: { fingerprintEnrolled: true, faceSupported: true }, flags: [true, true] },
+    { stored: { fingerprintEnrolled: 'true', faceSupported: 1 }, flags: [false, false] },
+    { stored: {}, flags: [false, false] },
+  ])('$stored reads as $flags', ({ stored, flags }) => {
+    const { platform, service } = setup();
+    for (const [key, value] of Object.entries(stored)) platform.storage.set(key, value);
+    expect(service.storedFlags()).toEqual({ fingerprintEnrolled: flags[0], faceSupported: flags[1] });
+  });
+
+  it('a flag that cannot be read counts as false', () => {
+    const { platform, service } = setup();
+    platform.storage.set('faceSupported', true);
+    platform.storage.failingKeys.add('fingerprintEnrolled');
+    expect(service.storedFlags()).toEqual({ fingerprintEnrolled: false, faceSupported: true });
+  });
+
+  it('holds what the last check found', async () => {
+    const { android, service } = setup();
+    android.answers = [NONE];
+    await service.checkFingerprintEnrolled();
+    expect(service.storedFlags().fingerprintEnrolled).toBe(false);
+    android.answers = [OK];
+    await service.checkFingerprintEnrolled();
+    expect(service.storedFlags().fingerprintEnrolled).toBe(true);
   });
 });
 

@@ -1,10 +1,13 @@
 import type { Platform } from '../platform';
 import {
+  type AndroidActivity,
   type AndroidBiometricBridge,
   AUTHENTICATORS,
   BIOMETRIC_MANAGER,
   BIOMETRIC_PROMPT_ERROR,
+  type BiometricPromptClass,
   type ExecutorService,
+  type PromptInfo,
   SOTER_ERR_USER_CANCEL,
   type SoterMode,
 } from '../platform/biometric';
@@ -89,7 +92,50 @@ const FACE_CHECK: CheckPlan = {
   soterMode: 'facial',
 };
 
-type FilledOptions = Required<Omit<BiometricAuthOptions, 'signal'>> & Pick<BiometricAuthOptions, 'signal'>;
+/** Where a prompt ran: Android's library, or the SOTER service. */
+export type BiometricPath = 'android' | 'soter';
+
+/**
+ * How one authentication ended. `message` is the text `authenticate` fails with;
+ * screens with texts of their own choose by `outcome` (and `via`, `reason`).
+ */
+export type BiometricResult =
+  | { outcome: 'passed' }
+  | { outcome: 'cancelled'; message: string }
+  | { outcome: 'failed'; message: string; systemText: string; via: BiometricPath }
+  | { outcome: 'unsupported'; message: string; reason: 'unusable' | 'mode' | 'service' };
+
+export interface BiometricVerifyOptions extends BiometricAuthOptions {
+  /** Only the SOTER service, never Android's prompt. */
+  soterOnly?: boolean;
+  /** Asks Android's manager first: an allowed set it cannot use ends as unsupported, not in SOTER. */
+  requireUsable?: boolean;
+}
+
+/** The stored outcome of the last checks. */
+export interface BiometricFlags {
+  fingerprintEnrolled: boolean;
+  faceSupported: boolean;
+}
+
+type FilledOptions = Required<Omit<BiometricVerifyOptions, 'signal'>> & Pick<BiometricAuthOptions, 'signal'>;
+
+type PromptEnd = { end: 'passed' } | { end: 'cancelled' } | { end: 'error'; text: string };
+
+const PASSED: BiometricResult = { outcome: 'passed' };
+
+function cancelled(): BiometricResult {
+  return { outcome: 'cancelled', message: BIOMETRIC_MESSAGES.userCancelled };
+}
+
+function failed(systemText: string, via: BiometricPath): BiometricResult {
+  return { outcome: 'failed', message: systemText || BIOMETRIC_MESSAGES.failed, systemText, via };
+}
+
+function unsupported(reason: 'unusable' | 'mode' | 'service'): BiometricResult {
+  const message = reason === 'service' ? BIOMETRIC_MESSAGES.unsupported : BIOMETRIC_MESSAGES.modeUnsupported;
+  return { outcome: 'unsupported', message, reason };
+}
 
 function withoutUndefined<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -99,10 +145,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function shutdownQuietly(executor: ExecutorService | undefined): void {
+  try {
+    executor?.shutdown();
+  } catch {
+    // Already gone; nothing left to release.
+  }
+}
+
 /**
  * Fingerprint and face authentication over Android's biometric library, falling back
  * to the SOTER service wherever the library cannot be reached. Keeps nothing in memory;
- * the checks write their outcome to the key-value storage.
+ * the checks write their outcome to the key-value storage, the one place of the flags.
  */
 export function createBiometricService(platform: Platform) {
   const { log, storage } = platform;
@@ -120,6 +174,22 @@ export function createBiometricService(platform: Platform) {
   function done(key: string, value: boolean): boolean {
     store(key, value);
     return value;
+  }
+
+  function storedTrue(key: string): boolean {
+    try {
+      return storage.get(key) === true;
+    } catch (error) {
+      log.warn('[biometric] 读取本地标记失败', key, messageOf(error));
+      return false;
+    }
+  }
+
+  function storedFlags(): BiometricFlags {
+    return {
+      fingerprintEnrolled: storedTrue(SESSION_KEYS.fingerprintEnrolled),
+      faceSupported: storedTrue(SESSION_KEYS.faceSupported),
+    };
   }
 
   async function soterCheck(mode: SoterMode, key: string): Promise<boolean> {
@@ -181,18 +251,16 @@ export function createBiometricService(platform: Platform) {
     }
   }
 
-  async function soterAuthenticate(options: FilledOptions): Promise<void> {
+  async function soterVerify(options: FilledOptions): Promise<BiometricResult> {
     const mode: SoterMode = options.authType === AUTH_TYPE.FACE ? 'facial' : 'fingerPrint';
     let supportMode: SoterMode[] | undefined;
     try {
       supportMode = (await soter.checkSupport())?.supportMode;
     } catch (error) {
       log.warn('[biometric] SOTER 支持查询失败', messageOf(error));
-      throw new Error(BIOMETRIC_MESSAGES.unsupported);
+      return unsupported('service');
     }
-    if (!Array.isArray(supportMode) || !supportMode.includes(mode)) {
-      throw new Error(BIOMETRIC_MESSAGES.modeUnsupported);
-    }
+    if (!Array.isArray(supportMode) || !supportMode.includes(mode)) return unsupported('mode');
     try {
       await soter.startAuthentication({
         requestAuthModes: [mode],
@@ -200,25 +268,59 @@ export function createBiometricService(platform: Platform) {
         authContent: options.authContent,
         signal: options.signal,
       });
+      return PASSED;
     } catch (error) {
       const { errCode, errMsg } = (error ?? {}) as { errCode?: unknown; errMsg?: unknown };
-      if (errCode === SOTER_ERR_USER_CANCEL) throw new Error(BIOMETRIC_MESSAGES.userCancelled);
-      throw new Error(typeof errMsg === 'string' && errMsg ? errMsg : BIOMETRIC_MESSAGES.failed);
+      if (errCode === SOTER_ERR_USER_CANCEL) return cancelled();
+      return failed(typeof errMsg === 'string' ? errMsg : '', 'soter');
     }
   }
 
-  function shutdownQuietly(executor: ExecutorService | undefined): void {
-    try {
-      executor?.shutdown();
-    } catch {
-      // Already gone; nothing left to release.
-    }
+  /**
+   * Android's prompt as one promise, settled by its final callback; the executor is shut
+   * down there. Throws at once when the prompt cannot be built or shown.
+   */
+  function showPrompt(
+    promptClass: BiometricPromptClass,
+    activity: AndroidActivity,
+    executor: ExecutorService,
+    info: PromptInfo,
+  ): Promise<PromptEnd> {
+    let settle!: (end: PromptEnd) => void;
+    const ended = new Promise<PromptEnd>((resolve) => {
+      settle = resolve;
+    });
+    const prompt = promptClass.create(activity, executor, {
+      onAuthenticationSucceeded: () => {
+        shutdownQuietly(executor);
+        settle({ end: 'passed' });
+      },
+      onAuthenticationFailed: () => {
+        log.log('[biometric] 单次识别失败，等待重试');
+      },
+      onAuthenticationError: (code, text) => {
+        shutdownQuietly(executor);
+        const byUser =
+          code === BIOMETRIC_PROMPT_ERROR.ERROR_USER_CANCELED ||
+          code === BIOMETRIC_PROMPT_ERROR.ERROR_NEGATIVE_BUTTON;
+        settle(byUser ? { end: 'cancelled' } : { end: 'error', text: text ?? '' });
+      },
+    });
+    prompt.authenticate(info);
+    return ended;
   }
 
-  async function authenticate(options: BiometricAuthOptions = {}): Promise<void> {
-    const filled: FilledOptions = { ...BIOMETRIC_AUTH_DEFAULTS, ...withoutUndefined(options) };
+  /** The one authentication: Android's prompt where it can be reached, else SOTER. Never fails. */
+  async function verify(options: BiometricVerifyOptions = {}): Promise<BiometricResult> {
+    const filled: FilledOptions = {
+      ...BIOMETRIC_AUTH_DEFAULTS,
+      soterOnly: false,
+      requireUsable: false,
+      ...withoutUndefined(options),
+    };
+    if (filled.soterOnly) return soterVerify(filled);
     let executor: ExecutorService | undefined;
-    let outcome: Promise<void>;
+    let ended: Promise<PromptEnd>;
     try {
       const bridge = platform.biometric.android;
       const promptClass = bridge?.biometricPromptClass();
@@ -228,45 +330,48 @@ export function createBiometricService(platform: Platform) {
       if (!promptClass || !managerClass || !executorsClass || !activity) {
         throw new Error('Required classes not available');
       }
-      const promptExecutor = executorsClass.newSingleThreadExecutor();
-      executor = promptExecutor;
       const strong =
         filled.authType === AUTH_TYPE.FINGERPRINT || filled.authType === AUTH_TYPE.BIOMETRIC_STRONG;
-      let settle!: { resolve: () => void; reject: (error: Error) => void };
-      outcome = new Promise<void>((resolve, reject) => {
-        settle = { resolve, reject };
-      });
-      const prompt = promptClass.create(activity, promptExecutor, {
-        onAuthenticationSucceeded: () => {
-          shutdownQuietly(promptExecutor);
-          settle.resolve();
-        },
-        onAuthenticationFailed: () => {
-          log.log('[biometric] 单次识别失败，等待重试');
-        },
-        onAuthenticationError: (code, text) => {
-          shutdownQuietly(promptExecutor);
-          const cancelled =
-            code === BIOMETRIC_PROMPT_ERROR.ERROR_USER_CANCELED ||
-            code === BIOMETRIC_PROMPT_ERROR.ERROR_NEGATIVE_BUTTON;
-          settle.reject(
-            new Error(cancelled ? BIOMETRIC_MESSAGES.userCancelled : text || BIOMETRIC_MESSAGES.failed),
-          );
-        },
-      });
-      prompt.authenticate({
+      const allowed = strong ? STRONG : WEAK;
+      if (filled.requireUsable) {
+        const manager = managerClass.from(activity);
+        if (!manager) throw new Error('BiometricManager not available');
+        if (manager.canAuthenticate(allowed) !== BIOMETRIC_MANAGER.BIOMETRIC_SUCCESS) {
+          return unsupported('unusable');
+        }
+      }
+      executor = executorsClass.newSingleThreadExecutor();
+      ended = showPrompt(promptClass, activity, executor, {
         title: filled.title,
         subtitle: filled.subtitle,
-        allowedAuthenticators: strong ? STRONG : WEAK,
+        allowedAuthenticators: allowed,
         negativeButtonText: '取消',
       });
     } catch (error) {
       shutdownQuietly(executor);
       log.error('[biometric] Android 生物识别不可用，改用 SOTER', messageOf(error));
-      return soterAuthenticate(filled);
+      return soterVerify(filled);
     }
-    return outcome;
+    const end = await ended;
+    if (end.end === 'passed') return PASSED;
+    if (end.end === 'cancelled') return cancelled();
+    return failed(end.text, 'android');
   }
+
+  /** Succeeds when passed; otherwise fails with the outcome's message. */
+  async function authenticate(options: BiometricAuthOptions = {}): Promise<void> {
+    const result = await verify(options);
+    if (result.outcome !== 'passed') throw new Error(result.message);
+  }
+
+  const fingerprintOptions = (options: BiometricVerifyOptions) => ({
+    ...FINGERPRINT_AUTH_DEFAULTS,
+    ...withoutUndefined(options),
+  });
+  const faceOptions = (options: BiometricVerifyOptions) => ({
+    ...FACE_AUTH_DEFAULTS,
+    ...withoutUndefined(options),
+  });
 
   function toastManualSettings(): void {
     platform.feedback.toast({ title: SETTINGS_FALLBACK_TOAST, icon: 'none', duration: 3000 });
@@ -297,15 +402,18 @@ export function createBiometricService(platform: Platform) {
   }
 
   return {
+    storedFlags,
     checkFingerprintEnrolled: () => androidCheck(FINGERPRINT_CHECK),
     checkFaceEnrolled: () => androidCheck(FACE_CHECK),
     soterFingerprintCheck,
     soterFaceCheck,
+    verify,
+    verifyFingerprint: (options: BiometricVerifyOptions = {}) => verify(fingerprintOptions(options)),
+    verifyFace: (options: BiometricVerifyOptions = {}) => verify(faceOptions(options)),
     authenticate,
     authenticateFingerprint: (options: BiometricAuthOptions = {}) =>
-      authenticate({ ...FINGERPRINT_AUTH_DEFAULTS, ...withoutUndefined(options) }),
-    authenticateFace: (options: BiometricAuthOptions = {}) =>
-      authenticate({ ...FACE_AUTH_DEFAULTS, ...withoutUndefined(options) }),
+      authenticate(fingerprintOptions(options)),
+    authenticateFace: (options: BiometricAuthOptions = {}) => authenticate(faceOptions(options)),
     openSecuritySettings,
     openBiometricSettings,
   };

@@ -16,3 +16,10 @@ export function tansParams(params: Record<string, unknown>): string {
 export function makeToast(feedback: FeedbackPlatform) {
   return (title: string) => feedback.toast({ title, icon: 'none' });
 }
+
+/** One path segment of an operation's URL: an id with "/", "?" or "#" in it stays one segment. */
+export const seg = (value: string | number): string => encodeURIComponent(String(value));
+
+/** What JavaScript takes as false among the values an answer or a field can hold (NaN aside). */
+export const isFalsy = (value: unknown): boolean =>
+  value === undefined || value === null || value === '' || value === 0 || value === false;

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/fake/http';
-import { HttpStatusError } from './request';
+import { createFakePlatform, type FakePlatform } from '../test-support';
+import { HttpStatusError, RequestFailure, SESSION_EXPIRED } from './request';
 
 const HOST = 'https://api.example.test';
 
@@ -159,6 +159,34 @@ describe('request layer answers', () => {
     if (reason !== undefined && !result.ok) expect(result.reason).toEqual(reason);
     expect(platform.feedback.lastToast).toBe(toast);
     expect(platform.feedback.toasts.length).toBe(toast ? 1 : 0);
+  });
+
+  it.each(table)('quiet: $name fails with the same reason and the text, without a toast', async (row) => {
+    const { platform, ctx } = setup();
+    platform.http.on('GET', '/api/x', row.answer);
+    const result = await outcome(ctx.request({ url: '/x', quiet: true }));
+    expect(result.ok).toBe(row.ok);
+    expect(platform.feedback.toasts).toEqual([]);
+    if (result.ok) return;
+    expect(result.reason).toBeInstanceOf(RequestFailure);
+    const failure = result.reason as RequestFailure;
+    if (row.reason !== undefined) expect(failure.reason).toEqual(row.reason);
+    expect(failure.text).toBe(row.toast);
+    const answer = row.answer as { status?: number; body?: { msg?: string } };
+    expect(failure.status).toBe('body' in row.answer ? (answer.status ?? 200) : undefined);
+    // A raised error (no answer, no envelope code) carries no message of the answer.
+    if (!(failure.reason instanceof Error)) {
+      expect(failure.msg).toBe(typeof answer.body === 'object' ? answer.body?.msg : undefined);
+    }
+  });
+
+  it('quiet: a 401 still clears the session', async () => {
+    const { platform, ctx } = setup();
+    ctx.tokens.setToken('tok');
+    platform.http.on('GET', '/api/x', { body: { code: 401 } });
+    const result = await outcome(ctx.request({ url: '/x', quiet: true }));
+    expect((result as { reason: RequestFailure }).reason.reason).toBe(SESSION_EXPIRED);
+    expect(ctx.tokens.getToken()).toBe('');
   });
 
   it('hands a body without code to the caller unchanged', async () => {

@@ -18,6 +18,12 @@ export interface RequestOptions {
   isToken?: boolean;
   timeout?: number;
   baseUrl?: string;
+  /**
+   * No toasts, and the failure is a RequestFailure carrying the reason with the answer's
+   * status and message; for work the user did not just ask for. Code 401 clears the session
+   * all the same.
+   */
+  quiet?: boolean;
 }
 
 export type { ApiResponse };
@@ -39,6 +45,23 @@ export const ERROR_CODE_MESSAGES: ReadonlyMap<string, string> = new Map([
 export const DEFAULT_ERROR_MESSAGE = '系统未知错误，请反馈给管理员';
 
 export const LATCH_RESET_MS = 2000;
+
+/** How a quiet request fails: the reason a loud one fails with, and what the answer said. */
+export class RequestFailure extends Error {
+  constructor(
+    /** CONNECTION_ERROR, SESSION_EXPIRED, "500", a refused code, or the raised error. */
+    readonly reason: unknown,
+    /** HTTP status of the answer; undefined when none came. */
+    readonly status: number | undefined,
+    /** The text a loud request would have shown. */
+    readonly text: string,
+    /** The answer's own `msg`, when it had one. */
+    readonly msg?: string,
+  ) {
+    super(text);
+    this.name = 'RequestFailure';
+  }
+}
 
 export interface RequestDeps {
   config: AppConfig;
@@ -77,7 +100,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
   const tokenPrefix = config.request.tokenPrefix;
   const { log, timers } = platform;
   let latch = false;
-  const toast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
+  const loudToast = (title: string) => platform.feedback.toast({ title, icon: 'none' });
 
   function clearSession(): void {
     if (latch) return;
@@ -102,6 +125,16 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
   return async function request<A extends ApiResponse<unknown, unknown>>(
     options: RequestOptions,
   ): Promise<A> {
+    const quiet = options.quiet === true;
+    let status: number | undefined;
+    // A loud failure has been toasted and rejects with its bare reason; a quiet one only carries the text.
+    const failure = (reason: unknown, text: string, msg?: string) => {
+      if (!quiet) {
+        if (reason !== SESSION_EXPIRED) loudToast(text);
+        return reason;
+      }
+      return new RequestFailure(reason, status, text, msg);
+    };
     const header: Record<string, string> = { ...(options.header ?? {}) };
     const token = tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
@@ -122,39 +155,31 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
           timeout: options.timeout || defaultTimeout,
         });
       } catch (error) {
-        if (error instanceof PlatformError) {
-          toast(CONNECTION_ERROR);
-          throw CONNECTION_ERROR;
-        }
+        if (error instanceof PlatformError) throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
         throw error;
       }
+      status = answer.statusCode;
       body = answer.data;
       // No envelope code: an error status is worded by the status (a missing code is no success there).
-      const failure = statusFailure(answer.statusCode ?? 0, body);
-      if (failure) throw failure;
+      const statusError = statusFailure(answer.statusCode ?? 0, body);
+      if (statusError) throw statusError;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error(BAD_ANSWER);
     } catch (error) {
-      if (error === CONNECTION_ERROR) throw error;
-      toast(errorToastText(error));
-      throw error;
+      if (error === CONNECTION_ERROR || error instanceof RequestFailure) throw error;
+      throw failure(error, errorToastText(error));
     }
     const envelope = body as A;
     const rawCode = envelope.code as unknown;
     const code = rawCode === undefined || rawCode === null || rawCode === 0 ? 200 : rawCode;
+    const own = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : undefined;
     const msg = ERROR_CODE_MESSAGES.get(String(code)) || envelope.msg || DEFAULT_ERROR_MESSAGE;
     if (code === 401) {
       log.warn(`[request] token 失效或未登录（code=401），url=${url}，msg=${msg}`);
       clearSession();
-      throw SESSION_EXPIRED;
+      throw failure(SESSION_EXPIRED, msg, own);
     }
-    if (code === 500) {
-      toast(msg);
-      throw '500';
-    }
-    if (code !== 200) {
-      toast(msg);
-      throw code;
-    }
+    if (code === 500) throw failure('500', msg, own);
+    if (code !== 200) throw failure(code, msg, own);
     return envelope;
   };
 }

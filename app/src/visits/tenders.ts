@@ -1,5 +1,7 @@
 // Reading a customer's tender data. The source often leaves a tender's own contact lists
 // empty and keeps the values only in the agency JSON text, so every read falls back to it.
+
+import { isFalsy } from '../utils/common';
 import type { CustomerCompanyData, RecruitmentData } from './types';
 
 export interface ParseLogger {
@@ -78,6 +80,6 @@ export function hasCustomerInfo(detail: CustomerCompanyData | null | undefined):
 
 /** How the company card shows a value: "-" for anything empty (0 included, as a bid amount of 0 means none). */
 export function shownValue(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '-';
+  if (isFalsy(value)) return '-';
   return String(value);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { PAGE_KEY } from '../../pages/page';
 import { PREVIEW_FIRST_FRAME } from '../../platform/camera';
-import { createFakePlatform } from '../../platform/fake/index';
+import { createFakePlatform } from '../../test-support';
 import LiveCamera from './LiveCamera.vue';
 
 type Exposed = { takePhoto(): Promise<void>; switchCamera(): void; rebuild(): Promise<void>; pause(): void };

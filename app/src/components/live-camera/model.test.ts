@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { PREVIEW_FIRST_FRAME, PREVIEW_OPEN_FAILED } from '../../platform/camera';
 import type { FakePreview } from '../../platform/fake/camera';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../test-support';
 import {
   computeAspect,
   createLiveCameraModel,

@@ -1,6 +1,5 @@
-import { ROUTE_TABLE } from '../../config/routes';
 import type { Logger, Platform } from '../index';
-import { ScreenStack } from '../screen-stack';
+import { type RouteInfo, ScreenStack } from '../screen-stack';
 import { standardTimers } from '../timers';
 import { FakeBiometric } from './biometric';
 import { FakeCamera } from './camera';
@@ -9,6 +8,7 @@ import { FakeFeedback } from './feedback';
 import { FakeHttp } from './http';
 import { FakeImage } from './image';
 import { FakeLocation } from './location';
+import { FakeOutbox } from './outbox';
 import { FakeCredentials, FakeStorage } from './storage';
 import { FakeSystem } from './system';
 
@@ -61,28 +61,44 @@ export interface FakePlatform extends Platform {
   picker: FakePicker;
   system: FakeSystem;
   biometric: FakeBiometric;
+  outbox: FakeOutbox;
   log: FakeLogger;
 }
 
-/** A whole platform in memory; every part is a fake a test can set and read. */
-export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+/**
+ * A whole platform in memory; every part is a fake a test can set and read. The screen
+ * stack knows the given routes and reports failing screen hooks to the platform's log.
+ */
+export function createFakePlatform(
+  routes: readonly RouteInfo[],
+  overrides: Partial<Platform> = {},
+): FakePlatform {
+  const log = overrides.log ?? new FakeLogger();
   const platform = {
     http: new FakeHttp(),
     storage: new FakeStorage(),
     credentials: new FakeCredentials(),
-    navigation: new ScreenStack(ROUTE_TABLE),
+    navigation: new ScreenStack(routes, log),
     feedback: new FakeFeedback(),
     camera: new FakeCamera(),
     location: new FakeLocation(),
     image: new FakeImage((): Platform['documents'] => platform.documents),
-    documents: new FakeDocuments(),
+    documents: new FakeDocuments((): number => platform.timers.now()),
     album: new FakeAlbum(),
     picker: new FakePicker(),
     biometric: new FakeBiometric(),
     system: new FakeSystem(),
+    outbox: new FakeOutbox(),
+    randomUUID: fakeUuids(),
     timers: standardTimers,
-    log: new FakeLogger(),
+    log,
     ...overrides,
   };
   return platform as FakePlatform;
+}
+
+/** UUIDs in sequence, so that tests can name the ids they expect. */
+export function fakeUuids(): () => string {
+  let n = 0;
+  return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
 }

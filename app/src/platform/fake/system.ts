@@ -1,5 +1,29 @@
 import { UnimplementedError } from '../errors';
-import type { PermissionName, PermissionState, SystemInfo, SystemPlatform } from '../system';
+import type {
+  PermissionName,
+  PermissionState,
+  SystemCapabilities,
+  SystemInfo,
+  SystemPlatform,
+} from '../system';
+
+/** What an Android phone and a plain browser offer, for tests that pick a device. */
+export const DEVICE_CAPABILITIES = {
+  android: {
+    translucentStatusBar: true,
+    runtimePermissions: true,
+    textZoom: true,
+    previewSwallowsTouches: true,
+    facePromptBeyondCheck: true,
+  },
+  browser: {
+    translucentStatusBar: false,
+    runtimePermissions: false,
+    textZoom: false,
+    previewSwallowsTouches: false,
+    facePromptBeyondCheck: false,
+  },
+} as const satisfies Record<string, SystemCapabilities>;
 
 export class FakeSystem implements SystemPlatform {
   systemInfo: SystemInfo = {
@@ -13,6 +37,7 @@ export class FakeSystem implements SystemPlatform {
     pixelRatio: 3,
     nativeRuntime: true,
   };
+  capabilities: SystemCapabilities = { ...DEVICE_CAPABILITIES.android };
   permissions: Record<PermissionName, PermissionState> = { camera: 'granted', location: 'granted' };
   /** What a permission request ends in. */
   grantOnRequest = true;
@@ -28,6 +53,7 @@ export class FakeSystem implements SystemPlatform {
   textZoom: number | undefined;
   private showListeners: Array<() => void> = [];
   private hideListeners: Array<() => void> = [];
+  private onlineListeners: Array<() => void> = [];
   private backListeners: Array<() => boolean> = [];
   private touchListeners: Array<(e: { x: number; y: number; type: 'start' | 'move' | 'end' }) => void> = [];
 
@@ -59,6 +85,12 @@ export class FakeSystem implements SystemPlatform {
     this.hideListeners.push(listener);
     return () => {
       this.hideListeners = this.hideListeners.filter((l) => l !== listener);
+    };
+  }
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.push(listener);
+    return () => {
+      this.onlineListeners = this.onlineListeners.filter((l) => l !== listener);
     };
   }
   onBackKey(listener: () => boolean): () => void {
@@ -96,6 +128,9 @@ export class FakeSystem implements SystemPlatform {
   }
   emitAppHide(): void {
     for (const l of [...this.hideListeners]) l();
+  }
+  emitOnline(): void {
+    for (const l of [...this.onlineListeners]) l();
   }
   pressBack(): boolean {
     for (const l of [...this.backListeners].reverse()) if (l()) return true;

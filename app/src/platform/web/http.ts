@@ -67,10 +67,11 @@ export function createWebHttp(): HttpPlatform {
       return { statusCode: response.status, data, headers: headersOf(response) };
     },
     async upload(options: UploadOptions) {
-      const file = await readFile(options.filePath);
+      const path = options.filePath ?? '';
+      const file = options.file ?? (await readFile(path));
       const form = new FormData();
       for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value);
-      const name = options.filePath.split('/').pop() || 'upload';
+      const name = options.fileName || path.split('/').pop() || 'upload';
       form.append(options.name, file, name);
       const { response, text } = await send(
         options.url,

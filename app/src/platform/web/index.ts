@@ -1,6 +1,5 @@
-import { ROUTE_TABLE } from '../../config/routes';
 import type { Platform } from '../index';
-import type { StackPage } from '../screen-stack';
+import type { RouteInfo, StackPage } from '../screen-stack';
 import { standardTimers } from '../timers';
 import { createWebAlbum } from './album';
 import { createWebBiometric } from './biometric';
@@ -10,7 +9,9 @@ import { createWebFeedback, type WebFeedback } from './feedback';
 import { createWebHttp } from './http';
 import { createWebImage } from './image';
 import { createWebLocation } from './location';
+import { consoleLogger } from './logger';
 import { WebNavigation } from './navigation';
+import { createWebOutbox } from './outbox';
 import { createWebPicker } from './picker';
 import { createWebCredentials, createWebStorage } from './storage';
 import { createWebSystem } from './system';
@@ -21,17 +22,31 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
+  /** The app's screens, by path. */
+  routes: readonly RouteInfo[];
   /** Resolves once the view of a newly opened screen is set up. */
   mounted: (page: StackPage) => Promise<void>;
-  /** Size of the phone column the app is drawn in. */
-  column: () => { width: number; height: number };
+}
+
+/** Size of the phone column the shell draws the app in (the window until the shell is mounted). */
+function phoneColumn(): { width: number; height: number } {
+  const phone = document.getElementById('phone');
+  return {
+    width: phone?.clientWidth ?? window.innerWidth,
+    height: phone?.clientHeight ?? window.innerHeight,
+  };
+}
+
+/** The origin the page was loaded from. */
+export function pageOrigin(): string {
+  return window.location.origin;
 }
 
 /** The real browser behind every platform kind. */
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const storage = createWebStorage();
   const documents = createWebDocuments();
-  const navigation = new WebNavigation(ROUTE_TABLE, options.mounted);
+  const navigation = new WebNavigation(options.routes, consoleLogger, options.mounted);
   const feedback = createWebFeedback();
   navigation.dismissOverlay = () => feedback.dismissTop();
   return {
@@ -47,8 +62,20 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     album: createWebAlbum(documents),
     picker: createWebPicker(documents),
     biometric: createWebBiometric(storage),
-    system: createWebSystem(options.column),
+    system: createWebSystem(phoneColumn),
+    outbox: createWebOutbox(),
+    randomUUID,
     timers: standardTimers,
-    log: console,
+    log: consoleLogger,
   };
+}
+
+/** `crypto.randomUUID` is given to secure contexts only; a page on a plain LAN address gets the same from random bytes. */
+function randomUUID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

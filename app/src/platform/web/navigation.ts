@@ -1,3 +1,4 @@
+import type { Logger } from '../index';
 import { pageUrl, type RouteInfo, ScreenStack, type StackPage, splitUrl } from '../screen-stack';
 
 interface HistoryMark {
@@ -32,10 +33,11 @@ export class WebNavigation extends ScreenStack {
 
   constructor(
     routes: readonly RouteInfo[],
+    log: Logger,
     mounted: (page: StackPage) => Promise<void>,
     private readonly titleSuffix = '',
   ) {
-    super(routes, mounted);
+    super(routes, log, mounted);
     // A reload keeps the tab's history: go on counting from the entry it shows.
     this.index = isMark(history.state) ? history.state.index : 0;
     this.listen({

@@ -8,9 +8,22 @@ function platformName(): string {
   return 'web';
 }
 
+/** A browser on an Android phone takes the Android ways, as the phone's own web view would. */
+function capabilities(): SystemPlatform['capabilities'] {
+  const android = platformName() === 'android';
+  return {
+    translucentStatusBar: android,
+    runtimePermissions: android,
+    textZoom: android,
+    previewSwallowsTouches: android,
+    facePromptBeyondCheck: android,
+  };
+}
+
 /** The browser as the app's system: page visibility for show/hide, no status bar, no settings screens. */
 export function createWebSystem(column: () => { width: number; height: number }): SystemPlatform {
   return {
+    capabilities: capabilities(),
     info(): SystemInfo {
       const { width, height } = column();
       return {
@@ -58,6 +71,10 @@ export function createWebSystem(column: () => { width: number; height: number })
       const handler = () => document.visibilityState === 'hidden' && listener();
       document.addEventListener('visibilitychange', handler);
       return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
     onBackKey(listener) {
       // The browser's back is handled by the navigation's history; nothing else sends a back key.

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../../test-support';
 import { mountScreen as mountPage } from '../../testing';
 import CameraLivePage from './CameraLivePage.vue';
 import type { CameraLiveModel } from './model';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { companiesFromAnswer, createCapture } from './capture';
 import * as photo from './photo';
 import type { CheckinState } from './state';

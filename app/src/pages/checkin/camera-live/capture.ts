@@ -1,4 +1,5 @@
 import { isNormalCheckin } from '../../../templates';
+import { isFalsy } from '../../../utils/common';
 import { compressImage, deleteFromAlbum, saveToAlbum } from './photo';
 import {
   type CompanyEntry,
@@ -28,19 +29,17 @@ export const CAPTURE_TEXTS = {
   cameraError: '[拍照] 相机错误',
 } as const;
 
-const blank = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
-
 /** Fails the pipeline: a chosen `data` or `list` that is not a list. */
 class RecognitionShapeError extends Error {}
 
 /** The candidate list of a door photo recognition answer, in any of its shapes. */
 export function companiesFromAnswer(result: unknown): CompanyEntry[] {
   let list: unknown[] = [];
-  if (!blank(result)) {
+  if (!isFalsy(result)) {
     const record = result as { data?: unknown; list?: unknown };
     let chosen: unknown;
-    if (typeof result === 'object' && !blank(record.data)) chosen = record.data;
-    else if (typeof result === 'object' && !blank(record.list)) chosen = record.list;
+    if (typeof result === 'object' && !isFalsy(record.data)) chosen = record.data;
+    else if (typeof result === 'object' && !isFalsy(record.list)) chosen = record.list;
     else chosen = Array.isArray(result) ? result : [];
     if (!Array.isArray(chosen)) throw new RecognitionShapeError('识别结果格式错误');
     list = chosen;
@@ -48,7 +47,7 @@ export function companiesFromAnswer(result: unknown): CompanyEntry[] {
   return list.map((entry) => {
     if (entry && typeof entry === 'object') {
       const e = entry as Record<string, unknown>;
-      const name = [e.companyFullName, e.name, e.companyName, e.title].find((v) => !blank(v));
+      const name = [e.companyFullName, e.name, e.companyName, e.title].find((v) => !isFalsy(v));
       return { name: name === undefined ? JSON.stringify(entry) : String(name) };
     }
     return { name: entry as string };

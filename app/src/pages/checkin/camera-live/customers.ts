@@ -1,4 +1,5 @@
 import type { Customer } from '../../../customers/types';
+import { parseDateTime } from '../../../utils/time';
 import type { ScreenBasics, ScreenEnv } from './state';
 import { DIALOG_CLOSE_DELAY_MS, type TemplatesModule } from './templates';
 
@@ -39,8 +40,8 @@ const startOfDay = (t: number) => {
 /** Relative visit date, seen at `now` (milliseconds). */
 export function formatDate(time: string | null | undefined, now: number): string {
   if (!time) return '';
-  const then = new Date(String(time).replace(' ', 'T')).getTime();
-  if (Number.isNaN(then)) return '';
+  const then = parseDateTime(String(time));
+  if (then === undefined) return '';
   const days = Math.round((startOfDay(now) - startOfDay(then)) / DAY_MS);
   if (days === 0) return '今天';
   if (days === 1) return '昨天';

@@ -3,9 +3,10 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../test-support';
 import CompanyDialog from './CompanyDialog.vue';
 import CustomerDialog from './CustomerDialog.vue';
+import MethodDialog from './MethodDialog.vue';
 import { createCameraLiveModel } from './model';
 import TemplateDialog from './TemplateDialog.vue';
 import { INDUSTRIES, ORIGIN } from './test-support';
@@ -22,6 +23,20 @@ function makeModel() {
   model.ensureDialogGeometry();
   return model;
 }
+
+describe('dialog frames', () => {
+  it('the template, method and customer dialogs take the geometry worked out for the window', () => {
+    const platform = createFakePlatform();
+    platform.system.systemInfo.windowWidth = 400;
+    platform.system.systemInfo.windowHeight = 800;
+    const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
+    model.ensureDialogGeometry();
+    for (const dialog of [TemplateDialog, MethodDialog, CustomerDialog]) {
+      const frame = mount(dialog, { props: { model } }).get('[role="dialog"]').element as HTMLElement;
+      expect(frame.style).toMatchObject({ top: '120px', left: '24px', width: '352px', height: '560px' });
+    }
+  });
+});
 
 describe('customer dialog', () => {
   it.each<[string, Customer, string[], string[]]>([

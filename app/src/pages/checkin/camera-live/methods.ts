@@ -1,4 +1,5 @@
 import { computed } from 'vue';
+import { ICONS } from '../../../config/icons';
 import type { MethodEntry } from '../../../methods';
 import type { ScreenBasics, ScreenEnv } from './state';
 import { DIALOG_CLOSE_DELAY_MS } from './templates';
@@ -9,7 +10,7 @@ export const METHOD_TEXTS = {
   saveFailed: '保存签到方式失败',
 } as const;
 
-export const FALLBACK_METHOD_ICON = '/static/icons/checking.png';
+export const FALLBACK_METHOD_ICON = ICONS.checking;
 export const BIOMETRIC_METHOD_COLOR = '#4DA3FF';
 export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
 

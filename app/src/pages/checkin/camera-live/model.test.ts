@@ -1,19 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
-import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening } from './test-support';
-
-vi.mock('./photo', () => ({
-  compressImage: vi.fn(async (_p: unknown, path: string) => `${path}.compressed`),
-  saveToAlbum: vi.fn(async (_p: unknown, path: string) => path),
-  deleteFromAlbum: vi.fn(async () => true),
-}));
-vi.mock('./watermark', () => ({
-  composeWithHtmlTemplate: vi.fn(async (_p: unknown, _i: unknown, path: string) => `${path}.stamped`),
-}));
+import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening, writeJpeg } from './test-support';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -39,49 +30,73 @@ async function open() {
   // LiveCamera comes onto the screen once the permission is known.
   const camera = new CameraStub();
   model.camera.value = camera;
-  // The camera stand-in answers a photo the way LiveCamera does: with a capture event.
+  // The stand-in answers a photo the way LiveCamera does: a real snapshot file and a capture event.
+  const captures: Promise<void>[] = [];
   camera.takePhoto = () => {
     camera.calls.push('takePhoto');
-    void model.onCapture({ tempImagePath: `/tmp/snap_${camera.calls.length}.jpg` });
+    captures.push(
+      writeJpeg(platform, 1080, 1440, `snap_${camera.calls.length}.jpg`).then((path) =>
+        model.onCapture({ tempImagePath: path }),
+      ),
+    );
   };
-  return { platform, model, camera, records, android: biometric.android! };
+  /** Waits for the pipeline of every photo taken so far. */
+  const processed = async () => {
+    await Promise.all(captures);
+    await flush();
+  };
+  return { platform, model, camera, records, processed, android: biometric.android! };
 }
 
 describe('a fingerprint check-in, end to end in the model', () => {
-  it('a row tap verifies; the capture then asks no more and the record carries hasFingerprint', async () => {
-    const { model, camera, records, android, platform } = await open();
+  it('a row tap verifies; the capture then asks no more and the record carries the stamped photo', async () => {
+    const { model, camera, records, android, platform, processed } = await open();
     expect(model.isFingerprintCheckin.value).toBe(true);
     model.onFingerprintRowClick();
     await flush(10);
     expect(model.fingerprintStatusText.value).toBe('指纹签到成功');
     await model.capturePhoto();
-    await flush(40);
+    await processed();
     expect(android.prompts).toHaveLength(1);
     expect(camera.calls).toEqual(['takePhoto']);
+    // The fake image facilities really decode, scale, draw and encode: the upload is the
+    // stamped photo, cut to 1000 px, and every bitmap is released.
+    const [upload] = platform.http.uploads;
+    expect(upload.filePath).toMatch(/^docs:\/\/watermark_\d+\.jpg$/);
+    expect(await platform.image.getSize(String(upload.filePath))).toEqual({ width: 750, height: 1000 });
+    expect(platform.image.encodes.map((e) => e.quality)).toEqual([70, 75]);
+    expect(platform.image.live.size).toBe(0);
+    expect(platform.album.saved).toEqual(['docs://snap_1.jpg', upload.filePath]);
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ hasFingerprint: true, hasFace: false, templateId: 11, customerId: 7 });
+    expect(records[0]).toMatchObject({
+      hasFingerprint: true,
+      hasFace: false,
+      templateId: 11,
+      customerId: 7,
+      imageUrl: 'http://app.test/files/a.jpg',
+    });
     expect(platform.feedback.toastTitles()).toContain('打卡成功');
     // The recorded check-in cleared the verification: the next capture asks again.
     expect(model.state.fingerprintVerified).toBe(false);
     await model.capturePhoto();
-    await flush(40);
+    await processed();
     expect(android.prompts).toHaveLength(2);
   });
 
   it('switching to the photo method and back needs a new verification', async () => {
-    const { model, android } = await open();
+    const { model, android, processed } = await open();
     model.onFingerprintRowClick();
     await flush(10);
     await model.selectCheckin(0, '拍照签到');
     await model.selectCheckin(1, '指纹签到');
     expect(model.state.fingerprintVerified).toBe(false);
     await model.capturePhoto();
-    await flush(10);
+    await processed();
     expect(android.prompts).toHaveLength(2);
   });
 
   it('a verification before leaving is asked again after coming back', async () => {
-    const { model, android, camera } = await open();
+    const { model, android, camera, processed } = await open();
     model.onFingerprintRowClick();
     await flush(10);
     model.onHide();
@@ -89,7 +104,7 @@ describe('a fingerprint check-in, end to end in the model', () => {
     await flush(10);
     expect(camera.calls).toEqual(['pause', 'rebuild']);
     await model.capturePhoto();
-    await flush(10);
+    await processed();
     expect(android.prompts).toHaveLength(2);
   });
 });

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
 import { createPlacement, getTouch } from './placement';
 import { makeEnv } from './test-support';
 
 const W = 393;
 const U = W / 750;
 
-function setup(platformName = 'android') {
+function setup(device: keyof typeof DEVICE_CAPABILITIES = 'android') {
   const made = makeEnv();
-  made.platform.system.systemInfo.platform = platformName;
+  made.platform.system.capabilities = { ...DEVICE_CAPABILITIES[device] };
   made.basics.computeScreenGeometry();
   const placement = createPlacement(made.env);
   return { ...made, placement };
@@ -129,7 +130,7 @@ describe('the screen-wide path', () => {
   });
 
   it('is not installed where the card gets every touch itself', () => {
-    const { placement, state, platform } = setup('web');
+    const { placement, state, platform } = setup('browser');
     placement.setupWatermarkDrag();
     platform.system.touch({ x: 20, y: state.watermarkTop + 1, type: 'start' });
     expect(state._wmDragging).toBe(false);

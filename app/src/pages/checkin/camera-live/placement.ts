@@ -123,7 +123,7 @@ export function createPlacement(env: ScreenEnv) {
    * screen's touches are watched too; elsewhere the card gets every touch itself.
    */
   function setupWatermarkDrag(): void {
-    if (installed || platform.system.info().platform !== 'android') return;
+    if (installed || !platform.system.capabilities.previewSwallowsTouches) return;
     installed = true;
     try {
       const actions = { start: TOUCH_ACTION.DOWN, move: TOUCH_ACTION.MOVE, end: TOUCH_ACTION.UP } as const;

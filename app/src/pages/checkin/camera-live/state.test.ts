@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
+import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import { dialogGeometry, formatClock, shortCustomerName } from './state';
 import { CameraStub, flush, makeEnv, ORIGIN, serveOpening } from './test-support';
@@ -59,7 +60,6 @@ describe('dialog geometry', () => {
       height: `${height}px`,
       top: `${top}px`,
     });
-    expect(basics.templateDialogStyle.value).toEqual(basics.dialogStyle.value);
   });
 
   it('is worked out once, when a dialog is first shown', () => {
@@ -78,6 +78,11 @@ describe('customer name in the menu', () => {
     ['一二三四五六七', '一二三四五六...'],
     ['一二三四五六', '一二三四五六'],
     ['', ''],
+    // Characters outside the basic plane take two UTF-16 units each and count as one.
+    ['😀😀😀😀😀😀', '😀😀😀😀😀😀'],
+    ['😀一😀二😀三😀', '😀一😀二😀三...'],
+    ['𠀀𠀁𠀂𠀃𠀄𠀅𠀆', '𠀀𠀁𠀂𠀃𠀄𠀅...'],
+    ['一二三四五𠀀', '一二三四五𠀀'],
   ])('%s', (name, shown) => {
     expect(shortCustomerName(name)).toBe(shown);
     const { state, basics } = makeEnv();
@@ -147,7 +152,7 @@ describe('loading overlay', () => {
 describe('camera permission', () => {
   it('is taken as granted off Android without asking', async () => {
     const { platform, state, basics } = makeEnv();
-    platform.system.systemInfo.platform = 'web';
+    platform.system.capabilities = { ...DEVICE_CAPABILITIES.browser };
     platform.system.permissions.camera = 'denied';
     expect(await basics.checkCameraPermission()).toBe(true);
     await basics.requestCameraPermission();

@@ -5,6 +5,8 @@ import type { Customer } from '../../../customers/types';
 import type { MethodEntry } from '../../../methods';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
+import { formatLocalMinute } from '../../../utils/time';
+import { preparePhotoPipeline } from './photo';
 
 export type LoadingType = 'default' | 'recognizing';
 export type Facing = 'back' | 'front';
@@ -151,12 +153,8 @@ export function clearChosenCustomer(state: CheckinState): void {
   state.nearbyAutoSelected = false;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local "YYYY-MM-DD HH:mm". */
-export function formatClock(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
+/** The clock text: local "YYYY-MM-DD HH:mm". */
+export const formatClock = formatLocalMinute;
 
 /** The first 6 characters and "..." for a longer name. */
 export function shortCustomerName(name: string | null | undefined): string {
@@ -188,8 +186,6 @@ export function createScreenBasics(env: ScreenEnv) {
   const { timers, log, system, feedback } = platform;
   let loadingTicks = 0;
   const geometry = shallowRef<DialogGeometry | null>(null);
-
-  const isAndroid = () => system.info().platform === 'android';
 
   function computeScreenGeometry(): void {
     const info = system.info();
@@ -267,7 +263,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function checkCameraPermission(): Promise<boolean> {
-    if (!isAndroid()) return true;
+    if (!system.capabilities.runtimePermissions) return true;
     try {
       return (await system.permission('camera')) === 'granted';
     } catch (error) {
@@ -277,7 +273,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   async function requestCameraPermission(): Promise<void> {
-    if (!isAndroid()) {
+    if (!system.capabilities.runtimePermissions) {
       state.cameraPermGranted = true;
       return;
     }
@@ -328,7 +324,7 @@ export function createScreenBasics(env: ScreenEnv) {
   }
 
   function scheduleTextZoom(): void {
-    if (!isAndroid()) return;
+    if (!system.capabilities.textZoom) return;
     timers.setTimeout(() => {
       try {
         system.setTextZoom(100);
@@ -398,6 +394,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     void parts.loadFaceSettings();
     void parts.checkActiveSession();
     void basics.requestCameraPermission();
+    preparePhotoPipeline(platform);
     basics.scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;

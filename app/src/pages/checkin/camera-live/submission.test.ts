@@ -3,7 +3,7 @@ import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
-import { createSubmission, imageUrlOf } from './submission';
+import { createSubmission } from './submission';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, INDUSTRIES, makeEnv, NEARBY, ORIGIN } from './test-support';
 
@@ -55,19 +55,6 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
   });
   return { ...made, submission, records, http: platform.http };
 }
-
-describe('image address of an upload answer', () => {
-  it.each([
-    ['the text', UPLOADED],
-    ['a record with url', { code: 200, url: UPLOADED }],
-    ['a record with data.url', { code: 200, data: { url: UPLOADED } }],
-    ['nothing', { code: 200 }],
-  ])('%s', (_name, answer) => {
-    expect(imageUrlOf(answer)).toBe(
-      typeof answer === 'object' && !('url' in answer) && !('data' in answer) ? '' : UPLOADED,
-    );
-  });
-});
 
 describe('the check-in record', () => {
   it('is sent with its body in order and resets for the next check-in', async () => {

@@ -1,4 +1,6 @@
+import { imageUrlOf } from '../../../outbox';
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
+import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
 import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
@@ -31,8 +33,6 @@ export const SUBMIT_TEXTS = {
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
-
 export const failureText = (error: unknown): string => {
   if (error instanceof Error) return error.message;
   // The request layer rejects with a bare result code ("500") after its own toast, or with its
@@ -43,16 +43,6 @@ export const failureText = (error: unknown): string => {
   }
   return '';
 };
-
-/** The image address in an upload answer: the text itself, its `url`, or its `data.url`. */
-export function imageUrlOf(answer: unknown): string {
-  if (typeof answer === 'string') return answer;
-  if (!answer || typeof answer !== 'object') return '';
-  const a = answer as { url?: unknown; data?: { url?: unknown } | null };
-  if (typeof a.url === 'string' && a.url) return a.url;
-  if (a.data && typeof a.data === 'object' && typeof a.data.url === 'string') return a.data.url;
-  return '';
-}
 
 export function createSubmission(
   env: ScreenEnv,
@@ -102,12 +92,12 @@ export function createSubmission(
       const code = method?.code ?? ctx.methods.METHOD_CODES.PHOTO;
       const templateId = state.selectedTemplateId;
       const industryId = state.industryList[state.activeTemplateTab]?.industryId;
-      if (isEmpty(templateId)) {
+      if (isFalsy(templateId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noTemplate, icon: 'none', duration: 2000 });
         return false;
       }
-      if (isEmpty(industryId)) {
+      if (isFalsy(industryId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noIndustry, icon: 'none', duration: 2000 });
         return false;
@@ -173,7 +163,7 @@ export function createSubmission(
     if (typeof body === 'string') return body;
     if (body && typeof body === 'object' && (body.code === 200 || body.code === 0)) {
       const data: unknown = body.data;
-      return data === undefined || data === null || data === '' || data === 0 || data === false ? body : data;
+      return isFalsy(data) ? body : data;
     }
     return body;
   }

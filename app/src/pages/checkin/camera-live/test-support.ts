@@ -1,19 +1,32 @@
-import { createScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
+import { createCanvas } from '@napi-rs/canvas';
 import type { FakeAnswer } from '../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform, fakeScreen } from '../../../test-support';
+
+export { flush, ORIGIN } from '../../../test-support';
+
 import { createScreenBasics, createScreenEnv, type LiveCameraHandle, type ScreenEnv } from './state';
-
-export const ORIGIN = 'http://app.test';
-
-/** Lets pending promise callbacks run (fake timers leave microtasks alone). */
-export async function flush(times = 8): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-  await new Promise<void>((resolve) => queueMicrotask(resolve));
-}
 
 export const envelope = (data: unknown, code = 200, msg = 'ok'): FakeAnswer => ({
   body: { code, msg, data },
 });
+
+/** A real JPEG of the given size in the fake documents directory; gives its path. */
+export async function writeJpeg(
+  platform: FakePlatform,
+  width: number,
+  height: number,
+  name = 'snapshot.jpg',
+) {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#3a6');
+  gradient.addColorStop(1, '#36a');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  const bytes = await canvas.encode('jpeg', 90);
+  return platform.documents.write(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+}
 
 /** A LiveCamera stand-in that records what the screen asked of it. */
 export class CameraStub implements LiveCameraHandle {
@@ -33,7 +46,7 @@ export class CameraStub implements LiveCameraHandle {
 }
 
 export function makeEnv(platform: FakePlatform = createFakePlatform()) {
-  const ctx = createScriptContext(platform, { origin: ORIGIN });
+  const { ctx } = fakeScreen(platform);
   const env: ScreenEnv = createScreenEnv(ctx, platform);
   const basics = createScreenBasics(env);
   return { platform, ctx, env, state: env.state, basics };

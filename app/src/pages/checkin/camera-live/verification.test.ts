@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../platform/biometric';
-import { createFakePlatform } from '../../../platform/fake';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
+import { createFakePlatform } from '../../../test-support';
 import { makeEnv } from './test-support';
 import { createVerification } from './verification';
 
@@ -89,10 +89,10 @@ describe('enrolment state', () => {
   });
 
   it('a failing check sets and stores false', async () => {
-    const { state, verification, platform, ctx } = setup();
-    ctx.biometric.checkFingerprintEnrolled = async () => {
-      throw new Error('bridge gone');
-    };
+    const { state, verification, platform, android, soter } = setup();
+    platform.storage.set('fingerprintEnrolled', true);
+    android!.throwing.add('BiometricManager');
+    soter.support = new Error('bridge gone');
     state.fingerprintEnrolled = true;
     await verification.loadFingerprintSettings();
     expect(state.fingerprintEnrolled).toBe(false);

@@ -1,13 +1,4 @@
 import { computed } from 'vue';
-import {
-  AUTHENTICATORS,
-  BIOMETRIC_MANAGER,
-  BIOMETRIC_PROMPT_ERROR,
-  type ExecutorService,
-  SOTER_ERR_USER_CANCEL,
-} from '../../../platform/biometric';
-import { BIOMETRIC_MESSAGES } from '../../../utils/biometric';
-import { SESSION_KEYS } from '../../../utils/session-store';
 import type { ScreenEnv } from './state';
 
 export const VERIFY_TEXTS = {
@@ -36,8 +27,6 @@ export const VERIFY_TEXTS = {
     '当前设备不支持人脸识别，或尚未录入人脸信息。请前往手机"系统设置 → 安全 → 人脸识别"完成录入。',
   unsupportedDialogConfirm: '去设置',
   manualSettingsToast: '请手动前往系统设置录入人脸',
-  fingerprintCheckFailed: '[指纹检测] 检测失败',
-  faceCheckFailed: '人脸检测失败',
 } as const;
 
 export const STATUS_COLORS = {
@@ -48,12 +37,9 @@ export const STATUS_COLORS = {
 
 export const ERROR_DISPLAY_MS = 2000;
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-
 export function createVerification(env: ScreenEnv) {
   const { ctx, platform, state } = env;
-  const { feedback, timers, log, storage } = platform;
+  const { feedback, timers } = platform;
   const biometric = ctx.biometric;
 
   const fingerprintStatus = computed(() => {
@@ -74,45 +60,14 @@ export function createVerification(env: ScreenEnv) {
   const faceStatusText = computed(() => faceStatus.value.text);
   const faceStatusColor = computed(() => faceStatus.value.color);
 
-  const storedTrue = (key: string) => {
-    try {
-      return storage.get(key) === true;
-    } catch {
-      return false;
-    }
-  };
-  const store = (key: string, value: boolean) => {
-    try {
-      storage.set(key, value);
-    } catch (error) {
-      log.warn('保存生物识别标记失败', key, messageOf(error));
-    }
-  };
-
   async function loadFingerprintSettings(): Promise<void> {
-    state.fingerprintEnrolled = storedTrue(SESSION_KEYS.fingerprintEnrolled);
-    try {
-      const enrolled = await biometric.checkFingerprintEnrolled();
-      state.fingerprintEnrolled = enrolled;
-      store(SESSION_KEYS.fingerprintEnrolled, enrolled);
-    } catch (error) {
-      log.warn(VERIFY_TEXTS.fingerprintCheckFailed, messageOf(error));
-      state.fingerprintEnrolled = false;
-      store(SESSION_KEYS.fingerprintEnrolled, false);
-    }
+    state.fingerprintEnrolled = biometric.storedFlags().fingerprintEnrolled;
+    state.fingerprintEnrolled = await biometric.checkFingerprintEnrolled();
   }
 
   async function loadFaceSettings(): Promise<void> {
-    state.faceSupported = storedTrue(SESSION_KEYS.faceSupported);
-    try {
-      const supported = await biometric.checkFaceEnrolled();
-      state.faceSupported = supported;
-      store(SESSION_KEYS.faceSupported, supported);
-    } catch (error) {
-      log.warn(VERIFY_TEXTS.faceCheckFailed, messageOf(error));
-      state.faceSupported = false;
-      store(SESSION_KEYS.faceSupported, false);
-    }
+    state.faceSupported = biometric.storedFlags().faceSupported;
+    state.faceSupported = await biometric.checkFaceEnrolled();
   }
 
   function flashFingerprintError(): void {
@@ -130,14 +85,12 @@ export function createVerification(env: ScreenEnv) {
   }
 
   async function verifyFingerprint(): Promise<true> {
-    try {
-      await biometric.authenticateFingerprint();
-    } catch (error) {
-      if (messageOf(error) === BIOMETRIC_MESSAGES.userCancelled)
-        throw new Error(VERIFY_TEXTS.fingerprintCancelled);
+    const result = await biometric.verifyFingerprint();
+    if (result.outcome === 'cancelled') throw new Error(VERIFY_TEXTS.fingerprintCancelled);
+    if (result.outcome !== 'passed') {
       flashFingerprintError();
       feedback.toast({ title: VERIFY_TEXTS.fingerprintMismatchToast, icon: 'none', duration: 2500 });
-      throw error;
+      throw new Error(result.message);
     }
     state.fingerprintVerified = true;
     feedback.toast({ title: VERIFY_TEXTS.fingerprintSuccessToast, icon: 'success', duration: 2000 });
@@ -152,8 +105,7 @@ export function createVerification(env: ScreenEnv) {
     }
   }
 
-  function unsupported(): Error {
-    state.isVerifyingFace = false;
+  function showUnsupported(): void {
     void feedback
       .modal({
         title: VERIFY_TEXTS.unsupportedDialogTitle,
@@ -165,117 +117,36 @@ export function createVerification(env: ScreenEnv) {
       .then((answer) => {
         if (answer.confirm) void _openBiometricSettings();
       });
-    return new Error(VERIFY_TEXTS.faceUnsupported);
   }
 
-  function faceSucceeded(): true {
-    state.isVerifyingFace = false;
-    state.faceVerified = true;
-    state.faceError = false;
-    feedback.toast({ title: VERIFY_TEXTS.faceSuccessToast, icon: 'success', duration: 2000 });
-    return true;
-  }
-
-  function faceFailed(text: string): Error {
-    state.isVerifyingFace = false;
-    flashFaceError();
-    feedback.toast({ title: VERIFY_TEXTS.faceRetryToast, icon: 'none', duration: 2000 });
-    return new Error(text || VERIFY_TEXTS.faceFailed);
-  }
-
-  async function _verifyFaceFallback(): Promise<true> {
-    let modes: string[] = [];
-    try {
-      modes = (await platform.biometric.soter.checkSupport())?.supportMode ?? [];
-    } catch {
-      throw unsupported();
-    }
-    if (!Array.isArray(modes) || !modes.includes('facial')) throw unsupported();
-    try {
-      await platform.biometric.soter.startAuthentication({
-        requestAuthModes: ['facial'],
-        challenge: String(timers.now()),
-        authContent: VERIFY_TEXTS.faceSoterContent,
-      });
-    } catch (error) {
-      if ((error as { errCode?: unknown })?.errCode === SOTER_ERR_USER_CANCEL) {
-        state.isVerifyingFace = false;
-        throw new Error(VERIFY_TEXTS.faceCancelled);
-      }
-      throw faceFailed(VERIFY_TEXTS.faceFailed);
-    }
-    return faceSucceeded();
-  }
-
-  /** Android's prompt directly; a missing class or activity, or any exception, goes to SOTER. */
+  /** Android's prompt with this screen's texts after asking whether a face can be used; else SOTER. */
   async function verifyFace(): Promise<true> {
     if (state.isVerifyingFace) throw new Error(VERIFY_TEXTS.faceBusy);
     state.isVerifyingFace = true;
-    let executor: ExecutorService | undefined;
-    let outcome: Promise<true>;
-    try {
-      const bridge = platform.biometric.android;
-      const promptClass = bridge?.biometricPromptClass();
-      const managerClass = bridge?.biometricManagerClass();
-      const executorsClass = bridge?.executorsClass();
-      const activity = bridge?.currentActivity();
-      if (!promptClass || !managerClass || !executorsClass || !activity)
-        throw new Error('biometric classes missing');
-      const manager = managerClass.from(activity);
-      if (!manager) throw new Error('BiometricManager missing');
-      if (manager.canAuthenticate(AUTHENTICATORS.BIOMETRIC_WEAK) !== BIOMETRIC_MANAGER.BIOMETRIC_SUCCESS) {
-        throw unsupported();
-      }
-      const promptExecutor = executorsClass.newSingleThreadExecutor();
-      executor = promptExecutor;
-      const shutdown = () => {
-        try {
-          promptExecutor.shutdown();
-        } catch {
-          // Already shut down.
-        }
-      };
-      let settle!: { resolve: (v: true) => void; reject: (e: Error) => void };
-      outcome = new Promise<true>((resolve, reject) => {
-        settle = { resolve, reject };
-      });
-      const prompt = promptClass.create(activity, promptExecutor, {
-        onAuthenticationSucceeded: () => {
-          shutdown();
-          settle.resolve(faceSucceeded());
-        },
-        onAuthenticationFailed: () => {
-          log.log('人脸单次识别失败，等待重试');
-        },
-        onAuthenticationError: (code, text) => {
-          shutdown();
-          if (
-            code === BIOMETRIC_PROMPT_ERROR.ERROR_USER_CANCELED ||
-            code === BIOMETRIC_PROMPT_ERROR.ERROR_NEGATIVE_BUTTON
-          ) {
-            state.isVerifyingFace = false;
-            settle.reject(new Error(VERIFY_TEXTS.faceCancelled));
-            return;
-          }
-          settle.reject(faceFailed(text));
-        },
-      });
-      prompt.authenticate({
-        title: VERIFY_TEXTS.facePromptTitle,
-        subtitle: VERIFY_TEXTS.facePromptSubtitle,
-        allowedAuthenticators: AUTHENTICATORS.BIOMETRIC_WEAK,
-        negativeButtonText: VERIFY_TEXTS.cancel,
-      });
-    } catch (error) {
-      if (error instanceof Error && error.message === VERIFY_TEXTS.faceUnsupported) throw error;
-      try {
-        executor?.shutdown();
-      } catch {
-        // Nothing left to release.
-      }
-      return _verifyFaceFallback();
+    const result = await biometric.verifyFace({
+      title: VERIFY_TEXTS.facePromptTitle,
+      subtitle: VERIFY_TEXTS.facePromptSubtitle,
+      authContent: VERIFY_TEXTS.faceSoterContent,
+      requireUsable: true,
+    });
+    state.isVerifyingFace = false;
+    switch (result.outcome) {
+      case 'passed':
+        state.faceVerified = true;
+        state.faceError = false;
+        feedback.toast({ title: VERIFY_TEXTS.faceSuccessToast, icon: 'success', duration: 2000 });
+        return true;
+      case 'cancelled':
+        throw new Error(VERIFY_TEXTS.faceCancelled);
+      case 'unsupported':
+        showUnsupported();
+        throw new Error(VERIFY_TEXTS.faceUnsupported);
+      case 'failed':
+        flashFaceError();
+        feedback.toast({ title: VERIFY_TEXTS.faceRetryToast, icon: 'none', duration: 2000 });
+        // SOTER's own texts are not shown here; Android's are.
+        throw new Error((result.via === 'android' && result.systemText) || VERIFY_TEXTS.faceFailed);
     }
-    return outcome;
   }
 
   function onFingerprintRowClick(): void {
@@ -297,7 +168,6 @@ export function createVerification(env: ScreenEnv) {
     loadFaceSettings,
     verifyFingerprint,
     verifyFace,
-    _verifyFaceFallback,
     _openBiometricSettings,
     onFingerprintRowClick,
     onFaceRowClick,

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { CHECKIN_METHODS } from '../../../methods';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../../test-support';
 import {
   WATERMARK_COLORS as C,
   cardHeightUnits,

@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform, fakeScreen, flush } from '../../../test-support';
 import CustomerCard from './CustomerCard.vue';
 import { createCustomerListModel } from './model';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function mountCard(customer: Customer, activeTab = 0) {
   const platform = createFakePlatform();
   platform.http.on('PUT', '/api/app/checkin/customer/7', { body: { code: 200 } });
   platform.http.on('GET', '/api/app/checkin/record/by-customer/7', { body: { code: 200, rows: [] } });
   platform.http.on('GET', '/api/app/checkin/customer/7', { body: { code: 200, data: {} } });
-  const model = createCustomerListModel(
-    createScriptContext(platform, { origin: 'http://app.test' }),
-    platform,
-  );
+  const model = createCustomerListModel(fakeScreen(platform).ctx, platform);
   model.state.activeTab = activeTab;
   model.state.customerList = [customer];
   const record = model.state.customerList[0];

@@ -4,7 +4,7 @@ import type { Platform } from '../../../platform';
 import { recruitmentArrayField, recruitmentDataField, shownValue } from '../../../visits/tenders';
 import type { CustomerCompanyData, EnterpriseInfo, RecruitmentInfo } from '../../../visits/types';
 import { TEXTS } from './format';
-import type { CustomerListState } from './model';
+import type { CustomerListState } from './state';
 
 export const VISIT_PAGE = { pageNum: 1, pageSize: 20 } as const;
 

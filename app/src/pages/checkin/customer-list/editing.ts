@@ -10,7 +10,7 @@ import {
 } from '../../../customers/types';
 import type { Platform } from '../../../platform';
 import { DELETE_RED, deleteCustomerText, TEXTS } from './format';
-import type { CustomerListState } from './model';
+import type { CustomerListState } from './state';
 
 /** Tags, customer editing and tagging on the customer list. */
 export function createEditing(

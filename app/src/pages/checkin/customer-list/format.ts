@@ -1,5 +1,7 @@
 // Texts and formatters of the customer list, its editing dialogs and the detail sheet.
 
+import { formatHourMinute, formatMonthDayTime, timeOf } from '../../../utils/time';
+
 export const TEXTS = {
   title: '客户列表',
   tabs: ['距离排序', '拜访时间', '标签管理'],
@@ -70,35 +72,20 @@ export const DELETE_RED = '#f56c6c';
 export const ACCENT = '#409eff';
 export const TAG_COLORS = ['#409eff', '#67c23a', '#e6a23c', '#f56c6c', '#909399'] as const;
 
-export const ICONS = {
-  search: '/static/icons/search.png',
-  location: '/static/icons/loc.png',
-  visitDate: '/static/icons/checkin_date.png',
-  fingerprint: '/static/icons/checkin_type_zhiwen.png',
-  face: '/static/icons/checkin_type_face.png',
-  photo: '/static/icons/checkin_type_photo.png',
-} as const;
-
 export function deleteCustomerText(name: string | undefined): string {
   return `确定要删除客户「${name ?? ''}」吗？删除后无法恢复。`;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-// "2024-03-05 09:07:00" has no zone and means local time; ISO texts carry their zone.
 function toDate(time: string | number | null | undefined): Date | null {
-  if (time === null || time === undefined || time === '') return null;
-  const text =
-    typeof time === 'string' ? time.trim().replace(/^(\d{4}-\d{1,2}-\d{1,2}) (\d)/, '$1T$2') : time;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const ms = timeOf(time);
+  return ms === undefined ? null : new Date(ms);
 }
 
 /** Last visit on a card: 3月5日 09:07, or "暂无". */
 export function formatVisitTime(time: string | null | undefined): string {
   const date = toDate(time);
   if (!date) return TEXTS.noVisit;
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatMonthDayTime(date);
 }
 
 /** Metres as 999m or 1.23km; empty text without a distance. */
@@ -119,7 +106,7 @@ export function formatRecordDate(time: string | null | undefined): string {
 export function formatRecordTime(time: string | null | undefined): string {
   const date = toDate(time);
   if (!date) return '';
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatHourMinute(date);
 }
 
 /** Length of a visit in whole minutes (at least one) and hours. */

@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createScriptContext, type ScriptContext } from '../../../context';
+import type { ScriptContext } from '../../../context';
 import type { Customer, CustomerTag } from '../../../customers/types';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
-import { TEXTS } from './format';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 
 const API = '/api/app/checkin';
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ok = (data: unknown = null): FakeAnswer => ({ body: { code: 200, msg: '操作成功', data } });
 const refused: FakeAnswer = { body: { code: 500, msg: '服务器错误' } };
 
@@ -38,7 +36,7 @@ let list: () => FakeAnswer;
 
 beforeEach(() => {
   platform = createFakePlatform();
-  ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  ctx = fakeScreen(platform).ctx;
   list = () => ok(customers());
   platform.http.on('GET', `${API}/customer/list`, () => list());
   platform.http.on('GET', `${API}/customer/tags/list`, ok(TAGS));
@@ -104,7 +102,7 @@ describe('loading', () => {
     platform.location.failure = 'getLocation:fail auth deny';
     await open();
     expect(listQueries()[0]).toBe('?sortType=distance');
-    expect(toasts()).toContain(TEXTS.locationFailed);
+    expect(toasts()).toContain('获取位置失败，使用默认排序');
   });
 
   it('filters on the device when a tag is chosen, and sends it with the next load', async () => {
@@ -144,7 +142,7 @@ describe('loading', () => {
     list = () => answer;
     await model.refreshTab();
     expect(model.state.customerList.map((c) => c.id)).toEqual([1, 2, 3]);
-    expect(toasts().at(-1)).toBe(TEXTS.loadFailed);
+    expect(toasts().at(-1)).toBe('加载失败');
   });
 
   it('takes a missing data as an empty list', async () => {
@@ -182,7 +180,7 @@ describe('tags', () => {
     model.state.newTagName = text;
     const before = platform.http.requests.length;
     await model.addNewTag();
-    expect(toasts().at(-1)).toBe(TEXTS.enterTagName);
+    expect(toasts().at(-1)).toBe('请输入标签名称');
     expect(platform.http.requests.length).toBe(before);
   });
 
@@ -195,21 +193,12 @@ describe('tags', () => {
     await model.addNewTag();
     expect(sent.map((r) => r.data)).toEqual([{ tagName: '新标签', tagColor: '#67c23a', sortOrder: 0 }]);
     expect(model.state).toMatchObject({ newTagName: '', newTagColor: '#67c23a' });
-    expect(toasts().at(-1)).toBe(TEXTS.added);
+    expect(toasts().at(-1)).toBe('添加成功');
     expect(calls('GET', '/tags/list').length).toBe(loads + 1);
   });
 
-  it('keeps the typed name when adding fails', async () => {
-    const model = await open();
-    answering('POST', `${API}/customer/tags/add`, { body: { code: 500, msg: '标签已存在' } });
-    model.state.newTagName = '重点客户';
-    await model.addNewTag();
-    expect(toasts().slice(-2)).toEqual(['标签已存在', TEXTS.addFailed]);
-    expect(model.state.newTagName).toBe('重点客户');
-  });
-
   it.each([
-    ['confirmed', true, 1, TEXTS.deleted],
+    ['confirmed', true, 1, '删除成功'],
     ['cancelled', false, 0, undefined],
   ])('deletes an own tag only when %s', async (_name, answer, sentCount, toast) => {
     const model = await open();
@@ -220,13 +209,6 @@ describe('tags', () => {
     expect(platform.feedback.modals.at(-1)).toMatchObject({ title: '提示', content: '确认删除此标签？' });
     expect(sent).toHaveLength(sentCount);
     expect(toasts().slice(count).at(-1)).toBe(toast);
-  });
-
-  it('reports a failed tag deletion', async () => {
-    const model = await open();
-    answering('DELETE', `${API}/customer/tags/3`, refused);
-    await model.deleteUserTag(3);
-    expect(toasts().at(-1)).toBe(TEXTS.deleteFailed);
   });
 });
 
@@ -254,23 +236,16 @@ describe('editing a customer', () => {
     ]);
     expect(model.state.customerList[2].customerName).toBe('张伟（VIP）');
     expect(model.state.showEditDialog).toBe(false);
-    expect(toasts().at(-1)).toBe(TEXTS.saved);
+    expect(toasts().at(-1)).toBe('保存成功');
   });
 
-  it('refuses an empty name and keeps the record on a failed save', async () => {
+  it('refuses an empty name without a request', async () => {
     const model = await open();
-    const record = model.state.customerList[0];
-    model.openEditCustomer(record);
+    model.openEditCustomer(model.state.customerList[0]);
     model.state.editCustomerName = '  ';
     await model.saveEditCustomer();
-    expect(toasts().at(-1)).toBe(TEXTS.enterName);
+    expect(toasts().at(-1)).toBe('请输入客户名称');
     expect(calls('PUT', '/customer/')).toHaveLength(0);
-
-    answering('PUT', `${API}/customer/1`, refused);
-    model.state.editCustomerName = '新名字';
-    await model.saveEditCustomer();
-    expect(toasts().at(-1)).toBe(TEXTS.saveFailed);
-    expect(record.customerName).toBe('京华建设');
     expect(model.state.showEditDialog).toBe(true);
   });
 
@@ -303,7 +278,7 @@ describe('editing a customer', () => {
       [],
     ],
     ['an answer with neither', { body: { code: 200 } } as FakeAnswer, '', []],
-    ['a failed upload', { body: { code: 500, msg: 'x' } } as FakeAnswer, 'old.jpg', [TEXTS.uploadFailed]],
+    ['a failed upload', { body: { code: 500, msg: 'x' } } as FakeAnswer, 'old.jpg', ['上传失败']],
   ])('after %s the dialog shows the right avatar', async (_name, answer, avatar, newToasts) => {
     const model = await open();
     model.openEditCustomer({ ...model.state.customerList[0], avatar: 'old.jpg' });
@@ -326,7 +301,7 @@ describe('editing a customer', () => {
   });
 
   it.each([
-    ['confirmed', true, [2, 3], TEXTS.deleted],
+    ['confirmed', true, [2, 3], '删除成功'],
     ['cancelled', false, [1, 2, 3], undefined],
   ])('deletes a customer only when %s', async (_name, answer, ids, toast) => {
     const model = await open();
@@ -346,15 +321,6 @@ describe('editing a customer', () => {
     expect(model.state.showEditDialog).toBe(!answer);
     expect(toasts().slice(count).at(-1)).toBe(toast);
   });
-
-  it('keeps the customer when deleting fails', async () => {
-    const model = await open();
-    answering('DELETE', `${API}/customer/1`, refused);
-    model.openEditCustomer(model.state.customerList[0]);
-    await model.deleteCurrentCustomer();
-    expect(model.state.customerList).toHaveLength(3);
-    expect(toasts().at(-1)).toBe(TEXTS.deleteFailed);
-  });
 });
 
 describe('tagging a customer', () => {
@@ -369,16 +335,7 @@ describe('tagging a customer', () => {
     expect((sent[0].data as Customer).tags).toBe(rest);
     expect(record.tags).toBe(rest);
     expect(model.getCustomerTags(record)).toEqual(rest ? [rest] : []);
-    expect(toasts().at(-1)).toBe(TEXTS.deleted);
-  });
-
-  it('keeps the tags when removing fails', async () => {
-    const model = await open();
-    answering('PUT', `${API}/customer/2`, refused);
-    const record = model.state.customerList[1];
-    await model.removeTagFromCustomer(record, '待跟进');
-    expect(record.tags).toBe('待跟进');
-    expect(toasts().at(-1)).toBe(TEXTS.deleteFailed);
+    expect(toasts().at(-1)).toBe('删除成功');
   });
 
   it('saves the chosen tags in the order chosen', async () => {
@@ -407,17 +364,97 @@ describe('tagging a customer', () => {
     await model.saveTagsForCustomer();
     expect((sent[0].data as Customer).tags).toBe('已删除,我的');
   });
+});
 
-  it('leaves the selector open and the record unchanged when saving fails', async () => {
+describe('a refused change', () => {
+  // The request layer shows the back end's message; the screen adds its own and keeps what was there.
+  const row = (m: CustomerListModel, id: number) => m.state.customerList.find((c) => c.id === id)!;
+  it.each<{
+    change: string;
+    method: string;
+    path: string;
+    msg?: string;
+    act: (m: CustomerListModel) => Promise<void>;
+    kept: (m: CustomerListModel) => unknown;
+    was: unknown;
+    toast: string;
+  }>([
+    {
+      change: 'adding a tag',
+      method: 'POST',
+      path: '/customer/tags/add',
+      msg: '标签已存在',
+      act: (m) => {
+        m.state.newTagName = '重点客户';
+        return m.addNewTag();
+      },
+      kept: (m) => m.state.newTagName,
+      was: '重点客户',
+      toast: '添加失败',
+    },
+    {
+      change: 'deleting a tag',
+      method: 'DELETE',
+      path: '/customer/tags/3',
+      act: (m) => m.deleteUserTag(3),
+      kept: (m) => m.state.allTags.map((t) => t.id),
+      was: [1, 2, 3],
+      toast: '删除失败',
+    },
+    {
+      change: 'saving a customer',
+      method: 'PUT',
+      path: '/customer/1',
+      act: (m) => {
+        m.openEditCustomer(row(m, 1));
+        m.state.editCustomerName = '新名字';
+        return m.saveEditCustomer();
+      },
+      kept: (m) => [row(m, 1).customerName, m.state.showEditDialog],
+      was: ['京华建设', true],
+      toast: '保存失败',
+    },
+    {
+      change: 'deleting a customer',
+      method: 'DELETE',
+      path: '/customer/1',
+      act: (m) => {
+        m.openEditCustomer(row(m, 1));
+        return m.deleteCurrentCustomer();
+      },
+      kept: (m) => [m.state.customerList.map((c) => c.id), m.state.showEditDialog],
+      was: [[1, 2, 3], true],
+      toast: '删除失败',
+    },
+    {
+      change: 'taking a tag off a customer',
+      method: 'PUT',
+      path: '/customer/2',
+      act: (m) => m.removeTagFromCustomer(row(m, 2), '待跟进'),
+      kept: (m) => row(m, 2).tags,
+      was: '待跟进',
+      toast: '删除失败',
+    },
+    {
+      change: 'saving the tags of a customer',
+      method: 'PUT',
+      path: '/customer/3',
+      act: (m) => {
+        m.openTagSelector(row(m, 3));
+        m.toggleTagSelection(TAGS[0]);
+        return m.saveTagsForCustomer();
+      },
+      kept: (m) => [row(m, 3).tags, m.state.showTagSelector],
+      was: [null, true],
+      toast: '保存失败',
+    },
+  ])('$change', async ({ method, path, msg, act, kept, was, toast }) => {
     const model = await open();
-    answering('PUT', `${API}/customer/3`, refused);
-    const record = model.state.customerList[2];
-    model.openTagSelector(record);
-    model.toggleTagSelection(TAGS[0]);
-    await model.saveTagsForCustomer();
-    expect(record.tags).toBeNull();
-    expect(model.state.showTagSelector).toBe(true);
-    expect(toasts().at(-1)).toBe(TEXTS.saveFailed);
+    answering(method, `${API}${path}`, { body: { code: 500, msg: msg ?? '服务器错误' } });
+    const count = toasts().length;
+    await act(model);
+    expect(toasts().slice(count)).toEqual([msg ?? '服务器错误', toast]);
+    expect(kept(model)).toEqual(was);
   });
 });
 
@@ -494,7 +531,7 @@ describe('detail', () => {
     backEnd(refused, ok(company));
     await model.openCustomerDetail(model.state.customerList[0]);
     expect(model.state.visitRecords).toEqual([]);
-    expect(toasts().at(-1)).toBe(TEXTS.loadFailed);
+    expect(toasts().at(-1)).toBe('加载失败');
     expect(platform.log.has('加载拜访记录失败')).toBe(true);
     expect(platform.feedback.loading).toBeNull();
     expect(model.enterpriseInfo()?.name).toBe('京华建设工程有限公司');

@@ -1,52 +1,11 @@
-import { computed, reactive } from 'vue';
+import { computed } from 'vue';
 import type { ScriptContext } from '../../../context';
-import { type Customer, type CustomerTag, customerTagNames, isPublicTag } from '../../../customers/types';
+import { type Customer, customerTagNames, isPublicTag } from '../../../customers/types';
 import type { Platform } from '../../../platform';
-import type { CheckinRecord } from '../../../visits/types';
 import { createDetail } from './detail';
 import { createEditing } from './editing';
-import { TAG_COLORS, TEXTS } from './format';
-
-export type SortType = 'distance' | 'visitTime';
-
-export const TAB_DISTANCE = 0;
-export const TAB_VISIT_TIME = 1;
-export const TAB_TAGS = 2;
-
-export function createCustomerListState() {
-  return reactive({
-    tabs: [...TEXTS.tabs] as string[],
-    activeTab: TAB_DISTANCE,
-    searchKeyword: '',
-    selectedFilterTag: '',
-    customerList: [] as Customer[],
-    allTags: [] as CustomerTag[],
-    publicTags: [] as CustomerTag[],
-    userTags: [] as CustomerTag[],
-    // tags and editing
-    newTagName: '',
-    newTagColor: TAG_COLORS[0] as string,
-    colors: [...TAG_COLORS] as string[],
-    editCustomer: null as Customer | null,
-    editCustomerName: '',
-    editCustomerAvatar: '',
-    editAvatarUploading: false,
-    showEditDialog: false,
-    currentCustomer: null as Customer | null,
-    selectedTagsForCustomer: [] as string[],
-    showTagSelector: false,
-    // detail sheet
-    detailCustomer: {} as Customer,
-    detailTabIndex: 0,
-    detailTabs: [...TEXTS.detailTabs] as string[],
-    visitRecords: [] as CheckinRecord[],
-    visitRecordsLoading: false,
-    enterpriseLoading: false,
-    showDetail: false,
-  });
-}
-
-export type CustomerListState = ReturnType<typeof createCustomerListState>;
+import { TEXTS } from './format';
+import { createCustomerListState, type SortType, TAB_DISTANCE, TAB_TAGS, TAB_VISIT_TIME } from './state';
 
 /** Tag names of a customer, in order; empty pieces dropped, blanks kept. */
 export const getCustomerTags = customerTagNames;

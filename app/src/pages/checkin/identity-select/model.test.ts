@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
-import { createScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
 import type { Industry } from '../../../templates';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import { createIdentitySelectModel, TEXTS } from './model';
 
 const API = '/api/app';
@@ -41,14 +40,12 @@ const INDUSTRIES: Industry[] = [
   { industryId: 3, industryName: '养殖业' },
 ];
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 let platform: FakePlatform;
 
 async function open(industries: unknown = { code: 200, data: INDUSTRIES }) {
   platform.http.on('GET', `${API}/checkin/industry/list`, { body: industries });
   await platform.navigation.reLaunch({ url: ROUTES.identitySelect });
-  const ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  const ctx = fakeScreen(platform).ctx;
   const model = createIdentitySelectModel(ctx, platform);
   model.onLoad();
   expect(model.state.loadingIndustries).toBe(true);
@@ -96,10 +93,7 @@ describe('loading industries', () => {
 
   it('reports a lost connection after the request layer', async () => {
     platform.http.on('GET', `${API}/checkin/industry/list`, { fail: 'offline' });
-    const model = createIdentitySelectModel(
-      createScriptContext(platform, { origin: 'http://app.test' }),
-      platform,
-    );
+    const model = createIdentitySelectModel(fakeScreen(platform).ctx, platform);
     await model.fetchIndustries();
     expect(platform.feedback.toastTitles()).toEqual(['后端接口连接异常', TEXTS.networkError]);
     expect(model.state.loadingIndustries).toBe(false);

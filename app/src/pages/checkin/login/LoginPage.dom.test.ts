@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../config';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../test-support';
 import { mountScreen } from '../../testing';
 import LoginPage from './LoginPage.vue';
 

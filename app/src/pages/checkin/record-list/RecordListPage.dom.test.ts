@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../config';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
-import { createFakePlatform } from '../../../platform/fake';
+import { createFakePlatform } from '../../../test-support';
 import { mountScreen } from '../../testing';
 import RecordListPage from './RecordListPage.vue';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptContext, type ScriptContext } from '../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake';
+import type { ScriptContext } from '../../../context';
 import type { FakeAnswer } from '../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import type { CheckinRecord } from '../../../visits/types';
 import { createRecordListModel, dateRangeOf, formatDate, isCustomerVisitTemplate, TEXTS } from './model';
 
@@ -10,10 +10,6 @@ const LIST = '/api/app/checkin/record/my-list';
 let platform: FakePlatform;
 let ctx: ScriptContext;
 let answers: Map<string, FakeAnswer>;
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-};
 
 function record(n: number, extra: Partial<CheckinRecord> = {}): CheckinRecord {
   return {
@@ -39,7 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 20, 10, 0, 0));
   platform = createFakePlatform();
-  ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  ctx = fakeScreen(platform).ctx;
   platform.storage.set('access_token', 'tok');
   answers = new Map();
   platform.http.on('GET', LIST, (r) => {

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { ScriptContext } from '../../../context';
+import { METHOD_ICONS } from '../../../methods';
 import type { Platform } from '../../../platform';
+import { formatLocalDate, formatMonthDayTime, timeOf } from '../../../utils/time';
 import { answerLabel } from '../../../visits/answers';
 import type { CheckinRecord, CheckinRecordRow } from '../../../visits/types';
 
@@ -52,12 +54,7 @@ export const PAGE_SIZE = 20;
 // Names of visit templates carry one of these words; the list has no template code to go by.
 const VISIT_TEMPLATE_WORDS = ['走访', '拜访', '客户'];
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local date as YYYY-MM-DD. */
-export function formatDateStr(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
+export const formatDateStr = formatLocalDate;
 
 /** The range a fixed option sends, counted in local calendar days up to `today`; undefined for another value. */
 export function dateRangeOf(value: string, today: Date): { begin: string; end: string } | undefined {
@@ -74,9 +71,9 @@ export function dateRangeOf(value: string, today: Date): { begin: string; end: s
 /** A record time as "3月5日 09:07" (local); empty for no time, the text itself when unreadable. */
 export function formatDate(time: unknown): string {
   if (time === undefined || time === null || time === '') return '';
-  const d = new Date(time as string | number);
-  if (Number.isNaN(d.getTime())) return String(time);
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const ms = timeOf(time);
+  if (ms === undefined) return String(time);
+  return formatMonthDayTime(new Date(ms));
 }
 
 export function isCustomerVisitTemplate(record: Pick<CheckinRecord, 'templateName'>): boolean {
@@ -256,10 +253,9 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
 
   function verificationChips(record: CheckinRecord): Array<{ label: string; icon: string }> {
     const chips: Array<{ label: string; icon: string }> = [];
-    if (record.hasFingerprint)
-      chips.push({ label: TEXTS.fingerprint, icon: '/static/icons/checkin_type_zhiwen.png' });
-    if (record.hasFace) chips.push({ label: TEXTS.face, icon: '/static/icons/checkin_type_face.png' });
-    if (chips.length === 0) chips.push({ label: TEXTS.photo, icon: '/static/icons/checkin_type_photo.png' });
+    if (record.hasFingerprint) chips.push({ label: TEXTS.fingerprint, icon: METHOD_ICONS.FINGERPRINT });
+    if (record.hasFace) chips.push({ label: TEXTS.face, icon: METHOD_ICONS.FACE });
+    if (chips.length === 0) chips.push({ label: TEXTS.photo, icon: METHOD_ICONS.PHOTO });
     return chips;
   }
 

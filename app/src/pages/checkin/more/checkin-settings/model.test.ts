@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
-import { createScriptContext } from '../../../../context';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../../platform/biometric';
-import { createFakePlatform } from '../../../../platform/fake';
 import { FakeBiometric, PROMPT, type PromptEvent } from '../../../../platform/fake/biometric';
+import { DEVICE_CAPABILITIES } from '../../../../platform/fake/system';
+import { createFakePlatform, fakeScreen, flush } from '../../../../test-support';
 import {
   createCheckinSettingsModel,
   DIALOGS,
@@ -27,14 +27,12 @@ const SHOWN = {
 };
 const { BIOMETRIC_ERROR_NONE_ENROLLED: NONE, BIOMETRIC_SUCCESS: OK } = BIOMETRIC_MANAGER;
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A device: Android with its library, or a plain browser (no bridge, platform "web"). */
+/** A device: Android with its library, or a plain browser (no bridge, a browser's capabilities). */
 function setup(device: 'android' | 'web' = 'android') {
   const biometric = new FakeBiometric({ android: device === 'android' });
   const platform = createFakePlatform({ biometric });
-  platform.system.systemInfo.platform = device;
-  const ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  platform.system.capabilities = { ...DEVICE_CAPABILITIES[device === 'android' ? 'android' : 'browser'] };
+  const ctx = fakeScreen(platform).ctx;
   const model = createCheckinSettingsModel(ctx, platform);
   return { platform, biometric, android: biometric.android!, soter: biometric.soter, model };
 }
@@ -66,13 +64,12 @@ describe('faceHintText', () => {
 
 describe('face support after a check', () => {
   it.each([
-    { checked: false, platform: 'android', shown: null },
-    { checked: false, platform: 'web', shown: false },
-    { checked: false, platform: 'ios', shown: false },
-    { checked: true, platform: 'android', shown: true },
-    { checked: true, platform: 'web', shown: true },
-  ])('check $checked on $platform gives $shown', ({ checked, platform, shown }) => {
-    expect(faceSupportFromCheck(checked, platform)).toBe(shown);
+    { checked: false, beyond: true, shown: null },
+    { checked: false, beyond: false, shown: false },
+    { checked: true, beyond: true, shown: true },
+    { checked: true, beyond: false, shown: true },
+  ])('check $checked, prompt beyond the check $beyond: $shown', ({ checked, beyond, shown }) => {
+    expect(faceSupportFromCheck(checked, beyond)).toBe(shown);
   });
 
   it.each([

@@ -1,16 +1,15 @@
 import { computed, reactive } from 'vue';
+import { ICONS as ICON_PATHS } from '../../../../config/icons';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import { BIOMETRIC_MESSAGES } from '../../../../utils/biometric';
-import { SESSION_KEYS } from '../../../../utils/session-store';
 
 export type SettingsTab = 'fingerprint' | 'face';
 
 export const ICONS = {
-  fingerprintDone: '/static/icons/zhiwen_finished.png',
-  fingerprint: '/static/icons/checkin_type_zhiwen.png',
-  faceDone: '/static/icons/face_finished.png',
-  face: '/static/icons/checkin_type_face.png',
+  fingerprintDone: ICON_PATHS.zhiwenFinished,
+  fingerprint: ICON_PATHS.checkinTypeZhiwen,
+  faceDone: ICON_PATHS.faceFinished,
+  face: ICON_PATHS.checkinTypeFace,
 } as const;
 
 export const TEXTS = {
@@ -84,11 +83,11 @@ export function faceHintFor(faceSupported: FaceSupport): string {
 }
 
 /**
- * On Android a false face check only means the SOTER path found nothing, while
- * Android's prompt may still accept a face: leave it undecided and let the user test.
+ * Where the system's prompt may accept a face the check did not find (Android, whose
+ * false answer only comes from the SOTER path), a false check is undecided: the user may test.
  */
-export function faceSupportFromCheck(checked: boolean, platformName: string): FaceSupport {
-  return !checked && platformName === 'android' ? null : checked;
+export function faceSupportFromCheck(checked: boolean, promptBeyondCheck: boolean): FaceSupport {
+  return !checked && promptBeyondCheck ? null : checked;
 }
 
 export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platform) {
@@ -139,15 +138,6 @@ export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platfor
       : { text: TEXTS.faceResultFailure, success: false };
   });
 
-  function storedTrue(key: string): boolean {
-    try {
-      return platform.storage.get(key) === true;
-    } catch (error) {
-      platform.log.warn('[签到设置] 读取本地标记失败', key, error instanceof Error ? error.message : error);
-      return false;
-    }
-  }
-
   function setTab(tab: SettingsTab): void {
     state.currentTab = tab;
   }
@@ -166,7 +156,7 @@ export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platfor
     const seq = ++faceCheckSeq;
     const checked = await biometric.checkFaceEnrolled();
     if (seq !== faceCheckSeq) return;
-    state.faceSupported = faceSupportFromCheck(checked, platform.system.info().platform);
+    state.faceSupported = faceSupportFromCheck(checked, platform.system.capabilities.facePromptBeyondCheck);
   }
 
   function openSecuritySettings(): Promise<void> {
@@ -195,20 +185,19 @@ export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platfor
     const controller = new AbortController();
     faceTestAbort = controller;
     try {
-      await biometric.authenticateFace({
+      const result = await biometric.verifyFace({
         title: TEXTS.faceTestTitle,
         subtitle: TEXTS.faceTestSubtitle,
         signal: controller.signal,
       });
-      // Shown for this visit only; the stored flag stays the checks' business.
-      faceCheckSeq++;
-      state.faceTestResult = true;
-      state.faceSupported = true;
-      platform.feedback.toast({ title: TEXTS.faceTestSuccessToast, icon: 'success', duration: 2000 });
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (message !== BIOMETRIC_MESSAGES.userCancelled) {
-        platform.log.warn('[签到设置] 人脸识别测试失败', message);
+      if (result.outcome === 'passed') {
+        // Shown for this visit only; the stored flag stays the checks' business.
+        faceCheckSeq++;
+        state.faceTestResult = true;
+        state.faceSupported = true;
+        platform.feedback.toast({ title: TEXTS.faceTestSuccessToast, icon: 'success', duration: 2000 });
+      } else if (result.outcome !== 'cancelled') {
+        platform.log.warn('[签到设置] 人脸识别测试失败', result.message);
         state.faceTestResult = false;
         platform.feedback.toast({ title: TEXTS.faceTestFailureToast, icon: 'none', duration: 2000 });
       }
@@ -224,8 +213,9 @@ export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platfor
   }
 
   function onLoad(): void {
-    state.fingerprintEnrolled = storedTrue(SESSION_KEYS.fingerprintEnrolled);
-    state.faceSupported = storedTrue(SESSION_KEYS.faceSupported);
+    const stored = biometric.storedFlags();
+    state.fingerprintEnrolled = stored.fingerprintEnrolled;
+    state.faceSupported = stored.faceSupported;
     runChecks();
   }
 

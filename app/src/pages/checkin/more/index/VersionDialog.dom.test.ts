@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createScriptContext } from '../../../../context';
-import { createFakePlatform } from '../../../../platform/fake';
+import { createFakePlatform } from '../../../../test-support';
 import { createMoreModel, TEXTS, type VersionRecord } from './model';
 import VersionDialog from './VersionDialog.vue';
 

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
-import { createScriptContext, type ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
+import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import { SESSION_KEYS } from '../../../../utils/session-store';
 import { badgeText, createMoreModel, TEXTS, type VersionRecord, versionTitle } from './model';
 
 const API = '/api/app';
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let platform: FakePlatform;
 let ctx: ScriptContext;
@@ -35,7 +34,7 @@ async function openScreen() {
 
 beforeEach(() => {
   platform = createFakePlatform();
-  ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  ctx = fakeScreen(platform).ctx;
 });
 
 describe('unread badge', () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createScriptContext, type ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
+import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { standardTimers } from '../../../../platform/timers';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import { createNoticeListModel, formatTime, pageRows, TEXTS } from './model';
 
 const MIN = 60_000;
@@ -65,7 +65,6 @@ describe('pageRows', () => {
 });
 
 const API = '/api/app';
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function notices(from: number, count: number, read = false) {
   return Array.from({ length: count }, (_, i) => ({
@@ -83,7 +82,7 @@ let pages: Map<string, FakeAnswer>;
 
 beforeEach(() => {
   platform = createFakePlatform({ timers: { ...standardTimers, now: () => NOW } });
-  ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  ctx = fakeScreen(platform).ctx;
   pages = new Map();
   platform.http.on('GET', `${API}/notice/list`, (r) => {
     const page = new URL(r.url).searchParams.get('pageNum') ?? '';

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ApiResponse, NoticePage, Notice as NoticeRecord } from '../../../../../../contract';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
+import { pad2, timeOf } from '../../../../utils/time';
 
 export interface Notice {
   noticeId: string | number;
@@ -37,48 +38,10 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
 
-// "2024-03-07 10:15:00" (local time, as the back end writes it), "2024/03/07 10:15",
-// "2024-03-07", and ISO 8601 extended forms with "T", fractions and a zone.
-const DATE_TIME =
-  /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Milliseconds since the epoch of a date-and-time text, or undefined when it cannot be read. */
-export function parseDateTime(text: string): number | undefined {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m
-    .slice(1, 7)
-    .map((v) => (v === undefined ? 0 : Number(v)));
-  const millis = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year);
-    // Date rolls a day past the month's end over silently; such a text is not a date.
-    if (local.getMonth() !== month - 1 || local.getDate() !== day) return undefined;
-    return local.getTime();
-  }
-  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
-  utc.setUTCFullYear(year);
-  if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return undefined;
-  let offset = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * MINUTE;
-    if (zone[0] === '-') offset = -offset;
-  }
-  return utc.getTime() - offset;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A notice's time as the list shows it, relative to `now` for the first week. */
 export function formatTime(createTime: unknown, now: number): string {
   if (createTime === undefined || createTime === null || createTime === '') return '';
-  let time: number | undefined;
-  if (typeof createTime === 'number') time = Number.isFinite(createTime) ? createTime : undefined;
-  else if (typeof createTime === 'string') time = parseDateTime(createTime);
+  const time = timeOf(createTime);
   if (time === undefined) return String(createTime);
   const d = now - time;
   if (d < MINUTE) return TEXTS.justNow;
@@ -86,7 +49,7 @@ export function formatTime(createTime: unknown, now: number): string {
   if (d < DAY) return Math.floor(d / HOUR) + TEXTS.hoursAgo;
   if (d < WEEK) return Math.floor(d / DAY) + TEXTS.daysAgo;
   const date = new Date(time);
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 /** The rows of one page: `data.rows`, else `data` as a list, else none. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
-import { createScriptContext, type ScriptContext } from '../../../../context';
-import { createFakePlatform, type FakePlatform } from '../../../../platform/fake';
+import type { ScriptContext } from '../../../../context';
 import { PROMPT } from '../../../../platform/fake/biometric';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../../platform/http';
+import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
 import type { ActiveCheckinSession } from '../../../../visits/types';
 import { createCustomerVisitModel, formatTime, LEAVE_DELAY_MS, photoReference, TEXTS } from './model';
 
@@ -46,14 +46,10 @@ let submitted: Array<Record<string, unknown>>;
 let submitAnswer: FakeAnswer;
 let customerAnswer: FakeAnswer;
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-};
-
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
-  ctx = createScriptContext(platform, { origin: 'http://app.test' });
+  ctx = fakeScreen(platform).ctx;
   platform.storage.set('access_token', 'tok');
   submitted = [];
   submitAnswer = { body: { code: 200, msg: '签退成功', data: {} } };

@@ -3,8 +3,10 @@ import { ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Customer } from '../../../../customers/types';
 import type { MethodEntry } from '../../../../methods';
+import { METHOD_ICONS } from '../../../../methods';
 import type { Platform } from '../../../../platform';
 import { SESSION_KEYS } from '../../../../utils/session-store';
+import { formatLocalMinute, timeOf } from '../../../../utils/time';
 import {
   answersJson,
   DEFAULT_ANSWERS,
@@ -76,12 +78,6 @@ export const REMARK_MAX = 500;
 /** How long a final toast stays before the screen is left. */
 export const LEAVE_DELAY_MS = 1500;
 
-const METHOD_ICONS: Record<string, string> = {
-  FINGERPRINT: '/static/icons/checkin_type_zhiwen.png',
-  FACE: '/static/icons/checkin_type_face.png',
-};
-const PHOTO_METHOD_ICON = '/static/icons/checkin_type_photo.png';
-
 export type CustomerDetail = Customer & CustomerCompanyData & Record<string, unknown>;
 
 export interface VisitForm {
@@ -93,14 +89,12 @@ export interface VisitForm {
   checkoutMethod: string;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** A time as the local "YYYY-MM-DD HH:mm"; empty for no time, the text itself when unreadable. */
 export function formatTime(time: unknown): string {
   if (time === undefined || time === null || time === '') return '';
-  const d = new Date(time as string | number);
-  if (Number.isNaN(d.getTime())) return String(time);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const ms = timeOf(time);
+  if (ms === undefined) return String(time);
+  return formatLocalMinute(new Date(ms));
 }
 
 /** The photo reference of an upload answer: the text itself, else url, fileName, data.fileName. */
@@ -158,7 +152,9 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   const addressText = computed(() => state.sessionData.checkinAddress || TEXTS.addressPending);
   const methodName = computed(() => state.sessionData.checkinMethodName || TEXTS.defaultMethod);
   const methodIcon = computed(
-    () => METHOD_ICONS[state.sessionData.checkinMethodCode ?? ''] ?? PHOTO_METHOD_ICON,
+    () =>
+      (METHOD_ICONS as Record<string, string>)[state.sessionData.checkinMethodCode ?? ''] ??
+      METHOD_ICONS.PHOTO,
   );
   const templateName = computed(() => state.sessionData.templateName || TEXTS.defaultTemplate);
   const canAddPhoto = computed(() => state.formData.photos.length < MAX_PHOTOS);
@@ -329,28 +325,20 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   // Set by a declined-then-confirmed face check-out; read once the face attempt has ended.
   let switchToFingerprint = false;
 
+  // Face check-out asks the SOTER service alone, with its own prompt text.
   async function authenticateFaceCheckout(): Promise<boolean> {
-    const soter = platform.biometric.soter;
-    let modes: string[];
-    try {
-      modes = (await soter.checkSupport()).supportMode ?? [];
-    } catch {
+    const result = await ctx.biometric.verifyFace({ authContent: TEXTS.facePrompt, soterOnly: true });
+    if (result.outcome === 'passed') {
+      feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
+      return true;
+    }
+    if (result.outcome === 'unsupported' && result.reason === 'service') {
       toast(TEXTS.biometricUnavailable);
       return false;
     }
-    if (modes.includes('facial')) {
-      try {
-        await soter.startAuthentication({
-          requestAuthModes: ['facial'],
-          challenge: String(timers.now()),
-          authContent: TEXTS.facePrompt,
-        });
-        feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
-        return true;
-      } catch {
-        toast(TEXTS.faceFailed);
-        return false;
-      }
+    if (result.outcome !== 'unsupported') {
+      toast(TEXTS.faceFailed);
+      return false;
     }
     const choice = await feedback.modal({
       title: TEXTS.noFaceTitle,
@@ -364,13 +352,9 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   async function verifyCheckoutMethod(): Promise<boolean> {
     const code = state.formData.checkoutMethod;
     if (code === 'FINGERPRINT') {
-      try {
-        await ctx.biometric.authenticateFingerprint();
-        return true;
-      } catch {
-        toast(TEXTS.fingerprintFailed);
-        return false;
-      }
+      if ((await ctx.biometric.verifyFingerprint()).outcome === 'passed') return true;
+      toast(TEXTS.fingerprintFailed);
+      return false;
     }
     if (code === 'FACE') return authenticateFaceCheckout();
     return true;

@@ -1,11 +1,11 @@
 // Draws the more screen's menu icons and the app logo as PNG files.
-// Run: npx tsx app/static/tools/draw-menu-icons.ts
+// Run: npx tsx tools/draw-menu-icons.ts
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-const staticDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const staticDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static');
 
 type Glyph = (g: SKRSContext2D) => void;
 

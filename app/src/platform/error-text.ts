@@ -1,4 +1,4 @@
-import type { Logger } from './platform';
+import type { Logger } from './index';
 
 /** The text logged for an error thrown inside a screen or component. */
 export function componentErrorText(error: unknown, componentName: string, info: string): unknown[] {

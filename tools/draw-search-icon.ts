@@ -1,11 +1,11 @@
 // Draws the customer list's search icon (a grey magnifier on transparent ground) as a PNG.
-// Run: npx tsx app/static/tools/draw-search-icon.ts
+// Run: npx tsx tools/draw-search-icon.ts
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'icons', 'search.png');
+const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static', 'icons', 'search.png');
 
 const size = 64;
 const canvas = createCanvas(size, size);

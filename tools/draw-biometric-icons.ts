@@ -1,14 +1,14 @@
 // Draws the "enrolled" fingerprint and face icons of the check-in settings screen in green,
 // with a check badge: the face is the method icon's shape (method-icons.ts); the fingerprint
 // is drawn as ridges, which read as a fingerprint at icon size where concentric arcs did not.
-// Run: npx tsx app/static/tools/draw-biometric-icons.ts
+// Run: npx tsx tools/draw-biometric-icons.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { face, fingerprint } from './shapes';
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'icons');
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static', 'icons');
 const SIZE = 96;
 const GREEN = '#34C759';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { componentErrorText, windowErrorText } from './errors';
+import { componentErrorText, windowErrorText } from './error-text';
 
 describe('global error texts', () => {
   it('names message, stack, component and where it happened', () => {

@@ -1,13 +1,13 @@
 // Draws the check-in method icons and the line icons of menus and lists as small PNGs
 // (blue, for white backgrounds; photo.png is white, for the blue capture button).
-// Run: npx tsx app/static/tools/method-icons.ts
+// Run: npx tsx tools/method-icons.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { face, fingerprint } from './shapes';
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'icons');
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static', 'icons');
 const SIZE = 96;
 
 function icon(name: string, color: string, draw: (g: SKRSContext2D) => void) {

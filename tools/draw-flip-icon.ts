@@ -1,12 +1,19 @@
 // Draws the camera flip icon of the check-in screen header: two white arrows chasing each
 // other round a small camera body, on a transparent ground.
-// Run: npx tsx app/static/tools/draw-flip-icon.ts
+// Run: npx tsx tools/draw-flip-icon.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'icons', 'roate.png');
+const out = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'app',
+  'static',
+  'icons',
+  'roate.png',
+);
 const SIZE = 96;
 const C = SIZE / 2;
 

@@ -1,4 +1,4 @@
-import type { ImageSize } from '../image';
+import type { ImageSize } from './image';
 
 /** How many leading bytes are read to find a picture's size. JPEG headers with large EXIF blocks need more. */
 export const HEADER_PROBE_BYTES = 64 * 1024;

@@ -1,0 +1,488 @@
+import { CHECKIN_IMAGE_UPLOAD, type UploadDeps, uploadFile } from '../api/upload';
+import type { Platform } from '../platform';
+import type { OutboxRecord } from '../platform/outbox';
+import type { RecordId } from '../templates';
+import type { ApiResponse, RequestOptions } from '../utils/request';
+import { CONNECTION_ERROR, DEFAULT_ERROR_MESSAGE, RequestFailure, SESSION_EXPIRED } from '../utils/request';
+import { SESSION_KEYS } from '../utils/session-store';
+import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
+
+/** The body of `addCheckinRecord`, fields in the order they are sent. */
+export interface CheckinRecordBody {
+  templateId: RecordId;
+  industryId: RecordId;
+  customerId: number | null;
+  customerName: string;
+  checkinAddress: string;
+  longitude: number | null;
+  latitude: number | null;
+  /** Empty in the entry until its image is uploaded. */
+  imageUrl: string;
+  hasFingerprint: boolean;
+  hasFace: boolean;
+  remark: string;
+}
+
+/**
+ * waiting: to be sent (again); refused: the back end said no, kept until retried or deleted;
+ * login: sent only once its account holds a session again; sending: on its way (never stored).
+ */
+export type EntryState = 'waiting' | 'sending' | 'refused' | 'login';
+
+/** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists. */
+export type VisitDraft = Omit<ActiveCheckinSession, 'recordId'>;
+
+/** One check-in kept on the device until the back end has accepted its record. */
+export interface OutboxEntry extends OutboxRecord {
+  /** Made on the device; also the record's Idempotency-Key. */
+  id: string;
+  /** The account that made it: it is sent only under that account's session. */
+  account: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  capturedAt: string;
+  body: CheckinRecordBody;
+  /** The stamped image. */
+  image: Blob;
+  imageName: string;
+  /** Files of the capture in the documents directory, removed once the record is accepted. */
+  files: string[];
+  /** Address of the uploaded image, once uploaded: a retry does not upload it again. */
+  imageUrl: string;
+  state: Exclude<EntryState, 'sending'>;
+  /** Why it waits or was refused, as the user reads it. */
+  message: string;
+  attempts: number;
+  /** Milliseconds since the epoch; when the backoff lets it go again. */
+  nextTryAt: number;
+  visit: VisitDraft | null;
+}
+
+/** What a capture hands over: everything an entry holds that the outbox does not make itself. */
+export interface EntryDraft {
+  capturedAt: string;
+  body: CheckinRecordBody;
+  image: Blob;
+  imageName: string;
+  files: string[];
+  visit: VisitDraft | null;
+}
+
+export type SendOutcome =
+  | { kind: 'accepted'; recordId: RecordId | null; entry: OutboxEntry }
+  | { kind: 'kept'; entry: OutboxEntry }
+  | { kind: 'refused'; message: string; entry: OutboxEntry }
+  | { kind: 'login'; entry: OutboxEntry }
+  /** Already on its way, from another trigger. */
+  | { kind: 'busy' }
+  /** Not in the outbox (sent or deleted meanwhile). */
+  | { kind: 'gone' };
+
+export const OUTBOX_TEXTS = {
+  noUrl: '图片上传失败',
+  storeFailed: '[outbox] 保存到设备失败，仅保留在内存中',
+  accepted: '[outbox] 已上传',
+  kept: '[outbox] 暂未上传，稍后重试',
+  refused: '[outbox] 被拒绝',
+  removeFailed: '[outbox] 删除失败',
+  visitKept: '[outbox] 已有进行中的拜访，未覆盖',
+} as const;
+
+/** Answers that come from something between the app and the back end, which is down for now. */
+export const RETRY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+export const BACKOFF_FIRST_MS = 15_000;
+export const BACKOFF_MAX_MS = 15 * 60_000;
+
+/** Wait before the next automatic try after `attempts` tries: doubling, capped. */
+export function backoffMs(attempts: number): number {
+  return Math.min(BACKOFF_FIRST_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_MAX_MS);
+}
+
+/** The image address in an upload answer: the text itself, its `url`, or its `data.url`. */
+export function imageUrlOf(answer: unknown): string {
+  if (typeof answer === 'string') return answer;
+  if (!answer || typeof answer !== 'object') return '';
+  const a = answer as { url?: unknown; data?: { url?: unknown } | null };
+  if (typeof a.url === 'string' && a.url) return a.url;
+  if (a.data && typeof a.data === 'object' && typeof a.data.url === 'string') return a.data.url;
+  return '';
+}
+
+/** How one step ended when it did not succeed. */
+type Setback = { kind: 'retry' | 'refused' | 'login'; text: string };
+
+const retry = (text: string): Setback => ({ kind: 'retry', text });
+
+/** An upload answer read as the outbox needs it: the image address, or why there is none. */
+export function readUploadAnswer(answer: { statusCode: number; data: string }): { url: string } | Setback {
+  if (RETRY_STATUSES.has(answer.statusCode)) return retry(`HTTP ${answer.statusCode}`);
+  let envelope: { code?: unknown; msg?: unknown } | null = null;
+  try {
+    envelope = JSON.parse(answer.data);
+  } catch {
+    // Not the back end's envelope: a portal or a proxy answered; the back end may yet.
+  }
+  if (!envelope || typeof envelope !== 'object') return retry(`HTTP ${answer.statusCode}`);
+  const msg = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '';
+  if (envelope.code === 200 || envelope.code === 0) {
+    const url = imageUrlOf(envelope);
+    return url ? { url } : { kind: 'refused', text: msg || OUTBOX_TEXTS.noUrl };
+  }
+  if (envelope.code === 401) return { kind: 'login', text: msg };
+  return { kind: 'refused', text: msg || DEFAULT_ERROR_MESSAGE };
+}
+
+/** A failed `addCheckinRecord` read as the outbox needs it. */
+export function readRecordFailure(error: unknown): Setback {
+  if (!(error instanceof RequestFailure))
+    return retry(error instanceof Error ? error.message : String(error));
+  if (error.reason === CONNECTION_ERROR) return retry(error.text);
+  if (error.status !== undefined && RETRY_STATUSES.has(error.status)) return retry(error.text);
+  if (error.reason === SESSION_EXPIRED) return { kind: 'login', text: error.text };
+  // Without an envelope the answer is not the back end's word on this record.
+  if (error.reason instanceof Error) return retry(error.text);
+  return { kind: 'refused', text: error.msg || error.text };
+}
+
+/**
+ * The phone number of the session held; null without a token, the empty text for a session
+ * whose number the device does not know (its entries then wait for such a session).
+ */
+export function signedInAccount(storage: Platform['storage'], tokens: { getToken(): string }): string | null {
+  if (!tokens.getToken()) return null;
+  const phoneIn = (value: unknown) => {
+    const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
+    return typeof phone === 'string' ? phone : '';
+  };
+  try {
+    const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
+    return (
+      phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
+      (typeof saved === 'string' ? saved : '') ||
+      phoneIn(storage.get(SESSION_KEYS.userInfo))
+    );
+  } catch {
+    return '';
+  }
+}
+
+export interface OutboxDeps {
+  platform: Pick<Platform, 'outbox' | 'http' | 'storage' | 'documents' | 'timers' | 'log' | 'system'> & {
+    randomUUID(): string;
+  };
+  addCheckinRecord(
+    record: Record<string, unknown>,
+    extra: Pick<RequestOptions, 'header' | 'quiet'>,
+  ): Promise<ApiResponse>;
+  uploads: UploadDeps;
+  /** The account of the session held, or null without one. */
+  account(): string | null;
+}
+
+/**
+ * What every outbox over the same device store shares (the check-in screen's context has its
+ * own): which entries are on their way, who listens, the retry timer, the entries the store
+ * could not keep.
+ */
+interface Hub {
+  inFlight: Set<string>;
+  listeners: Set<() => void>;
+  memory: Map<string, OutboxEntry>;
+  timer: unknown;
+  flushing: Promise<void> | null;
+  again: boolean;
+  triggersOff: (() => void) | null;
+}
+
+const hubs = new WeakMap<object, Hub>();
+
+function hubOf(store: object): Hub {
+  let hub = hubs.get(store);
+  if (!hub) {
+    hub = {
+      inFlight: new Set(),
+      listeners: new Set(),
+      memory: new Map(),
+      timer: null,
+      flushing: null,
+      again: false,
+      triggersOff: null,
+    };
+    hubs.set(store, hub);
+  }
+  return hub;
+}
+
+/** The one place that sends, resumes and retries check-ins kept on the device. */
+export function createOutbox(deps: OutboxDeps) {
+  const { platform } = deps;
+  const { outbox: store, timers, log } = platform;
+  const hub = hubOf(store);
+
+  const emit = () => {
+    for (const listener of [...hub.listeners]) listener();
+  };
+
+  async function save(entry: OutboxEntry): Promise<void> {
+    if (hub.memory.has(entry.id)) {
+      hub.memory.set(entry.id, entry);
+      return;
+    }
+    try {
+      await store.put(entry);
+    } catch (error) {
+      // The check-in still goes out from memory; only a reload would lose it.
+      log.warn(OUTBOX_TEXTS.storeFailed, error);
+      hub.memory.set(entry.id, entry);
+    }
+  }
+
+  async function allEntries(): Promise<OutboxEntry[]> {
+    let stored: OutboxEntry[] = [];
+    try {
+      stored = (await store.list()) as OutboxEntry[];
+    } catch (error) {
+      log.warn(OUTBOX_TEXTS.storeFailed, error);
+    }
+    const all = [...stored.filter((e) => !hub.memory.has(e.id)), ...hub.memory.values()];
+    return all.sort((a, b) => a.capturedAt.localeCompare(b.capturedAt));
+  }
+
+  async function load(id: string): Promise<OutboxEntry | undefined> {
+    const kept = hub.memory.get(id);
+    if (kept) return kept;
+    try {
+      return (await store.get(id)) as OutboxEntry | undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function forget(entry: OutboxEntry): Promise<void> {
+    hub.memory.delete(entry.id);
+    await store.delete(entry.id).catch((error: unknown) => log.warn(OUTBOX_TEXTS.removeFailed, error));
+    for (const path of entry.files) {
+      await platform.documents.remove(path).catch(() => {});
+    }
+  }
+
+  /** The entries of the account signed in, oldest capture first, with the ones on their way as sending. */
+  async function entries(): Promise<Array<OutboxEntry & { view: EntryState }>> {
+    const account = deps.account();
+    if (account === null) return [];
+    return (await allEntries())
+      .filter((e) => e.account === account)
+      .map((e) => ({ ...e, view: hub.inFlight.has(e.id) ? 'sending' : e.state }));
+  }
+
+  /** How many check-ins of the account signed in (or of the given one) are not accepted yet. */
+  async function count(account = deps.account()): Promise<number> {
+    if (account === null) return 0;
+    return (await allEntries()).filter((e) => e.account === account).length;
+  }
+
+  function onChange(listener: () => void): () => void {
+    hub.listeners.add(listener);
+    return () => hub.listeners.delete(listener);
+  }
+
+  function makeEntry(draft: EntryDraft, account: string): OutboxEntry {
+    return {
+      id: platform.randomUUID(),
+      account,
+      capturedAt: draft.capturedAt,
+      body: { ...draft.body },
+      image: draft.image,
+      imageName: draft.imageName,
+      files: [...draft.files],
+      imageUrl: '',
+      state: 'waiting',
+      message: '',
+      attempts: 0,
+      nextTryAt: 0,
+      visit: draft.visit,
+    };
+  }
+
+  async function settle(entry: OutboxEntry, setback: Setback): Promise<SendOutcome> {
+    entry.message = setback.text;
+    if (setback.kind === 'retry') {
+      entry.state = 'waiting';
+      entry.nextTryAt = timers.now() + backoffMs(entry.attempts);
+      log.warn(OUTBOX_TEXTS.kept, entry.id, setback.text);
+    } else {
+      entry.state = setback.kind;
+      if (setback.kind === 'refused') log.warn(OUTBOX_TEXTS.refused, entry.id, setback.text);
+    }
+    await save(entry);
+    if (setback.kind === 'retry') return { kind: 'kept', entry };
+    if (setback.kind === 'refused') return { kind: 'refused', message: setback.text, entry };
+    return { kind: 'login', entry };
+  }
+
+  function openVisit(visit: VisitDraft, recordId: RecordId | null): void {
+    try {
+      // At most one open visit per device: one already open is not overwritten.
+      if (isOpenVisit(platform.storage.get(SESSION_KEYS.activeCheckinSession)))
+        log.warn(OUTBOX_TEXTS.visitKept);
+      else platform.storage.set(SESSION_KEYS.activeCheckinSession, { ...visit, recordId });
+    } catch (error) {
+      log.warn(OUTBOX_TEXTS.visitKept, error);
+    }
+  }
+
+  async function accept(entry: OutboxEntry, answer: ApiResponse): Promise<SendOutcome> {
+    const recordId = recordIdFromAnswer(answer.data) ?? null;
+    if (entry.visit) openVisit(entry.visit, recordId);
+    await forget(entry);
+    log.log(OUTBOX_TEXTS.accepted, entry.id, recordId);
+    return { kind: 'accepted', recordId, entry };
+  }
+
+  /** One try: the image unless it is up already, then the record. */
+  async function attempt(entry: OutboxEntry, immediate: boolean): Promise<SendOutcome> {
+    if (deps.account() !== entry.account) {
+      if (entry.state !== 'login') await settle(entry, { kind: 'login', text: '' });
+      return { kind: 'login', entry };
+    }
+    // Only the very first try, right after the capture, goes out as the record was always sent.
+    const first = immediate && entry.attempts === 0;
+    entry.attempts++;
+    if (!entry.imageUrl) {
+      let read: { url: string } | Setback;
+      try {
+        read = readUploadAnswer(
+          await uploadFile(deps.uploads, CHECKIN_IMAGE_UPLOAD.path, CHECKIN_IMAGE_UPLOAD.field, {
+            file: entry.image,
+            fileName: entry.imageName,
+          }),
+        );
+      } catch (error) {
+        read = retry(error instanceof Error ? error.message : CONNECTION_ERROR);
+      }
+      if (!('url' in read)) return settle(entry, read);
+      entry.imageUrl = read.url;
+      await save(entry);
+    }
+    const body: Record<string, unknown> = { ...entry.body, imageUrl: entry.imageUrl };
+    if (!first) body.capturedAt = entry.capturedAt;
+    let answer: ApiResponse;
+    try {
+      answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
+    } catch (error) {
+      return settle(entry, readRecordFailure(error));
+    }
+    return accept(entry, answer);
+  }
+
+  async function send(id: string, immediate = false): Promise<SendOutcome> {
+    if (hub.inFlight.has(id)) return { kind: 'busy' };
+    hub.inFlight.add(id);
+    emit();
+    try {
+      const entry = await load(id);
+      if (!entry) return { kind: 'gone' };
+      return await attempt(entry, immediate);
+    } finally {
+      hub.inFlight.delete(id);
+      emit();
+      void schedule();
+    }
+  }
+
+  /**
+   * Keeps a capture on the device, then sends it at once. Rejects only when the session
+   * holds no account (no entry is made then).
+   */
+  async function submit(draft: EntryDraft): Promise<SendOutcome> {
+    const account = deps.account();
+    if (account === null) throw new Error(SESSION_EXPIRED);
+    const entry = makeEntry(draft, account);
+    // Held as on its way from the start, so that no trigger sends it twice meanwhile.
+    hub.inFlight.add(entry.id);
+    try {
+      await save(entry);
+    } finally {
+      hub.inFlight.delete(entry.id);
+    }
+    emit();
+    return send(entry.id, true);
+  }
+
+  /** Sends every entry of the account signed in that may go, one after another. */
+  function flush(): Promise<void> {
+    if (hub.flushing) {
+      hub.again = true;
+      return hub.flushing;
+    }
+    hub.flushing = (async () => {
+      do {
+        hub.again = false;
+        const account = deps.account();
+        if (account === null) break;
+        const due = (await allEntries()).filter((e) => e.account === account && e.state !== 'refused');
+        for (const entry of due) {
+          const outcome = await send(entry.id);
+          // No answer for one means none for the next either; a lost session stops them all.
+          if (outcome.kind === 'kept' || outcome.kind === 'login') break;
+        }
+      } while (hub.again);
+    })().finally(() => {
+      hub.flushing = null;
+    });
+    return hub.flushing;
+  }
+
+  /** Wakes up when the soonest waiting entry of the account signed in may go again. */
+  async function schedule(): Promise<void> {
+    if (hub.timer !== null) timers.clearTimeout(hub.timer);
+    hub.timer = null;
+    const account = deps.account();
+    if (account === null) return;
+    const waiting = (await allEntries()).filter(
+      (e) => e.account === account && e.state === 'waiting' && !hub.inFlight.has(e.id),
+    );
+    if (waiting.length === 0 || hub.timer !== null) return;
+    const soonest = Math.min(...waiting.map((e) => e.nextTryAt));
+    hub.timer = timers.setTimeout(
+      () => {
+        hub.timer = null;
+        void flush();
+      },
+      Math.max(0, soonest - timers.now()),
+    );
+  }
+
+  /** The user's retry: sent now, whatever its state and backoff. */
+  function retryNow(id: string): Promise<SendOutcome> {
+    return send(id);
+  }
+
+  async function remove(id: string): Promise<void> {
+    const entry = await load(id);
+    if (entry) await forget(entry);
+    emit();
+  }
+
+  /**
+   * Sends what waits whenever the device is back online or the app is shown again; once per
+   * device store, however many outboxes share it.
+   */
+  function start(): () => void {
+    if (!hub.triggersOff) {
+      const offs = [
+        platform.system.onOnline(() => void flush()),
+        platform.system.onAppShow(() => void flush()),
+      ];
+      hub.triggersOff = () => {
+        for (const off of offs) off();
+        hub.triggersOff = null;
+      };
+    }
+    void schedule();
+    return hub.triggersOff;
+  }
+
+  return { submit, send, flush, retryNow, remove, entries, count, onChange, start };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;

@@ -1,0 +1,355 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfig, DEFAULT_SETTINGS } from '../config';
+import { createScriptContext } from '../context';
+import type { FakeAnswer } from '../platform/fake/http';
+import { createFakePlatform } from '../test-support';
+import { SESSION_KEYS } from '../utils/session-store';
+import { BACKOFF_FIRST_MS, type EntryDraft, imageUrlOf } from '.';
+
+const HOST = 'https://api.example.test';
+const RECORD = '/api/app/checkin/record/add';
+const PHONE = '13800138000';
+const FIRST_ID = '00000000-0000-4000-8000-000000000001';
+const PART_FIELDS = [
+  'templateId',
+  'industryId',
+  'customerId',
+  'customerName',
+  'checkinAddress',
+  'longitude',
+  'latitude',
+  'imageUrl',
+  'hasFingerprint',
+  'hasFace',
+  'remark',
+];
+
+function setup(phone = PHONE) {
+  const platform = createFakePlatform();
+  const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: HOST }) });
+  signIn(ctx, platform, phone);
+  return { platform, ctx, outbox: ctx.outbox };
+}
+
+function signIn(
+  ctx: ReturnType<typeof createScriptContext>,
+  platform: ReturnType<typeof createFakePlatform>,
+  phone: string,
+) {
+  ctx.tokens.setToken(`tok-${phone}`);
+  platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: phone });
+}
+
+function draft(files: string[] = []): EntryDraft {
+  return {
+    capturedAt: '2026-02-03T01:05:00.000Z',
+    body: {
+      templateId: 3,
+      industryId: 1,
+      customerId: 9,
+      customerName: '某公司',
+      checkinAddress: '北京市东城区',
+      longitude: 116.3975,
+      latitude: 39.9087,
+      imageUrl: '',
+      hasFingerprint: false,
+      hasFace: false,
+      remark: '',
+    },
+    image: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
+    imageName: 'watermark_1.jpg',
+    files,
+    visit: null,
+  };
+}
+
+const uploaded: FakeAnswer = { body: '{"code":200,"url":"/files/a.jpg"}' };
+
+describe('image address of an upload answer', () => {
+  it.each([
+    ['the text', '/files/a.jpg'],
+    ['a record with url', { code: 200, url: '/files/a.jpg' }],
+    ['a record with data.url', { code: 200, data: { url: '/files/a.jpg' } }],
+    ['nothing', { code: 200 }],
+  ])('%s', (_name, answer) => {
+    expect(imageUrlOf(answer)).toBe(
+      typeof answer === 'object' && !('url' in answer) && !('data' in answer) ? '' : '/files/a.jpg',
+    );
+  });
+});
+
+describe('outbox entry after one try', () => {
+  const table: Array<{
+    name: string;
+    upload?: FakeAnswer;
+    record?: FakeAnswer;
+    kind: 'accepted' | 'kept' | 'refused' | 'login';
+    message?: string;
+    /** The image address the entry keeps for its next try. */
+    imageUrl?: string;
+  }> = [
+    { name: 'accepted', record: { body: { code: 200, data: { recordId: 7 } } }, kind: 'accepted' },
+    { name: 'upload: no answer', upload: { fail: 'uploadFile:fail timeout' }, kind: 'kept', imageUrl: '' },
+    { name: 'upload: gateway 503 page', upload: { status: 503, body: '<html>' }, kind: 'kept', imageUrl: '' },
+    {
+      name: 'upload: 502 with an envelope',
+      upload: { status: 502, body: '{"code":502,"msg":"网关"}' },
+      kind: 'kept',
+      imageUrl: '',
+    },
+    {
+      name: 'upload: a portal page with 200',
+      upload: { body: '<html>登录</html>' },
+      kind: 'kept',
+      imageUrl: '',
+    },
+    {
+      name: 'upload: refused',
+      upload: { status: 415, body: '{"code":415,"msg":"不支持的图片格式"}' },
+      kind: 'refused',
+      message: '不支持的图片格式',
+    },
+    {
+      name: 'upload: accepted without address',
+      upload: { body: '{"code":200}' },
+      kind: 'refused',
+      message: '图片上传失败',
+    },
+    { name: 'upload: session gone', upload: { body: '{"code":401,"msg":"过期"}' }, kind: 'login' },
+    {
+      name: 'record: no answer',
+      record: { fail: 'request:fail timeout' },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: gateway 504 page',
+      record: { status: 504, body: '<html>' },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: 503 envelope while the back end stops',
+      record: { status: 503, body: { code: 503, msg: '服务正在停止' } },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: a portal page with 200',
+      record: { body: '<html>' },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: refused',
+      record: { status: 400, body: { code: 400, msg: '打卡时间超出范围' } },
+      kind: 'refused',
+      message: '打卡时间超出范围',
+    },
+    {
+      name: "record: 403 shows the back end's msg",
+      record: { status: 403, body: { code: 403, msg: '无权为该客户打卡' } },
+      kind: 'refused',
+      message: '无权为该客户打卡',
+    },
+    {
+      name: 'record: server fault',
+      record: { status: 500, body: { code: 500, msg: '数据库忙' } },
+      kind: 'refused',
+      message: '数据库忙',
+    },
+    {
+      name: 'record: session gone',
+      record: { body: { code: 401 } },
+      kind: 'login',
+      imageUrl: '/files/a.jpg',
+    },
+  ];
+
+  it.each(table)('$name', async ({ upload, record, kind, message, imageUrl }) => {
+    const { platform, ctx, outbox } = setup();
+    platform.http.uploadAnswer = () => upload ?? uploaded;
+    platform.http.on('POST', RECORD, record ?? { body: { code: 200 } });
+    await platform.documents.write('watermark_1.jpg', new Blob(['w']));
+
+    const outcome = await outbox.submit(draft(['docs://watermark_1.jpg']));
+
+    expect(outcome.kind).toBe(kind);
+    expect(platform.feedback.toasts).toEqual([]);
+    const uploadedOk = !upload;
+    expect(platform.http.requests.length).toBe(uploadedOk ? 1 : 0);
+    const stored = [...platform.outbox.records.values()];
+    if (kind === 'accepted') {
+      expect(stored).toEqual([]);
+      expect(await platform.documents.exists('docs://watermark_1.jpg')).toBe(false);
+      return;
+    }
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      id: FIRST_ID,
+      account: PHONE,
+      state: kind === 'kept' ? 'waiting' : kind,
+    });
+    if (message !== undefined) expect(stored[0].message).toBe(message);
+    if (imageUrl !== undefined) expect(stored[0].imageUrl).toBe(imageUrl);
+    expect(stored[0].image).toBeInstanceOf(Blob);
+    expect(await platform.documents.exists('docs://watermark_1.jpg')).toBe(true);
+    if (kind === 'login' && record) expect(ctx.tokens.getToken()).toBe('');
+  });
+});
+
+describe('outbox sending', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sends the Part's body first, then resumes with capturedAt under the same key, uploading once", async () => {
+    const { platform, outbox } = setup();
+    platform.http.uploadAnswer = () => uploaded;
+    let recordAnswer: FakeAnswer = { fail: 'request:fail timeout' };
+    platform.http.on('POST', RECORD, () => recordAnswer);
+
+    expect((await outbox.submit(draft())).kind).toBe('kept');
+    recordAnswer = { body: { code: 200, data: 12 } };
+    const outcome = await outbox.retryNow(FIRST_ID);
+
+    expect(outcome).toMatchObject({ kind: 'accepted', recordId: 12 });
+    expect(platform.http.uploads).toHaveLength(1);
+    expect(platform.http.uploads[0]).toMatchObject({ fileName: 'watermark_1.jpg', name: 'file' });
+    expect(platform.http.uploads[0].file).toBeInstanceOf(Blob);
+    const [first, second] = platform.http.requests;
+    expect(Object.keys(first.data as object)).toEqual(PART_FIELDS);
+    expect(Object.keys(second.data as object)).toEqual([...PART_FIELDS, 'capturedAt']);
+    expect(second.data).toMatchObject({ imageUrl: '/files/a.jpg', capturedAt: '2026-02-03T01:05:00.000Z' });
+    expect(first.headers?.['Idempotency-Key']).toBe(FIRST_ID);
+    expect(second.headers?.['Idempotency-Key']).toBe(FIRST_ID);
+  });
+
+  it('never sends the record while the image is not up', async () => {
+    const { platform, outbox } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    await outbox.submit(draft());
+    await outbox.retryNow(FIRST_ID);
+    expect(platform.http.uploads).toHaveLength(2);
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('retries by itself after the backoff, and when the device is back online', async () => {
+    const { platform, outbox } = setup();
+    const off = outbox.start();
+    let online = false;
+    platform.http.uploadAnswer = () => (online ? uploaded : { fail: 'uploadFile:fail offline' });
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    await outbox.submit(draft());
+    expect(platform.http.uploads).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(BACKOFF_FIRST_MS);
+    expect(platform.http.uploads).toHaveLength(2);
+    expect(await outbox.count()).toBe(1);
+
+    online = true;
+    platform.system.emitOnline();
+    await vi.waitFor(async () => expect(await outbox.count()).toBe(0));
+    expect(platform.http.requests).toHaveLength(1);
+    off();
+  });
+
+  it('sends an entry only under the session of the account that made it', async () => {
+    const { platform, ctx, outbox } = setup('13800000001');
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    await outbox.submit(draft());
+
+    signIn(ctx, platform, '13800000002');
+    platform.http.uploadAnswer = () => uploaded;
+    await outbox.flush();
+    expect(await outbox.retryNow(FIRST_ID)).toMatchObject({ kind: 'login' });
+    expect(await outbox.entries()).toEqual([]);
+    expect(platform.http.uploads).toHaveLength(1);
+
+    signIn(ctx, platform, '13800000001');
+    await outbox.flush();
+    expect(await outbox.count()).toBe(0);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('leaves refused entries alone until the user retries, and stops a round at the first unanswered', async () => {
+    const { platform, outbox } = setup();
+    platform.http.uploadAnswer = () => ({ body: '{"code":400,"msg":"图片损坏"}' });
+    await outbox.submit(draft());
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    await outbox.submit({ ...draft(), capturedAt: '2026-02-03T01:06:00.000Z' });
+    await outbox.submit({ ...draft(), capturedAt: '2026-02-03T01:07:00.000Z' });
+    expect(platform.http.uploads).toHaveLength(3);
+
+    await outbox.flush();
+    expect(platform.http.uploads).toHaveLength(4);
+    expect((await outbox.entries()).map((e) => e.view)).toEqual(['refused', 'waiting', 'waiting']);
+
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    expect((await outbox.retryNow(FIRST_ID)).kind).toBe('accepted');
+  });
+
+  it('sends one entry once when triggers meet', async () => {
+    const { platform, ctx, outbox } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    await outbox.submit(draft());
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    const slowUpload = platform.http.upload.bind(platform.http);
+    platform.http.upload = async (o) => {
+      await gate;
+      return slowUpload(o);
+    };
+    // The check-in screen's own context shares the device store and so the entries on their way.
+    const other = createScriptContext(platform, { config: ctx.config }).outbox;
+    const sends = [outbox.flush(), other.flush(), other.retryNow(FIRST_ID), outbox.flush()];
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.http.uploads).toHaveLength(1);
+    release();
+    await Promise.all(sends);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('opens the visit when its record is accepted, never over an open one', async () => {
+    const { platform, outbox } = setup();
+    platform.http.on('POST', RECORD, { body: { code: 200, data: { recordId: 21 } } });
+    const visit = {
+      customerName: '某公司',
+      customerId: 9,
+      checkinAddress: '北京市东城区',
+      checkinTime: '2026-02-03T01:05:00.000Z',
+      templateName: '客户走访',
+      templateId: 3,
+      industryId: 1,
+      checkinMethodCode: 'PHOTO',
+      checkinMethodName: '拍照签到',
+    };
+    await outbox.submit({ ...draft(), visit });
+    expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual({ ...visit, recordId: 21 });
+
+    await outbox.submit({ ...draft(), visit: { ...visit, customerName: '另一家' } });
+    expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toMatchObject({ recordId: 21 });
+  });
+
+  it('still sends when the device store cannot keep the entry', async () => {
+    const { platform, outbox } = setup();
+    platform.outbox.fails = true;
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    expect((await outbox.submit(draft())).kind).toBe('kept');
+    expect(await outbox.count()).toBe(1);
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    expect((await outbox.retryNow(FIRST_ID)).kind).toBe('accepted');
+    expect(await outbox.count()).toBe(0);
+  });
+});

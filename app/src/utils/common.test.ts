@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { isFalsy, seg, tansParams } from './common';
+
+describe('seg', () => {
+  it.each<[string | number, string]>([
+    [42, '42'],
+    ['a/b', 'a%2Fb'],
+    ['x?y#z', 'x%3Fy%23z'],
+    ['某 公司', '%E6%9F%90%20%E5%85%AC%E5%8F%B8'],
+    ['..', '..'],
+  ])('%j', (value, encoded) => {
+    expect(seg(value)).toBe(encoded);
+  });
+});
+
+describe('isFalsy', () => {
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    [0, true],
+    [-0, true],
+    [false, true],
+    ['0', false],
+    [' ', false],
+    [1, false],
+    [[], false],
+    [{}, false],
+    [true, false],
+  ])('%j', (value, falsy) => {
+    expect(isFalsy(value)).toBe(falsy);
+  });
+});
+
+it('tansParams leaves out missing values and ends every pair with "&"', () => {
+  expect(tansParams({ a: 1, b: undefined, c: null, 'd e': 'x&y' })).toBe('a=1&d%20e=x%26y&');
+});

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfig, DEFAULT_SETTINGS } from '../../app/src/config';
-import { createScriptContext, type ScriptContext } from '../../app/src/context';
-import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../../app/src/platform/http';
-import { keepInMemory } from '../../app/src/platform/web/files';
-import { createWebHttp } from '../../app/src/platform/web/http';
-import { createFakePlatform } from '../../app/src/test-support';
-import { SESSION_KEYS } from '../../app/src/utils/session-store';
-import { recordIdFromAnswer } from '../../app/src/visits/types';
-import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from '../../contract';
-import type { ServerRoute } from './app';
-import { initSettingsOf, startTestServer, type TestServer } from './test-support';
+import { createConfig, DEFAULT_SETTINGS } from '../app/src/config';
+import { createScriptContext, type ScriptContext } from '../app/src/context';
+import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../app/src/platform/http';
+import { keepInMemory } from '../app/src/platform/web/files';
+import { createWebHttp } from '../app/src/platform/web/http';
+import { createFakePlatform } from '../app/src/test-support';
+import { SESSION_KEYS } from '../app/src/utils/session-store';
+import { recordIdFromAnswer } from '../app/src/visits/types';
+import type { ServerRoute } from '../server/src/app';
+import { initSettingsOf, startTestServer, type TestServer } from '../server/src/test-support';
+import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from './index';
 
 /** The browser's own HTTP implementation, over Node's fetch, noting what each operation sent. */
 class RecordingHttp implements HttpPlatform {

@@ -5,7 +5,6 @@ import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../app/src
 import { keepInMemory } from '../app/src/platform/web/files';
 import { createWebHttp } from '../app/src/platform/web/http';
 import { createFakePlatform } from '../app/src/test-support';
-import { SESSION_KEYS } from '../app/src/utils/session-store';
 import { recordIdFromAnswer } from '../app/src/visits/types';
 import type { ServerRoute } from '../server/src/app';
 import { initSettingsOf, startTestServer, type TestServer } from '../server/src/test-support';
@@ -64,12 +63,11 @@ const visitForm = (recordId: number): VisitFormSubmission => ({
 
 // In the order they run: later operations use what earlier ones created. Logout comes last.
 const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unknown>]> = [
+  // Through the app's own sign-in, which holds the token where requests and uploads read it.
   [
     'account.phoneLogin',
     async (ctx) => {
-      const res = await ctx.api.account.phoneLogin(PHONE, '123456');
-      ctx.tokens.setToken(res.token ?? '');
-      ctx.platform.storage.set(SESSION_KEYS.accessToken, res.token);
+      if (!(await ctx.session.signIn(PHONE, '123456'))) throw new Error('no token in the login answer');
     },
   ],
   ['account.checkInitStatus', (ctx) => ctx.api.account.checkInitStatus()],

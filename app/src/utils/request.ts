@@ -163,7 +163,7 @@ export function createRequest({ config, platform, session, lastKnown }: RequestD
           const last = kept?.read(options.url);
           if (last && typeof last === 'object') {
             log.warn(`[request] 无网络，使用上次的结果：${options.url}`);
-            return last as ApiResponse<T>;
+            return last as A;
           }
           throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
         }

@@ -3,8 +3,8 @@ import type { ScriptContext } from '../../../context';
 import type { Customer, CustomerTag } from '../../../customers/types';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
-import { FAILURE_TEXTS } from '../../../utils/failure';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
+import { FAILURE_TEXTS } from '../../../utils/failure';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 
 const API = '/api/app/checkin';

@@ -9,6 +9,7 @@ import { ApiError, CODE, TooManyError } from './http/errors';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
@@ -16,6 +17,7 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
 import { createServices, type Services } from './services';
+import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
 import { type Clock, systemClock } from './time';
 
@@ -29,6 +31,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Takes a multipart upload; every other route takes JSON only. */
     upload?: boolean;
+    /** Reachable with ADMIN_TOKEN instead of a session. */
+    admin?: boolean;
   }
 }
 
@@ -41,6 +45,8 @@ export interface AppOptions {
   settings: Settings;
   clock?: Clock;
   recognizer?: DoorPlateRecognizer;
+  /** Where one-time login codes go; by default the webhook of CODE_WEBHOOK_URL, or the server's output. */
+  codeSender?: CodeSender;
   /** The built app to serve at "/". */
   appDir?: string;
 }
@@ -77,6 +83,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     settings,
     clock,
     recognizer: options.recognizer ?? new RegistryRecognizer(repos),
+    codeSender:
+      options.codeSender ??
+      (settings.codeWebhookUrl ? new WebhookSender(settings.codeWebhookUrl) : new LogSender()),
   });
 
   // No request logger: query strings can carry the geocoder key.
@@ -142,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
     const { userId, tokenHash } = services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
@@ -169,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   accountRoutes(app, services);
+  adminRoutes(app, services);
   checkinRoutes(app, services);
   customerRoutes(app, services);
   contentRoutes(app, services);

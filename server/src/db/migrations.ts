@@ -194,4 +194,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX checkin_idempotency_keys_created ON checkin_idempotency_keys(created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'one-time login codes',
+    sql: `
+      CREATE TABLE login_codes (
+        phonenumber TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -12,6 +12,12 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+export interface LoginCodeRow {
+  codeHash: string;
+  expiresAt: number;
+  triesLeft: number;
+}
+
 export interface InitSettingsRow {
   initRole: string;
   initIndustry: string;
@@ -45,6 +51,19 @@ export class AccountRepository {
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      loginCode: db.prepare(
+        'SELECT code_hash AS codeHash, expires_at AS expiresAt, tries_left AS triesLeft FROM login_codes WHERE phonenumber = ?',
+      ),
+      saveLoginCode: db.prepare(
+        `INSERT INTO login_codes (phonenumber, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
+         ON CONFLICT (phonenumber) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+      ),
+      spendLoginCodeTry: db.prepare(
+        'UPDATE login_codes SET tries_left = tries_left - 1 WHERE phonenumber = ?',
+      ),
+      deleteLoginCode: db.prepare('DELETE FROM login_codes WHERE phonenumber = ?'),
+      deleteExpiredLoginCodes: db.prepare('DELETE FROM login_codes WHERE expires_at <= ?'),
       initSettings: db.prepare(
         `SELECT init_role AS initRole, init_industry AS initIndustry, init_industry_id AS initIndustryId,
                 init_template_id AS initTemplateId, init_template_code AS initTemplateCode,
@@ -112,6 +131,27 @@ export class AccountRepository {
 
   deleteExpiredSessions(now: number): void {
     this.s.deleteExpired.run(now);
+  }
+
+  loginCode(phone: string): LoginCodeRow | undefined {
+    return this.s.loginCode.get(phone) as LoginCodeRow | undefined;
+  }
+
+  /** One pending code per number: a new one replaces the last. */
+  saveLoginCode(phone: string, row: LoginCodeRow): void {
+    this.s.saveLoginCode.run(phone, row.codeHash, row.expiresAt, row.triesLeft);
+  }
+
+  spendLoginCodeTry(phone: string): void {
+    this.s.spendLoginCodeTry.run(phone);
+  }
+
+  deleteLoginCode(phone: string): void {
+    this.s.deleteLoginCode.run(phone);
+  }
+
+  deleteExpiredLoginCodes(now: number): void {
+    this.s.deleteExpiredLoginCodes.run(now);
   }
 
   initSettings(userId: number): InitSettingsRow | undefined {

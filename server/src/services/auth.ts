@@ -1,17 +1,15 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
+import { randomBytes } from 'node:crypto';
+import { sameDigest, sha256 } from '../digest';
+import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import type { LoginCodeService } from './login-codes';
 import { LoginThrottle } from './throttle';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 export function userOut(user: UserRow) {
   return {
@@ -40,35 +38,63 @@ export interface InitSettingsInput {
 export class AuthService {
   private readonly throttle: LoginThrottle;
 
-  constructor(private readonly ctx: ServiceContext) {
-    this.throttle = new LoginThrottle(true);
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly codes: LoginCodeService,
+  ) {
+    this.throttle = new LoginThrottle(ctx.settings.loginMode === 'shared-code');
   }
 
   /** `client` is the caller's network address. */
   login(phone: string, code: string, client: string): { token: string; user: ReturnType<typeof userOut> } {
+    const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = this.throttle.waitMs(phone, client, now);
     if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
-    if (!sameSecret(code, this.ctx.settings.loginCode)) {
+    // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
+    const admitted = settings.registration === 'open' || repos.accounts.userByPhone(phone) !== undefined;
+    const right =
+      admitted &&
+      (settings.loginCode === null
+        ? this.codes.use(phone, code)
+        : sameDigest(sha256(code), sha256(settings.loginCode)));
+    if (!right) {
       this.throttle.failed(phone, client, now);
-      throw refuse('验证码错误');
+      throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
     this.throttle.succeeded(phone, client, now);
 
-    const { accounts } = this.ctx.repos;
     const token = randomBytes(32).toString('base64url');
-    const user = this.ctx.repos.db.transaction(() => {
-      // Logging in with a new number registers it.
-      let row = accounts.userByPhone(phone);
-      if (!row) {
-        accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
-        row = accounts.userByPhone(phone)!;
-      }
-      accounts.deleteExpiredSessions(now);
-      accounts.insertSession(sha256(token), row.id, now, now + this.ctx.settings.tokenTtlSeconds * 1000);
+    const user = repos.db.transaction(() => {
+      const row = this.ensureUser(phone, now).user;
+      repos.accounts.deleteExpiredSessions(now);
+      repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
       return row;
     })();
     return { token, user: userOut(user) };
+  }
+
+  /** Adds a number, so that it may log in also while registration is closed. */
+  addNumber(phone: string): { user: ReturnType<typeof userOut>; created: boolean } {
+    const { user, created } = this.ensureUser(phone, this.ctx.clock.now());
+    return { user: userOut(user), created };
+  }
+
+  private ensureUser(phone: string, now: number): { user: UserRow; created: boolean } {
+    const { accounts } = this.ctx.repos;
+    const found = accounts.userByPhone(phone);
+    if (found) return { user: found, created: false };
+    accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
+    return { user: accounts.userByPhone(phone)!, created: true };
+  }
+
+  /** Admits the holder of ADMIN_TOKEN; the token is compared only as a digest. */
+  authenticateAdmin(header: string | undefined): void {
+    const expected = this.ctx.settings.adminTokenHash;
+    if (expected === null) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
+    const match = header ? /^Bearer (\S+)$/.exec(header) : null;
+    if (!match || !sameDigest(sha256(match[1]), expected))
+      throw new ApiError(CODE.unauthorized, '管理令牌无效');
   }
 
   /** The user of a bearer header; any fault is code 401. */
@@ -101,9 +127,4 @@ export class AuthService {
     if (template.industryId !== input.initIndustryId) throw refuse('所选打卡模板不属于该行业');
     accounts.saveInitSettings(userId, { ...input, updateTime: isoAt(this.ctx.clock.now()) });
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time for any input.
-  return timingSafeEqual(Buffer.from(sha256(given), 'hex'), Buffer.from(sha256(expected), 'hex'));
 }

@@ -1,9 +1,9 @@
 import { writeTransaction } from '../db/database';
+import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
 import { isoAt, localDayStart, localNextDayStart } from '../time';
-import { sha256 } from './auth';
 import type { ServiceContext } from './context';
 
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;

@@ -4,7 +4,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
 import { readImageSize } from '../app/src/platform/image-header';
-import { chooseTemplate, grantPosition, holdRequests, POSITION, startSignedIn, useBackend } from './fixtures';
+import {
+  chooseTemplate,
+  grantPosition,
+  holdRequests,
+  POSITION,
+  previewPlaying,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import {
   api,
   apiLogin,
@@ -50,20 +58,7 @@ async function openCheckin(
   await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
-  // The fake camera's picture is playing in the preview.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            (document.querySelector('video.camera-preview-video') as HTMLVideoElement | null)?.videoWidth ??
-            0,
-        ),
-      {
-        timeout: 15000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await previewPlaying(page);
   // The address from the geocoder stand-in replaced the placeholder.
   await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);
   return { token, template, card };

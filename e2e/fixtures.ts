@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   api,
   type Backend,
@@ -154,4 +154,19 @@ export async function holdRequests(page: Page, pattern: string): Promise<() => v
     await route.continue();
   });
   return release;
+}
+
+/** Waits until the fake camera's picture plays in the check-in screen's preview. */
+export async function previewPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (document.querySelector('video.camera-preview-video') as HTMLVideoElement | null)?.videoWidth ??
+            0,
+        ),
+      { timeout: 15000 },
+    )
+    .toBeGreaterThan(0);
 }

@@ -182,11 +182,11 @@ describe('request layer answers', () => {
 
   it('quiet: a 401 still clears the session', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.http.on('GET', '/api/x', { body: { code: 401 } });
     const result = await outcome(ctx.request({ url: '/x', quiet: true }));
     expect((result as { reason: RequestFailure }).reason.reason).toBe(SESSION_EXPIRED);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
   });
 
   it('hands a body without code to the caller unchanged', async () => {
@@ -219,7 +219,7 @@ describe('request layer sending', () => {
 
   it('adds the token unless isToken is false, and applies the time limits', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.http.route(() => ({ body: { code: 200 } }));
     await ctx.request({ url: '/a' });
     await ctx.api.checkin.checkNewVersion('1.0.4');
@@ -255,7 +255,7 @@ describe('session clearing on 401', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     ({ platform, ctx } = setup());
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
     ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401, msg: 'expired' } });
@@ -265,14 +265,19 @@ describe('session clearing on 401', () => {
 
   it('clears once and relaunches once for three concurrent 401s', async () => {
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
+    const removed = vi.spyOn(platform.storage, 'remove');
+    const committed = vi.spyOn(ctx.store, 'commit');
     const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
+    // One clearing: each place emptied once, the store's token once.
+    expect(removed.mock.calls).toEqual([['App-Token'], ['access_token']]);
+    expect(committed.mock.calls).toEqual([['SET_TOKEN', '']]);
     expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual([
       'SESSION_EXPIRED',
       'SESSION_EXPIRED',
       'SESSION_EXPIRED',
     ]);
     expect(relaunch).toHaveBeenCalledTimes(1);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();
     expect(ctx.store.getters.token).toBe('');
     expect(platform.feedback.toasts).toEqual([]);
@@ -298,7 +303,7 @@ describe('session clearing on 401', () => {
     platform.storage.failingKeys.add('access_token');
     await outcome(ctx.request({ url: '/x' }));
     expect(platform.log.has('[request] 清除 token 失败')).toBe(true);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     await vi.runAllTimersAsync();
     expect(platform.navigation.pages()[0].route).toBe('pages/checkin/login');
   });

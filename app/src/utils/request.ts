@@ -3,10 +3,8 @@ import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
 import { PlatformError } from '../platform/errors';
 import type { HttpMethod } from '../platform/http';
-import type { AppStore } from '../store';
-import type { TokenStore } from './auth';
+import type { SessionStorage } from '../session/storage';
 import { tansParams } from './common';
-import { SESSION_KEYS } from './session-store';
 
 export interface RequestOptions {
   url: string;
@@ -68,9 +66,9 @@ export class RequestFailure extends Error {
 
 export interface RequestDeps {
   config: AppConfig;
-  platform: Pick<Platform, 'http' | 'storage' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
-  tokens: TokenStore;
-  store: Pick<AppStore, 'commit'>;
+  platform: Pick<Platform, 'http' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
+  /** The token it sends, and the session it clears on code 401. */
+  session: Pick<SessionStorage, 'tokens' | 'expire'>;
 }
 
 /** An answer with an error status and no envelope code, a gateway's or a stopping server's. */
@@ -97,7 +95,7 @@ export function errorToastText(error: unknown): string {
 }
 
 /** One request layer, with its own session-clearing latch. */
-export function createRequest({ config, platform, tokens, store }: RequestDeps): RequestFn {
+export function createRequest({ config, platform, session }: RequestDeps): RequestFn {
   const baseUrl = config.baseUrl;
   const defaultTimeout = config.request.timeout;
   const tokenPrefix = config.request.tokenPrefix;
@@ -109,9 +107,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
     if (latch) return;
     latch = true;
     try {
-      tokens.removeToken();
-      platform.storage.remove(SESSION_KEYS.accessToken);
-      store.commit('SET_TOKEN', '');
+      session.expire();
     } catch (error) {
       log.warn('[request] 清除 token 失败', error);
     }
@@ -137,7 +133,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
       return new RequestFailure(reason, status, text, msg);
     };
     const header: Record<string, string> = { ...(options.header ?? {}) };
-    const token = tokens.getToken();
+    const token = session.tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
     let url = options.url;
     if (options.params) {

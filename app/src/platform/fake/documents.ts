@@ -1,15 +1,24 @@
 import type { AlbumPlatform, ChooseImageOptions, ImagePickerPlatform } from '../album';
-import type { DocumentsPlatform } from '../documents';
+import type { DocumentEntry, DocumentsPlatform } from '../documents';
 import { PlatformError } from '../errors';
 
 export class FakeDocuments implements DocumentsPlatform {
   readonly files = new Map<string, Blob>();
+  /** When each file of the directory was written. */
+  readonly modified = new Map<string, number>();
+  /** The directory refuses writes (no writable files, a full quota): files are kept in memory. */
+  writeFails = false;
+  private kept = 0;
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
   pathOf(name: string): string {
     return `docs://${name}`;
   }
   async write(name: string, data: Blob): Promise<string> {
-    const path = this.pathOf(name);
+    const path = this.writeFails ? `mem://${++this.kept}/${name}` : this.pathOf(name);
     this.files.set(path, data);
+    if (!this.writeFails) this.modified.set(path, this.now());
     return path;
   }
   async read(path: string): Promise<Blob> {
@@ -19,6 +28,15 @@ export class FakeDocuments implements DocumentsPlatform {
   }
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+    this.modified.delete(path);
+  }
+  async list(): Promise<DocumentEntry[]> {
+    const prefix = this.pathOf('');
+    return [...this.modified].map(([path, modifiedAt]) => ({
+      name: path.slice(prefix.length),
+      path,
+      modifiedAt,
+    }));
   }
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);

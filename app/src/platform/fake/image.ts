@@ -1,7 +1,7 @@
 import { type Canvas, createCanvas, type Image, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
 import type { DocumentsPlatform } from '../documents';
 import { PlatformError } from '../errors';
-import type { Bitmap, Canvas2D, ImagePlatform, ImageSize, TextStyle } from '../image';
+import type { Bitmap, Canvas2D, EncodedFile, ImagePlatform, ImageSize, TextStyle } from '../image';
 import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from '../image-header';
 
 export class FakeBitmap implements Bitmap {
@@ -70,6 +70,8 @@ export class FakeImage implements ImagePlatform {
   readonly live = new Set<FakeBitmap>();
   readonly decodes: Array<{ path: string; sampleSize: number }> = [];
   readonly encodes: Array<{ path: string; quality: number; width: number; height: number }> = [];
+  /** Calls of `prepare`. */
+  prepared = 0;
 
   constructor(private readonly documents: () => DocumentsPlatform) {}
 
@@ -82,6 +84,10 @@ export class FakeImage implements ImagePlatform {
   private async bytes(path: string): Promise<Buffer> {
     const blob = await this.documents().read(path);
     return Buffer.from(await blob.arrayBuffer());
+  }
+
+  prepare(): void {
+    this.prepared++;
   }
 
   async getSize(path: string): Promise<ImageSize> {
@@ -124,16 +130,17 @@ export class FakeImage implements ImagePlatform {
     return this.bitmap(canvas);
   }
 
-  async encodeJpeg(bitmap: Bitmap, quality: number, path: string): Promise<void> {
+  async encodeJpeg(bitmap: Bitmap, quality: number, path: string): Promise<EncodedFile> {
     if (this.encodeFails) throw new PlatformError('encode:fail');
     const documents = this.documents();
     const prefix = documents.pathOf('');
     if (!path.startsWith(prefix)) throw new PlatformError(`not in the documents directory: ${path}`);
     const data = await (bitmap as FakeBitmap).canvas.encode('jpeg', Math.round(quality));
-    await documents.write(
+    const written = await documents.write(
       path.slice(prefix.length),
       new Blob([new Uint8Array(data)], { type: 'image/jpeg' }),
     );
-    this.encodes.push({ path, quality, width: bitmap.width, height: bitmap.height });
+    this.encodes.push({ path: written, quality, width: bitmap.width, height: bitmap.height });
+    return { path: written, size: data.length };
   }
 }

@@ -83,7 +83,7 @@ export function createFakePlatform(
     camera: new FakeCamera(),
     location: new FakeLocation(),
     image: new FakeImage((): Platform['documents'] => platform.documents),
-    documents: new FakeDocuments(),
+    documents: new FakeDocuments((): number => platform.timers.now()),
     album: new FakeAlbum(),
     picker: new FakePicker(),
     biometric: new FakeBiometric(),

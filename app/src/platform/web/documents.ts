@@ -46,6 +46,20 @@ export function createWebDocuments(): DocumentsPlatform {
         return false;
       }
     },
+    async list() {
+      const dir = await documentsDir();
+      if (!dir) return [];
+      const entries = [];
+      // The directory's entries iterator is missing from TypeScript's DOM types.
+      const handles = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const handle of handles) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+        if (file)
+          entries.push({ name: handle.name, path: `opfs://${handle.name}`, modifiedAt: file.lastModified });
+      }
+      return entries;
+    },
     async displayUrl(path) {
       if (/^(https?:|blob:|data:|\/)/.test(path)) return path;
       const known = urls.get(path);

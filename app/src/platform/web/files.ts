@@ -16,19 +16,26 @@ export function forgetMemory(path: string): boolean {
   return memory.delete(path);
 }
 
-async function opfsRoot(): Promise<FileSystemDirectoryHandle | null> {
+let directory: Promise<FileSystemDirectoryHandle | null> | null = null;
+
+async function openDocumentsDir(): Promise<FileSystemDirectoryHandle | null> {
   try {
     if (!navigator.storage?.getDirectory) return null;
-    return await navigator.storage.getDirectory();
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle('documents', { create: true });
   } catch {
     return null;
   }
 }
 
-export async function documentsDir(): Promise<FileSystemDirectoryHandle | null> {
-  const root = await opfsRoot();
-  if (!root) return null;
-  return root.getDirectoryHandle('documents', { create: true });
+/** The documents directory of the private file system, looked up once; null where there is none. */
+export function documentsDir(): Promise<FileSystemDirectoryHandle | null> {
+  directory ??= openDocumentsDir().then((dir) => {
+    // A browser that refused once (a private window starting up, say) is asked again next time.
+    if (!dir) directory = null;
+    return dir;
+  });
+  return directory;
 }
 
 /** The file behind any path this platform gave out. */

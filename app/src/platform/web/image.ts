@@ -68,7 +68,8 @@ class WebBitmap implements Bitmap {
   private released = false;
   constructor(
     readonly info: BitmapInfo,
-    private readonly run: Runner,
+    /** The engine holding the pixels: a bitmap lives and dies with the engine that made it. */
+    readonly run: Runner,
   ) {}
   get width() {
     return this.info.width;
@@ -99,7 +100,9 @@ function measureText(text: string, font: string): number {
 /** Records the drawing so that it can run where the bitmaps are. */
 class RecordingCanvas implements Canvas2D {
   readonly ops: DrawOp[] = [];
+  readonly sources: WebBitmap[] = [];
   drawBitmap(bitmap: Bitmap, x: number, y: number, width: number, height: number): void {
+    this.sources.push(bitmap as WebBitmap);
     this.ops.push({ op: 'bitmap', id: (bitmap as WebBitmap).info.id, x, y, width, height });
   }
   fillRoundRect(x: number, y: number, width: number, height: number, radius: number, color: string): void {
@@ -131,7 +134,8 @@ async function headerSize(blob: Blob): Promise<ImageSize | null> {
 
 /**
  * createImageBitmap and OffscreenCanvas, in a worker so that a 4000 px photo does not stall the
- * page; on the page's thread where the browser gives no worker with OffscreenCanvas.
+ * page; on the page's thread where the browser gives no worker with OffscreenCanvas, or the
+ * worker's script cannot be had (offline before it was ever loaded).
  */
 export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> } {
   const documents = createWebDocuments();
@@ -141,15 +145,30 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     mode: 'main-thread',
   });
   const engine = () => {
-    current ??= startWorker(() => {
-      current = Promise.resolve(local());
-    }).then((run) => (run ? { run, mode: 'worker' as const } : local()));
+    if (current) return current;
+    let fallback: { run: Runner; mode: ImageMode } | null = null;
+    const toPage = () => {
+      fallback ??= local();
+      return fallback;
+    };
+    current = startWorker(() => {
+      // The worker died after its start: its bitmaps are gone, new work goes to this thread.
+      current = Promise.resolve(toPage());
+    }).then((run) => (run ? { run, mode: 'worker' as const } : toPage()));
     return current;
   };
-  const run: Runner = async (request) => (await engine()).run(request);
-  const bitmap = (answer: EngineAnswer) => new WebBitmap(answer as BitmapInfo, run);
+  const onEngine = async (request: EngineRequest) => {
+    const { run } = await engine();
+    return new WebBitmap((await run(request)) as BitmapInfo, run);
+  };
+  const runOn = (bitmap: Bitmap, request: EngineRequest) => (bitmap as WebBitmap).run(request);
+  const idOf = (bitmap: Bitmap) => (bitmap as WebBitmap).info.id;
 
   return {
+    prepare() {
+      void engine();
+    },
+
     async mode() {
       return (await engine()).mode;
     },
@@ -159,9 +178,9 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
       const size = await headerSize(blob);
       if (size) return size;
       // A format whose header is not read here: decode once to learn the size.
-      const info = (await run({ kind: 'decode', blob, width: 0, height: 0 })) as BitmapInfo;
-      void run({ kind: 'release', id: info.id });
-      return { width: info.width, height: info.height };
+      const decoded = await onEngine({ kind: 'decode', blob, width: 0, height: 0 });
+      decoded.release();
+      return { width: decoded.width, height: decoded.height };
     },
 
     async decode(path, sampleSize) {
@@ -169,14 +188,20 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
       const size = await headerSize(blob);
       if (size) {
         const target = sampledSize(size, sampleSize);
-        return bitmap(await run({ kind: 'decode', blob, width: target.width, height: target.height }));
+        return onEngine({ kind: 'decode', blob, width: target.width, height: target.height });
       }
-      const full = bitmap(await run({ kind: 'decode', blob, width: 0, height: 0 }));
+      const full = await onEngine({ kind: 'decode', blob, width: 0, height: 0 });
       if (sampleSize <= 1) return full;
       try {
         const target = sampledSize(full, sampleSize);
-        return bitmap(
-          await run({ kind: 'scale', id: full.info.id, width: target.width, height: target.height }),
+        return new WebBitmap(
+          (await full.run({
+            kind: 'scale',
+            id: full.info.id,
+            width: target.width,
+            height: target.height,
+          })) as BitmapInfo,
+          full.run,
         );
       } finally {
         full.release();
@@ -184,24 +209,27 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     },
 
     async scale(source, width, height) {
-      return bitmap(await run({ kind: 'scale', id: (source as WebBitmap).info.id, width, height }));
+      const run = (source as WebBitmap).run;
+      return new WebBitmap(
+        (await run({ kind: 'scale', id: idOf(source), width, height })) as BitmapInfo,
+        run,
+      );
     },
 
     async draw(width, height, paint) {
       const canvas = new RecordingCanvas();
       paint(canvas);
-      return bitmap(await run({ kind: 'draw', width, height, ops: canvas.ops }));
+      const { run } = await engine();
+      // Every bitmap drawn must live in the engine that draws.
+      if (canvas.sources.some((b) => b.run !== run)) throw new UnavailableError('image engine changed');
+      return new WebBitmap((await run({ kind: 'draw', width, height, ops: canvas.ops })) as BitmapInfo, run);
     },
 
     async encodeJpeg(source, quality, path) {
       if (!path.startsWith(OPFS_PREFIX)) throw new UnavailableError(`documents path ${path}`);
-      const blob = (await run({ kind: 'encode', id: (source as WebBitmap).info.id, quality })) as Blob;
-      const written = await documents.write(path.slice(OPFS_PREFIX.length), blob);
-      if (written !== path) {
-        // No private file system here: the file would not be found under the path asked for.
-        await documents.remove(written);
-        throw new UnavailableError('documents directory');
-      }
+      const blob = (await runOn(source, { kind: 'encode', id: idOf(source), quality })) as Blob;
+      // Where the directory cannot write, documents keeps the file in memory under a path of its own.
+      return { path: await documents.write(path.slice(OPFS_PREFIX.length), blob), size: blob.size };
     },
   };
 }

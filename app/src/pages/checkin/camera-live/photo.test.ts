@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../../test-support';
-import { compressImage, deleteFromAlbum, fittedSize, PHOTO_LOGS, sampleSizeFor, saveToAlbum } from './photo';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../test-support';
+import {
+  CAPTURE_FILE_MAX_AGE_MS,
+  compressImage,
+  deleteFromAlbum,
+  fittedSize,
+  PHOTO_LOGS,
+  preparePhotoPipeline,
+  removeCaptureFiles,
+  sampleSizeFor,
+  saveToAlbum,
+} from './photo';
 import { writeJpeg } from './test-support';
 
 describe('sizes', () => {
@@ -65,6 +75,75 @@ describe('compressImage', () => {
     expect(await compressImage(platform, text)).toBe(text);
     expect(await compressImage(platform, 'docs://missing.jpg')).toBe('docs://missing.jpg');
     expect(platform.log.has(PHOTO_LOGS.compressFailed)).toBe(true);
+  });
+
+  it('a directory that cannot write keeps the compressed file in memory, under the path it gives', async () => {
+    const platform = createFakePlatform();
+    const input = await writeJpeg(platform, 1080, 1440);
+    platform.documents.writeFails = true;
+    const output = await compressImage(platform, input);
+    expect(output).toMatch(/^mem:\/\/\d+\/compressed_\d+\.jpg$/);
+    expect(await platform.image.getSize(output)).toEqual({ width: 750, height: 1000 });
+  });
+});
+
+describe('capture files in the documents directory', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function directoryOfAges(platform: FakePlatform, days: Record<string, number>) {
+    const now = Date.UTC(2026, 1, 10);
+    for (const [name, age] of Object.entries(days)) {
+      vi.setSystemTime(now - age * 24 * 3600 * 1000);
+      await platform.documents.write(name, new Blob(['x']));
+    }
+    vi.setSystemTime(now);
+  }
+
+  it('at the screen start the image work is made ready and capture files older than seven days go', async () => {
+    vi.useFakeTimers();
+    const platform = createFakePlatform();
+    await directoryOfAges(platform, {
+      'compressed_1.jpg': 8,
+      'watermark_2.jpg': 30,
+      'compressed_3.jpg': 6.9,
+      'watermark_4.jpg': 0,
+      // Not files of a capture: album copies belong to the user, the rest to others.
+      'album_5_1.jpg': 40,
+      'snapshot_6.jpg': 40,
+      'compressed_notes.txt': 40,
+    });
+    preparePhotoPipeline(platform);
+    expect(platform.image.prepared).toBe(1);
+    await vi.waitFor(() => expect(platform.documents.files.has('docs://watermark_2.jpg')).toBe(false));
+    expect([...platform.documents.files.keys()].sort()).toEqual([
+      'docs://album_5_1.jpg',
+      'docs://compressed_3.jpg',
+      'docs://compressed_notes.txt',
+      'docs://snapshot_6.jpg',
+      'docs://watermark_4.jpg',
+    ]);
+    expect(CAPTURE_FILE_MAX_AGE_MS).toBe(7 * 24 * 3600 * 1000);
+  });
+
+  it('a directory that cannot be listed leaves the start going', async () => {
+    const platform = createFakePlatform();
+    platform.documents.list = async () => {
+      throw new Error('no directory');
+    };
+    preparePhotoPipeline(platform);
+    await vi.waitFor(() => expect(platform.log.has('[拍照] 清理过期图片失败')).toBe(true));
+  });
+
+  it("removing an accepted capture's files takes only its compressed and watermarked files", async () => {
+    const platform = createFakePlatform();
+    const names = ['compressed_1.jpg', 'watermark_2.jpg', 'snapshot_3.jpg', 'album_4_1.jpg'];
+    const paths = await Promise.all(names.map((n) => platform.documents.write(n, new Blob(['x']))));
+    platform.documents.writeFails = true;
+    const kept = await platform.documents.write('watermark_5.jpg', new Blob(['x']));
+    await removeCaptureFiles(platform, [...paths, kept, '']);
+    expect([...platform.documents.files.keys()]).toEqual([paths[2], paths[3]]);
   });
 });
 

@@ -54,8 +54,11 @@ export async function compressImage(platform: Platform, path: string): Promise<s
       decoded = null;
       output = scaled;
     }
-    const file = documents.pathOf(`compressed_${timers.now()}.jpg`);
-    await image.encodeJpeg(output, COMPRESS_QUALITY, file);
+    const { path: file } = await image.encodeJpeg(
+      output,
+      COMPRESS_QUALITY,
+      documents.pathOf(`compressed_${timers.now()}.jpg`),
+    );
     log.log('[压缩] 完成:', file, `${output.width}x${output.height}`);
     return file;
   } catch (error) {
@@ -65,6 +68,54 @@ export async function compressImage(platform: Platform, path: string): Promise<s
     decoded?.release();
     scaled?.release();
   }
+}
+
+/** Files a capture writes to the documents directory; nothing else there is touched by their removal. */
+const CAPTURE_FILE = /^(compressed|watermark)_\d+\.jpg$/;
+/** Capture files older than this are removed when the check-in screen starts. */
+export const CAPTURE_FILE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+function isCaptureFile(path: string): boolean {
+  return CAPTURE_FILE.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/**
+ * Removes the capture's compressed and watermarked files once they are no longer needed (its
+ * check-in accepted). Other paths given (the snapshot, album copies) are left alone.
+ */
+export async function removeCaptureFiles(platform: Platform, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    if (!path || !isCaptureFile(path)) continue;
+    await platform.documents
+      .remove(path)
+      .catch((error) => platform.log.warn('[拍照] 删除文件失败', path, error));
+  }
+}
+
+/** Removes capture files older than seven days from the documents directory. */
+export async function removeStaleCaptureFiles(platform: Platform): Promise<void> {
+  try {
+    const oldest = platform.timers.now() - CAPTURE_FILE_MAX_AGE_MS;
+    const stale = (await platform.documents.list()).filter(
+      (f) => isCaptureFile(f.name) && f.modifiedAt < oldest,
+    );
+    await removeCaptureFiles(
+      platform,
+      stale.map((f) => f.path),
+    );
+    if (stale.length > 0) platform.log.log('[拍照] 已清理过期图片:', stale.length);
+  } catch (error) {
+    platform.log.warn('[拍照] 清理过期图片失败', error);
+  }
+}
+
+/**
+ * When the check-in screen opens: the image work starts, so that the first capture does not
+ * wait for it (and finds it loaded when the connection is gone by then), and old files go.
+ */
+export function preparePhotoPipeline(platform: Platform): void {
+  platform.image.prepare();
+  void removeStaleCaptureFiles(platform);
 }
 
 /** Copies the picture into the photo album; gives the copy's path (or `path` when the platform names none). */

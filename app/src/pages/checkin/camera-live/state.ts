@@ -6,6 +6,7 @@ import type { MethodEntry } from '../../../methods';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
 import { formatLocalMinute } from '../../../utils/time';
+import { preparePhotoPipeline } from './photo';
 
 export type LoadingType = 'default' | 'recognizing';
 export type Facing = 'back' | 'front';
@@ -393,6 +394,7 @@ export function createLifecycle(env: ScreenEnv, basics: ScreenBasics, parts: Lif
     void parts.loadFaceSettings();
     void parts.checkActiveSession();
     void basics.requestCameraPermission();
+    preparePhotoPipeline(platform);
     basics.scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;

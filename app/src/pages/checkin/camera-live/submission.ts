@@ -2,7 +2,6 @@ import { imageUrlOf } from '../../../outbox';
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
-import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
@@ -52,7 +51,7 @@ export function createSubmission(
   location: { fetchLocationAddress(): Promise<void> },
 ) {
   const { ctx, platform, state } = env;
-  const { log, feedback, storage } = platform;
+  const { log, feedback } = platform;
 
   const getBaseUrl = () => ctx.config.host;
 
@@ -134,7 +133,7 @@ export function createSubmission(
           checkinMethodCode: method?.code ?? 'PHOTO',
           checkinMethodName: method?.name ?? '拍照签到',
         };
-        storage.set(SESSION_KEYS.activeCheckinSession, session);
+        ctx.session.openVisit.save(session);
         const route = templatePagePath(template.templateCode || CUSTOMER_VISIT_CODE);
         const id = state.selectedCustomerId ?? '';
         const name = encodeURIComponent(state.selectedCustomer || '');
@@ -155,12 +154,7 @@ export function createSubmission(
   async function uploadImage(path: string): Promise<unknown> {
     let answer: Awaited<ReturnType<typeof platform.http.upload>>;
     try {
-      let token = '';
-      try {
-        token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
-      } catch {
-        token = '';
-      }
+      const token = ctx.session.storedToken();
       answer = await platform.http.upload({
         url: `${getBaseUrl()}/api/checkin/door/upload`,
         filePath: path,
@@ -238,7 +232,7 @@ export function createSubmission(
 
   async function checkActiveSession(): Promise<void> {
     try {
-      const stored = storage.get(SESSION_KEYS.activeCheckinSession);
+      const stored = ctx.session.openVisit.read();
       if (!isOpenVisit(stored)) return;
       const code =
         typeof stored.templateCode === 'string' && stored.templateCode

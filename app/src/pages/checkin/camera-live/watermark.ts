@@ -316,13 +316,15 @@ export async function composeWithHtmlTemplate(
     });
     photo.release();
     photo = null;
-    const file = documents.pathOf(`watermark_${timers.now()}.jpg`);
-    await image.encodeJpeg(stamped, WATERMARK_QUALITY, file);
+    const written = await image.encodeJpeg(
+      stamped,
+      WATERMARK_QUALITY,
+      documents.pathOf(`watermark_${timers.now()}.jpg`),
+    );
     stamped.release();
     stamped = null;
-    // The file is written; not knowing its size must not throw it away.
-    const written = await documents.read(file).catch(() => null);
-    const kb = written ? (written.size / 1024).toFixed(1) : '?';
+    const file = written.path;
+    const kb = (written.size / 1024).toFixed(1);
     log.log('[水印] JPEG 大小:', `${kb}KB`);
     log.log(WATERMARK_LOGS.composed, file, `${kb}KB`);
     return file;

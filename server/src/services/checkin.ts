@@ -276,13 +276,22 @@ function captureTime(capturedAt: string | undefined, now: number): string {
   return isoAt(Math.min(at, now));
 }
 
+// Past the year 9999 an instant no longer has the four-digit year that ISO text sorts by.
+const LAST_QUERY_DATE = '9998-12-31';
+
+function inQueryRange(text: string, label: string): void {
+  if (text > LAST_QUERY_DATE) throw refuse(`${label}${text}超出可查询范围，最晚为${LAST_QUERY_DATE}`);
+}
+
 function dayStart(text: string, label: string): number {
+  inQueryRange(text, label);
   const ms = localDayStart(text);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }
 
 function nextDayStart(text: string, label: string): number {
+  inQueryRange(text, label);
   const ms = localNextDayStart(text);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;

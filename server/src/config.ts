@@ -23,6 +23,9 @@ export interface Settings {
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
   tokenTtlSeconds: number;
+  /** A session unused this long ends. */
+  sessionIdleSeconds: number;
+  maxSessionsPerUser: number;
   geocoderKey: string;
   uploadMaxBytes: number;
   nearbyRadiusMeters: number;
@@ -40,6 +43,8 @@ export const DEFAULTS: Settings = {
   adminTokenHash: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
+  sessionIdleSeconds: 259200,
+  maxSessionsPerUser: 5,
   geocoderKey: DEFAULT_GEOCODER_KEY,
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
@@ -131,6 +136,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
+    sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
+    maxSessionsPerUser: intSetting(env, 'MAX_SESSIONS_PER_USER', DEFAULTS.maxSessionsPerUser, 1, 1000),
     geocoderKey: env.GEOCODER_KEY || DEFAULTS.geocoderKey,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),

@@ -10,6 +10,7 @@ export interface UserRow {
 export interface SessionRow {
   userId: number;
   expiresAt: number;
+  lastSeenAt: number;
 }
 
 export interface LoginCodeRow {
@@ -44,10 +45,15 @@ export class AccountRepository {
       ),
       insertUser: db.prepare('INSERT INTO users (phonenumber, nick_name, create_time) VALUES (?, ?, ?)'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
       ),
       session: db.prepare(
-        'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
+        'SELECT user_id AS userId, expires_at AS expiresAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -118,7 +124,16 @@ export class AccountRepository {
   }
 
   insertSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, createdAt, expiresAt);
+    this.s.insertSession.run(tokenHash, userId, createdAt, expiresAt, createdAt);
+  }
+
+  touchSession(tokenHash: string, at: number): void {
+    this.s.touchSession.run(at, tokenHash);
+  }
+
+  /** Ends the user's oldest sessions beyond the newest `keep`. */
+  trimSessions(userId: number, keep: number): void {
+    this.s.trimSessions.run(userId, userId, keep);
   }
 
   session(tokenHash: string): SessionRow | undefined {

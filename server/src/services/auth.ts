@@ -4,12 +4,15 @@ import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors'
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { RecentKeys } from './ledger';
 import type { LoginCodeService } from './login-codes';
 import { LoginThrottle } from './throttle';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
+const TOUCH_EVERY_MS = 60 * 1000;
+const MAX_PENDING_LOGOUTS = 100000;
 
 export function userOut(user: UserRow) {
   return {
@@ -37,12 +40,16 @@ export interface InitSettingsInput {
  */
 export class AuthService {
   private readonly throttle: LoginThrottle;
+  /** Sessions ended while the database could not record it, kept as long as a session lives. */
+  private readonly revoked: RecentKeys;
+  private writeFailing = false;
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
     this.throttle = new LoginThrottle(ctx.settings.loginMode === 'shared-code');
+    this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
   /** `client` is the caller's network address. */
@@ -69,8 +76,10 @@ export class AuthService {
       const row = this.ensureUser(phone, now).user;
       repos.accounts.deleteExpiredSessions(now);
       repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
+      repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser);
       return row;
     })();
+    if (this.revoked.size > 0) this.flushRevoked();
     return { token, user: userOut(user) };
   }
 
@@ -102,17 +111,51 @@ export class AuthService {
     const match = header ? BEARER.exec(header) : null;
     if (!match) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const tokenHash = sha256(match[1]);
-    const session = this.ctx.repos.accounts.session(tokenHash);
+    const now = this.ctx.clock.now();
+    // Before the database: a logout it could not record still holds.
+    if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    const { accounts } = this.ctx.repos;
+    const session = accounts.session(tokenHash);
     if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
-    if (session.expiresAt <= this.ctx.clock.now()) {
-      this.ctx.repos.accounts.deleteSession(tokenHash);
+    const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
+    if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
+      this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));
       throw new ApiError(CODE.unauthorized, SESSION_EXPIRED);
+    }
+    // Recorded coarsely: one write per session every so often, not one per request.
+    if (now - session.lastSeenAt >= Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
+      this.tryWrite('记录会话使用时间', () => accounts.touchSession(tokenHash, now));
     }
     return { userId: session.userId, tokenHash };
   }
 
+  /** Ends the session at once; the database follows when it can be written. */
   logout(tokenHash: string): void {
-    this.ctx.repos.accounts.deleteSession(tokenHash);
+    this.revoked.add(tokenHash, this.ctx.clock.now());
+    if (this.tryWrite('退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash)))
+      this.revoked.delete(tokenHash);
+  }
+
+  /** Logouts the database missed are written once it takes writes again. */
+  private flushRevoked(): void {
+    for (const tokenHash of this.revoked.keys()) {
+      if (!this.tryWrite('补记退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash))) return;
+      this.revoked.delete(tokenHash);
+    }
+  }
+
+  /** A write that may fail without failing the request (a full disk); the first failure of a run is logged. */
+  private tryWrite(what: string, write: () => void): boolean {
+    try {
+      write();
+      this.writeFailing = false;
+      return true;
+    } catch (err) {
+      if (!this.writeFailing)
+        console.error(`[server] ${what}时无法写入数据库`, err instanceof Error ? err.message : err);
+      this.writeFailing = true;
+      return false;
+    }
   }
 
   initStatus(userId: number): string {

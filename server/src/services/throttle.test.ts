@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackoffTable, clientNet, RecentKeys } from './throttle';
+import { BackoffTable, clientNet } from './throttle';
 
 describe('client network of an address', () => {
   it.each([
@@ -59,18 +59,5 @@ describe('back-off table', () => {
     expect(table.size).toBe(100000);
     expect(table.waitMs('hot', 1000000)).toBe(8000 - 1);
     expect(table.waitMs('k999999', 1000000)).toBe(0);
-  });
-});
-
-describe('recent keys', () => {
-  it('holds a key for its time and no more than its bound', () => {
-    const keys = new RecentKeys(100, 2);
-    keys.add('a', 0);
-    expect(keys.has('a', 99)).toBe(true);
-    expect(keys.has('a', 100)).toBe(false);
-    keys.add('a', 200);
-    keys.add('b', 201);
-    keys.add('c', 202);
-    expect([keys.has('a', 202), keys.has('b', 202), keys.has('c', 202)]).toEqual([false, true, true]);
   });
 });

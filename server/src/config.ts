@@ -5,6 +5,9 @@ import { sha256 } from './digest';
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
 export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
 
+/** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
+export const REQUEST_TIMEOUT_MS = 120000;
+
 export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
@@ -31,6 +34,12 @@ export interface Settings {
   nearbyRadiusMeters: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Time for a request's headers, and for a new connection to send them. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for a next request. */
+  keepAliveTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -49,6 +58,10 @@ export const DEFAULTS: Settings = {
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
   trustProxy: [],
+  maxConnections: 1000,
+  maxConnectionsPerClient: 64,
+  headersTimeoutMs: 10000,
+  keepAliveTimeoutMs: 5000,
 };
 
 function intSetting(
@@ -142,5 +155,22 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),
     trustProxy: proxyList(env.TRUST_PROXY),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1000000),
+    maxConnectionsPerClient: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULTS.maxConnectionsPerClient,
+      1,
+      1000000,
+    ),
+    // Node refuses a header time longer than the time for the whole request.
+    headersTimeoutMs: intSetting(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULTS.headersTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600000),
   };
 }

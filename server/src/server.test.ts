@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { buildApp, REQUEST_TIMEOUT_MS } from './app';
-import { readSettings } from './config';
+import { buildApp } from './app';
+import { REQUEST_TIMEOUT_MS, readSettings } from './config';
 import { DEMO_PHONE, loginAs, loginBanner, publicUrl, startServer } from './server';
 import { startTestServer, tempDir } from './test-support';
 

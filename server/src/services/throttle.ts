@@ -1,26 +1,5 @@
-import net from 'node:net';
+import { clientNet } from '../http/addresses';
 import { Ledger, RecentKeys } from './ledger';
-
-/**
- * The network a client address stands for: an IPv4 /24 or an IPv6 /64. One machine can
- * move freely inside either, so counting by the exact address would count nothing.
- */
-export function clientNet(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const ip = mapped ? mapped[1] : address;
-  if (net.isIPv4(ip)) return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
-  if (net.isIPv6(ip)) return `${expandIPv6(ip).slice(0, 4).join(':')}::/64`;
-  return ip;
-}
-
-function expandIPv6(ip: string): string[] {
-  const [head, tail = ''] = ip.split('%')[0].split('::');
-  const left = head ? head.split(':') : [];
-  const right = ip.includes('::') && tail ? tail.split(':') : [];
-  const missing = 8 - left.length - right.length;
-  const groups = ip.includes('::') ? [...left, ...Array(missing).fill('0'), ...right] : left;
-  return groups.map((g) => Number.parseInt(g, 16).toString(16));
-}
 
 interface Entry {
   failures: number;

@@ -3,7 +3,7 @@ import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
 import { PlatformError } from '../platform/errors';
 import type { HttpMethod } from '../platform/http';
-import type { SessionStorage } from '../session/storage';
+import type { LastAnswers, SessionStorage } from '../session/storage';
 import { tansParams } from './common';
 
 export interface RequestOptions {
@@ -69,6 +69,11 @@ export interface RequestDeps {
   platform: Pick<Platform, 'http' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
   /** The token it sends, and the session it clears on code 401. */
   session: Pick<SessionStorage, 'tokens' | 'expire'>;
+  /**
+   * Reads whose last good answer stands in when no answer comes, so that the check-in screen
+   * works without a connection: by path, for a request without a query ("bare") or with any.
+   */
+  lastKnown?: { paths: ReadonlyMap<string, 'bare' | 'any'>; answers: LastAnswers };
 }
 
 /** An answer with an error status and no envelope code, a gateway's or a stopping server's. */
@@ -95,7 +100,7 @@ export function errorToastText(error: unknown): string {
 }
 
 /** One request layer, with its own session-clearing latch. */
-export function createRequest({ config, platform, session }: RequestDeps): RequestFn {
+export function createRequest({ config, platform, session, lastKnown }: RequestDeps): RequestFn {
   const baseUrl = config.baseUrl;
   const defaultTimeout = config.request.timeout;
   const tokenPrefix = config.request.tokenPrefix;
@@ -136,6 +141,9 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
     const token = session.tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
     let url = options.url;
+    const method = (options.method ?? 'get').toUpperCase() as HttpMethod;
+    const keeps = method === 'GET' ? lastKnown?.paths.get(url) : undefined;
+    const kept = keeps === 'any' || (keeps === 'bare' && !options.params) ? lastKnown?.answers : undefined;
     if (options.params) {
       url = `${url}?${tansParams(options.params)}`;
       url = url.slice(0, -1);
@@ -146,13 +154,20 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
       try {
         answer = await platform.http.request({
           url: options.baseUrl ?? baseUrl + url,
-          method: (options.method ?? 'get').toUpperCase() as HttpMethod,
+          method,
           headers: header,
           data: options.data,
           timeout: options.timeout || defaultTimeout,
         });
       } catch (error) {
-        if (error instanceof PlatformError) throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        if (error instanceof PlatformError) {
+          const last = kept?.read(options.url);
+          if (last && typeof last === 'object') {
+            log.warn(`[request] 无网络，使用上次的结果：${options.url}`);
+            return last as ApiResponse<T>;
+          }
+          throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        }
         throw error;
       }
       status = answer.statusCode;
@@ -177,6 +192,7 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
     }
     if (code === 500) throw failure('500', msg, own);
     if (code !== 200) throw failure(code, msg, own);
+    kept?.keep(options.url, envelope);
     return envelope;
   };
 }

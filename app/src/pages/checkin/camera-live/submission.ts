@@ -4,7 +4,9 @@ import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
 import type { CustomersModule } from './customers';
-import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
+import type { DialogsPart } from './dialogs';
+import type { ClockPart } from './overlay';
+import type { CompanyEntry, ScreenEnv } from './state';
 import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
 
@@ -45,7 +47,8 @@ export const failureText = (error: unknown): string => {
 
 export function createSubmission(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'updateTime'>,
+  clock: Pick<ClockPart, 'updateTime'>,
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
@@ -72,7 +75,7 @@ export function createSubmission(
 
   function resetWatermarkState(): void {
     clearVerificationFlags(state);
-    basics.updateTime();
+    clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);
   }
@@ -179,17 +182,12 @@ export function createSubmission(
     return body;
   }
 
-  function closeCompanyDialog(): void {
-    state.showCompanyDialog = false;
-    state.showOverlay = false;
-  }
-
   async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
     if (!company?.name) {
       feedback.toast({ title: SUBMIT_TEXTS.emptyCompanyName, icon: 'none' });
       return;
     }
-    closeCompanyDialog();
+    dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
@@ -249,7 +247,6 @@ export function createSubmission(
     uploadCheckinRecord,
     uploadImage,
     visitCustomer,
-    closeCompanyDialog,
     checkActiveSession,
     resetWatermarkState,
   };

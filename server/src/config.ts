@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { sha256 } from './digest';
+import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
 export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
@@ -40,6 +41,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long an idle connection is kept open for a next request. */
   keepAliveTimeoutMs: number;
+  /** IANA zone in which the calendar dates that clients send are read. */
+  timeZone: string;
 }
 
 export const DEFAULTS: Settings = {
@@ -62,6 +65,7 @@ export const DEFAULTS: Settings = {
   maxConnectionsPerClient: 64,
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
+  timeZone: 'Asia/Shanghai',
 };
 
 function intSetting(
@@ -136,6 +140,13 @@ function webhookSetting(raw: string | undefined): string | null {
   return url.href;
 }
 
+function zoneSetting(raw: string | undefined): string {
+  if (!raw) return DEFAULTS.timeZone;
+  if (!isTimeZone(raw))
+    throw new Error(`TIME_ZONE must name an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  return raw;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -172,5 +183,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       REQUEST_TIMEOUT_MS,
     ),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600000),
+    timeZone: zoneSetting(env.TIME_ZONE),
   };
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
@@ -14,7 +15,7 @@ export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
 const TOUCH_EVERY_MS = 60 * 1000;
 const MAX_PENDING_LOGOUTS = 100000;
 
-export function userOut(user: UserRow) {
+export function userOut(user: UserRow): User {
   return {
     userId: user.id,
     phonenumber: user.phonenumber,
@@ -53,7 +54,7 @@ export class AuthService {
   }
 
   /** `client` is the caller's network address. */
-  login(phone: string, code: string, client: string): { token: string; user: ReturnType<typeof userOut> } {
+  login(phone: string, code: string, client: string): { token: string; user: User } {
     const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = this.throttle.waitMs(phone, client, now);
@@ -84,7 +85,7 @@ export class AuthService {
   }
 
   /** Adds a number, so that it may log in also while registration is closed. */
-  addNumber(phone: string): { user: ReturnType<typeof userOut>; created: boolean } {
+  addNumber(phone: string): { user: User; created: boolean } {
     const { user, created } = this.ensureUser(phone, this.ctx.clock.now());
     return { user: userOut(user), created };
   }

@@ -1,5 +1,6 @@
-import { buildApp } from './app';
-import { readSettings, type Settings } from './config';
+import type { LoginAnswer, User } from '../../contract';
+import { buildApp, type ServerRoute } from './app';
+import { DEFAULTS, readSettings, type Settings } from './config';
 import { DEMO_PHONE } from './seed/catalog-data';
 import type { Clock } from './time';
 
@@ -20,6 +21,7 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: Settings;
+  routes: readonly ServerRoute[];
   close(): Promise<void>;
 }
 
@@ -29,13 +31,31 @@ export function publicUrl(host: string, port: number): string {
   return `http://${loopback ? 'localhost' : host}:${port}`;
 }
 
+/** What the start-up says about logging in: in shared-code mode, plainly that one code opens every number. */
+export function loginBanner(settings: Settings): string[] {
+  const register = settings.registration === 'open' ? '，新号码首次登录即注册' : '（仅限已添加的号码）';
+  if (settings.loginCode === null) {
+    return [
+      `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
+      '下发验证码：npm run login-code -- <手机号>' +
+        (settings.adminTokenHash ? '，或管理接口 POST /api/admin/login-code' : ''),
+    ];
+  }
+  // The default code is documented anyway; a code set by the operator is never printed.
+  const code = settings.loginCode === DEFAULTS.loginCode ? DEFAULTS.loginCode : 'LOGIN_CODE 的设置值';
+  return [
+    `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
+    `演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`,
+  ];
+}
+
 /** Starts the back end; port 0 picks a free port. Answers once the database is ready. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = readSettings({ ...process.env, ...opts.env });
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app } = await buildApp({ settings, clock: opts.clock, appDir: opts.appDir });
+  const { app, routes } = await buildApp({ settings, clock: opts.clock, appDir: opts.appDir });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -44,6 +64,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: publicUrl(settings.host, port),
     port,
     settings,
+    routes,
     close() {
       closing ??= app.close();
       return closing;
@@ -53,7 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 export interface LoginResult {
   token: string;
-  user: { userId: number; phonenumber: string; nickName: string; createTime: string };
+  user: User;
   /** Ready to spread into request headers. */
   headers: { Authorization: string };
 }
@@ -68,12 +89,7 @@ export async function loginAs(url: string, phone = DEMO_PHONE, code = '123456'):
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phonenumber: phone, smsCode: code }),
   });
-  const body = (await res.json()) as {
-    code: number;
-    msg: string;
-    token?: string;
-    user?: LoginResult['user'];
-  };
+  const body = (await res.json()) as LoginAnswer;
   if (body.code !== 200 || !body.token || !body.user)
     throw new Error(`login refused: ${body.code} ${body.msg}`);
   return { token: body.token, user: body.user, headers: { Authorization: `Bearer ${body.token}` } };

@@ -3,10 +3,30 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import { type RunningServer, startServer } from './server';
+import type { CodeSender, LoginCodeMessage } from './services/code-sender';
 import type { Clock } from './time';
+
+/** Keeps the login codes it is handed; `failing` makes it refuse them. */
+export class RecordingSender implements CodeSender {
+  readonly sent: LoginCodeMessage[] = [];
+  failing = false;
+
+  async send(message: LoginCodeMessage): Promise<void> {
+    if (this.failing) throw new Error('gateway down');
+    this.sent.push(message);
+  }
+
+  /** The last code sent to the number. */
+  codeFor(phone: string): string {
+    const message = this.sent.filter((m) => m.phonenumber === phone).at(-1);
+    if (!message) throw new Error(`no code sent to ${phone}`);
+    return message.code;
+  }
+}
 
 /** A clock that tests move by hand. */
 export class ManualClock implements Clock {
@@ -155,12 +175,17 @@ export interface InjectApp {
  * client address it comes from, which a test over real sockets on one machine cannot vary.
  */
 export async function injectApp(
-  opts: { env?: Record<string, string>; clock?: ManualClock } = {},
+  opts: { env?: Record<string, string>; clock?: ManualClock; codeSender?: CodeSender } = {},
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
   const settings = readSettings({ ...opts.env, DATA_DIR: dataDir });
-  const built = await buildApp({ settings, clock, appDir: path.join(dataDir, 'no-app') });
+  const built = await buildApp({
+    settings,
+    clock,
+    appDir: path.join(dataDir, 'no-app'),
+    codeSender: opts.codeSender,
+  });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
@@ -188,5 +213,19 @@ export async function injectApp(
       await built.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The first-time setup body for an industry and one of its templates, as the identity screen sends it. */
+export function initSettingsOf(industry: Industry, template: CheckinTemplate) {
+  return {
+    initRole: '一线业务',
+    initIndustry: industry.industryName,
+    initIndustryId: industry.industryId,
+    initTemplateId: template.templateId,
+    initTemplateCode: template.templateCode,
+    initTemplateName: template.templateName,
+    initCheckinLogic: template.checkinLogic,
+    initPackage: '免费版',
   };
 }

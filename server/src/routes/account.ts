@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { InitStatusAnswer, LoginAnswer } from '../../../contract';
 import { ok } from '../http/envelope';
 import { CODE } from '../http/errors';
 import { check, id, oneOf, text } from '../http/validate';
@@ -7,13 +8,16 @@ import type { Services } from '../services';
 export const ROLES = ['企业主', '团队管理员', '一线业务'] as const;
 export const PACKAGES = ['免费版', '团队版', '全功能版', '自定义'] as const;
 
-const loginBody = {
-  phonenumber: text('手机号', {
+export const phoneRule = () =>
+  text('手机号', {
     max: 20,
     trim: true,
     pattern: /^1\d{10}$/,
     patternMsg: '请输入正确的11位手机号',
-  }),
+  });
+
+const loginBody = {
+  phonenumber: phoneRule(),
   smsCode: text('验证码', { max: 20, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
 };
 
@@ -32,14 +36,18 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/auth/login/phone', { config: { public: true } }, async (req) => {
     const body = check(loginBody, req.body, 'body');
     const { token, user } = s.auth.login(body.phonenumber, body.smsCode, req.ip);
-    return { code: CODE.ok, msg: '登录成功', token, user };
+    return { code: CODE.ok, msg: '登录成功', token, user } satisfies LoginAnswer;
   });
 
-  app.get('/api/app/auth/init-status', async (req) => ({
-    code: CODE.ok,
-    msg: '操作成功',
-    initStatus: s.auth.initStatus(req.userId),
-  }));
+  app.get(
+    '/api/app/auth/init-status',
+    async (req) =>
+      ({
+        code: CODE.ok,
+        msg: '操作成功',
+        initStatus: s.auth.initStatus(req.userId),
+      }) satisfies InitStatusAnswer,
+  );
 
   app.post('/api/app/auth/init-settings', async (req) => {
     s.auth.saveInitSettings(req.userId, check(initBody, req.body, 'body'));

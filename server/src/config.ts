@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
 export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
@@ -15,6 +16,8 @@ export interface Settings {
   nearbyRadiusMeters: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /** IANA zone in which the calendar dates that clients send are read. */
+  timeZone: string;
 }
 
 export const DEFAULTS: Settings = {
@@ -27,6 +30,7 @@ export const DEFAULTS: Settings = {
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
   trustProxy: [],
+  timeZone: 'Asia/Shanghai',
 };
 
 function intSetting(
@@ -58,6 +62,13 @@ function proxyList(raw: string | undefined): string[] {
   return entries;
 }
 
+function zoneSetting(raw: string | undefined): string {
+  if (!raw) return DEFAULTS.timeZone;
+  if (!isTimeZone(raw))
+    throw new Error(`TIME_ZONE must name an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  return raw;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginCode = env.LOGIN_CODE || DEFAULTS.loginCode;
@@ -72,5 +83,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),
     trustProxy: proxyList(env.TRUST_PROXY),
+    timeZone: zoneSetting(env.TIME_ZONE),
   };
 }

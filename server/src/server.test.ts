@@ -24,12 +24,14 @@ describe('startServer and loginAs', () => {
     }
   });
 
-  it('refuses a malformed setting instead of starting with a surprise', async () => {
+  it.each([
+    [{ TOKEN_TTL_S: 'week' }, /TOKEN_TTL_S/],
+    [{ TIME_ZONE: 'Beijing' }, /TIME_ZONE/],
+    [{ TIME_ZONE: '+08:00x' }, /TIME_ZONE/],
+  ])('refuses a malformed setting (%o) instead of starting with a surprise', async (env, named) => {
     const dataDir = tempDir();
     try {
-      await expect(startServer({ port: 0, dataDir, env: { TOKEN_TTL_S: 'week' } })).rejects.toThrow(
-        /TOKEN_TTL_S/,
-      );
+      await expect(startServer({ port: 0, dataDir, env })).rejects.toThrow(named);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,17 +1,10 @@
 import { computed, reactive } from 'vue';
+import type { Version } from '../../../../../../contract';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 
-export interface VersionRecord {
-  id?: string | number;
-  versionNumber?: string;
-  versionName?: string;
-  releaseDate?: string;
-  changeLog?: string;
-  downloadUrl?: string;
-  [extra: string]: unknown;
-}
+export type VersionRecord = Version;
 
 export type FeatureKey =
   'notices' | 'settings' | 'customers' | 'history' | 'reminders' | 'schedule' | 'statistics';
@@ -73,6 +66,11 @@ export const TEXTS = {
   logoutConfirm: '确认退出登录状态',
 } as const;
 
+/** The logout question when check-ins of this account still wait on the device. */
+export function logoutWithPending(count: number): string {
+  return `还有 ${count} 条打卡待上传，将在该账号下次登录后自动上传。${TEXTS.logoutConfirm}`;
+}
+
 export const VERSION_LIST_LIMIT = 5;
 export const BADGE_MAX = 99;
 
@@ -120,7 +118,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   async function loadUnreadCount(): Promise<void> {
     try {
       const res = await ctx.api.checkin.getNoticeUnreadCount();
-      const unread = Number((res.data as { unread?: unknown } | undefined)?.unread);
+      const unread = Number(res.data?.unread);
       state.unreadCount = Number.isFinite(unread) && unread > 0 ? unread : 0;
     } catch {
       state.unreadCount = 0;
@@ -144,9 +142,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     state.showDialog = true;
     try {
       const res = await ctx.api.checkin.getVersionList();
-      state.versionList = Array.isArray(res.data)
-        ? (res.data as VersionRecord[]).slice(0, VERSION_LIST_LIMIT)
-        : [];
+      state.versionList = Array.isArray(res.data) ? res.data.slice(0, VERSION_LIST_LIMIT) : [];
     } catch {
       state.versionList = [];
     }
@@ -193,9 +189,10 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   }
 
   async function logout(): Promise<void> {
+    const pending = await ctx.outbox.count().catch(() => 0);
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
-      content: TEXTS.logoutConfirm,
+      content: pending > 0 ? logoutWithPending(pending) : TEXTS.logoutConfirm,
       showCancel: true,
     });
     if (!choice.confirm) return;

@@ -193,6 +193,13 @@ describe('check-in records', () => {
       expect(await range('2026-06-06')).toEqual([ids.after, ids.next]);
       expect(await range(undefined, '2026-06-04')).toEqual([ids.early]);
       expect(await range()).toHaveLength(6);
+      expect(await range('2026-06-05', '9998-12-31')).toEqual([
+        ids.after,
+        ids.next,
+        ids.late,
+        ids.morning,
+        ids.start,
+      ]);
     } finally {
       await server.close();
       if (savedTz === undefined) delete process.env.TZ;
@@ -203,6 +210,16 @@ describe('check-in records', () => {
   it.each([
     ['a malformed date', { 'params[beginTime]': '2026/03/05' }, '日期格式应为YYYY-MM-DD'],
     ['an impossible date', { 'params[endTime]': '2026-02-30' }, '结束日期不是有效的日期'],
+    [
+      'an end past 9998',
+      { 'params[endTime]': '9999-12-31' },
+      '结束日期9999-12-31超出可查询范围，最晚为9998-12-31',
+    ],
+    [
+      'a start past 9998',
+      { 'params[beginTime]': '9999-01-01' },
+      '开始日期9999-01-01超出可查询范围，最晚为9998-12-31',
+    ],
     [
       'a start after the end',
       { 'params[beginTime]': '2026-03-06', 'params[endTime]': '2026-03-05' },

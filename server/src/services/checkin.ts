@@ -7,11 +7,11 @@ import type {
   MethodChoice,
 } from '../../../contract';
 import { writeTransaction } from '../db/database';
+import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
 import { isoAt, zoneDayStart, zoneNextDayStart } from '../time';
-import { sha256 } from './auth';
 import type { ServiceContext } from './context';
 
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
@@ -288,13 +288,22 @@ function captureTime(capturedAt: string | undefined, now: number): string {
   return isoAt(Math.min(at, now));
 }
 
+// Past the year 9999 an instant no longer has the four-digit year that ISO text sorts by.
+const LAST_QUERY_DATE = '9998-12-31';
+
+function inQueryRange(text: string, label: string): void {
+  if (text > LAST_QUERY_DATE) throw refuse(`${label}${text}超出可查询范围，最晚为${LAST_QUERY_DATE}`);
+}
+
 function dayStart(text: string, zone: string, label: string): number {
+  inQueryRange(text, label);
   const ms = zoneDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }
 
 function nextDayStart(text: string, zone: string, label: string): number {
+  inQueryRange(text, label);
   const ms = zoneNextDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;

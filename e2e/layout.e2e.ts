@@ -14,7 +14,7 @@ import { api, apiLogin, SCREENSHOTS, topScreen, type WindowSize, withPhone } fro
 // toolbars included) and turned to landscape; the card dragged with a mouse.
 
 const backend = useBackend();
-let phoneNo = 13810000900;
+let phoneNo = 13810001900;
 
 const WINDOWS: readonly WindowSize[] = [
   { width: 360, height: 640 },

@@ -15,6 +15,18 @@ export interface Settings {
   nearbyRadiusMeters: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
+  customersMax: number;
+  tagsMax: number;
+  createsPerMinute: number;
+  /** Per account: bytes of stored uploads, and uploads within any 24 hours. */
+  uploadQuotaBytes: number;
+  uploadsPerDay: number;
+  /** Uploads in progress at once, per account and for the whole process. */
+  uploadParallelPerUser: number;
+  uploadParallel: number;
+  /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
+  diskFreeMinBytes: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -27,6 +39,14 @@ export const DEFAULTS: Settings = {
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
   trustProxy: [],
+  customersMax: 1000,
+  tagsMax: 100,
+  createsPerMinute: 60,
+  uploadQuotaBytes: 1073741824,
+  uploadsPerDay: 500,
+  uploadParallelPerUser: 3,
+  uploadParallel: 16,
+  diskFreeMinBytes: 104857600,
 };
 
 function intSetting(
@@ -72,5 +92,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),
     trustProxy: proxyList(env.TRUST_PROXY),
+    customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
+    tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
+    createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes, 1024, 2 ** 50),
+    uploadsPerDay: intSetting(env, 'UPLOADS_PER_DAY', DEFAULTS.uploadsPerDay, 1, 1000000),
+    uploadParallelPerUser: intSetting(
+      env,
+      'UPLOAD_PARALLEL_PER_USER',
+      DEFAULTS.uploadParallelPerUser,
+      1,
+      1000,
+    ),
+    uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
+    diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
   };
 }

@@ -5,6 +5,7 @@ import type { RecordRow } from '../repositories/records';
 import { isoAt, localDayStart, localNextDayStart } from '../time';
 import { sha256 } from './auth';
 import type { ServiceContext } from './context';
+import type { CreationRate } from './limits';
 
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
 export type MethodCode = (typeof METHOD_CODES)[number];
@@ -85,7 +86,10 @@ export interface CheckoutInput {
 
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly creations: CreationRate,
+  ) {}
 
   private now() {
     return isoAt(this.ctx.clock.now());
@@ -152,8 +156,10 @@ export class CheckinService {
         const first = records.keyedRecord(userId, idempotencyKey);
         if (first !== undefined) return { recordId: first };
       }
+      this.creations.check(userId);
       const recordId = this.insertRecord(userId, input, now);
       if (idempotencyKey !== undefined) records.keepKey(userId, idempotencyKey, recordId, now);
+      this.creations.count(userId);
       return { recordId };
     });
   }
@@ -173,7 +179,7 @@ export class CheckinService {
       throw refuse('经度和纬度需同时提供');
     }
     const checkinTime = captureTime(input.capturedAt, now);
-    return records.insert(userId, {
+    const recordId = records.insert(userId, {
       templateId: input.templateId,
       industryId: input.industryId,
       customerId: input.customerId ?? null,
@@ -187,6 +193,10 @@ export class CheckinService {
       remark: input.remark ?? '',
       checkinTime,
     });
+    if (input.customerId !== null && input.customerId !== undefined) {
+      customers.countVisit(input.customerId, userId, checkinTime);
+    }
+    return recordId;
   }
 
   /** A page of the user's records, newest first; the dates are local and the end day counts whole. */

@@ -4,6 +4,7 @@ import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import type { CreationRate } from './limits';
 
 const REMINDER_AFTER_MS = 30 * 86400000;
 const NEARBY_LIMIT = 50;
@@ -35,7 +36,10 @@ function round1(x: number): number {
 
 /** Customers, their tags, and the company registry behind them. */
 export class CustomerService {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly creations: CreationRate,
+  ) {}
 
   private customerOut(c: CustomerRow) {
     const last = c.lastVisitTime;
@@ -141,7 +145,11 @@ export class CustomerService {
         customers.fillCompanyData(known, userId, companyData, time);
         return known;
       }
-      return customers.insert(
+      const max = this.ctx.settings.customersMax;
+      if (customers.count(userId) >= max)
+        throw refuse(`客户数量已达上限（${max}个），请删除不再需要的客户后再新增`);
+      this.creations.check(userId);
+      const created = customers.insert(
         userId,
         {
           customerName: input.customerName,
@@ -155,6 +163,8 @@ export class CustomerService {
         },
         time,
       );
+      this.creations.count(userId);
+      return created;
     });
     return { ...this.detail(userId, id), customerId: id };
   }
@@ -204,14 +214,22 @@ export class CustomerService {
 
   addTag(userId: number, input: { tagName: string; tagColor?: string; sortOrder?: number }) {
     const { tags } = this.ctx.repos;
-    if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
-    const id = tags.insert(
-      userId,
-      input.tagName,
-      input.tagColor ?? DEFAULT_TAG_COLOR,
-      input.sortOrder ?? 0,
-      isoAt(this.ctx.clock.now()),
-    );
+    const id = writeTransaction(this.ctx.repos.db, () => {
+      if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
+      const max = this.ctx.settings.tagsMax;
+      if (tags.countOwn(userId) >= max)
+        throw refuse(`标签数量已达上限（${max}个），请删除不再需要的标签后再新增`);
+      this.creations.check(userId);
+      const created = tags.insert(
+        userId,
+        input.tagName,
+        input.tagColor ?? DEFAULT_TAG_COLOR,
+        input.sortOrder ?? 0,
+        isoAt(this.ctx.clock.now()),
+      );
+      this.creations.count(userId);
+      return created;
+    });
     return tagOut(tags.find(id)!);
   }
 

@@ -4,6 +4,7 @@ import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { GeocoderService } from './geocoder';
+import { CreationRate } from './limits';
 import { UploadService } from './uploads';
 
 /** What routes reach: services by area, never the repositories or the database behind them. */
@@ -17,10 +18,12 @@ export interface Services {
 }
 
 export function createServices(ctx: ServiceContext): Services {
+  // One budget for every kind of creation: a flood of customers, tags or records alike.
+  const creations = new CreationRate(ctx.settings.createsPerMinute, ctx.clock);
   return {
     auth: new AuthService(ctx),
-    checkin: new CheckinService(ctx),
-    customers: new CustomerService(ctx),
+    checkin: new CheckinService(ctx, creations),
+    customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
     uploads: new UploadService(ctx),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),

@@ -4,7 +4,8 @@ import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
-import type { CreationRate } from './limits';
+import { assertBelowCap, type CreationRate } from './limits';
+import { ownUploadPath } from './uploads';
 
 const REMINDER_AFTER_MS = 30 * 86400000;
 const NEARBY_LIMIT = 50;
@@ -128,6 +129,7 @@ export class CustomerService {
    */
   add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
     bothOrNeither(input.latitude, input.longitude);
+    const avatar = this.avatarPath(userId, input.avatar) ?? '';
     const kinds = parseExt(input.ext);
     const company = kinds.length > 0 ? this.ctx.repos.companies.byName(input.customerName) : undefined;
     const withBase = company !== undefined && kinds.includes('base_info');
@@ -145,26 +147,23 @@ export class CustomerService {
         customers.fillCompanyData(known, userId, companyData, time);
         return known;
       }
-      const max = this.ctx.settings.customersMax;
-      if (customers.count(userId) >= max)
-        throw refuse(`客户数量已达上限（${max}个），请删除不再需要的客户后再新增`);
-      this.creations.check(userId);
-      const created = customers.insert(
-        userId,
-        {
-          customerName: input.customerName,
-          address: input.address ?? null,
-          latitude: input.latitude ?? null,
-          longitude: input.longitude ?? null,
-          tags: input.tags ?? null,
-          remark: input.remark ?? null,
-          avatar: input.avatar ?? '',
-          ...companyData,
-        },
-        time,
+      assertBelowCap(customers.count(userId), this.ctx.settings.customersMax, '客户');
+      return this.creations.track(userId, () =>
+        customers.insert(
+          userId,
+          {
+            customerName: input.customerName,
+            address: input.address ?? null,
+            latitude: input.latitude ?? null,
+            longitude: input.longitude ?? null,
+            tags: input.tags ?? null,
+            remark: input.remark ?? null,
+            avatar,
+            ...companyData,
+          },
+          time,
+        ),
       );
-      this.creations.count(userId);
-      return created;
     });
     return { ...this.detail(userId, id), customerId: id };
   }
@@ -179,10 +178,17 @@ export class CustomerService {
     customers.update(
       id,
       userId,
-      { ...input, avatar: input.avatar === null ? '' : input.avatar },
+      { ...input, avatar: this.avatarPath(userId, input.avatar) },
       isoAt(this.ctx.clock.now()),
     );
     return this.customerOut(customers.find(id, userId)!);
+  }
+
+  /** An avatar is one of the user's uploads or empty; null clears it, undefined leaves it. */
+  private avatarPath(userId: number, avatar: string | null | undefined): string | undefined {
+    if (avatar === undefined) return undefined;
+    if (avatar === null || avatar === '') return '';
+    return ownUploadPath(this.ctx.repos, userId, avatar, '头像');
   }
 
   /** The customer's check-in records stay; they lose only their customer reference. */
@@ -216,19 +222,16 @@ export class CustomerService {
     const { tags } = this.ctx.repos;
     const id = writeTransaction(this.ctx.repos.db, () => {
       if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
-      const max = this.ctx.settings.tagsMax;
-      if (tags.countOwn(userId) >= max)
-        throw refuse(`标签数量已达上限（${max}个），请删除不再需要的标签后再新增`);
-      this.creations.check(userId);
-      const created = tags.insert(
-        userId,
-        input.tagName,
-        input.tagColor ?? DEFAULT_TAG_COLOR,
-        input.sortOrder ?? 0,
-        isoAt(this.ctx.clock.now()),
+      assertBelowCap(tags.countOwn(userId), this.ctx.settings.tagsMax, '标签');
+      return this.creations.track(userId, () =>
+        tags.insert(
+          userId,
+          input.tagName,
+          input.tagColor ?? DEFAULT_TAG_COLOR,
+          input.sortOrder ?? 0,
+          isoAt(this.ctx.clock.now()),
+        ),
       );
-      this.creations.count(userId);
-      return created;
     });
     return tagOut(tags.find(id)!);
   }

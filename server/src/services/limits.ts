@@ -1,4 +1,4 @@
-import { TooManyError } from '../http/errors';
+import { refuse, TooManyError } from '../http/errors';
 import type { Clock } from '../time';
 
 const MINUTE_MS = 60000;
@@ -19,8 +19,15 @@ export class CreationRate {
     this.lastSweep = clock.now();
   }
 
-  /** Refuses while the user's minute is used up; nothing is counted until `count`. */
-  check(userId: number): void {
+  /** Makes one thing for the user within the budget: refused while the minute is used up, counted once made. */
+  track<T>(userId: number, make: () => T): T {
+    this.check(userId);
+    const made = make();
+    this.count(userId);
+    return made;
+  }
+
+  private check(userId: number): void {
     const now = this.clock.now();
     this.sweep(now);
     const window = this.windows.get(userId);
@@ -32,8 +39,7 @@ export class CreationRate {
     );
   }
 
-  /** Counts one creation that was written. */
-  count(userId: number): void {
+  private count(userId: number): void {
     const now = this.clock.now();
     const window = this.windows.get(userId);
     if (!window || now - window.start >= MINUTE_MS) this.windows.set(userId, { start: now, count: 1 });
@@ -47,4 +53,9 @@ export class CreationRate {
       if (now - window.start >= MINUTE_MS) this.windows.delete(userId);
     }
   }
+}
+
+/** Refuses one more of a kind that an account keeps at most `max` of. */
+export function assertBelowCap(count: number, max: number, what: string): void {
+  if (count >= max) throw refuse(`${what}数量已达上限（${max}个），请删除不再需要的${what}后再新增`);
 }

@@ -10,6 +10,19 @@ import { createStore } from './store';
 import { createBiometricService } from './utils/biometric';
 import { createRequest } from './utils/request';
 
+/**
+ * What the check-in screen reads at start: without a connection it goes on with their last good
+ * answers (the template, the method, the customers), and start-up lands on it.
+ */
+const OFFLINE_READS: ReadonlyMap<string, 'bare' | 'any'> = new Map([
+  ['/app/checkin/industry/my-template', 'bare'],
+  ['/app/checkin/industry/list', 'bare'],
+  ['/app/checkin/method/my', 'bare'],
+  // The customers near the last position are the best guess for wherever the phone is now.
+  ['/app/checkin/customer/nearby', 'any'],
+  ['/app/checkin/customer/list', 'bare'],
+]);
+
 export interface ContextOptions {
   /** The page's origin, standing in for an empty host setting. */
   origin?: string;
@@ -25,7 +38,12 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   // The stored keys come first: the request layer clears them on a 401 and the store on LogOut,
   // and the session's sign-in and sign-out are built on the operations and the store.
   const stored = createSessionStorage(platform);
-  const request = createRequest({ config, platform, session: stored });
+  const request = createRequest({
+    config,
+    platform,
+    session: stored,
+    lastKnown: { paths: OFFLINE_READS, answers: stored.lastAnswers },
+  });
   const account = createAccountApi(request);
   const store = createStore({ logout: () => account.logout(), session: stored });
   const session = createSession({ storage: stored, account, store, log: platform.log });

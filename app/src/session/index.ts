@@ -3,7 +3,7 @@ import type { Logger } from '../platform';
 import type { AppStore } from '../store';
 import type { SessionStorage } from './storage';
 
-export type { OpenVisitStore, SessionPlatform, SessionStorage } from './storage';
+export type { LastAnswers, OpenVisitStore, SessionPlatform, SessionStorage } from './storage';
 export { createSessionStorage } from './storage';
 export type { TokenStore } from './tokens';
 
@@ -85,6 +85,7 @@ export function createSession({ storage, account, store, log }: SessionDeps) {
         log.warn('[退出登录] 后端退出失败，清除本地会话', error);
         signOutLocally();
       }
+      storage.lastAnswers.clear();
     },
   };
 }

@@ -9,6 +9,8 @@ export const SESSION_KEYS = {
   activeCheckinSession: 'active_checkin_session',
   /** The auth token store's own place. */
   appToken: 'App-Token',
+  /** The last good answers of the reads a start without a connection goes on with. */
+  lastAnswers: 'last_answers',
   /** Written by nothing of the app; the logout fallback removes it all the same. */
   storageData: 'storage_data',
 } as const;

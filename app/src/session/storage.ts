@@ -18,6 +18,19 @@ export interface OpenVisitStore {
   remove(): void;
 }
 
+/**
+ * The last good answer of each of a few reads, filed under the account that got it, so that a
+ * start without a connection goes on with what that account saw last.
+ */
+export interface LastAnswers {
+  /** The kept answer of this path for the account signed in; undefined when none. */
+  read(path: string): unknown;
+  /** Best effort: a full storage only loses the offline fallback. */
+  keep(path: string, answer: unknown): void;
+  /** At sign-out: what one account saw is no business of the next one on this device. */
+  clear(): void;
+}
+
 /** Every stored session key, without the network or the app state store. */
 export interface SessionStorage {
   /** The auth token store: the token the request layer sends. */
@@ -61,6 +74,7 @@ export interface SessionStorage {
    */
   forgetTokens(onFailure: (error: unknown) => void): void;
   readonly openVisit: OpenVisitStore;
+  readonly lastAnswers: LastAnswers;
 }
 
 export function createSessionStorage({ storage, credentials, log }: SessionPlatform): SessionStorage {
@@ -78,6 +92,44 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
   function dropToken(): void {
     tokens.removeToken();
     storage.remove(SESSION_KEYS.accessToken);
+  }
+
+  function forgetAnswers(): void {
+    try {
+      storage.remove(SESSION_KEYS.lastAnswers);
+    } catch (error) {
+      log.warn('[离线] 清除缓存结果失败', error);
+    }
+  }
+
+  function account(): string | null {
+    if (!tokens.getToken()) return null;
+    const phoneIn = (value: unknown) => {
+      const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
+      return typeof phone === 'string' ? phone : '';
+    };
+    try {
+      const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
+      return (
+        phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
+        (typeof saved === 'string' ? saved : '') ||
+        phoneIn(storage.get(SESSION_KEYS.userInfo))
+      );
+    } catch {
+      return '';
+    }
+  }
+
+  type Kept = { account: string; answers: Record<string, unknown> };
+  function keptAnswers(account: string | null): Kept | null {
+    if (account === null) return null;
+    try {
+      const kept = storage.get<Kept>(SESSION_KEYS.lastAnswers);
+      if (!kept || typeof kept !== 'object' || kept.account !== account) return null;
+      return kept.answers && typeof kept.answers === 'object' ? kept : null;
+    } catch {
+      return null;
+    }
   }
 
   return {
@@ -115,23 +167,7 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
       return saved ? String(saved) : '';
     },
 
-    account() {
-      if (!tokens.getToken()) return null;
-      const phoneIn = (value: unknown) => {
-        const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
-        return typeof phone === 'string' ? phone : '';
-      };
-      try {
-        const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
-        return (
-          phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
-          (typeof saved === 'string' ? saved : '') ||
-          phoneIn(storage.get(SESSION_KEYS.userInfo))
-        );
-      } catch {
-        return '';
-      }
-    },
+    account,
 
     async savedCode() {
       return (await credentials.get(SESSION_KEYS.savedLoginCode)) ?? '';
@@ -163,6 +199,22 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
           onFailure(error);
         }
       }
+    },
+
+    lastAnswers: {
+      clear: forgetAnswers,
+      read: (path) => keptAnswers(account())?.answers[path],
+      keep(path, answer) {
+        const owner = account();
+        if (owner === null) return;
+        const kept = keptAnswers(owner) ?? { account: owner, answers: {} };
+        kept.answers[path] = answer;
+        try {
+          storage.set(SESSION_KEYS.lastAnswers, kept);
+        } catch (error) {
+          log.warn('[离线] 保存结果失败', error instanceof Error ? error.message : error);
+        }
+      },
     },
 
     openVisit: {

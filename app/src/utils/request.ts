@@ -1,9 +1,10 @@
+import type { ApiResponse } from '../../../contract';
 import type { AppConfig } from '../config';
 import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
 import { PlatformError } from '../platform/errors';
 import type { HttpMethod } from '../platform/http';
-import type { SessionStorage } from '../session/storage';
+import type { LastAnswers, SessionStorage } from '../session/storage';
 import { tansParams } from './common';
 
 export interface RequestOptions {
@@ -23,16 +24,12 @@ export interface RequestOptions {
   quiet?: boolean;
 }
 
-export interface ApiResponse<T = any> {
-  code?: number;
-  msg?: string;
-  data?: T;
-  rows?: any[];
-  total?: number;
-  [extra: string]: unknown;
-}
+export type { ApiResponse };
 
-export type RequestFn = <T = any>(options: RequestOptions) => Promise<ApiResponse<T>>;
+/** One request; the type argument is the operation's whole answer, envelope included. */
+export type RequestFn = <A extends ApiResponse<unknown, unknown> = ApiResponse>(
+  options: RequestOptions,
+) => Promise<A>;
 
 export const CONNECTION_ERROR = '后端接口连接异常';
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
@@ -69,6 +66,11 @@ export interface RequestDeps {
   platform: Pick<Platform, 'http' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
   /** The token it sends, and the session it clears on code 401. */
   session: Pick<SessionStorage, 'tokens' | 'expire'>;
+  /**
+   * Reads whose last good answer stands in when no answer comes, so that the check-in screen
+   * works without a connection: by path, for a request without a query ("bare") or with any.
+   */
+  lastKnown?: { paths: ReadonlyMap<string, 'bare' | 'any'>; answers: LastAnswers };
 }
 
 /** An answer with an error status and no envelope code, a gateway's or a stopping server's. */
@@ -95,7 +97,7 @@ export function errorToastText(error: unknown): string {
 }
 
 /** One request layer, with its own session-clearing latch. */
-export function createRequest({ config, platform, session }: RequestDeps): RequestFn {
+export function createRequest({ config, platform, session, lastKnown }: RequestDeps): RequestFn {
   const baseUrl = config.baseUrl;
   const defaultTimeout = config.request.timeout;
   const tokenPrefix = config.request.tokenPrefix;
@@ -121,7 +123,9 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
     platform.navigation.reLaunch({ url: ROUTES.login }).then(release, release);
   }
 
-  return async function request<T>(options: RequestOptions): Promise<ApiResponse<T>> {
+  return async function request<A extends ApiResponse<unknown, unknown>>(
+    options: RequestOptions,
+  ): Promise<A> {
     const quiet = options.quiet === true;
     let status: number | undefined;
     // A loud failure has been toasted and rejects with its bare reason; a quiet one only carries the text.
@@ -136,6 +140,9 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
     const token = session.tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
     let url = options.url;
+    const method = (options.method ?? 'get').toUpperCase() as HttpMethod;
+    const keeps = method === 'GET' ? lastKnown?.paths.get(url) : undefined;
+    const kept = keeps === 'any' || (keeps === 'bare' && !options.params) ? lastKnown?.answers : undefined;
     if (options.params) {
       url = `${url}?${tansParams(options.params)}`;
       url = url.slice(0, -1);
@@ -146,13 +153,20 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
       try {
         answer = await platform.http.request({
           url: options.baseUrl ?? baseUrl + url,
-          method: (options.method ?? 'get').toUpperCase() as HttpMethod,
+          method,
           headers: header,
           data: options.data,
           timeout: options.timeout || defaultTimeout,
         });
       } catch (error) {
-        if (error instanceof PlatformError) throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        if (error instanceof PlatformError) {
+          const last = kept?.read(options.url);
+          if (last && typeof last === 'object') {
+            log.warn(`[request] 无网络，使用上次的结果：${options.url}`);
+            return last as A;
+          }
+          throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        }
         throw error;
       }
       status = answer.statusCode;
@@ -165,7 +179,7 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
       if (error === CONNECTION_ERROR || error instanceof RequestFailure) throw error;
       throw failure(error, errorToastText(error));
     }
-    const envelope = body as ApiResponse<T>;
+    const envelope = body as A;
     const rawCode = envelope.code as unknown;
     const code = rawCode === undefined || rawCode === null || rawCode === 0 ? 200 : rawCode;
     const own = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : undefined;
@@ -177,6 +191,7 @@ export function createRequest({ config, platform, session }: RequestDeps): Reque
     }
     if (code === 500) throw failure('500', msg, own);
     if (code !== 200) throw failure(code, msg, own);
+    kept?.keep(options.url, envelope);
     return envelope;
   };
 }

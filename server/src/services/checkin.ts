@@ -1,3 +1,11 @@
+import type {
+  BiometricStatus,
+  CheckinRecord,
+  CheckinRecordCreated,
+  CheckinTemplate,
+  Industry,
+  MethodChoice,
+} from '../../../contract';
 import { writeTransaction } from '../db/database';
 import { conflict, notFound, refuse } from '../http/errors';
 import { isRecord } from '../http/validate';
@@ -27,7 +35,7 @@ export const IDEMPOTENCY_KEY_TTL_MS = CAPTURE_MAX_AGE_MS + 86400000;
 const EARLIEST = '0000-01-01T00:00:00.000Z';
 const LATEST = '9999-12-31T23:59:59.999Z';
 
-export function recordOut(r: RecordRow) {
+export function recordOut(r: RecordRow): CheckinRecord {
   return {
     recordId: r.recordId,
     userId: r.userId,
@@ -54,7 +62,7 @@ export function recordOut(r: RecordRow) {
   };
 }
 
-function templateOut(t: TemplateRow) {
+function templateOut(t: TemplateRow): CheckinTemplate {
   return {
     templateId: t.templateId,
     templateName: t.templateName,
@@ -100,7 +108,7 @@ export class CheckinService {
     return isoAt(this.ctx.clock.now());
   }
 
-  industries() {
+  industries(): Industry[] {
     const { catalog } = this.ctx.repos;
     const templates = catalog.templates();
     return catalog.industries().map((i) => ({
@@ -112,7 +120,7 @@ export class CheckinService {
   }
 
   /** The chosen template; the one of the first-time setup until a choice is saved. */
-  myTemplate(userId: number) {
+  myTemplate(userId: number): CheckinTemplate | null {
     const { accounts, catalog } = this.ctx.repos;
     const templateId =
       accounts.templateSelection(userId)?.templateId ?? accounts.initSettings(userId)?.initTemplateId;
@@ -138,11 +146,11 @@ export class CheckinService {
     return this.myTemplate(userId);
   }
 
-  methodPreference(userId: number) {
+  methodPreference(userId: number): MethodChoice {
     return { methodCode: this.ctx.repos.accounts.methodPreference(userId) ?? null };
   }
 
-  saveMethodPreference(userId: number, methodCode: MethodCode) {
+  saveMethodPreference(userId: number, methodCode: MethodCode): MethodChoice {
     this.ctx.repos.accounts.saveMethodPreference(userId, methodCode, this.now());
     return { methodCode };
   }
@@ -152,7 +160,7 @@ export class CheckinService {
    * resend under the same key with another body still gets the first record: the key is the
    * device's id of one capture, and a second record for it is what the key is there to stop.
    */
-  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string) {
+  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string): CheckinRecordCreated {
     const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
     return writeTransaction(this.ctx.repos.db, () => {
@@ -232,7 +240,7 @@ export class CheckinService {
     return { rows: rows.map(recordOut), total };
   }
 
-  checkout(userId: number, input: CheckoutInput) {
+  checkout(userId: number, input: CheckoutInput): CheckinRecord {
     const { records } = this.ctx.repos;
     return writeTransaction(this.ctx.repos.db, () => {
       const record = records.find(input.recordId, userId);
@@ -275,7 +283,7 @@ export class CheckinService {
     return { text: same ? text : JSON.stringify({ ...form, photos: paths }), photos: paths.length };
   }
 
-  biometricStatus(userId: number) {
+  biometricStatus(userId: number): BiometricStatus {
     const saved = this.ctx.repos.accounts.biometricTokens(userId);
     const time = (type: string) => saved.find((s) => s.type === type)?.updateTime ?? null;
     return {

@@ -4,7 +4,9 @@ import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
 import type { CustomersModule } from './customers';
-import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
+import type { DialogsPart } from './dialogs';
+import type { ClockPart } from './overlay';
+import type { CompanyEntry, ScreenEnv } from './state';
 import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
 
@@ -45,7 +47,8 @@ export const failureText = (error: unknown): string => {
 
 export function createSubmission(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'updateTime'>,
+  clock: Pick<ClockPart, 'updateTime'>,
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
@@ -72,7 +75,7 @@ export function createSubmission(
 
   function resetWatermarkState(): void {
     clearVerificationFlags(state);
-    basics.updateTime();
+    clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);
   }
@@ -152,36 +155,19 @@ export function createSubmission(
 
   /** The door photo goes to the back end; its answer names the candidate companies. */
   async function uploadImage(path: string): Promise<unknown> {
-    let answer: Awaited<ReturnType<typeof platform.http.upload>>;
+    let body: Awaited<ReturnType<typeof ctx.api.checkin.uploadDoorImage>>;
     try {
-      const token = ctx.session.storedToken();
-      answer = await platform.http.upload({
-        url: `${getBaseUrl()}/api/checkin/door/upload`,
-        filePath: path,
-        name: 'imageFile',
-        headers: { Authorization: ctx.config.request.tokenPrefix + token },
-      });
+      body = await ctx.api.checkin.uploadDoorImage(path);
     } catch (error) {
       log.error(SUBMIT_TEXTS.uploadFailed, failureText(error));
       throw error;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(answer.data);
-    } catch {
-      return answer.data;
-    }
-    const envelope = body as { code?: unknown; data?: unknown } | null;
-    if (envelope && typeof envelope === 'object' && (envelope.code === 200 || envelope.code === 0)) {
-      const data = envelope.data;
-      return isFalsy(data) ? envelope : data;
+    if (typeof body === 'string') return body;
+    if (body && typeof body === 'object' && (body.code === 200 || body.code === 0)) {
+      const data: unknown = body.data;
+      return isFalsy(data) ? body : data;
     }
     return body;
-  }
-
-  function closeCompanyDialog(): void {
-    state.showCompanyDialog = false;
-    state.showOverlay = false;
   }
 
   async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
@@ -189,7 +175,7 @@ export function createSubmission(
       feedback.toast({ title: SUBMIT_TEXTS.emptyCompanyName, icon: 'none' });
       return;
     }
-    closeCompanyDialog();
+    dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
@@ -207,9 +193,9 @@ export function createSubmission(
         feedback.toast({ title: answer.msg || SUBMIT_TEXTS.visitFailed, icon: 'none', duration: 2000 });
         return;
       }
-      const data = answer.data as { id?: unknown; customerId?: unknown } | null | undefined;
+      const data = answer.data;
       const id = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
-      state.selectedCustomerId = (id as number | null) ?? null;
+      state.selectedCustomerId = id;
       state.selectedCustomer = company.name;
       state.templateKey++;
       try {
@@ -249,7 +235,6 @@ export function createSubmission(
     uploadCheckinRecord,
     uploadImage,
     visitCustomer,
-    closeCompanyDialog,
     checkActiveSession,
     resetWatermarkState,
   };

@@ -196,6 +196,27 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'one-time login codes',
+    sql: `
+      CREATE TABLE login_codes (
+        phonenumber TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'session last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_seen_at = created_at;
+      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+    `,
+  },
+  {
+    version: 5,
     name: 'visit count and last visit kept on the customer; uploads by user and time',
     sql: `
       ALTER TABLE customers ADD COLUMN visit_count INTEGER NOT NULL DEFAULT 0;

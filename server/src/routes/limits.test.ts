@@ -37,6 +37,8 @@ const addRecord = async (token: string, extra: Record<string, unknown> = {}, key
 
 /** Each case moves the clock past the creation minute first, so only its own cap is in play. */
 const nextMinute = () => t.clock.advance(60000);
+/** A read after the clock moved, which notes the session's use: the refused call after it writes nothing. */
+const touch = (token: string) => t.api('GET', '/app/checkin/customer/tags/list', { token });
 
 describe('customers and tags per account', () => {
   it('takes customers up to the cap, refuses the next and writes nothing, and makes room again on a delete', async () => {
@@ -49,6 +51,7 @@ describe('customers and tags per account', () => {
       ids.push(answer.body.data.id);
     }
     nextMinute();
+    await touch(token);
     const before = dbSnapshot(t.dataDir);
     expect((await addCustomer(token, { customerName: '多一个' })).body).toEqual({
       code: 400,
@@ -74,6 +77,7 @@ describe('customers and tags per account', () => {
       expect((await addTag(token, `标签${i}`)).body.code).toBe(200);
     }
     nextMinute();
+    await touch(token);
     const before = dbSnapshot(t.dataDir);
     expect((await addTag(token, '多一个')).body).toEqual({
       code: 400,

@@ -5,11 +5,13 @@ import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { GeocoderService } from './geocoder';
 import { CreationRate } from './limits';
+import { LoginCodeService } from './login-codes';
 import { UploadService } from './uploads';
 
 /** What routes reach: services by area, never the repositories or the database behind them. */
 export interface Services {
   auth: AuthService;
+  loginCodes: LoginCodeService;
   checkin: CheckinService;
   customers: CustomerService;
   content: ContentService;
@@ -20,8 +22,10 @@ export interface Services {
 export function createServices(ctx: ServiceContext): Services {
   // One budget for every kind of creation: a flood of customers, tags or records alike.
   const creations = new CreationRate(ctx.settings.createsPerMinute, ctx.clock);
+  const loginCodes = new LoginCodeService(ctx, ctx.codeSender);
   return {
-    auth: new AuthService(ctx),
+    auth: new AuthService(ctx, loginCodes),
+    loginCodes,
     checkin: new CheckinService(ctx, creations),
     customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),

@@ -105,6 +105,15 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     capturedAddress: '',
     capturedTime: '',
     checkinImagePath: '',
+    /** ISO 8601 in UTC with milliseconds: when the photo was taken. */
+    capturedAt: '',
+    /** The camera's snapshot, the compressed photo (recognition's, and the stamp's source), and
+     *  the album copy to remove once the stamped one is in the album. */
+    snapshotPath: '',
+    compressedImagePath: '',
+    firstAlbumCopy: '',
+    /** A capture is on its way from the shutter to its record: the shutter waits. */
+    capturing: false,
     locationAddress: TEXTS.locating as string,
     gridScrollHeight: 400,
     customerListHeight: 400,
@@ -139,6 +148,10 @@ export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';
   state.capturedTime = '';
+  state.capturedAt = '';
+  state.snapshotPath = '';
+  state.compressedImagePath = '';
+  state.firstAlbumCopy = '';
 }
 
 /** A customer-visit template takes its customer from the door photo, never from picking. */

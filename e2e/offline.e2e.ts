@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBackend } from './fixtures';
-import { SCREENSHOTS, shows, splashGone, withPhone } from './harness';
+import { chooseTemplate, grantPosition, LANDING, POSITION, startSignedIn, useBackend } from './fixtures';
+import { api, apiLogin, SCREENSHOTS, shows, splashGone, topScreen, waitForRoute, withPhone } from './harness';
 
 const backend = useBackend();
 
@@ -47,6 +47,37 @@ describe('the app without a connection', () => {
         ),
       );
       expect(api).toBe('failed');
+      await context.setOffline(false);
+    }));
+});
+
+describe('a start without a connection, signed in', () => {
+  it('lands on the check-in screen with the last known template, method and customers', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = '13810000990';
+      const token = await apiLogin(backend.url, phone);
+      const { template } = await chooseTemplate(backend.url, token, 'BANK_STANDARD');
+      await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'PHOTO' });
+      await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
+        customerName: '离线测试客户',
+        address: '北京市东城区',
+        latitude: POSITION.latitude,
+        longitude: POSITION.longitude,
+      });
+      await grantPosition(context, backend.url, POSITION, true);
+      await startSignedIn(page, backend.url, token, phone);
+      const card = topScreen(page).getByTestId('watermark');
+      await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
+      await expect.poll(() => card.textContent()).toContain('离线测试客户');
+      await appCached(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await waitForRoute(page, LANDING);
+      await splashGone(page);
+      await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
+      await expect.poll(() => card.textContent()).toContain('离线测试客户');
+      await page.screenshot({ path: `${SCREENSHOTS}/offline-checkin.png` });
       await context.setOffline(false);
     }));
 });

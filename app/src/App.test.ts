@@ -14,7 +14,7 @@ function boot() {
   });
   installGuard({
     navigation: platform.navigation,
-    tokens: ctx.tokens,
+    tokens: ctx.session.tokens,
     account: ctx.api.account,
     timers: platform.timers,
     log: platform.log,
@@ -85,7 +85,7 @@ describe('start-up landing', () => {
     platform.http.on('GET', '/api/app/checkin/industry/my-template', template(1));
     await platform.navigation.launch(ROUTES.login);
     await app.onLaunch();
-    expect(ctx.tokens.getToken()).toBe('stored');
+    expect(ctx.session.tokens.getToken()).toBe('stored');
     expect(platform.http.requests[0].headers?.Authorization).toBe('Bearer stored');
   });
 });
@@ -114,7 +114,7 @@ describe('silent re-login', () => {
     await app.onLaunch();
     await vi.runAllTimersAsync();
     expect(routes()).toEqual([ROUTES.cameraLive]);
-    expect(ctx.tokens.getToken()).toBe('new');
+    expect(ctx.session.tokens.getToken()).toBe('new');
     expect(platform.storage.get('access_token')).toBe('new');
     expect(platform.storage.get('user_info')).toEqual({ userId: 1 });
   });
@@ -133,7 +133,7 @@ describe('silent re-login', () => {
     await app.onLaunch();
     await vi.runAllTimersAsync();
     expect(routes()).toEqual([ROUTES.login]);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();
   });
 
@@ -148,7 +148,7 @@ describe('silent re-login', () => {
 describe('safeReLaunch', () => {
   it('skips the current screen whatever the query, and relaunches otherwise', async () => {
     const { platform, ctx, app, routes } = boot();
-    ctx.tokens.setToken('t');
+    ctx.session.tokens.setToken('t');
     await platform.navigation.launch(`${ROUTES.more}?a=1`);
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
     await app.safeReLaunch(`${ROUTES.more}?b=2`);
@@ -180,7 +180,7 @@ describe('navigation guard', () => {
     [null, ROUTES.identitySelect],
   ])('with a token, the login screen turns into the landing (initStatus %s)', async (status, lands) => {
     const { platform, ctx, routes } = boot();
-    ctx.tokens.setToken('t');
+    ctx.session.tokens.setToken('t');
     if (status === null) platform.http.on('GET', '/api/app/auth/init-status', { fail: 'down' });
     else platform.http.on('GET', '/api/app/auth/init-status', init(status));
     await platform.navigation.launch(ROUTES.more);
@@ -193,17 +193,17 @@ describe('navigation guard', () => {
 
   it('lets every navigation through while it awaits the setup state, and only the exact login path is turned', async () => {
     const { platform, ctx, routes } = boot();
-    ctx.tokens.setToken('t');
+    ctx.session.tokens.setToken('t');
     platform.http.on('GET', '/api/app/auth/init-status', { hang: true });
     await platform.navigation.launch(ROUTES.more);
     expect((await platform.navigation.navigateTo({ url: ROUTES.login })).errMsg).toContain('cancelled');
-    ctx.tokens.removeToken();
+    ctx.session.tokens.removeToken();
     // Without a token this would turn into the login screen, but the flag is set.
     expect((await platform.navigation.navigateTo({ url: ROUTES.recordList })).errMsg).toContain(':ok');
     expect(routes()).toEqual([ROUTES.more, ROUTES.recordList]);
 
     const other = boot();
-    other.ctx.tokens.setToken('t');
+    other.ctx.session.tokens.setToken('t');
     await other.platform.navigation.launch(ROUTES.more);
     await other.platform.navigation.navigateTo({ url: `${ROUTES.login}?from=x` });
     expect(other.routes()).toEqual([ROUTES.more, ROUTES.login]);
@@ -211,7 +211,7 @@ describe('navigation guard', () => {
 
   it('logs a navigation the platform reports as failed', async () => {
     const { platform, ctx } = boot();
-    ctx.tokens.setToken('t');
+    ctx.session.tokens.setToken('t');
     await expect(platform.navigation.navigateTo({ url: '/pages/nowhere' })).rejects.toThrow('not found');
     expect(platform.log.has('/pages/nowhere')).toBe(true);
   });

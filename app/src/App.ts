@@ -3,7 +3,6 @@ import { currentRoutePath, ROUTES } from './config/routes';
 import type { ScriptContext } from './context';
 import type { Platform } from './platform';
 import { SESSION_EXPIRED } from './utils/request';
-import { SESSION_KEYS } from './utils/session-store';
 
 export const SPLASH_CLOSE_MS = 300;
 
@@ -24,8 +23,8 @@ export interface Application {
 
 /** The application object: launch sequence, session restore and the first screen. */
 export function createApplication(ctx: ScriptContext, platform: Platform): Application {
-  const { log, storage, navigation } = platform;
-  const { tokens } = ctx;
+  const { log, navigation } = platform;
+  const { session } = ctx;
   const { checkin, account } = ctx.api;
 
   const app: Application = {
@@ -87,40 +86,15 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
       return reason === SESSION_EXPIRED || (typeof reason === 'string' && reason.includes('会话'));
     },
 
-    async trySilentRelogin() {
-      try {
-        let phone = '';
-        const info = storage.get<{ phonenumber?: string }>(SESSION_KEYS.loginInfo);
-        if (info && typeof info === 'object' && info.phonenumber) phone = info.phonenumber;
-        else phone = storage.get<string>(SESSION_KEYS.savedLoginPhone) ?? '';
-        const code = (await platform.credentials.get(SESSION_KEYS.savedLoginCode)) ?? '';
-        if (!phone || !code) return false;
-        const res = await account.phoneLogin(String(phone), code);
-        const token = typeof res?.token === 'string' ? res.token : '';
-        if (!token) return false;
-        tokens.setToken(token);
-        storage.set(SESSION_KEYS.accessToken, token);
-        if (res.user) storage.set(SESSION_KEYS.userInfo, res.user);
-        return true;
-      } catch (error) {
-        log.warn('静默重新登录失败', error);
-        return false;
-      }
+    trySilentRelogin() {
+      return session.signInAgain();
     },
 
     async checkLoginAndInit() {
-      let stored = '';
-      try {
-        stored = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
-      } catch {
-        stored = '';
-      }
-      const held = tokens.getToken();
-      if (!stored && !held) {
+      if (!session.restoreToken()) {
         await app.safeReLaunch(ROUTES.login);
         return;
       }
-      if (stored && !held) tokens.setToken(String(stored));
       try {
         await app.runInitFlow();
         return;
@@ -139,8 +113,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
           }
         }
       }
-      tokens.removeToken();
-      storage.remove(SESSION_KEYS.accessToken);
+      session.dropToken();
       await app.safeReLaunch(ROUTES.login);
     },
 

@@ -3,13 +3,25 @@ import { createCheckinApi } from './api/checkin';
 import { createCustomerApi } from './api/customer';
 import { type AppConfig, createConfig } from './config';
 import { createMethodCatalogue } from './methods';
-import { createOutbox, signedInAccount } from './outbox';
+import { createOutbox } from './outbox';
 import type { Platform } from './platform';
+import { createSession, createSessionStorage } from './session';
 import { createStore } from './store';
-import { createTokenStore } from './utils/auth';
 import { createBiometricService } from './utils/biometric';
 import { createRequest } from './utils/request';
-import { SESSION_KEYS } from './utils/session-store';
+
+/**
+ * What the check-in screen reads at start: without a connection it goes on with their last good
+ * answers (the template, the method, the customers), and start-up lands on it.
+ */
+const OFFLINE_READS: ReadonlyMap<string, 'bare' | 'any'> = new Map([
+  ['/app/checkin/industry/my-template', 'bare'],
+  ['/app/checkin/industry/list', 'bare'],
+  ['/app/checkin/method/my', 'bare'],
+  // The customers near the last position are the best guess for wherever the phone is now.
+  ['/app/checkin/customer/nearby', 'any'],
+  ['/app/checkin/customer/list', 'bare'],
+]);
 
 export interface ContextOptions {
   /** The page's origin, standing in for an empty host setting. */
@@ -23,23 +35,24 @@ export interface ContextOptions {
  */
 export function createScriptContext(platform: Platform, options: ContextOptions = {}) {
   const config = options.config ?? createConfig(undefined, options.origin ?? '');
-  const tokens = createTokenStore(platform.storage);
-  let request: ReturnType<typeof createRequest>;
-  const account = createAccountApi((o) => request(o));
-  const store = createStore({
-    logout: () => account.logout(),
-    clearLocalToken: () => {
-      tokens.removeToken();
-      platform.storage.remove(SESSION_KEYS.accessToken);
-    },
+  // The stored keys come first: the request layer clears them on a 401 and the store on LogOut,
+  // and the session's sign-in and sign-out are built on the operations and the store.
+  const stored = createSessionStorage(platform);
+  const request = createRequest({
+    config,
+    platform,
+    session: stored,
+    lastKnown: { paths: OFFLINE_READS, answers: stored.lastAnswers },
   });
-  request = createRequest({ config, platform, tokens, store });
-  const uploads = { config, http: platform.http, storage: platform.storage, log: platform.log };
-  const checkin = createCheckinApi(request, uploads, platform.storage);
+  const account = createAccountApi(request);
+  const store = createStore({ logout: () => account.logout(), session: stored });
+  const session = createSession({ storage: stored, account, store, log: platform.log });
+  const uploads = { config, http: platform.http, session: stored, log: platform.log };
+  const checkin = createCheckinApi(request, uploads, stored.openVisit);
   return {
     config,
     platform,
-    tokens,
+    session,
     request,
     store,
     api: {
@@ -54,7 +67,8 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
       platform,
       addCheckinRecord: checkin.addCheckinRecord,
       uploads,
-      account: () => signedInAccount(platform.storage, tokens),
+      account: stored.account,
+      openVisit: stored.openVisit,
     }),
   };
 }

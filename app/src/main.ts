@@ -24,7 +24,7 @@ context.platform.log.log('isDev: ', context.config.isDev, ' host: ', context.con
 
 installGuard({
   navigation: platform.navigation,
-  tokens: context.tokens,
+  tokens: context.session.tokens,
   account: context.api.account,
   timers: platform.timers,
   log: platform.log,

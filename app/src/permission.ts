@@ -2,7 +2,7 @@ import type { AccountApi } from './api/account';
 import { ROUTES } from './config/routes';
 import type { Logger, Timers } from './platform';
 import type { NavigationKind, NavigationPlatform } from './platform/navigation';
-import type { TokenStore } from './utils/auth';
+import type { TokenStore } from './session';
 
 export const WHITE_LIST: readonly string[] = [ROUTES.login];
 export const REDIRECT_FLAG_RESET_MS = 100;

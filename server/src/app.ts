@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Settings } from './config';
 import { type Db, openDatabase } from './db/database';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
-import { ApiError, CODE } from './http/errors';
+import { ApiError, CODE, TooManyError } from './http/errors';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
@@ -82,6 +82,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   // No request logger: query strings can carry the geocoder key.
   const app = Fastify({
     logger: false,
+    // Off unless set: a forwarded address from anyone else would let a client pick its own.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: JSON_BODY_LIMIT,
     // Without it the framework turns Node's own limit off.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -159,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.setErrorHandler((err, req, reply) => {
     const { code, msg, internal } = toEnvelope(err, settings.uploadMaxBytes);
     if (internal) console.error('[server] 请求处理失败', req.method, pathOnly(req), err);
+    if (err instanceof TooManyError) reply.header('retry-after', String(err.retryAfterS));
     if (pathOnly(req).startsWith('/ws/')) {
       return reply.status(200).send({ status: 500, message: '服务内部错误', request_id: '' });
     }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -12,6 +13,8 @@ export interface Settings {
   geocoderKey: string;
   uploadMaxBytes: number;
   nearbyRadiusMeters: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
 }
 
 export const DEFAULTS: Settings = {
@@ -23,6 +26,7 @@ export const DEFAULTS: Settings = {
   geocoderKey: DEFAULT_GEOCODER_KEY,
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
+  trustProxy: [],
 };
 
 function intSetting(
@@ -40,6 +44,20 @@ function intSetting(
   return value;
 }
 
+function proxyList(raw: string | undefined): string[] {
+  if (!raw) return [];
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined)
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`);
+  }
+  return entries;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginCode = env.LOGIN_CODE || DEFAULTS.loginCode;
@@ -53,5 +71,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     geocoderKey: env.GEOCODER_KEY || DEFAULTS.geocoderKey,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),
+    trustProxy: proxyList(env.TRUST_PROXY),
   };
 }

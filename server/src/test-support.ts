@@ -3,6 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type BuiltApp, buildApp } from './app';
+import { readSettings } from './config';
 import { type RunningServer, startServer } from './server';
 import type { Clock } from './time';
 
@@ -132,4 +134,59 @@ export function dbSnapshot(dataDir: string): string {
   } finally {
     db.close();
   }
+}
+
+export interface InjectApp {
+  built: BuiltApp;
+  dataDir: string;
+  clock: ManualClock;
+  /** A JSON call under /api from the given client address, without a socket. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    apiPath: string,
+    opts?: { from?: string; body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<ApiAnswer & { headers: Record<string, unknown> }>;
+  login(phone: string, code: string, from?: string): ReturnType<InjectApp['call']>;
+  close(): Promise<void>;
+}
+
+/**
+ * The back end on a real database file, called through Fastify's inject: each call names the
+ * client address it comes from, which a test over real sockets on one machine cannot vary.
+ */
+export async function injectApp(
+  opts: { env?: Record<string, string>; clock?: ManualClock } = {},
+): Promise<InjectApp> {
+  const dataDir = tempDir();
+  const clock = opts.clock ?? new ManualClock();
+  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir });
+  const built = await buildApp({ settings, clock, appDir: path.join(dataDir, 'no-app') });
+  const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    const res = await built.app.inject({
+      method,
+      url: `/api${apiPath}`,
+      remoteAddress: o.from ?? '127.0.0.1',
+      headers,
+      ...(o.body === undefined ? {} : { payload: o.body as object }),
+    });
+    let body: unknown = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {}
+    return { status: res.statusCode, body, headers: res.headers };
+  };
+  return {
+    built,
+    dataDir,
+    clock,
+    call,
+    login: (phone, code, from) =>
+      call('POST', '/app/auth/login/phone', { from, body: { phonenumber: phone, smsCode: code } }),
+    async close() {
+      await built.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -24,7 +24,7 @@ describe('uploads', () => {
     ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', false, 'completes'],
   ])('%s: check-in image %s, door image %s', async (_name, status, text, checkinOk, door) => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('held');
+    ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'stored');
     platform.http.uploadAnswer = () => ({ status, body: text });
     const checkin = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').then(
@@ -47,7 +47,7 @@ describe('uploads', () => {
     expect(first.timeout).toBeUndefined();
     expect(second).toMatchObject({ url: `${HOST}/api/checkin/door/upload`, name: 'imageFile' });
     // Uploads never clear the session, whatever they answer.
-    expect(ctx.tokens.getToken()).toBe('held');
+    expect(ctx.session.tokens.getToken()).toBe('held');
     expect(platform.feedback.toasts).toEqual([]);
   });
 
@@ -144,7 +144,7 @@ describe('operation catalogue', () => {
 
   it('sends the version operations and the login without a token', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('held');
+    ctx.session.tokens.setToken('held');
     platform.http.route(() => ({ body: { code: 200 } }));
     await ctx.api.checkin.getVersionList();
     await ctx.api.checkin.getLatestVersion();
@@ -162,25 +162,25 @@ describe('operation catalogue', () => {
 describe('logout action', () => {
   it('ends the session at the back end, then clears the token everywhere', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('held');
+    ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'held');
     ctx.store.commit('SET_TOKEN', 'held');
     ctx.store.commit('SET_ROLES', ['admin']);
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
     await ctx.store.dispatch('LogOut');
-    expect([ctx.tokens.getToken(), platform.storage.get('access_token'), ctx.store.getters.token]).toEqual([
-      '',
-      undefined,
-      '',
-    ]);
+    expect([
+      ctx.session.tokens.getToken(),
+      platform.storage.get('access_token'),
+      ctx.store.getters.token,
+    ]).toEqual(['', undefined, '']);
     expect(ctx.store.getters.roles).toEqual([]);
   });
 
   it('fails as a whole when the back end refuses, leaving the local state for the caller', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('held');
+    ctx.session.tokens.setToken('held');
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 500 } });
     await expect(ctx.store.dispatch('LogOut')).rejects.toBe('500');
-    expect(ctx.tokens.getToken()).toBe('held');
+    expect(ctx.session.tokens.getToken()).toBe('held');
   });
 });

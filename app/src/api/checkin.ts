@@ -1,11 +1,10 @@
-import type { KeyValueStorage } from '../platform/storage';
+import type { OpenVisitStore } from '../session/storage';
 import { seg } from '../utils/common';
 import type { ApiResponse, RequestFn, RequestOptions } from '../utils/request';
-import { SESSION_KEYS } from '../utils/session-store';
 import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
 
 /** The check-in operations of one script context. */
-export function createCheckinApi(request: RequestFn, uploads: UploadDeps, storage: KeyValueStorage) {
+export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVisit: OpenVisitStore) {
   return {
     addCheckinRecord: (
       record: Record<string, unknown>,
@@ -20,7 +19,7 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, storag
     /** Reads the stored open visit only; sends nothing and never fails. */
     getActiveSession: async <T = Record<string, unknown>>(): Promise<T | undefined> => {
       try {
-        const session = storage.get<T>(SESSION_KEYS.activeCheckinSession);
+        const session = openVisit.read() as T | undefined;
         return session === null || (session as unknown) === '' ? undefined : session;
       } catch {
         return undefined;

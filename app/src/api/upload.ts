@@ -1,14 +1,13 @@
 import type { AppConfig } from '../config';
 import type { Logger } from '../platform';
 import type { HttpPlatform, UploadResponse } from '../platform/http';
-import type { KeyValueStorage } from '../platform/storage';
+import type { SessionStorage } from '../session/storage';
 import { HttpStatusError, statusFailure } from '../utils/request';
-import { SESSION_KEYS } from '../utils/session-store';
 
 export interface UploadDeps {
   config: AppConfig;
   http: HttpPlatform;
-  storage: KeyValueStorage;
+  session: Pick<SessionStorage, 'storedToken'>;
   log: Logger;
 }
 
@@ -20,14 +19,8 @@ export interface UploadEnvelope {
   [extra: string]: unknown;
 }
 
-function authHeader({ config, storage }: UploadDeps): Record<string, string> {
-  let token = '';
-  try {
-    token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
-  } catch {
-    token = '';
-  }
-  return { Authorization: config.request.tokenPrefix + token };
+function authHeader({ config, session }: UploadDeps): Record<string, string> {
+  return { Authorization: config.request.tokenPrefix + session.storedToken() };
 }
 
 /** A file to send: a path the platform gave out, or the bytes themselves with a name. */

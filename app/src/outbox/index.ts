@@ -1,10 +1,10 @@
 import { CHECKIN_IMAGE_UPLOAD, type UploadDeps, uploadFile } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
+import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
 import type { ApiResponse, RequestOptions } from '../utils/request';
 import { CONNECTION_ERROR, DEFAULT_ERROR_MESSAGE, RequestFailure, SESSION_EXPIRED } from '../utils/request';
-import { SESSION_KEYS } from '../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
 
 /** The body of `addCheckinRecord`, fields in the order they are sent. */
@@ -143,30 +143,8 @@ export function readRecordFailure(error: unknown): Setback {
   return { kind: 'refused', text: error.msg || error.text };
 }
 
-/**
- * The phone number of the session held; null without a token, the empty text for a session
- * whose number the device does not know (its entries then wait for such a session).
- */
-export function signedInAccount(storage: Platform['storage'], tokens: { getToken(): string }): string | null {
-  if (!tokens.getToken()) return null;
-  const phoneIn = (value: unknown) => {
-    const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
-    return typeof phone === 'string' ? phone : '';
-  };
-  try {
-    const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
-    return (
-      phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
-      (typeof saved === 'string' ? saved : '') ||
-      phoneIn(storage.get(SESSION_KEYS.userInfo))
-    );
-  } catch {
-    return '';
-  }
-}
-
 export interface OutboxDeps {
-  platform: Pick<Platform, 'outbox' | 'http' | 'storage' | 'documents' | 'timers' | 'log' | 'system'> & {
+  platform: Pick<Platform, 'outbox' | 'http' | 'documents' | 'timers' | 'log' | 'system'> & {
     randomUUID(): string;
   };
   addCheckinRecord(
@@ -176,6 +154,8 @@ export interface OutboxDeps {
   uploads: UploadDeps;
   /** The account of the session held, or null without one. */
   account(): string | null;
+  /** The open visit an accepted entry opens. */
+  openVisit: Pick<OpenVisitStore, 'read' | 'save'>;
 }
 
 /**
@@ -322,9 +302,8 @@ export function createOutbox(deps: OutboxDeps) {
   function openVisit(visit: VisitDraft, recordId: RecordId | null): void {
     try {
       // At most one open visit per device: one already open is not overwritten.
-      if (isOpenVisit(platform.storage.get(SESSION_KEYS.activeCheckinSession)))
-        log.warn(OUTBOX_TEXTS.visitKept);
-      else platform.storage.set(SESSION_KEYS.activeCheckinSession, { ...visit, recordId });
+      if (isOpenVisit(deps.openVisit.read())) log.warn(OUTBOX_TEXTS.visitKept);
+      else deps.openVisit.save({ ...visit, recordId });
     } catch (error) {
       log.warn(OUTBOX_TEXTS.visitKept, error);
     }

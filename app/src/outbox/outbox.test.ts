@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
+import { SESSION_KEYS } from '../session/keys';
 import { createFakePlatform } from '../test-support';
-import { SESSION_KEYS } from '../utils/session-store';
 import { BACKOFF_FIRST_MS, type EntryDraft, imageUrlOf } from '.';
 
 const HOST = 'https://api.example.test';
@@ -36,7 +36,7 @@ function signIn(
   platform: ReturnType<typeof createFakePlatform>,
   phone: string,
 ) {
-  ctx.tokens.setToken(`tok-${phone}`);
+  ctx.session.tokens.setToken(`tok-${phone}`);
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: phone });
 }
 
@@ -194,7 +194,7 @@ describe('outbox entry after one try', () => {
     if (imageUrl !== undefined) expect(stored[0].imageUrl).toBe(imageUrl);
     expect(stored[0].image).toBeInstanceOf(Blob);
     expect(await platform.documents.exists('docs://watermark_1.jpg')).toBe(true);
-    if (kind === 'login' && record) expect(ctx.tokens.getToken()).toBe('');
+    if (kind === 'login' && record) expect(ctx.session.tokens.getToken()).toBe('');
   });
 });
 

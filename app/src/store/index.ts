@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { SessionStorage } from '../session/storage';
 
 export interface UserState {
   token: string;
@@ -20,8 +21,8 @@ export interface AppStore {
 export interface StoreDeps {
   /** Ends the session at the back end. */
   logout(): Promise<unknown>;
-  /** Clears the held token in every place. */
-  clearLocalToken(): void;
+  /** The stored session: LogOut drops its token, and its expiry empties the store's token. */
+  session: Pick<SessionStorage, 'dropToken' | 'onExpire'>;
 }
 
 /** The app state store of one script context, with its module `user`. */
@@ -74,8 +75,9 @@ export function createStore(deps: StoreDeps): AppStore {
       store.commit('SET_TOKEN', '');
       store.commit('SET_ROLES', []);
       store.commit('SET_PERMISSIONS', []);
-      deps.clearLocalToken();
+      deps.session.dropToken();
     },
   };
+  deps.session.onExpire(() => store.commit('SET_TOKEN', ''));
   return store;
 }

@@ -182,11 +182,11 @@ describe('request layer answers', () => {
 
   it('quiet: a 401 still clears the session', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.http.on('GET', '/api/x', { body: { code: 401 } });
     const result = await outcome(ctx.request({ url: '/x', quiet: true }));
     expect((result as { reason: RequestFailure }).reason.reason).toBe(SESSION_EXPIRED);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
   });
 
   it('hands a body without code to the caller unchanged', async () => {
@@ -219,7 +219,7 @@ describe('request layer sending', () => {
 
   it('adds the token unless isToken is false, and applies the time limits', async () => {
     const { platform, ctx } = setup();
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.http.route(() => ({ body: { code: 200 } }));
     await ctx.request({ url: '/a' });
     await ctx.api.checkin.checkNewVersion('1.0.4');
@@ -255,7 +255,7 @@ describe('session clearing on 401', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     ({ platform, ctx } = setup());
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
     ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401, msg: 'expired' } });
@@ -265,14 +265,19 @@ describe('session clearing on 401', () => {
 
   it('clears once and relaunches once for three concurrent 401s', async () => {
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
+    const removed = vi.spyOn(platform.storage, 'remove');
+    const committed = vi.spyOn(ctx.store, 'commit');
     const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
+    // One clearing: each place emptied once, the store's token once.
+    expect(removed.mock.calls).toEqual([['App-Token'], ['access_token']]);
+    expect(committed.mock.calls).toEqual([['SET_TOKEN', '']]);
     expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual([
       'SESSION_EXPIRED',
       'SESSION_EXPIRED',
       'SESSION_EXPIRED',
     ]);
     expect(relaunch).toHaveBeenCalledTimes(1);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();
     expect(ctx.store.getters.token).toBe('');
     expect(platform.feedback.toasts).toEqual([]);
@@ -298,8 +303,83 @@ describe('session clearing on 401', () => {
     platform.storage.failingKeys.add('access_token');
     await outcome(ctx.request({ url: '/x' }));
     expect(platform.log.has('[request] 清除 token 失败')).toBe(true);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     await vi.runAllTimersAsync();
     expect(platform.navigation.pages()[0].route).toBe('pages/checkin/login');
+  });
+});
+
+describe('last good answers without a connection', () => {
+  const kept = { code: 200, data: { templateId: 7 } };
+  // Each row: what is asked first (online) and then again without a connection.
+  const table: Array<{
+    name: string;
+    first: { url: string; params?: Record<string, unknown>; account?: string };
+    again: { url: string; params?: Record<string, unknown>; account?: string };
+    answers: boolean;
+  }> = [
+    {
+      name: 'a kept read',
+      first: { url: '/app/checkin/industry/my-template' },
+      again: { url: '/app/checkin/industry/my-template' },
+      answers: true,
+    },
+    {
+      name: 'nearby customers, from another position',
+      first: { url: '/app/checkin/customer/nearby', params: { latitude: 1, longitude: 2 } },
+      again: { url: '/app/checkin/customer/nearby', params: { latitude: 3, longitude: 4 } },
+      answers: true,
+    },
+    {
+      name: 'a filtered customer list stands in for nothing',
+      first: { url: '/app/checkin/customer/list', params: { tagName: 'VIP' } },
+      again: { url: '/app/checkin/customer/list' },
+      answers: false,
+    },
+    {
+      name: 'a read that is not kept',
+      first: { url: '/app/notice/unreadCount' },
+      again: { url: '/app/notice/unreadCount' },
+      answers: false,
+    },
+    {
+      name: "another account's answer",
+      first: { url: '/app/checkin/method/my' },
+      again: { url: '/app/checkin/method/my', account: '13900000000' },
+      answers: false,
+    },
+  ];
+
+  it.each(table)('$name', async ({ first, again, answers }) => {
+    const { platform, ctx } = setup();
+    const signIn = (phone: string) => {
+      ctx.session.tokens.setToken('tok');
+      platform.storage.set('login_info', { phonenumber: phone });
+    };
+    signIn(first.account ?? '13800138000');
+    platform.http.on('GET', `/api${first.url}`, { body: kept });
+    await ctx.request({ url: first.url, params: first.params });
+    signIn(again.account ?? '13800138000');
+    platform.http.on('GET', `/api${again.url}`, { fail: 'request:fail' });
+    const result = await outcome(ctx.request({ url: again.url, params: again.params }));
+    expect(result).toEqual(answers ? { ok: true, value: kept } : { ok: false, reason: '后端接口连接异常' });
+    expect(platform.feedback.toasts.length).toBe(answers ? 0 : 1);
+  });
+
+  it('forgets them when the session ends, and an answer with an error status is never kept', async () => {
+    const { platform, ctx } = setup();
+    ctx.session.tokens.setToken('tok');
+    platform.storage.set('login_info', { phonenumber: '13800138000' });
+    const url = '/app/checkin/industry/list';
+    platform.http.on('GET', `/api${url}`, { body: kept });
+    await ctx.request({ url });
+    platform.http.on('GET', `/api${url}`, { body: { code: 601, msg: '不行' } });
+    await outcome(ctx.request({ url }));
+    platform.http.on('GET', `/api${url}`, { fail: 'request:fail' });
+    expect(await ctx.request({ url })).toEqual(kept);
+    platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
+    await ctx.session.signOut();
+    ctx.session.tokens.setToken('tok');
+    expect(await outcome(ctx.request({ url }))).toEqual({ ok: false, reason: '后端接口连接异常' });
   });
 });

@@ -3,10 +3,8 @@ import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
 import { PlatformError } from '../platform/errors';
 import type { HttpMethod } from '../platform/http';
-import type { AppStore } from '../store';
-import type { TokenStore } from './auth';
+import type { LastAnswers, SessionStorage } from '../session/storage';
 import { tansParams } from './common';
-import { SESSION_KEYS } from './session-store';
 
 export interface RequestOptions {
   url: string;
@@ -68,9 +66,14 @@ export class RequestFailure extends Error {
 
 export interface RequestDeps {
   config: AppConfig;
-  platform: Pick<Platform, 'http' | 'storage' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
-  tokens: TokenStore;
-  store: Pick<AppStore, 'commit'>;
+  platform: Pick<Platform, 'http' | 'feedback' | 'navigation'> & { timers: Timers; log: Logger };
+  /** The token it sends, and the session it clears on code 401. */
+  session: Pick<SessionStorage, 'tokens' | 'expire'>;
+  /**
+   * Reads whose last good answer stands in when no answer comes, so that the check-in screen
+   * works without a connection: by path, for a request without a query ("bare") or with any.
+   */
+  lastKnown?: { paths: ReadonlyMap<string, 'bare' | 'any'>; answers: LastAnswers };
 }
 
 /** An answer with an error status and no envelope code, a gateway's or a stopping server's. */
@@ -97,7 +100,7 @@ export function errorToastText(error: unknown): string {
 }
 
 /** One request layer, with its own session-clearing latch. */
-export function createRequest({ config, platform, tokens, store }: RequestDeps): RequestFn {
+export function createRequest({ config, platform, session, lastKnown }: RequestDeps): RequestFn {
   const baseUrl = config.baseUrl;
   const defaultTimeout = config.request.timeout;
   const tokenPrefix = config.request.tokenPrefix;
@@ -109,9 +112,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
     if (latch) return;
     latch = true;
     try {
-      tokens.removeToken();
-      platform.storage.remove(SESSION_KEYS.accessToken);
-      store.commit('SET_TOKEN', '');
+      session.expire();
     } catch (error) {
       log.warn('[request] 清除 token 失败', error);
     }
@@ -137,9 +138,12 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
       return new RequestFailure(reason, status, text, msg);
     };
     const header: Record<string, string> = { ...(options.header ?? {}) };
-    const token = tokens.getToken();
+    const token = session.tokens.getToken();
     if (token && options.isToken !== false) header.Authorization = tokenPrefix + token;
     let url = options.url;
+    const method = (options.method ?? 'get').toUpperCase() as HttpMethod;
+    const keeps = method === 'GET' ? lastKnown?.paths.get(url) : undefined;
+    const kept = keeps === 'any' || (keeps === 'bare' && !options.params) ? lastKnown?.answers : undefined;
     if (options.params) {
       url = `${url}?${tansParams(options.params)}`;
       url = url.slice(0, -1);
@@ -150,13 +154,20 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
       try {
         answer = await platform.http.request({
           url: options.baseUrl ?? baseUrl + url,
-          method: (options.method ?? 'get').toUpperCase() as HttpMethod,
+          method,
           headers: header,
           data: options.data,
           timeout: options.timeout || defaultTimeout,
         });
       } catch (error) {
-        if (error instanceof PlatformError) throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        if (error instanceof PlatformError) {
+          const last = kept?.read(options.url);
+          if (last && typeof last === 'object') {
+            log.warn(`[request] 无网络，使用上次的结果：${options.url}`);
+            return last as ApiResponse<T>;
+          }
+          throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
+        }
         throw error;
       }
       status = answer.statusCode;
@@ -181,6 +192,7 @@ export function createRequest({ config, platform, tokens, store }: RequestDeps):
     }
     if (code === 500) throw failure('500', msg, own);
     if (code !== 200) throw failure(code, msg, own);
+    kept?.keep(options.url, envelope);
     return envelope;
   };
 }

@@ -24,6 +24,16 @@ export class ApiError extends Error {
   }
 }
 
+/** A refusal that says when to come back (the Retry-After header, in seconds). */
+export class TooManyError extends ApiError {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(CODE.tooMany, message);
+  }
+}
+
 export const refuse = (msg: string) => new ApiError(CODE.badRequest, msg);
 export const notFound = (msg: string) => new ApiError(CODE.notFound, msg);
 export const forbidden = (msg: string) => new ApiError(CODE.forbidden, msg);

@@ -1,49 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { ApiError, CODE, refuse } from '../http/errors';
+import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { LoginThrottle } from './throttle';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
-const MAX_FAILURES_PER_PHONE = 10;
-// One code opens every number, so a client that moves on to other numbers is limited too.
-const MAX_FAILURES_PER_CLIENT = 30;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const PRUNE_ABOVE = 1000;
-
-/** Wrong codes per key within a fixed window that starts at the first of them. */
-export class FailureCounter {
-  private readonly seen = new Map<string, { count: number; since: number }>();
-
-  constructor(private readonly max: number) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.seen.get(key);
-    return entry !== undefined && now - entry.since < FAILURE_WINDOW_MS && entry.count >= this.max;
-  }
-
-  fail(key: string, now: number): void {
-    const entry = this.seen.get(key);
-    if (entry && now - entry.since < FAILURE_WINDOW_MS) {
-      entry.count++;
-      return;
-    }
-    // Entries whose window has passed are dropped, so wrong codes for ever new numbers cannot fill memory.
-    if (this.seen.size >= PRUNE_ABOVE) {
-      for (const [k, e] of this.seen) if (now - e.since >= FAILURE_WINDOW_MS) this.seen.delete(k);
-    }
-    this.seen.set(key, { count: 1, since: now });
-  }
-
-  clear(key: string): void {
-    this.seen.delete(key);
-  }
-
-  get size(): number {
-    return this.seen.size;
-  }
-}
-
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
 
@@ -76,24 +38,22 @@ export interface InitSettingsInput {
  * hash is stored, so a copy of the database opens no session.
  */
 export class AuthService {
-  readonly phoneFailures = new FailureCounter(MAX_FAILURES_PER_PHONE);
-  readonly clientFailures = new FailureCounter(MAX_FAILURES_PER_CLIENT);
+  private readonly throttle: LoginThrottle;
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly ctx: ServiceContext) {
+    this.throttle = new LoginThrottle(true);
+  }
 
   /** `client` is the caller's network address. */
   login(phone: string, code: string, client: string): { token: string; user: ReturnType<typeof userOut> } {
     const now = this.ctx.clock.now();
-    if (this.phoneFailures.blocked(phone, now) || this.clientFailures.blocked(client, now)) {
-      throw new ApiError(CODE.tooMany, '验证码错误次数过多，请稍后再试');
-    }
+    const wait = this.throttle.waitMs(phone, client, now);
+    if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
     if (!sameSecret(code, this.ctx.settings.loginCode)) {
-      this.phoneFailures.fail(phone, now);
-      this.clientFailures.fail(client, now);
+      this.throttle.failed(phone, client, now);
       throw refuse('验证码错误');
     }
-    this.phoneFailures.clear(phone);
-    this.clientFailures.clear(client);
+    this.throttle.succeeded(phone, client, now);
 
     const { accounts } = this.ctx.repos;
     const token = randomBytes(32).toString('base64url');

@@ -41,7 +41,7 @@ describe('check-in screen view', () => {
       p.system.permissions.camera = 'denied';
       p.system.grantOnRequest = false;
     });
-    model.startLoading('图片生成中');
+    model.overlay.startLoading('图片生成中');
     await wrapper.vm.$nextTick();
     const text = wrapper.text();
     expect(text).toContain(SHOWN.permissionTitle);
@@ -49,7 +49,7 @@ describe('check-in screen view', () => {
     expect(wrapper.find('[data-testid="watermark"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="loading"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="capture"]').exists()).toBe(false);
-    model.stopLoading();
+    model.overlay.stopLoading();
 
     platform.system.grantOnRequest = true;
     await wrapper.get('button.grant').trigger('click');
@@ -68,7 +68,7 @@ describe('check-in screen view', () => {
     expect(card.text()).toContain('拍照签到');
     expect(wrapper.find('[data-testid="fingerprint-status"]').exists()).toBe(false);
     expect(wrapper.get('[data-item="customer"]').text()).toContain('东方明珠商');
-    model.startLoading('正在识别公司', 'recognizing');
+    model.overlay.startLoading('正在识别公司', 'recognizing');
     await wrapper.vm.$nextTick();
     expect(wrapper.get('[data-testid="loading"]').text()).toBe('正在识别公司');
     wrapper.unmount();
@@ -115,13 +115,31 @@ describe('check-in screen view', () => {
     await wrapper.get('[data-item="method"]').trigger('click');
     expect(wrapper.find('[aria-label="签到方式"]').exists()).toBe(true);
     model.state.companyList = [{ name: '甲公司' }];
-    model.state.showCompanyDialog = true;
+    model.dialogs.openCompanyDialog();
     await wrapper.vm.$nextTick();
     await wrapper.get('[data-testid="dim"]').trigger('click');
     expect(wrapper.find('[aria-label="签到方式"]').exists()).toBe(false);
     expect(wrapper.find('[aria-label="公司列表"]').text()).toContain('甲公司');
     await wrapper.get('[aria-label="公司列表"] button.close').trigger('click');
     expect(wrapper.find('[aria-label="公司列表"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('the template, method and customer dialogs take the geometry worked out for the window', async () => {
+    const { wrapper } = await mountScreen((p) => {
+      p.system.systemInfo.windowWidth = 400;
+      p.system.systemInfo.windowHeight = 800;
+    });
+    for (const [item, title] of [
+      ['template', '选择模板'],
+      ['method', '签到方式'],
+      ['customer', '附近客户'],
+    ]) {
+      await wrapper.get(`[data-item="${item}"]`).trigger('click');
+      const frame = wrapper.get(`[aria-label="${title}"]`).element as HTMLElement;
+      expect(frame.style).toMatchObject({ top: '120px', left: '24px', width: '352px', height: '560px' });
+      await wrapper.get('[data-testid="dim"]').trigger('click');
+    }
     wrapper.unmount();
   });
 });

@@ -39,14 +39,14 @@ afterEach(() => vi.useRealTimers());
 function setup(template: { templateId: number; checkinLogic?: string } | null = INDUSTRIES[0].templates[0]) {
   const biometric = new FakeBiometric();
   const made = makeEnv(createFakePlatform({ biometric }));
-  const { env, basics, state } = made;
-  const templates = createTemplates(env, basics);
+  const { env, state, overlay, dialogs } = made;
+  const templates = createTemplates(env, dialogs);
   const verification = createVerification(env);
   const submission = {
     uploadCheckinRecord: vi.fn(async (_path: string) => true),
     uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
   };
-  const capture = createCapture(env, basics, verification, templates, submission);
+  const capture = createCapture(env, overlay, dialogs, verification, templates, submission);
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
   Object.assign(state, {

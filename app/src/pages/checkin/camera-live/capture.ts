@@ -1,13 +1,9 @@
 import { isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
+import type { DialogsPart } from './dialogs';
+import type { OverlayPart } from './overlay';
 import { compressImage, deleteFromAlbum, saveToAlbum } from './photo';
-import {
-  type CompanyEntry,
-  clearCaptureState,
-  clearVerificationFlags,
-  type ScreenBasics,
-  type ScreenEnv,
-} from './state';
+import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
 import { failureText, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
@@ -56,7 +52,8 @@ export function companiesFromAnswer(result: unknown): CompanyEntry[] {
 
 export function createCapture(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'startLoading' | 'stopLoading' | 'ensureDialogGeometry'>,
+  overlay: OverlayPart,
+  dialogs: Pick<DialogsPart, 'openCompanyDialog'>,
   verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
@@ -107,7 +104,7 @@ export function createCapture(
       log.warn(CAPTURE_TEXTS.firstCopyFailed, failureText(error) || error);
     }
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
-    basics.startLoading(CAPTURE_TEXTS.generating, 'default');
+    overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
       const compressed = await compressImage(platform, path);
       const composed = await composeWithHtmlTemplate(
@@ -129,21 +126,19 @@ export function createCapture(
         }
       }
       if (isNormalCheckin(branch)) {
-        basics.stopLoading();
+        overlay.stopLoading();
         if (await submission.uploadCheckinRecord(state.checkinImagePath)) {
           feedback.toast({ title: CAPTURE_TEXTS.success, icon: 'success' });
         }
         return;
       }
-      basics.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
+      overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
       const result = await submission.uploadImage(compressed);
       const companies = companiesFromAnswer(result);
-      basics.stopLoading();
+      overlay.stopLoading();
       if (companies.length > 0) {
         state.companyList = companies;
-        basics.ensureDialogGeometry();
-        state.showCompanyDialog = true;
-        state.showOverlay = true;
+        dialogs.openCompanyDialog();
         return;
       }
       clearVerificationFlags(state);
@@ -151,7 +146,7 @@ export function createCapture(
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {
       log.error(CAPTURE_TEXTS.pipelineFailed, failureText(error) || error);
-      basics.stopLoading();
+      overlay.stopLoading();
       feedback.toast({
         title: CAPTURE_TEXTS.failedPrefix + (failureText(error) || CAPTURE_TEXTS.unknownError),
         icon: 'none',

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCustomers, formatDate, formatDistance, parseCustomerTags } from './customers';
+import {
+  createCustomers,
+  formatDate,
+  formatDistance,
+  parseCustomerTags,
+  shortCustomerName,
+} from './customers';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, makeEnv, NEARBY } from './test-support';
 
@@ -22,8 +28,8 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const templates = createTemplates(made.env, made.basics);
-  const customers = createCustomers(made.env, made.basics, templates);
+  const templates = createTemplates(made.env, made.dialogs);
+  const customers = createCustomers(made.env, made.dialogs, templates);
   const { http } = made.platform;
   const added: Array<Record<string, unknown>> = [];
   http.on('POST', ADD_PATH, (r) => {
@@ -37,6 +43,25 @@ function visitTemplate(state: ReturnType<typeof setup>['state']) {
   state.selectedTemplateId = 12;
   state.myTemplate = { templateId: 12, templateName: '客户走访', templateCode: 'customer_visit' };
 }
+
+describe('customer name in the menu', () => {
+  it.each([
+    ['北京东方明珠商贸有限公司', '北京东方明珠...'],
+    ['一二三四五六七', '一二三四五六...'],
+    ['一二三四五六', '一二三四五六'],
+    ['', ''],
+    // Characters outside the basic plane take two UTF-16 units each and count as one.
+    ['😀😀😀😀😀😀', '😀😀😀😀😀😀'],
+    ['😀一😀二😀三😀', '😀一😀二😀三...'],
+    ['𠀀𠀁𠀂𠀃𠀄𠀅𠀆', '𠀀𠀁𠀂𠀃𠀄𠀅...'],
+    ['一二三四五𠀀', '一二三四五𠀀'],
+  ])('%s', (name, shown) => {
+    expect(shortCustomerName(name)).toBe(shown);
+    const { state, customers } = setup();
+    state.selectedCustomer = name;
+    expect(customers.displayCustomer.value).toBe(shown);
+  });
+});
 
 describe('formatDistance', () => {
   it.each([

@@ -1,7 +1,9 @@
+import { computed } from 'vue';
 import type { Customer } from '../../../customers/types';
 import { parseDateTime } from '../../../utils/time';
-import type { ScreenBasics, ScreenEnv } from './state';
-import { DIALOG_CLOSE_DELAY_MS, type TemplatesModule } from './templates';
+import type { DialogsPart } from './dialogs';
+import type { ScreenEnv } from './state';
+import type { TemplatesModule } from './templates';
 
 export const CUSTOMER_TEXTS = {
   title: '附近客户',
@@ -25,6 +27,12 @@ export const CUSTOMER_TEXTS = {
 } as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The first 6 characters and "..." for a longer name. */
+export function shortCustomerName(name: string | null | undefined): string {
+  const chars = Array.from(name ?? '');
+  return chars.length > 6 ? `${chars.slice(0, 6).join('')}...` : chars.join('');
+}
 
 export function formatDistance(metres: number | null | undefined): string {
   if (metres === null || metres === undefined || Number.isNaN(Number(metres))) return '';
@@ -80,7 +88,7 @@ const nonEmptyList = (data: unknown): data is Customer[] => Array.isArray(data) 
 
 export function createCustomers(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'closeAllDialogs' | 'ensureDialogGeometry'>,
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogs' | 'closeAllDialogsAfterChoice'>,
   templates: Pick<TemplatesModule, 'isCustomerVisitTemplate'>,
 ) {
   const { ctx, platform, state } = env;
@@ -138,9 +146,7 @@ export function createCustomers(
       feedback.toast({ title: CUSTOMER_TEXTS.visitTemplateToast, icon: 'none', duration: 2000 });
       return;
     }
-    basics.ensureDialogGeometry();
-    state.showOverlay = true;
-    state.showCustomerDialog = true;
+    dialogs.openDialog('customer');
     state.nearbyAutoSelected = false;
     void loadCustomersWithLocation();
   }
@@ -197,12 +203,11 @@ export function createCustomers(
   function selectCustomer(customer: Customer): void {
     choose(customer);
     state.templateKey++;
-    timers.setTimeout(() => basics.closeAllDialogs(), DIALOG_CLOSE_DELAY_MS);
+    dialogs.closeAllDialogsAfterChoice();
   }
 
   async function selectNewCustomer(): Promise<void> {
-    state.showCustomerDialog = false;
-    basics.closeAllDialogs();
+    dialogs.closeAllDialogs();
     feedback.showLoading({ title: CUSTOMER_TEXTS.adding });
     const address = state.locationAddress || null;
     let latitude: number | null = null;
@@ -242,7 +247,10 @@ export function createCustomers(
     );
   }
 
+  const displayCustomer = computed(() => shortCustomerName(state.selectedCustomer));
+
   return {
+    displayCustomer,
     initDefaultCustomer,
     initDefaultCustomerFallback,
     openCustomerDialog,

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
-import { createFakePlatform } from '../../../test-support';
+import { createFakePlatform, fakeScreen } from '../../../test-support';
 import CompanyDialog from './CompanyDialog.vue';
 import CustomerDialog from './CustomerDialog.vue';
-import MethodDialog from './MethodDialog.vue';
 import { createCameraLiveModel } from './model';
 import TemplateDialog from './TemplateDialog.vue';
-import { INDUSTRIES, ORIGIN } from './test-support';
+import { INDUSTRIES } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,23 +17,21 @@ afterEach(() => vi.useRealTimers());
 
 function makeModel() {
   const platform = createFakePlatform();
-  const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
-  model.ensureDialogGeometry();
+  const model = createCameraLiveModel(fakeScreen(platform).ctx, platform);
+  model.geometry.ensureDialogGeometry();
   return model;
 }
 
-describe('dialog frames', () => {
-  it('the template, method and customer dialogs take the geometry worked out for the window', () => {
-    const platform = createFakePlatform();
-    platform.system.systemInfo.windowWidth = 400;
-    platform.system.systemInfo.windowHeight = 800;
-    const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
-    model.ensureDialogGeometry();
-    for (const dialog of [TemplateDialog, MethodDialog, CustomerDialog]) {
-      const frame = mount(dialog, { props: { model } }).get('[role="dialog"]').element as HTMLElement;
-      expect(frame.style).toMatchObject({ top: '120px', left: '24px', width: '352px', height: '560px' });
-    }
-  });
+type Model = ReturnType<typeof makeModel>;
+const customerProps = (model: Model) => ({
+  state: model.state,
+  customers: model.customers,
+  frameStyle: model.geometry.dialogStyle.value,
+});
+const templateProps = (model: Model) => ({
+  state: model.state,
+  templates: model.templates,
+  frameStyle: model.geometry.templateDialogStyle.value,
 });
 
 describe('customer dialog', () => {
@@ -63,7 +59,7 @@ describe('customer dialog', () => {
   ])('%s', async (_name, customer, shown, hidden) => {
     const model = makeModel();
     model.state.customers = [customer];
-    const wrapper = mount(CustomerDialog, { props: { model } });
+    const wrapper = mount(CustomerDialog, { props: customerProps(model) });
     const card = wrapper.find('.card');
     for (const text of shown) expect(card.text()).toContain(text);
     for (const text of hidden) expect(card.text()).not.toContain(text);
@@ -77,7 +73,7 @@ describe('customer dialog', () => {
   ])('%s', (_name, change, shown, hidden) => {
     const model = makeModel();
     Object.assign(model.state, change);
-    const wrapper = mount(CustomerDialog, { props: { model } });
+    const wrapper = mount(CustomerDialog, { props: customerProps(model) });
     expect(wrapper.text()).toContain(shown);
     expect(wrapper.text()).not.toContain(hidden);
   });
@@ -93,7 +89,7 @@ describe('customer dialog', () => {
       selectedCustomer: '东方明珠商贸',
       nearbyAutoSelected: true,
     });
-    const wrapper = mount(CustomerDialog, { props: { model } });
+    const wrapper = mount(CustomerDialog, { props: customerProps(model) });
     expect(wrapper.find('.tip').text()).toBe('已自动选择最近客户：东方明珠商贸');
     expect(wrapper.findAll('.card').map((c) => c.classes('chosen'))).toEqual([true, false]);
     // The header holds the new-customer button before the close button.
@@ -112,7 +108,7 @@ describe('template dialog', () => {
   ])('%s', (_name, change, shown) => {
     const model = makeModel();
     Object.assign(model.state, change);
-    expect(mount(TemplateDialog, { props: { model } }).text()).toContain(shown);
+    expect(mount(TemplateDialog, { props: templateProps(model) }).text()).toContain(shown);
   });
 
   it('shows a logo or the industry emoji on the tabs, and the check on the current template', () => {
@@ -121,7 +117,7 @@ describe('template dialog', () => {
       industryList: [{ ...INDUSTRIES[0], industryLogo: '/static/logo.png' }, INDUSTRIES[1]],
       selectedTemplateId: 12,
     });
-    const wrapper = mount(TemplateDialog, { props: { model } });
+    const wrapper = mount(TemplateDialog, { props: templateProps(model) });
     const tabs = wrapper.findAll('.tab');
     expect(tabs[0].find('img').attributes('src')).toBe('/static/logo.png');
     expect(tabs[1].text()).toBe('📋普通打卡');
@@ -134,11 +130,12 @@ describe('template dialog', () => {
 describe('company dialog', () => {
   it('lists the companies or says there are none', async () => {
     const model = makeModel();
-    const wrapper = mount(CompanyDialog, { props: { model } });
+    const wrapper = mount(CompanyDialog, {
+      props: { companies: [], frameStyle: model.geometry.dialogStyle.value },
+    });
     expect(wrapper.text()).toContain('暂无公司数据');
     // A candidate without a name keeps its row (its button then says the name is empty), not a record dump.
-    model.state.companyList = [{ name: '甲公司' }, { name: '' }];
-    await wrapper.vm.$nextTick();
+    await wrapper.setProps({ companies: [{ name: '甲公司' }, { name: '' }] });
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['甲公司拜访该公司', '拜访该公司']);
   });
 });

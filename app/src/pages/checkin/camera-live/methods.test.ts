@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const methods = createMethods(made.env, made.basics);
+  const methods = createMethods(made.env, made.dialogs);
   return { ...made, methods, http: made.platform.http };
 }
 

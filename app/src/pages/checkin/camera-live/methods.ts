@@ -1,8 +1,8 @@
 import { computed } from 'vue';
 import { ICONS } from '../../../config/icons';
 import type { MethodEntry } from '../../../methods';
-import type { ScreenBasics, ScreenEnv } from './state';
-import { DIALOG_CLOSE_DELAY_MS } from './templates';
+import type { DialogsPart } from './dialogs';
+import type { ScreenEnv } from './state';
 
 export const METHOD_TEXTS = {
   title: '签到方式',
@@ -16,7 +16,7 @@ export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
 
 export function createMethods(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'closeAllDialogs' | 'ensureDialogGeometry'>,
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
 ) {
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;
@@ -64,9 +64,7 @@ export function createMethods(
   }
 
   function openCheckinDialog(): void {
-    basics.ensureDialogGeometry();
-    state.showOverlay = true;
-    state.showCheckinDialog = true;
+    dialogs.openDialog('checkin');
   }
 
   async function selectCheckin(index: number, name: string): Promise<void> {
@@ -77,7 +75,7 @@ export function createMethods(
     state.faceVerified = false;
     state.faceError = false;
     state.templateKey++;
-    platform.timers.setTimeout(() => basics.closeAllDialogs(), DIALOG_CLOSE_DELAY_MS);
+    dialogs.closeAllDialogsAfterChoice();
     try {
       await api.saveCheckinMethod(code ?? '');
     } catch (error) {

@@ -24,8 +24,8 @@ async function open() {
   platform.http.uploadAnswer = () => ({ body: { code: 200, url: 'http://app.test/files/a.jpg' } });
   await platform.navigation.launch(ROUTES.cameraLive);
   const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
-  model.onLoad();
-  model.onShow();
+  model.lifecycle.onLoad();
+  model.lifecycle.onShow();
   await flush(40);
   // LiveCamera comes onto the screen once the permission is known.
   const camera = new CameraStub();
@@ -36,7 +36,7 @@ async function open() {
     camera.calls.push('takePhoto');
     captures.push(
       writeJpeg(platform, 1080, 1440, `snap_${camera.calls.length}.jpg`).then((path) =>
-        model.onCapture({ tempImagePath: path }),
+        model.capture.onCapture({ tempImagePath: path }),
       ),
     );
   };
@@ -51,11 +51,11 @@ async function open() {
 describe('a fingerprint check-in, end to end in the model', () => {
   it('a row tap verifies; the capture then asks no more and the record carries the stamped photo', async () => {
     const { model, camera, records, android, platform, processed } = await open();
-    expect(model.isFingerprintCheckin.value).toBe(true);
-    model.onFingerprintRowClick();
+    expect(model.methods.isFingerprintCheckin.value).toBe(true);
+    model.verification.onFingerprintRowClick();
     await flush(10);
-    expect(model.fingerprintStatusText.value).toBe('指纹签到成功');
-    await model.capturePhoto();
+    expect(model.verification.fingerprintStatusText.value).toBe('指纹签到成功');
+    await model.capture.capturePhoto();
     await processed();
     expect(android.prompts).toHaveLength(1);
     expect(camera.calls).toEqual(['takePhoto']);
@@ -78,32 +78,32 @@ describe('a fingerprint check-in, end to end in the model', () => {
     expect(platform.feedback.toastTitles()).toContain('打卡成功');
     // The recorded check-in cleared the verification: the next capture asks again.
     expect(model.state.fingerprintVerified).toBe(false);
-    await model.capturePhoto();
+    await model.capture.capturePhoto();
     await processed();
     expect(android.prompts).toHaveLength(2);
   });
 
   it('switching to the photo method and back needs a new verification', async () => {
     const { model, android, processed } = await open();
-    model.onFingerprintRowClick();
+    model.verification.onFingerprintRowClick();
     await flush(10);
-    await model.selectCheckin(0, '拍照签到');
-    await model.selectCheckin(1, '指纹签到');
+    await model.methods.selectCheckin(0, '拍照签到');
+    await model.methods.selectCheckin(1, '指纹签到');
     expect(model.state.fingerprintVerified).toBe(false);
-    await model.capturePhoto();
+    await model.capture.capturePhoto();
     await processed();
     expect(android.prompts).toHaveLength(2);
   });
 
   it('a verification before leaving is asked again after coming back', async () => {
     const { model, android, camera, processed } = await open();
-    model.onFingerprintRowClick();
+    model.verification.onFingerprintRowClick();
     await flush(10);
-    model.onHide();
-    model.onShow();
+    model.lifecycle.onHide();
+    model.lifecycle.onShow();
     await flush(10);
     expect(camera.calls).toEqual(['pause', 'rebuild']);
-    await model.capturePhoto();
+    await model.capture.capturePhoto();
     await processed();
     expect(android.prompts).toHaveLength(2);
   });
@@ -116,7 +116,7 @@ describe('an open visit at load', () => {
     platform.storage.set('active_checkin_session', { templateId: 12, customerName: '甲', recordId: 3 });
     await platform.navigation.launch(ROUTES.cameraLive);
     const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
-    model.onLoad();
+    model.lifecycle.onLoad();
     await flush(20);
     expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([
       ROUTES.cameraLive,

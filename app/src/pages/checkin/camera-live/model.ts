@@ -2,56 +2,73 @@ import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
 import { createCapture } from './capture';
 import { createCustomers } from './customers';
+import { createDialogs } from './dialogs';
+import { createGeometry } from './geometry';
+import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createMethods } from './methods';
+import { createClock, createOverlay } from './overlay';
+import { createPermission } from './permission';
 import { createPlacement } from './placement';
-import { createLifecycle, createScreenBasics, createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
+import { createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
 import { createVerification } from './verification';
 
-/** The check-in screen: one state record and the operations of each of its parts. */
+/** The check-in screen: one state record and its parts, each under its own name. */
 export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const env = createScreenEnv(ctx, platform);
-  const basics = createScreenBasics(env);
-  const templates = createTemplates(env, basics);
-  const methods = createMethods(env, basics);
+  const geometry = createGeometry(env);
+  const overlay = createOverlay(env);
+  const clock = createClock(env);
+  const dialogs = createDialogs(env, geometry);
+  const permission = createPermission(env);
+  const templates = createTemplates(env, dialogs);
+  const methods = createMethods(env, dialogs);
   const location = createLocation(env);
-  const customers = createCustomers(env, basics, templates);
+  const customers = createCustomers(env, dialogs, templates);
   const verification = createVerification(env);
-  const submission = createSubmission(env, basics, templates, customers, location);
-  const capture = createCapture(env, basics, verification, templates, submission);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location);
+  const capture = createCapture(env, overlay, dialogs, verification, templates, submission);
   const placement = createPlacement(env);
-  const lifecycle = createLifecycle(env, basics, {
-    fetchIndustryList: templates.fetchIndustryList,
-    fetchMyTemplate: templates.fetchMyTemplate,
-    fetchCheckinMethod: methods.fetchCheckinMethod,
-    fetchLocationAddress: location.fetchLocationAddress,
-    initDefaultCustomer: customers.initDefaultCustomer,
-    loadFingerprintSettings: verification.loadFingerprintSettings,
-    loadFaceSettings: verification.loadFaceSettings,
-    checkActiveSession: submission.checkActiveSession,
-    initWatermarkPosition: placement.initWatermarkPosition,
-    setupWatermarkDrag: placement.setupWatermarkDrag,
-    teardownWatermarkDrag: placement.teardownWatermarkDrag,
-    checkCheckinMethodAndAutoStart: methods.checkCheckinMethodAndAutoStart,
-  });
+  const lifecycle = createLifecycle(
+    env,
+    { geometry, clock, overlay, dialogs, permission },
+    {
+      fetchIndustryList: templates.fetchIndustryList,
+      fetchMyTemplate: templates.fetchMyTemplate,
+      fetchCheckinMethod: methods.fetchCheckinMethod,
+      fetchLocationAddress: location.fetchLocationAddress,
+      initDefaultCustomer: customers.initDefaultCustomer,
+      loadFingerprintSettings: verification.loadFingerprintSettings,
+      loadFaceSettings: verification.loadFaceSettings,
+      checkActiveSession: submission.checkActiveSession,
+      initWatermarkPosition: placement.initWatermarkPosition,
+      setupWatermarkDrag: placement.setupWatermarkDrag,
+      teardownWatermarkDrag: placement.teardownWatermarkDrag,
+      checkCheckinMethodAndAutoStart: methods.checkCheckinMethodAndAutoStart,
+    },
+  );
 
   return {
     state: env.state,
     /** Bound to the LiveCamera component by the view. */
     camera: env.camera as { value: LiveCameraHandle | null },
     texts: TEXTS,
-    ...basics,
-    ...templates,
-    ...methods,
-    ...location,
-    ...customers,
-    ...verification,
-    ...submission,
-    ...capture,
-    ...placement,
-    ...lifecycle,
+    lifecycle,
+    geometry,
+    overlay,
+    clock,
+    dialogs,
+    permission,
+    templates,
+    methods,
+    location,
+    customers,
+    verification,
+    submission,
+    capture,
+    placement,
   };
 }
 

@@ -9,7 +9,7 @@ const U = W / 750;
 function setup(device: keyof typeof DEVICE_CAPABILITIES = 'android') {
   const made = makeEnv();
   made.platform.system.capabilities = { ...DEVICE_CAPABILITIES[device] };
-  made.basics.computeScreenGeometry();
+  made.geometry.computeScreenGeometry();
   const placement = createPlacement(made.env);
   return { ...made, placement };
 }

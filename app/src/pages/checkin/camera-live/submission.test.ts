@@ -28,11 +28,11 @@ type Upload = (url: string) => FakeAnswer;
 
 function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['templates'][0] } = {}) {
   const made = makeEnv();
-  const { platform, state, env, basics } = made;
-  const templates = createTemplates(env, basics);
-  const customers = createCustomers(env, basics, templates);
+  const { platform, state, env, clock, dialogs } = made;
+  const templates = createTemplates(env, dialogs);
+  const customers = createCustomers(env, dialogs, templates);
   const location = createLocation(env);
-  const submission = createSubmission(env, basics, templates, customers, location);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location);
   const records: Array<Record<string, unknown>> = [];
   platform.http.uploadAnswer = (o) =>
     (options.upload ?? (() => ({ body: { code: 200, msg: '上传成功', url: UPLOADED } })))(o.url);
@@ -355,13 +355,5 @@ describe('visiting a company', () => {
     expect(platform.feedback.loading).toBeNull();
     expect(platform.feedback.toastTitles().at(-1)).toBe(toast);
     expect(records).toEqual([]);
-  });
-
-  it('closing the company dialog sends nothing', () => {
-    const { submission, state, platform } = setup();
-    Object.assign(state, { showCompanyDialog: true, showOverlay: true });
-    submission.closeCompanyDialog();
-    expect(state).toMatchObject({ showCompanyDialog: false, showOverlay: false, checkinImagePath: IMAGE });
-    expect(platform.http.requests).toEqual([]);
   });
 });

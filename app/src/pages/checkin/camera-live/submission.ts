@@ -2,10 +2,11 @@ import { imageUrlOf } from '../../../outbox';
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
-import { SESSION_KEYS } from '../../../utils/session-store';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
 import type { CustomersModule } from './customers';
-import type { CompanyEntry, ScreenBasics, ScreenEnv } from './state';
+import type { DialogsPart } from './dialogs';
+import type { ClockPart } from './overlay';
+import type { CompanyEntry, ScreenEnv } from './state';
 import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
 
@@ -46,13 +47,14 @@ export const failureText = (error: unknown): string => {
 
 export function createSubmission(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'updateTime'>,
+  clock: Pick<ClockPart, 'updateTime'>,
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
 ) {
   const { ctx, platform, state } = env;
-  const { log, feedback, storage } = platform;
+  const { log, feedback } = platform;
 
   const getBaseUrl = () => ctx.config.host;
 
@@ -73,7 +75,7 @@ export function createSubmission(
 
   function resetWatermarkState(): void {
     clearVerificationFlags(state);
-    basics.updateTime();
+    clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);
   }
@@ -134,7 +136,7 @@ export function createSubmission(
           checkinMethodCode: method?.code ?? 'PHOTO',
           checkinMethodName: method?.name ?? '拍照签到',
         };
-        storage.set(SESSION_KEYS.activeCheckinSession, session);
+        ctx.session.openVisit.save(session);
         const route = templatePagePath(template.templateCode || CUSTOMER_VISIT_CODE);
         const id = state.selectedCustomerId ?? '';
         const name = encodeURIComponent(state.selectedCustomer || '');
@@ -155,12 +157,7 @@ export function createSubmission(
   async function uploadImage(path: string): Promise<unknown> {
     let answer: Awaited<ReturnType<typeof platform.http.upload>>;
     try {
-      let token = '';
-      try {
-        token = storage.get<string>(SESSION_KEYS.accessToken) ?? '';
-      } catch {
-        token = '';
-      }
+      const token = ctx.session.storedToken();
       answer = await platform.http.upload({
         url: `${getBaseUrl()}/api/checkin/door/upload`,
         filePath: path,
@@ -185,17 +182,12 @@ export function createSubmission(
     return body;
   }
 
-  function closeCompanyDialog(): void {
-    state.showCompanyDialog = false;
-    state.showOverlay = false;
-  }
-
   async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
     if (!company?.name) {
       feedback.toast({ title: SUBMIT_TEXTS.emptyCompanyName, icon: 'none' });
       return;
     }
-    closeCompanyDialog();
+    dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
@@ -238,7 +230,7 @@ export function createSubmission(
 
   async function checkActiveSession(): Promise<void> {
     try {
-      const stored = storage.get(SESSION_KEYS.activeCheckinSession);
+      const stored = ctx.session.openVisit.read();
       if (!isOpenVisit(stored)) return;
       const code =
         typeof stored.templateCode === 'string' && stored.templateCode
@@ -255,7 +247,6 @@ export function createSubmission(
     uploadCheckinRecord,
     uploadImage,
     visitCustomer,
-    closeCompanyDialog,
     checkActiveSession,
     resetWatermarkState,
   };

@@ -16,7 +16,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const templates = createTemplates(made.env, made.basics);
+  const templates = createTemplates(made.env, made.dialogs);
   const { http } = made.platform;
   const count = (path: string) => http.requests.filter((r) => new URL(r.url).pathname === path).length;
   return { ...made, templates, http, count };

@@ -8,7 +8,8 @@ import {
   isCustomerVisitCode,
   templateEmoji,
 } from '../../../templates';
-import { clearChosenCustomer, type ScreenBasics, type ScreenEnv } from './state';
+import type { DialogsPart } from './dialogs';
+import { clearChosenCustomer, type ScreenEnv } from './state';
 
 export const TEMPLATE_TEXTS = {
   title: '选择模板',
@@ -23,8 +24,6 @@ export const TEMPLATE_TEXTS = {
   saved: '模板选择成功',
 } as const;
 
-export const DIALOG_CLOSE_DELAY_MS = 300;
-
 /** Four card grounds, picked by the card's position modulo 4. */
 export const CARD_GRADIENTS = [
   'linear-gradient(135deg, #667eea, #764ba2)',
@@ -35,11 +34,11 @@ export const CARD_GRADIENTS = [
 
 export function createTemplates(
   env: ScreenEnv,
-  basics: Pick<ScreenBasics, 'closeAllDialogs' | 'ensureDialogGeometry'>,
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
 ) {
   const { ctx, platform, state } = env;
   const api = ctx.api.checkin;
-  const { log, feedback, timers } = platform;
+  const { log, feedback } = platform;
 
   const currentIndustryTemplates = computed<CheckinTemplate[]>(() =>
     state.industryList.length ? industryTemplates(state.industryList[state.activeTemplateTab]) : [],
@@ -86,9 +85,7 @@ export function createTemplates(
   }
 
   function openTemplateDialog(): void {
-    basics.ensureDialogGeometry();
-    state.showOverlay = true;
-    state.showTemplateDialog = true;
+    dialogs.openDialog('template');
     void fetchIndustryList();
   }
 
@@ -117,7 +114,7 @@ export function createTemplates(
       feedback.toast({ title: TEMPLATE_TEXTS.saveFailedToast, icon: 'none', duration: 2000 });
       return;
     }
-    timers.setTimeout(() => basics.closeAllDialogs(), DIALOG_CLOSE_DELAY_MS);
+    dialogs.closeAllDialogsAfterChoice();
   }
 
   const cardGradient = (index: number) => CARD_GRADIENTS[index % 4];

@@ -4,7 +4,11 @@ import { createFakePlatform, type FakePlatform, fakeScreen } from '../../../test
 
 export { flush, ORIGIN } from '../../../test-support';
 
-import { createScreenBasics, createScreenEnv, type LiveCameraHandle, type ScreenEnv } from './state';
+import { createDialogs } from './dialogs';
+import { createGeometry } from './geometry';
+import { createClock, createOverlay } from './overlay';
+import { createPermission } from './permission';
+import { createScreenEnv, type LiveCameraHandle, type ScreenEnv } from './state';
 
 export const envelope = (data: unknown, code = 200, msg = 'ok'): FakeAnswer => ({
   body: { code, msg, data },
@@ -45,11 +49,22 @@ export class CameraStub implements LiveCameraHandle {
   }
 }
 
+/** The screen's state record and its own parts, for testing the other parts over them. */
 export function makeEnv(platform: FakePlatform = createFakePlatform()) {
   const { ctx } = fakeScreen(platform);
   const env: ScreenEnv = createScreenEnv(ctx, platform);
-  const basics = createScreenBasics(env);
-  return { platform, ctx, env, state: env.state, basics };
+  const geometry = createGeometry(env);
+  return {
+    platform,
+    ctx,
+    env,
+    state: env.state,
+    geometry,
+    overlay: createOverlay(env),
+    clock: createClock(env),
+    dialogs: createDialogs(env, geometry),
+    permission: createPermission(env),
+  };
 }
 
 export const apiPath = (path: string) => `/api${path}`;

@@ -78,7 +78,7 @@ describe('login screen', () => {
     Object.assign(model.state, { phone: '13800138000', code: '1234' });
     await model.handleLogin();
     expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([lands]);
-    expect(ctx.tokens.getToken()).toBe('tk');
+    expect(ctx.session.tokens.getToken()).toBe('tk');
     expect(platform.storage.get('access_token')).toBe('tk');
     expect(platform.storage.get('login_info')).toEqual({ phonenumber: '13800138000' });
     expect(platform.storage.get('user_info')).toEqual({ userName: 'u' });
@@ -134,7 +134,7 @@ describe('login screen', () => {
     const { platform, ctx } = screen;
     platform.credentials.failWrites = true;
     await loginToSetUpAccount(screen);
-    expect(ctx.tokens.getToken()).toBe('tk');
+    expect(ctx.session.tokens.getToken()).toBe('tk');
     expect(platform.navigation.pages()[0].route).toBe('pages/checkin/camera-live');
     expect(platform.log.has('保存登录验证码失败')).toBe(true);
     expect(platform.storage.data.has('saved_login_code')).toBe(false);

@@ -3,7 +3,6 @@ import { ROUTES } from '../../../config/routes';
 import { buildSettings } from '../../../config/settings';
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
-import { SESSION_KEYS } from '../../../utils/session-store';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -18,7 +17,7 @@ export function createLoginModel(
   platform: Platform,
   defaultCode = buildSettings().loginDefaultCode,
 ) {
-  const { storage, feedback, log, timers, navigation } = platform;
+  const { feedback, log, timers, navigation } = platform;
   const state = reactive<LoginState>({ phone: '', code: defaultCode, countdown: 0 });
   let timer: unknown = null;
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
@@ -31,10 +30,8 @@ export function createLoginModel(
 
   function loadSavedLoginInfo() {
     try {
-      const saved = storage.get<string>(SESSION_KEYS.savedLoginPhone);
-      if (saved) state.phone = String(saved);
-      const info = storage.get<{ phonenumber?: string }>(SESSION_KEYS.loginInfo);
-      if (info && typeof info === 'object' && info.phonenumber) state.phone = String(info.phonenumber);
+      const saved = ctx.session.savedPhone();
+      if (saved) state.phone = saved;
     } catch (error) {
       log.warn('加载保存的登录信息失败', error);
       state.phone = '';
@@ -79,19 +76,7 @@ export function createLoginModel(
       }
     }
     try {
-      const res = await ctx.api.account.phoneLogin(phone, code);
-      const token = typeof res.token === 'string' ? res.token : '';
-      if (!token) throw new Error('登录答复缺少令牌');
-      ctx.tokens.setToken(token);
-      storage.set(SESSION_KEYS.accessToken, token);
-      storage.set(SESSION_KEYS.savedLoginPhone, phone);
-      // Only silent re-login needs the code: a protected store that cannot be used here
-      // (some private windows) must not fail the login itself.
-      await platform.credentials.set(SESSION_KEYS.savedLoginCode, code).catch((error: unknown) => {
-        log.warn('保存登录验证码失败', error instanceof Error ? error.message : String(error));
-      });
-      storage.set(SESSION_KEYS.loginInfo, { phonenumber: phone });
-      if (res.user) storage.set(SESSION_KEYS.userInfo, res.user);
+      if (!(await ctx.session.signIn(phone, code))) throw new Error('登录答复缺少令牌');
       const init = await ctx.api.account.checkInitStatus();
       feedback.hideLoading();
       await navigation.redirectTo({

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
+import { SESSION_KEYS } from '../../../../session/keys';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
-import { SESSION_KEYS } from '../../../../utils/session-store';
 import { badgeText, createMoreModel, TEXTS, type VersionRecord, versionTitle } from './model';
 
 const API = '/api/app';
@@ -96,7 +96,7 @@ describe('version check', () => {
   });
 
   it('sends the configured version without a token and runs one check at a time', async () => {
-    ctx.tokens.setToken('tok');
+    ctx.session.tokens.setToken('tok');
     answerVersionCheck({ body: { code: 200, data: null } });
     const model = createMoreModel(ctx, platform);
     await Promise.all([model.checkVersion(), model.checkVersion()]);
@@ -217,7 +217,7 @@ describe('menu', () => {
 
 describe('logout', () => {
   function holdSession() {
-    ctx.tokens.setToken('tok-1');
+    ctx.session.tokens.setToken('tok-1');
     platform.storage.set(SESSION_KEYS.accessToken, 'tok-1');
     platform.storage.set(SESSION_KEYS.storageData, { a: 1 });
     platform.storage.set(SESSION_KEYS.savedLoginPhone, '13800000000');
@@ -229,7 +229,7 @@ describe('logout', () => {
   function expectSignedOut() {
     expect(platform.storage.data.has(SESSION_KEYS.accessToken)).toBe(false);
     expect(platform.storage.data.has(SESSION_KEYS.appToken)).toBe(false);
-    expect(ctx.tokens.getToken()).toBe('');
+    expect(ctx.session.tokens.getToken()).toBe('');
     expect(ctx.store.state.user).toMatchObject({ token: '', roles: [], permissions: [] });
     // The last number stays for the login screen.
     expect(platform.storage.get(SESSION_KEYS.savedLoginPhone)).toBe('13800000000');
@@ -245,7 +245,7 @@ describe('logout', () => {
       expect.objectContaining({ title: TEXTS.logoutTitle, content: TEXTS.logoutConfirm }),
     ]);
     expect(platform.http.requests).toEqual([]);
-    expect(ctx.tokens.getToken()).toBe('tok-1');
+    expect(ctx.session.tokens.getToken()).toBe('tok-1');
     expect(platform.navigation.top()?.route).toBe(ROUTES.more.slice(1));
   });
 

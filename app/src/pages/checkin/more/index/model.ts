@@ -2,7 +2,6 @@ import { computed, reactive } from 'vue';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import { SESSION_KEYS } from '../../../../utils/session-store';
 
 export interface VersionRecord {
   id?: string | number;
@@ -105,7 +104,7 @@ function downloadAddress(url: unknown, host: string): string | undefined {
 }
 
 export function createMoreModel(ctx: ScriptContext, platform: Platform) {
-  const { feedback, navigation, storage, log } = platform;
+  const { feedback, navigation, log } = platform;
   const state = reactive({
     currentVersion: ctx.config.appInfo.version,
     hasNewVersion: false,
@@ -193,27 +192,6 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     navigation.navigateTo({ url: route }).catch((error) => log.error('[更多] 打开页面失败', route, error));
   }
 
-  // The fallback when the back end cannot end the session: each step is tried on its own
-  // so one failing store does not leave the token behind in another.
-  function clearLocalSession(): void {
-    const steps: Array<() => void> = [
-      () => ctx.store.commit('SET_TOKEN', ''),
-      () => ctx.store.commit('SET_ROLES', []),
-      () => ctx.store.commit('SET_PERMISSIONS', []),
-      () => ctx.tokens.removeToken(),
-      () => storage.remove(SESSION_KEYS.accessToken),
-      () => storage.remove(SESSION_KEYS.appToken),
-      () => storage.remove(SESSION_KEYS.storageData),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        log.warn('[退出登录] 清除本地会话失败', error);
-      }
-    }
-  }
-
   async function logout(): Promise<void> {
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
@@ -221,12 +199,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
       showCancel: true,
     });
     if (!choice.confirm) return;
-    try {
-      await ctx.store.dispatch('LogOut');
-    } catch (error) {
-      log.warn('[退出登录] 后端退出失败，清除本地会话', error);
-      clearLocalSession();
-    }
+    await ctx.session.signOut();
     // A 401 during logout has already relaunched the login screen.
     if (currentRoutePath(navigation.pages()) === ROUTES.login) return;
     try {

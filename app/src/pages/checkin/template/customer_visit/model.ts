@@ -5,7 +5,6 @@ import type { Customer } from '../../../../customers/types';
 import type { MethodEntry } from '../../../../methods';
 import { METHOD_ICONS } from '../../../../methods';
 import type { Platform } from '../../../../platform';
-import { SESSION_KEYS } from '../../../../utils/session-store';
 import { formatLocalMinute, timeOf } from '../../../../utils/time';
 import {
   answersJson,
@@ -126,7 +125,7 @@ function errorMessage(error: unknown): string {
 }
 
 export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform) {
-  const { feedback, navigation, storage, timers, log } = platform;
+  const { feedback, navigation, timers, log } = platform;
   const methods = ctx.methods;
 
   const state = reactive({
@@ -188,7 +187,7 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   }
 
   function readStoredSession(): unknown {
-    return storage.get(SESSION_KEYS.activeCheckinSession);
+    return ctx.session.openVisit.read();
   }
 
   function loadActiveSession(): void {
@@ -207,7 +206,7 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
     state.sessionData = { ...stored };
     if (!isSet(stored.recordId)) {
       try {
-        storage.remove(SESSION_KEYS.activeCheckinSession);
+        ctx.session.openVisit.remove();
       } catch (error) {
         log.error('获取活动会话失败', error);
       }
@@ -400,7 +399,7 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
       checkedOut = true;
       feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
       try {
-        storage.remove(SESSION_KEYS.activeCheckinSession);
+        ctx.session.openVisit.remove();
       } catch (error) {
         log.error('清除活动会话失败', error);
       }

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import { SESSION_KEYS } from './session-store';
+import { SESSION_KEYS } from './keys';
 
 export interface TokenStore {
   getToken(): string;

@@ -1,0 +1,64 @@
+import type { GeometryPart } from './geometry';
+import type { ScreenEnv } from './state';
+
+/** A choice in a dialog closes it this long after. */
+export const DIALOG_CLOSE_DELAY_MS = 300;
+
+export type MenuDialog = 'template' | 'checkin' | 'customer';
+
+const FLAG = {
+  template: 'showTemplateDialog',
+  checkin: 'showCheckinDialog',
+  customer: 'showCustomerDialog',
+} as const;
+
+/** The one writer of the dim layer and the four dialogs' flags. */
+export function createDialogs(env: ScreenEnv, geometry: Pick<GeometryPart, 'ensureDialogGeometry'>) {
+  const { platform, state } = env;
+
+  /** A menu dialog comes with the dim layer. */
+  function openDialog(name: MenuDialog): void {
+    geometry.ensureDialogGeometry();
+    state.showOverlay = true;
+    state[FLAG[name]] = true;
+  }
+
+  /** The dim layer and the menu dialogs; the company dialog stays. */
+  function closeAllDialogs(): void {
+    state.showOverlay = false;
+    state.showTemplateDialog = false;
+    state.showCheckinDialog = false;
+    state.showCustomerDialog = false;
+  }
+
+  function closeAllDialogsAfterChoice(): void {
+    platform.timers.setTimeout(closeAllDialogs, DIALOG_CLOSE_DELAY_MS);
+  }
+
+  function openCompanyDialog(): void {
+    geometry.ensureDialogGeometry();
+    state.showCompanyDialog = true;
+    state.showOverlay = true;
+  }
+
+  function closeCompanyDialog(): void {
+    state.showCompanyDialog = false;
+    state.showOverlay = false;
+  }
+
+  /** On return to the screen: the company dialog goes, the dim layer is left as it is. */
+  function hideCompanyDialog(): void {
+    state.showCompanyDialog = false;
+  }
+
+  return {
+    openDialog,
+    closeAllDialogs,
+    closeAllDialogsAfterChoice,
+    openCompanyDialog,
+    closeCompanyDialog,
+    hideCompanyDialog,
+  };
+}
+
+export type DialogsPart = ReturnType<typeof createDialogs>;

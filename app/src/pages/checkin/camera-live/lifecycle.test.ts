@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../../config/routes';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
+import { createFakePlatform, fakeScreen } from '../../../test-support';
+import { createCameraLiveModel } from './model';
+import { CameraStub, flush, makeEnv, serveOpening } from './test-support';
+
+const SHOWN = {
+  storageToast: '请在系统设置中开启相机/存储权限',
+  backAgain: '再按一次退出',
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 30));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The whole screen on the fake platform, not loaded yet, with a LiveCamera stand-in at hand. */
+function open() {
+  const platform = createFakePlatform();
+  serveOpening(platform);
+  const model = createCameraLiveModel(fakeScreen(platform).ctx, platform);
+  const camera = new CameraStub();
+  return { platform, model, state: model.state, camera };
+}
+
+describe('camera permission', () => {
+  it('is taken as granted off Android without asking', async () => {
+    const { platform, state, permission } = makeEnv();
+    platform.system.capabilities = { ...DEVICE_CAPABILITIES.browser };
+    platform.system.permissions.camera = 'denied';
+    expect(await permission.checkCameraPermission()).toBe(true);
+    await permission.requestCameraPermission();
+    expect(state.cameraPermGranted).toBe(true);
+  });
+
+  it.each([
+    // state before, answer to the request, granted after, toast
+    ['granted', true, true, false],
+    ['prompt', true, true, false],
+    ['prompt', false, false, true],
+  ] as const)('Android, %s, request answers %s', async (before, grant, granted, toast) => {
+    const { platform, state, permission } = makeEnv();
+    platform.system.permissions.camera = before;
+    platform.system.grantOnRequest = grant;
+    await permission.requestCameraPermission();
+    expect(state.cameraPermGranted).toBe(granted);
+    expect(platform.feedback.toastTitles().includes(SHOWN.storageToast)).toBe(toast);
+  });
+
+  it('treats a failing query as not granted', async () => {
+    const { platform, permission, state } = makeEnv();
+    platform.system.permission = async () => {
+      throw new Error('binder died');
+    };
+    expect(await permission.checkCameraPermission()).toBe(false);
+    platform.system.requestPermission = async () => {
+      throw new Error('binder died');
+    };
+    state.cameraPermGranted = true;
+    await permission.requestCameraPermission();
+    expect(state.cameraPermGranted).toBe(false);
+    // The query inside the request fails too, then the request itself.
+    expect(platform.log.lines.filter((l) => l.level === 'error')).toHaveLength(3);
+  });
+});
+
+describe('back key', () => {
+  async function onCheckinScreen() {
+    const opened = open();
+    await opened.platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    return { ...opened, onBackKey: opened.model.lifecycle.onBackKey };
+  }
+
+  it.each([
+    [1999, 1],
+    [2000, 0],
+    [5000, 0],
+  ])('a second press %s ms later quits %s times', async (gap, quits) => {
+    const { platform, onBackKey } = await onCheckinScreen();
+    platform.system.onBackKey(onBackKey);
+    expect(platform.system.pressBack()).toBe(true);
+    vi.advanceTimersByTime(gap);
+    platform.system.pressBack();
+    expect(platform.system.quits).toBe(quits);
+    expect(platform.feedback.toasts.filter((t) => t.title === SHOWN.backAgain)).toHaveLength(2 - quits);
+    expect(platform.feedback.toasts[0]).toMatchObject({ duration: 2000, icon: 'none' });
+  });
+
+  it('leaves the key to the screen on top when another screen covers this one', async () => {
+    const { platform, onBackKey } = await onCheckinScreen();
+    platform.system.onBackKey(onBackKey);
+    await platform.navigation.navigateTo({ url: ROUTES.more });
+    expect(platform.system.pressBack()).toBe(false);
+    expect(platform.system.pressBack()).toBe(false);
+    expect(platform.system.quits).toBe(0);
+  });
+});
+
+describe('lifecycle', () => {
+  it('loads geometry, clock, template, method, address, customer and permission', async () => {
+    const { platform, model, state } = open();
+    model.lifecycle.onLoad();
+    model.lifecycle.onShow();
+    await flush(30);
+    expect(state).toMatchObject({
+      cameraHeight: 524,
+      templateTime: '2026-02-03 09:05',
+      selectedTemplate: '标准签到',
+      selectedTemplateId: 11,
+      selectedCheckin: '拍照签到',
+      locationAddress: '天安门广场东侧',
+      selectedCustomer: '东方明珠商贸',
+      selectedCustomerId: 7,
+      cameraPermGranted: true,
+    });
+    expect(state.industryList).toHaveLength(2);
+    vi.advanceTimersByTime(300);
+    expect(platform.system.textZoom).toBe(100);
+  });
+
+  it('logs and ignores a failing text zoom', async () => {
+    const { platform, model } = open();
+    platform.system.setTextZoom = () => {
+      throw new Error('no web view');
+    };
+    model.lifecycle.onLoad();
+    vi.advanceTimersByTime(300);
+    await flush(30);
+    expect(platform.log.has('配置 Android WebView 字体缩放失败')).toBe(true);
+  });
+
+  it('clears verification and capture when shown again, and rebuilds the preview', async () => {
+    const { model, state, camera } = open();
+    model.lifecycle.onLoad();
+    model.lifecycle.onShow();
+    await flush(30);
+    model.camera.value = camera;
+    Object.assign(state, {
+      fingerprintVerified: true,
+      faceVerified: true,
+      fingerprintError: true,
+      faceError: true,
+      showCompanyDialog: true,
+      showOverlay: true,
+      checkinImagePath: '/docs/watermark_1.jpg',
+      capturedAddress: 'x',
+      capturedTime: 'y',
+    });
+    model.overlay.startLoading('图片生成中');
+    model.lifecycle.onHide();
+    expect(camera.calls).toEqual(['pause']);
+    model.lifecycle.onShow();
+    await flush(30);
+    expect(state).toMatchObject({
+      fingerprintVerified: false,
+      faceVerified: false,
+      fingerprintError: false,
+      faceError: false,
+      showCompanyDialog: false,
+      showOverlay: true,
+      checkinImagePath: '',
+      capturedAddress: '',
+      capturedTime: '',
+      isLoading: false,
+    });
+    expect(camera.calls).toEqual(['pause', 'rebuild']);
+  });
+
+  it('takes the preview away when the permission is gone on return', async () => {
+    const { platform, model, state, camera } = open();
+    model.lifecycle.onLoad();
+    model.lifecycle.onShow();
+    await flush(30);
+    model.camera.value = camera;
+    platform.system.permissions.camera = 'denied';
+    model.lifecycle.onShow();
+    await flush(30);
+    expect(state.cameraPermGranted).toBe(false);
+    expect(camera.calls).toEqual([]);
+  });
+
+  it('is hidden and shown with the app while on top, and not while another screen covers it', async () => {
+    const { platform, model, state, camera } = open();
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    model.lifecycle.onLoad();
+    model.lifecycle.onShow();
+    await flush(30);
+    model.camera.value = camera;
+    state.fingerprintVerified = true;
+    platform.system.emitAppHide();
+    expect(camera.calls).toEqual(['pause']);
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual(['pause', 'rebuild']);
+    expect(state.fingerprintVerified).toBe(false);
+
+    await platform.navigation.navigateTo({ url: ROUTES.more });
+    camera.calls.length = 0;
+    state.fingerprintVerified = true;
+    platform.system.emitAppHide();
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual([]);
+    expect(state.fingerprintVerified).toBe(true);
+  });
+
+  it('stops listening to the app once closed', async () => {
+    const { platform, model, camera } = open();
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    model.lifecycle.onLoad();
+    await flush(30);
+    model.camera.value = camera;
+    model.lifecycle.onUnload();
+    camera.calls.length = 0;
+    platform.system.emitAppHide();
+    platform.system.emitAppShow();
+    await flush(30);
+    expect(camera.calls).toEqual([]);
+  });
+
+  it('stops the clock when closed', async () => {
+    const { model, state, camera } = open();
+    model.lifecycle.onLoad();
+    await flush(30);
+    model.camera.value = camera;
+    model.lifecycle.onUnload();
+    vi.advanceTimersByTime(120_000);
+    expect(state.templateTime).toBe('2026-02-03 09:05');
+    expect(camera.calls).toEqual(['pause']);
+  });
+
+  it('leaves no overlay animation running when closed during a capture', async () => {
+    const { model, state } = open();
+    model.lifecycle.onLoad();
+    await flush(30);
+    model.overlay.startLoading('图片生成中');
+    model.lifecycle.onUnload();
+    vi.advanceTimersByTime(5000);
+    expect(state.spinnerDeg).toBe(0);
+  });
+
+  it('places the card and re-reads the method when the preview is ready', async () => {
+    const { platform, model, state } = open();
+    model.lifecycle.onLoad();
+    await flush(30);
+    const reads = () => platform.http.requests.filter((r) => r.url.includes('/method/my')).length;
+    const before = reads();
+    model.lifecycle.onCameraReady();
+    await flush(10);
+    expect(reads()).toBe(before + 1);
+    expect(state.watermarkTop).toBeCloseTo(state.cameraTop + 282.96, 5);
+  });
+
+  it('"更多" opens the more screen on top', async () => {
+    const { platform, model } = open();
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    model.lifecycle.openMorePage();
+    await flush();
+    expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([ROUTES.cameraLive, ROUTES.more]);
+  });
+});

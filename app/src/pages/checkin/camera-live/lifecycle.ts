@@ -1,0 +1,148 @@
+import { ROUTES } from '../../../config/routes';
+import type { DialogsPart } from './dialogs';
+import type { GeometryPart } from './geometry';
+import type { ClockPart, OverlayPart } from './overlay';
+import type { PermissionPart } from './permission';
+import { preparePhotoPipeline } from './photo';
+import { clearCaptureState, clearVerificationFlags, type ScreenEnv, TEXTS } from './state';
+
+export const BACK_PRESS_WINDOW_MS = 2000;
+export const TEXT_ZOOM_DELAY_MS = 300;
+
+/** The screen's own parts that the lifecycle drives. */
+export interface ScreenParts {
+  geometry: Pick<GeometryPart, 'computeScreenGeometry'>;
+  clock: Pick<ClockPart, 'startClock' | 'stopClock'>;
+  overlay: Pick<OverlayPart, 'stopLoading'>;
+  dialogs: Pick<DialogsPart, 'hideCompanyDialog'>;
+  permission: PermissionPart;
+}
+
+/** Start-up operations of the other modules, run by the lifecycle. */
+export interface LifecycleParts {
+  fetchIndustryList(): Promise<void>;
+  fetchMyTemplate(): Promise<void>;
+  fetchCheckinMethod(): Promise<void>;
+  fetchLocationAddress(): Promise<void>;
+  initDefaultCustomer(): Promise<void>;
+  loadFingerprintSettings(): Promise<void>;
+  loadFaceSettings(): Promise<void>;
+  checkActiveSession(): Promise<void>;
+  initWatermarkPosition(): void;
+  setupWatermarkDrag(): void;
+  teardownWatermarkDrag(): void;
+  checkCheckinMethodAndAutoStart(): Promise<void>;
+}
+
+/** Loading, showing, hiding and closing the screen, and its place on the screen stack. */
+export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: LifecycleParts) {
+  const { state, camera, platform } = env;
+  const { timers, log, system, feedback } = platform;
+  const { geometry, clock, overlay, dialogs, permission } = screen;
+  let backKeyRegistered = false;
+  let offAppEvents: Array<() => void> = [];
+  const stopAppEvents = () => {
+    for (const off of offAppEvents) off();
+    offAppEvents = [];
+  };
+
+  function openMorePage(): void {
+    void platform.navigation.navigateTo({ url: ROUTES.more });
+  }
+
+  const ownRoute = ROUTES.cameraLive.slice(1);
+  function isOnTop(): boolean {
+    const pages = platform.navigation.pages();
+    return pages[pages.length - 1]?.route === ownRoute;
+  }
+
+  function onBackKey(): boolean {
+    // Another screen on top goes back as usual; only here does the key leave the app.
+    if (!isOnTop()) return false;
+    const now = timers.now();
+    if (state.lastBackTime !== 0 && now - state.lastBackTime < BACK_PRESS_WINDOW_MS) {
+      system.quit();
+      return true;
+    }
+    state.lastBackTime = now;
+    feedback.toast({ title: TEXTS.backAgain, icon: 'none', duration: BACK_PRESS_WINDOW_MS });
+    return true;
+  }
+
+  function scheduleTextZoom(): void {
+    if (!system.capabilities.textZoom) return;
+    timers.setTimeout(() => {
+      try {
+        system.setTextZoom(100);
+      } catch (error) {
+        log.warn(TEXTS.textZoomFailed, error);
+      }
+    }, TEXT_ZOOM_DELAY_MS);
+  }
+
+  function onLoad(): void {
+    geometry.computeScreenGeometry();
+    clock.startClock();
+    void parts.fetchIndustryList();
+    void parts.fetchMyTemplate();
+    void parts.fetchCheckinMethod();
+    void parts.fetchLocationAddress();
+    void parts.initDefaultCustomer();
+    void parts.loadFingerprintSettings();
+    void parts.loadFaceSettings();
+    void parts.checkActiveSession();
+    void permission.requestCameraPermission();
+    preparePhotoPipeline(platform);
+    scheduleTextZoom();
+    if (!backKeyRegistered) {
+      backKeyRegistered = true;
+      system.onBackKey(onBackKey);
+    }
+    // The screen stack reports only screens covering one another; the app going to the
+    // background and coming back hides and shows this screen too while it is on top.
+    stopAppEvents();
+    offAppEvents = [
+      system.onAppHide(() => {
+        if (isOnTop()) onHide();
+      }),
+      system.onAppShow(() => {
+        if (isOnTop()) onShow();
+      }),
+    ];
+  }
+
+  function onShow(): void {
+    clearVerificationFlags(state);
+    dialogs.hideCompanyDialog();
+    clearCaptureState(state);
+    overlay.stopLoading();
+    void parts.loadFingerprintSettings();
+    void permission.checkCameraPermission().then((granted) => {
+      if (granted && state.cameraPermGranted) camera.value?.rebuild();
+      else state.cameraPermGranted = granted;
+    });
+    parts.setupWatermarkDrag();
+  }
+
+  function onHide(): void {
+    camera.value?.pause();
+    parts.teardownWatermarkDrag();
+  }
+
+  function onUnload(): void {
+    clock.stopClock();
+    onHide();
+    stopAppEvents();
+    // A screen closed mid-capture (a relaunch) leaves no overlay animation running behind it.
+    overlay.stopLoading();
+  }
+
+  function onCameraReady(): void {
+    parts.initWatermarkPosition();
+    void parts.checkCheckinMethodAndAutoStart();
+  }
+
+  return { onLoad, onShow, onHide, onUnload, onCameraReady, onBackKey, isOnTop, openMorePage };
+}
+
+export type LifecyclePart = ReturnType<typeof createLifecycle>;

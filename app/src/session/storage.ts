@@ -1,0 +1,226 @@
+import type { Logger } from '../platform';
+import type { CredentialStorage, KeyValueStorage } from '../platform/storage';
+import type { ActiveCheckinSession } from '../visits/types';
+import { type LoginInfo, SESSION_KEYS } from './keys';
+import { createTokenStore, type TokenStore } from './tokens';
+
+export interface SessionPlatform {
+  storage: KeyValueStorage;
+  credentials: CredentialStorage;
+  log: Logger;
+}
+
+/** The open visit under "active_checkin_session", shared by both script contexts. */
+export interface OpenVisitStore {
+  /** The stored value as it is, for the reader to judge (`isOpenVisit`); raises when storage does. */
+  read(): unknown;
+  save(visit: ActiveCheckinSession): void;
+  remove(): void;
+}
+
+/**
+ * The last good answer of each of a few reads, filed under the account that got it, so that a
+ * start without a connection goes on with what that account saw last.
+ */
+export interface LastAnswers {
+  /** The kept answer of this path for the account signed in; undefined when none. */
+  read(path: string): unknown;
+  /** Best effort: a full storage only loses the offline fallback. */
+  keep(path: string, answer: unknown): void;
+  /** At sign-out: what one account saw is no business of the next one on this device. */
+  clear(): void;
+}
+
+/** Every stored session key, without the network or the app state store. */
+export interface SessionStorage {
+  /** The auth token store: the token the request layer sends. */
+  readonly tokens: TokenStore;
+  /** The token kept under "access_token", as the uploads send it; empty when none or unreadable. */
+  storedToken(): string;
+  /**
+   * Start-up: a token kept only under "access_token" is held again, so that the first request
+   * carries it. False when neither place has a token.
+   */
+  restoreToken(): boolean;
+  /** Holds a new token in both places. */
+  holdToken(token: string): void;
+  /** Drops the token from both places, the auth token store first; raises at the first that raises. */
+  dropToken(): void;
+  /**
+   * The clearing of an expired session: both token places, then every listener (the app state
+   * store's token). The steps after one that raises are skipped, and the error is raised.
+   */
+  expire(): void;
+  onExpire(listener: () => void): void;
+  /** The number of the saved login: "login_info" before "saved_login_phone"; raises when storage does. */
+  savedPhone(): string;
+  /**
+   * The phone number of the session held, which the outbox files its entries under: null without
+   * a token, the empty text for a session whose number the device does not know.
+   */
+  account(): string | null;
+  /** The code of the saved login from the protected storage; empty when none. */
+  savedCode(): Promise<string>;
+  /**
+   * Keeps what a silent sign-in needs later. A protected storage that cannot keep the code (some
+   * private windows) is logged, not raised: only the silent sign-in needs the code.
+   */
+  rememberLogin(phone: string, code: string): Promise<void>;
+  /** The `user` record of a login answer, which no screen reads. */
+  keepUser(user: unknown): void;
+  /**
+   * The logout fallback: every place a token may be left, each tried on its own so that one
+   * failing store does not leave the token behind in another.
+   */
+  forgetTokens(onFailure: (error: unknown) => void): void;
+  readonly openVisit: OpenVisitStore;
+  readonly lastAnswers: LastAnswers;
+}
+
+export function createSessionStorage({ storage, credentials, log }: SessionPlatform): SessionStorage {
+  const tokens = createTokenStore(storage);
+  const expiryListeners: Array<() => void> = [];
+
+  function storedToken(): string {
+    try {
+      return storage.get<string>(SESSION_KEYS.accessToken) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  function dropToken(): void {
+    tokens.removeToken();
+    storage.remove(SESSION_KEYS.accessToken);
+  }
+
+  function forgetAnswers(): void {
+    try {
+      storage.remove(SESSION_KEYS.lastAnswers);
+    } catch (error) {
+      log.warn('[离线] 清除缓存结果失败', error);
+    }
+  }
+
+  function account(): string | null {
+    if (!tokens.getToken()) return null;
+    const phoneIn = (value: unknown) => {
+      const phone = (value as { phonenumber?: unknown } | null)?.phonenumber;
+      return typeof phone === 'string' ? phone : '';
+    };
+    try {
+      const saved = storage.get<unknown>(SESSION_KEYS.savedLoginPhone);
+      return (
+        phoneIn(storage.get(SESSION_KEYS.loginInfo)) ||
+        (typeof saved === 'string' ? saved : '') ||
+        phoneIn(storage.get(SESSION_KEYS.userInfo))
+      );
+    } catch {
+      return '';
+    }
+  }
+
+  type Kept = { account: string; answers: Record<string, unknown> };
+  function keptAnswers(account: string | null): Kept | null {
+    if (account === null) return null;
+    try {
+      const kept = storage.get<Kept>(SESSION_KEYS.lastAnswers);
+      if (!kept || typeof kept !== 'object' || kept.account !== account) return null;
+      return kept.answers && typeof kept.answers === 'object' ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    tokens,
+    storedToken,
+
+    restoreToken() {
+      const stored = storedToken();
+      const held = tokens.getToken();
+      if (!stored && !held) return false;
+      if (stored && !held) tokens.setToken(String(stored));
+      return true;
+    },
+
+    holdToken(token) {
+      tokens.setToken(token);
+      storage.set(SESSION_KEYS.accessToken, token);
+    },
+
+    dropToken,
+
+    expire() {
+      dropToken();
+      for (const listener of expiryListeners) listener();
+    },
+
+    onExpire(listener) {
+      expiryListeners.push(listener);
+    },
+
+    savedPhone() {
+      const info = storage.get<Partial<LoginInfo>>(SESSION_KEYS.loginInfo);
+      if (info && typeof info === 'object' && info.phonenumber) return String(info.phonenumber);
+      const saved = storage.get<string>(SESSION_KEYS.savedLoginPhone);
+      return saved ? String(saved) : '';
+    },
+
+    account,
+
+    async savedCode() {
+      return (await credentials.get(SESSION_KEYS.savedLoginCode)) ?? '';
+    },
+
+    async rememberLogin(phone, code) {
+      storage.set(SESSION_KEYS.savedLoginPhone, phone);
+      await credentials.set(SESSION_KEYS.savedLoginCode, code).catch((error: unknown) => {
+        log.warn('保存登录验证码失败', error instanceof Error ? error.message : String(error));
+      });
+      storage.set(SESSION_KEYS.loginInfo, { phonenumber: phone } satisfies LoginInfo);
+    },
+
+    keepUser(user) {
+      storage.set(SESSION_KEYS.userInfo, user);
+    },
+
+    forgetTokens(onFailure) {
+      const steps: Array<() => void> = [
+        () => tokens.removeToken(),
+        () => storage.remove(SESSION_KEYS.accessToken),
+        () => storage.remove(SESSION_KEYS.appToken),
+        () => storage.remove(SESSION_KEYS.storageData),
+      ];
+      for (const step of steps) {
+        try {
+          step();
+        } catch (error) {
+          onFailure(error);
+        }
+      }
+    },
+
+    lastAnswers: {
+      clear: forgetAnswers,
+      read: (path) => keptAnswers(account())?.answers[path],
+      keep(path, answer) {
+        const owner = account();
+        if (owner === null) return;
+        const kept = keptAnswers(owner) ?? { account: owner, answers: {} };
+        kept.answers[path] = answer;
+        try {
+          storage.set(SESSION_KEYS.lastAnswers, kept);
+        } catch (error) {
+          log.warn('[离线] 保存结果失败', error instanceof Error ? error.message : error);
+        }
+      },
+    },
+
+    openVisit: {
+      read: () => storage.get(SESSION_KEYS.activeCheckinSession),
+      save: (visit) => storage.set(SESSION_KEYS.activeCheckinSession, visit),
+      remove: () => storage.remove(SESSION_KEYS.activeCheckinSession),
+    },
+  };
+}

@@ -23,3 +23,12 @@ export const seg = (value: string | number): string => encodeURIComponent(String
 /** What JavaScript takes as false among the values an answer or a field can hold (NaN aside). */
 export const isFalsy = (value: unknown): boolean =>
   value === undefined || value === null || value === '' || value === 0 || value === false;
+
+/** The `message` of a failure, when it carries a non-empty one; empty text otherwise. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return '';
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROMPT } from '../../../../platform/fake/biometric';
+import { type FakePlatform, flush } from '../../../../test-support';
+import { type VisitScreen, visitScreen } from './test-support';
+import { TEXTS } from './texts';
+
+let platform: FakePlatform;
+let submitted: VisitScreen['submitted'];
+let open: VisitScreen['open'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ platform, submitted, open } = visitScreen());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('check-out method', () => {
+  it('fingerprint not passed: toast, nothing sent, can submit again', async () => {
+    const model = await open();
+    platform.biometric.android!.promptScripts = [PROMPT.error(7, '尝试次数过多')];
+    await model.submission.handleSubmitCheckout();
+    expect(platform.feedback.toastTitles()).toEqual([TEXTS.fingerprintFailed]);
+    expect(submitted).toEqual([]);
+    expect(model.submission.state.submitting).toBe(false);
+  });
+
+  describe('face', () => {
+    it('with the facial mode: SOTER authentication with its prompt, then the form', async () => {
+      const model = await open();
+      model.form.selectCheckoutMethod('FACE');
+      await model.submission.handleSubmitCheckout();
+      const auth = platform.biometric.soter.authentications[0];
+      expect(auth).toMatchObject({ requestAuthModes: ['facial'], authContent: '请完成人脸识别签退' });
+      expect(auth?.challenge).toMatch(/^\d+$/);
+      expect(platform.feedback.toasts[0]).toMatchObject({ title: TEXTS.faceSucceeded, icon: 'success' });
+      expect(submitted[0]?.checkoutMethod).toBe('FACE');
+    });
+
+    it.each<[string, (p: FakePlatform) => void, string]>([
+      [
+        'support query fails',
+        (p) => {
+          p.biometric.soter.support = new Error('x');
+        },
+        TEXTS.biometricUnavailable,
+      ],
+      [
+        'face not passed',
+        (p) => {
+          p.biometric.soter.outcomes = [{ errCode: 90011, errMsg: 'no' }];
+        },
+        TEXTS.faceFailed,
+      ],
+      [
+        'face cancelled',
+        (p) => {
+          p.biometric.soter.outcomes = [{ errCode: 90009, errMsg: '取消' }];
+        },
+        TEXTS.faceFailed,
+      ],
+    ])('%s: toast, nothing sent', async (_n, setup, text) => {
+      const model = await open();
+      setup(platform);
+      model.form.selectCheckoutMethod('FACE');
+      await model.submission.handleSubmitCheckout();
+      expect(platform.feedback.toastTitles()).toEqual([text]);
+      expect(submitted).toEqual([]);
+      expect(model.submission.state.submitting).toBe(false);
+    });
+
+    it('no facial mode, confirmed: switches to fingerprint and checks out without a second tap', async () => {
+      const model = await open();
+      platform.biometric.soter.support = { supportMode: ['fingerPrint'] };
+      platform.feedback.modalAnswers = [true];
+      model.form.selectCheckoutMethod('FACE');
+      await model.submission.handleSubmitCheckout();
+      await flush();
+      expect(platform.feedback.modals[0]).toMatchObject({
+        title: '提示',
+        content: '当前设备不支持人脸识别，是否使用指纹签退？',
+        showCancel: true,
+      });
+      expect(model.form.state.checkoutMethod).toBe('FINGERPRINT');
+      expect(platform.biometric.android?.prompts).toHaveLength(1);
+      expect(submitted.map((s) => s.checkoutMethod)).toEqual(['FINGERPRINT']);
+    });
+
+    it('no facial mode, cancelled: nothing sent, face stays chosen', async () => {
+      const model = await open();
+      platform.biometric.soter.support = { supportMode: ['fingerPrint'] };
+      platform.feedback.modalAnswers = [false];
+      model.form.selectCheckoutMethod('FACE');
+      await model.submission.handleSubmitCheckout();
+      await flush();
+      expect(submitted).toEqual([]);
+      expect(model.form.state.checkoutMethod).toBe('FACE');
+      expect(model.submission.state.submitting).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,59 @@
+import type { ScriptContext } from '../../../../context';
+import type { Platform } from '../../../../platform';
+import { makeToast } from '../../../../utils/common';
+import type { Form } from './form';
+import { TEXTS } from './texts';
+
+/** The check-out method's proof: fingerprint or face, as the form's method asks. */
+export function createCheckoutVerification(ctx: ScriptContext, platform: Platform, form: Form) {
+  const { feedback } = platform;
+  const toast = makeToast(feedback);
+  // Set by a declined-then-confirmed face check-out; read once the face attempt has ended.
+  let switchToFingerprint = false;
+
+  // Face check-out asks the SOTER service alone, with its own prompt text.
+  async function authenticateFaceCheckout(): Promise<boolean> {
+    const result = await ctx.biometric.verifyFace({ authContent: TEXTS.facePrompt, soterOnly: true });
+    if (result.outcome === 'passed') {
+      feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
+      return true;
+    }
+    if (result.outcome === 'unsupported' && result.reason === 'service') {
+      toast(TEXTS.biometricUnavailable);
+      return false;
+    }
+    if (result.outcome !== 'unsupported') {
+      toast(TEXTS.faceFailed);
+      return false;
+    }
+    const choice = await feedback.modal({
+      title: TEXTS.noFaceTitle,
+      content: TEXTS.noFaceContent,
+      showCancel: true,
+    });
+    switchToFingerprint = choice.confirm;
+    return false;
+  }
+
+  async function verifyCheckoutMethod(): Promise<boolean> {
+    const code = form.state.checkoutMethod;
+    if (code === 'FINGERPRINT') {
+      if ((await ctx.biometric.verifyFingerprint()).outcome === 'passed') return true;
+      toast(TEXTS.fingerprintFailed);
+      return false;
+    }
+    if (code === 'FACE') return authenticateFaceCheckout();
+    return true;
+  }
+
+  /** Whether the user chose fingerprint in place of a missing face mode; asked once. */
+  function takeFingerprintSwitch(): boolean {
+    const chosen = switchToFingerprint;
+    switchToFingerprint = false;
+    return chosen;
+  }
+
+  return { authenticateFaceCheckout, verifyCheckoutMethod, takeFingerprintSwitch };
+}
+
+export type CheckoutVerification = ReturnType<typeof createCheckoutVerification>;

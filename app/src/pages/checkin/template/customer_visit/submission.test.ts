@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../../../../config/routes';
+import { PROMPT } from '../../../../platform/fake/biometric';
+import type { FakeAnswer } from '../../../../platform/fake/http';
+import { type FakePlatform, flush } from '../../../../test-support';
+import { LEAVE_DELAY_MS } from './leaving';
+import { KEY, type VisitScreen, visitScreen } from './test-support';
+import { TEXTS } from './texts';
+
+let platform: FakePlatform;
+let submitted: VisitScreen['submitted'];
+let answers: VisitScreen['answers'];
+let open: VisitScreen['open'];
+let topRoute: VisitScreen['topRoute'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ platform, submitted, answers, open, topRoute } = visitScreen());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('check-out', () => {
+  it('fingerprint: sends the form with gcj02 coordinates, removes the visit and leaves after 1500 ms', async () => {
+    const model = await open();
+    model.form.selectAnswer('customerHome', 'NOT_AT_HOME');
+    model.form.selectAnswer('visitResult', 'PARTIAL');
+    model.form.state.remark = '门口遇到保安';
+    model.photos.state.photos.push('/f/1.jpg');
+    await model.submission.handleSubmitCheckout();
+    expect(platform.biometric.android?.prompts).toHaveLength(1);
+    expect(platform.location.requests.map((r) => r.type)).toEqual(['gcj02']);
+    const fix = await platform.location.getLocation({ type: 'gcj02' });
+    expect(submitted).toEqual([
+      {
+        recordId: 41,
+        templateParam:
+          '{"customerHome":"NOT_AT_HOME","cooperation":"COOPERATIVE","visitResult":"PARTIAL","photos":["/f/1.jpg"]}',
+        remark: '门口遇到保安',
+        checkoutMethod: 'FINGERPRINT',
+        checkoutLongitude: fix.longitude,
+        checkoutLatitude: fix.latitude,
+      },
+    ]);
+    expect(platform.feedback.loadingHistory).toEqual(['提交中...']);
+    expect(platform.feedback.loading).toBeNull();
+    expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: TEXTS.checkedOut, icon: 'success' });
+    expect(platform.storage.data.has(KEY)).toBe(false);
+    expect(model.submission.state.submitting).toBe(false);
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+    await flush();
+    expect(topRoute()).toBe(ROUTES.cameraLive);
+  });
+
+  it('ignores taps while a check-out runs, and after it succeeded', async () => {
+    const model = await open();
+    platform.biometric.android!.promptScripts = ['hold'];
+    const first = model.submission.handleSubmitCheckout();
+    await flush();
+    expect(model.submission.state.submitting).toBe(true);
+    expect(model.submission.submitText.value).toBe('提交中...');
+    await model.submission.handleSubmitCheckout();
+    platform.biometric.android!.lastPrompt!.emit(...PROMPT.success);
+    await first;
+    await model.submission.handleSubmitCheckout();
+    expect(platform.biometric.android?.prompts).toHaveLength(1);
+    expect(submitted).toHaveLength(1);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a refusal code', { body: { code: 409, msg: '该记录已签退，不能重复签退' } }, TEXTS.submitFailed],
+    ['a body that is not a record', { body: 'oops' }, '接口返回数据格式错误'],
+  ])(
+    'rejected by %s: toast, the visit and the form stay, the next send has the same record id',
+    async (_n, answer, text) => {
+      const model = await open();
+      model.photos.state.photos.push('/f/1.jpg');
+      answers.submit = answer;
+      await model.submission.handleSubmitCheckout();
+      expect(platform.feedback.toastTitles().at(-1)).toBe(text);
+      expect(platform.feedback.loading).toBeNull();
+      expect(platform.storage.data.has(KEY)).toBe(true);
+      expect(model.photos.state.photos).toEqual(['/f/1.jpg']);
+      expect(model.submission.state.submitting).toBe(false);
+      answers.submit = { body: { code: 200, data: {} } };
+      await model.submission.handleSubmitCheckout();
+      expect(submitted.map((s) => s.recordId)).toEqual([41, 41]);
+      expect(platform.storage.data.has(KEY)).toBe(false);
+    },
+  );
+
+  it('denied location sends null coordinates', async () => {
+    const model = await open();
+    platform.location.failure = 'getLocation:fail auth denied';
+    await model.submission.handleSubmitCheckout();
+    expect(submitted[0]).toMatchObject({ checkoutLongitude: null, checkoutLatitude: null });
+  });
+});

@@ -1,0 +1,85 @@
+import { computed, reactive } from 'vue';
+import type { ScriptContext } from '../../../../context';
+import type { Platform } from '../../../../platform';
+import { errorMessage, makeToast } from '../../../../utils/common';
+import { answersJson } from '../../../../visits/answers';
+import type { IdValue, VisitFormSubmission } from '../../../../visits/types';
+import type { CheckoutVerification } from './checkout-verification';
+import type { Form } from './form';
+import type { Leaving } from './leaving';
+import type { Photos } from './photos';
+import { TEXTS } from './texts';
+import type { Visit } from './visit';
+
+export interface SubmissionParts {
+  visit: Visit;
+  form: Form;
+  photos: Photos;
+  verification: CheckoutVerification;
+  leaving: Leaving;
+}
+
+/** The check-out: proof, position, the form sent, the visit closed. One at a time. */
+export function createSubmission(ctx: ScriptContext, platform: Platform, parts: SubmissionParts) {
+  const { feedback } = platform;
+  const { visit, form, photos, verification, leaving } = parts;
+  const toast = makeToast(feedback);
+
+  const state = reactive({ submitting: false });
+  // A visit checked out stays closed while the screen waits to leave; a second send would be refused.
+  let checkedOut = false;
+
+  const submitText = computed(() => (state.submitting ? TEXTS.submitting : TEXTS.submit));
+
+  async function checkoutPosition(): Promise<{ longitude: number | null; latitude: number | null }> {
+    try {
+      const fix = await platform.location.getLocation({ type: 'gcj02' });
+      return { longitude: fix.longitude, latitude: fix.latitude };
+    } catch {
+      return { longitude: null, latitude: null };
+    }
+  }
+
+  async function handleSubmitCheckout(): Promise<void> {
+    if (state.submitting || checkedOut) return;
+    state.submitting = true;
+    try {
+      if (!(await verification.verifyCheckoutMethod())) return;
+      const position = await checkoutPosition();
+      const body: VisitFormSubmission = {
+        recordId: visit.state.sessionId as IdValue,
+        templateParam: answersJson({
+          customerHome: form.state.customerHome,
+          cooperation: form.state.cooperation,
+          visitResult: form.state.visitResult,
+          photos: photos.state.photos,
+        }),
+        remark: form.state.remark,
+        checkoutMethod: form.state.checkoutMethod,
+        checkoutLongitude: position.longitude,
+        checkoutLatitude: position.latitude,
+      };
+      feedback.showLoading({ title: TEXTS.submitting, mask: true });
+      try {
+        await ctx.api.checkin.submitTemplateForm({ ...body });
+      } catch (error) {
+        feedback.hideLoading();
+        toast(errorMessage(error) || TEXTS.submitFailed);
+        return;
+      }
+      feedback.hideLoading();
+      checkedOut = true;
+      feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
+      visit.close();
+      leaving.leaveLater();
+    } finally {
+      state.submitting = false;
+      if (verification.takeFingerprintSwitch()) {
+        form.selectCheckoutMethod('FINGERPRINT');
+        void handleSubmitCheckout();
+      }
+    }
+  }
+
+  return { state, submitText, handleSubmitCheckout };
+}

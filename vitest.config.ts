@@ -9,7 +9,7 @@ export default defineConfig({
     __APP_SETTINGS__: JSON.stringify({}),
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

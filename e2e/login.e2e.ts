@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { initSettingsOf } from '../server/src/test-support';
 import { useBackend } from './fixtures';
 import {
   api,
@@ -72,16 +73,13 @@ describe('login road', () => {
       const industries = await api(backend.url, token, 'GET', '/app/checkin/industry/list');
       const industry = industries.data[0];
       const template = industry.templates[0];
-      const saved = await api(backend.url, token, 'POST', '/app/auth/init-settings', {
-        initRole: '一线业务',
-        initIndustry: industry.industryName,
-        initIndustryId: industry.industryId,
-        initTemplateId: template.templateId,
-        initTemplateCode: template.templateCode,
-        initTemplateName: template.templateName,
-        initCheckinLogic: template.checkinLogic,
-        initPackage: '免费版',
-      });
+      const saved = await api(
+        backend.url,
+        token,
+        'POST',
+        '/app/auth/init-settings',
+        initSettingsOf(industry, template),
+      );
       expect(saved.code).toBe(200);
       await typeLogin(session, '13700000002');
       await waitForRoute(session.page, '/pages/checkin/camera-live');

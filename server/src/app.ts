@@ -45,11 +45,19 @@ export interface AppOptions {
   appDir?: string;
 }
 
+/** One method and path pattern the router knows ("/api/app/notice/:noticeId"). */
+export interface ServerRoute {
+  method: string;
+  url: string;
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
   services: Services;
   appBuilt: boolean;
+  /** Every route as the router took it, for tests that hold a client to the server. */
+  routes: readonly ServerRoute[];
 }
 
 /** Faults Node's HTTP parser meets before any route (an address or headers too long) still get an envelope. */
@@ -104,6 +112,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   app.addHook('onClose', async () => {
     db.close();
+  });
+  const routes: ServerRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   // Requests still arriving on open connections while the server drains, before any work is done.
   let closing = false;
@@ -190,5 +202,5 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  return { app, db, services, appBuilt: built };
+  return { app, db, services, appBuilt: built, routes };
 }

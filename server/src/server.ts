@@ -1,4 +1,5 @@
-import { buildApp } from './app';
+import type { LoginAnswer, User } from '../../contract';
+import { buildApp, type ServerRoute } from './app';
 import { readSettings, type Settings } from './config';
 import { DEMO_PHONE } from './seed/catalog-data';
 import type { Clock } from './time';
@@ -20,6 +21,7 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: Settings;
+  routes: readonly ServerRoute[];
   close(): Promise<void>;
 }
 
@@ -35,7 +37,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app } = await buildApp({ settings, clock: opts.clock, appDir: opts.appDir });
+  const { app, routes } = await buildApp({ settings, clock: opts.clock, appDir: opts.appDir });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -44,6 +46,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     url: publicUrl(settings.host, port),
     port,
     settings,
+    routes,
     close() {
       closing ??= app.close();
       return closing;
@@ -53,7 +56,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 export interface LoginResult {
   token: string;
-  user: { userId: number; phonenumber: string; nickName: string; createTime: string };
+  user: User;
   /** Ready to spread into request headers. */
   headers: { Authorization: string };
 }
@@ -68,12 +71,7 @@ export async function loginAs(url: string, phone = DEMO_PHONE, code = '123456'):
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phonenumber: phone, smsCode: code }),
   });
-  const body = (await res.json()) as {
-    code: number;
-    msg: string;
-    token?: string;
-    user?: LoginResult['user'];
-  };
+  const body = (await res.json()) as LoginAnswer;
   if (body.code !== 200 || !body.token || !body.user)
     throw new Error(`login refused: ${body.code} ${body.msg}`);
   return { token: body.token, user: body.user, headers: { Authorization: `Bearer ${body.token}` } };

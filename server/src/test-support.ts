@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import { type RunningServer, startServer } from './server';
@@ -188,5 +189,19 @@ export async function injectApp(
       await built.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The first-time setup body for an industry and one of its templates, as the identity screen sends it. */
+export function initSettingsOf(industry: Industry, template: CheckinTemplate) {
+  return {
+    initRole: '一线业务',
+    initIndustry: industry.industryName,
+    initIndustryId: industry.industryId,
+    initTemplateId: template.templateId,
+    initTemplateCode: template.templateCode,
+    initTemplateName: template.templateName,
+    initCheckinLogic: template.checkinLogic,
+    initPackage: '免费版',
   };
 }

@@ -1,3 +1,4 @@
+import type { DoorUploadAnswer, UploadAnswer } from '../../../contract';
 import type { AppConfig } from '../config';
 import type { Logger } from '../platform';
 import type { HttpPlatform, UploadResponse } from '../platform/http';
@@ -9,14 +10,6 @@ export interface UploadDeps {
   http: HttpPlatform;
   session: Pick<SessionStorage, 'storedToken'>;
   log: Logger;
-}
-
-export interface UploadEnvelope {
-  code?: number;
-  msg?: string;
-  url?: string;
-  fileName?: string;
-  [extra: string]: unknown;
 }
 
 function authHeader({ config, session }: UploadDeps): Record<string, string> {
@@ -51,18 +44,21 @@ function readAnswer(answer: UploadResponse): unknown {
   return body;
 }
 
-export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope> {
+export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Promise<UploadAnswer> {
   const answer = await uploadFile(deps, CHECKIN_IMAGE_UPLOAD.path, CHECKIN_IMAGE_UPLOAD.field, filePath);
   deps.log.log('upoad:', answer);
-  const envelope = readAnswer(answer) as UploadEnvelope;
+  const envelope = readAnswer(answer) as UploadAnswer;
   if (envelope?.code === 200 || envelope?.code === 0) return envelope;
   throw envelope;
 }
 
-export async function uploadDoorImage(deps: UploadDeps, filePath: string): Promise<UploadEnvelope | string> {
+export async function uploadDoorImage(
+  deps: UploadDeps,
+  filePath: string,
+): Promise<DoorUploadAnswer | string> {
   const answer = await uploadFile(deps, '/checkin/door/upload', 'imageFile', filePath);
   try {
-    return readAnswer(answer) as UploadEnvelope;
+    return readAnswer(answer) as DoorUploadAnswer;
   } catch (error) {
     // A gateway's page is no list of companies.
     if (error instanceof HttpStatusError) throw error;

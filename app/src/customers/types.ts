@@ -1,44 +1,9 @@
-// Customers and customer tags as the back end sends them and the app sends them back.
-// Every field may be missing in a given answer.
+// Customers and customer tags as the app sends them back; the records themselves are the
+// contract's.
 
-export interface Customer {
-  id?: number;
-  /** Some add answers name the new id this way. */
-  customerId?: number;
-  customerName?: string;
-  address?: string | null;
-  /** WGS-84 degrees. */
-  latitude?: number | null;
-  longitude?: number | null;
-  /** Tag names joined with "," (no blanks); see splitTags / joinTags. */
-  tags?: string | null;
-  remark?: string | null;
-  /** Address of the uploaded avatar image; empty or missing when none. */
-  avatar?: string;
-  /** Metres from the point given to listCustomers with the sort "distance". */
-  distanceMeter?: number | null;
-  /** Metres from the point given to listNearbyCustomers. */
-  distance?: number | null;
-  lastVisitTime?: string | null;
-  visitCount?: number | null;
-  hasReminder?: boolean;
-  /** Sent on add only: kinds of company data the back end is to fetch ("base_info,bidding"). */
-  ext?: string;
-  /** Company data of the detail answer; their shapes live with the visit records. */
-  enterpriseInfo?: unknown;
-  recruitmentInfoList?: unknown;
-  recruitmentDataList?: unknown;
-}
+import type { Customer, CustomerTag } from '../../../contract';
 
-export interface CustomerTag {
-  id?: number;
-  tagName?: string;
-  /** #rrggbb */
-  tagColor?: string;
-  sortOrder?: number;
-  /** Null or missing for a public tag. */
-  userId?: number | null;
-}
+export type { Customer, CustomerTag };
 
 /** The fields of an update body, in the order the back end is sent them. */
 export const CUSTOMER_UPDATE_FIELDS = [

@@ -1,27 +1,9 @@
 // Check-in templates and industries: the records as the back end sends them and the
 // look-ups the check-in screen and the first-time setup share.
 
-/** An identifier exactly as the back end sends it (number or text; never converted). */
-export type RecordId = string | number;
+import type { CheckinTemplate, Industry, RecordId } from '../../../contract';
 
-export interface CheckinTemplate {
-  templateId: RecordId;
-  templateName: string;
-  templateCode?: string;
-  checkinLogic?: string;
-  /** Only a fallback when saving a choice. */
-  industryId?: RecordId;
-  [extra: string]: unknown;
-}
-
-export interface Industry {
-  industryId: RecordId;
-  industryName: string;
-  industryLogo?: string;
-  /** A missing list counts as empty. */
-  templates?: CheckinTemplate[];
-  [extra: string]: unknown;
-}
+export type { CheckinTemplate, Industry, RecordId };
 
 export const DEFAULT_INDUSTRY_EMOJI = '🏢';
 export const DEFAULT_TEMPLATE_EMOJI = '📋';

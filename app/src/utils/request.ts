@@ -1,3 +1,4 @@
+import type { ApiResponse } from '../../../contract';
 import type { AppConfig } from '../config';
 import { currentRoutePath, ROUTES } from '../config/routes';
 import type { Logger, Platform, Timers } from '../platform';
@@ -23,16 +24,12 @@ export interface RequestOptions {
   quiet?: boolean;
 }
 
-export interface ApiResponse<T = any> {
-  code?: number;
-  msg?: string;
-  data?: T;
-  rows?: any[];
-  total?: number;
-  [extra: string]: unknown;
-}
+export type { ApiResponse };
 
-export type RequestFn = <T = any>(options: RequestOptions) => Promise<ApiResponse<T>>;
+/** One request; the type argument is the operation's whole answer, envelope included. */
+export type RequestFn = <A extends ApiResponse<unknown, unknown> = ApiResponse>(
+  options: RequestOptions,
+) => Promise<A>;
 
 export const CONNECTION_ERROR = '后端接口连接异常';
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
@@ -126,7 +123,9 @@ export function createRequest({ config, platform, session, lastKnown }: RequestD
     platform.navigation.reLaunch({ url: ROUTES.login }).then(release, release);
   }
 
-  return async function request<T>(options: RequestOptions): Promise<ApiResponse<T>> {
+  return async function request<A extends ApiResponse<unknown, unknown>>(
+    options: RequestOptions,
+  ): Promise<A> {
     const quiet = options.quiet === true;
     let status: number | undefined;
     // A loud failure has been toasted and rejects with its bare reason; a quiet one only carries the text.
@@ -164,7 +163,7 @@ export function createRequest({ config, platform, session, lastKnown }: RequestD
           const last = kept?.read(options.url);
           if (last && typeof last === 'object') {
             log.warn(`[request] 无网络，使用上次的结果：${options.url}`);
-            return last as ApiResponse<T>;
+            return last as A;
           }
           throw failure(CONNECTION_ERROR, CONNECTION_ERROR);
         }
@@ -180,7 +179,7 @@ export function createRequest({ config, platform, session, lastKnown }: RequestD
       if (error === CONNECTION_ERROR || error instanceof RequestFailure) throw error;
       throw failure(error, errorToastText(error));
     }
-    const envelope = body as ApiResponse<T>;
+    const envelope = body as A;
     const rawCode = envelope.code as unknown;
     const code = rawCode === undefined || rawCode === null || rawCode === 0 ? 200 : rawCode;
     const own = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : undefined;

@@ -1,8 +1,27 @@
-// Records of customer visits: the open visit kept on the device, the check-out form,
-// the company data of a customer detail and the rows of the record lists.
+// Records of customer visits as the app keeps them: the open visit on the device, the
+// check-out answers and the rows of the record lists. What travels is the contract's.
+
+import type {
+  CheckinRecord,
+  CustomerCompanyData,
+  EnterpriseInfo,
+  RecordId,
+  RecruitmentData,
+  RecruitmentInfo,
+  VisitFormSubmission,
+} from '../../../contract';
+
+export type {
+  CheckinRecord,
+  CustomerCompanyData,
+  EnterpriseInfo,
+  RecruitmentData,
+  RecruitmentInfo,
+  VisitFormSubmission,
+};
 
 /** An id as the back end or a route query hands it over. */
-export type IdValue = number | string;
+export type IdValue = RecordId;
 
 /**
  * The open customer visit, stored under "active_checkin_session" (at most one per device).
@@ -58,77 +77,6 @@ export interface VisitAnswers {
   visitResult: string;
   /** References of the uploaded site photos, in the order added. */
   photos: string[];
-}
-
-/** Body of submitTemplateForm. */
-export interface VisitFormSubmission {
-  recordId: IdValue;
-  /** VisitAnswers as JSON text. */
-  templateParam: string;
-  remark: string;
-  checkoutMethod: string;
-  /** GCJ-02 degrees, or null without a fix. */
-  checkoutLongitude: number | null;
-  checkoutLatitude: number | null;
-}
-
-/** Company base data, every field shown as the back end gives it. */
-export interface EnterpriseInfo {
-  name?: string | null;
-  operName?: string | null;
-  registCapi?: string | null;
-  creditNo?: string | null;
-  status?: string | null;
-  startDate?: string | null;
-  econKind?: string | null;
-  address?: string | null;
-  scope?: string | null;
-}
-
-/** A tender summary. */
-export interface RecruitmentInfo {
-  title?: string | null;
-  date?: string | null;
-}
-
-/** A tender's data; item i of the data list belongs to item i of the summaries. */
-export interface RecruitmentData {
-  contacts?: unknown;
-  phones?: unknown;
-  address?: unknown;
-  /** The bid amount, a single value. */
-  project_bid_money?: unknown;
-  /** JSON text of a list of records with the same field names: the fallback source. */
-  agency?: unknown;
-  [field: string]: unknown;
-}
-
-/** The company data a customer detail carries besides the customer's own fields. */
-export interface CustomerCompanyData {
-  enterpriseInfo?: EnterpriseInfo | null;
-  recruitmentInfoList?: RecruitmentInfo[] | null;
-  recruitmentDataList?: RecruitmentData[] | null;
-}
-
-/** A row of the record lists, as far as the app reads it. */
-export interface CheckinRecord {
-  recordId?: IdValue;
-  customerId?: number | null;
-  customerName?: string | null;
-  checkinTime?: string | null;
-  checkinAddress?: string | null;
-  hasFingerprint?: boolean;
-  hasFace?: boolean;
-  templateId?: IdValue | null;
-  templateName?: string | null;
-  templateCode?: string | null;
-  checkinLogic?: string | null;
-  /** JSON text, or an already parsed object. */
-  templateParam?: string | Record<string, unknown> | null;
-  remark?: string | null;
-  checkoutMethod?: string | null;
-  checkoutTime?: string | null;
-  imageUrl?: string | null;
 }
 
 /** A record as the lists keep it: with its parsed answers and whether it was checked out. */

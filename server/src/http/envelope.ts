@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiResponse } from '../../../contract';
 import { ApiError, CODE } from './errors';
 
-export function ok<T>(data: T, msg = '操作成功') {
+export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
   return { code: CODE.ok, msg, data };
 }
 
-export function okPage<T>(rows: T[], total: number, msg = '查询成功') {
+export function okPage<T>(rows: T[], total: number, msg = '查询成功'): ApiResponse<never, T> {
   return { code: CODE.ok, msg, rows, total };
 }
 

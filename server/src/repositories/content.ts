@@ -8,14 +8,15 @@ export interface NoticeRow {
   isRead: number;
 }
 
-export interface VersionRow {
+// A type, not an interface: a row passes as the contract's open Version record as it is.
+export type VersionRow = {
   id: number;
   versionNumber: string;
   versionName: string;
   releaseDate: string;
   changeLog: string;
   downloadUrl: string;
-}
+};
 
 const NOTICE_SELECT = `
   SELECT n.id AS noticeId, n.notice_title AS noticeTitle, n.notice_content AS noticeContent,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbSnapshot, startTestServer, type TestServer } from '../test-support';
+import { dbSnapshot, initSettingsOf, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
 
@@ -172,17 +172,7 @@ describe('first-time setup', () => {
     const industries = (await t.api('GET', '/app/checkin/industry/list', { token })).body.data;
     const industry = industries[0];
     const template = industry.templates[0];
-    return {
-      initRole: '一线业务',
-      initIndustry: industry.industryName,
-      initIndustryId: industry.industryId,
-      initTemplateId: template.templateId,
-      initTemplateCode: template.templateCode,
-      initTemplateName: template.templateName,
-      initCheckinLogic: template.checkinLogic,
-      initPackage: '免费版',
-      other: industries[1],
-    };
+    return { ...initSettingsOf(industry, template), other: industries[1] };
   }
 
   it('answers "1" only after the setup is saved, and per user', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { InitStatusAnswer, LoginAnswer } from '../../../contract';
 import { ok } from '../http/envelope';
 import { CODE } from '../http/errors';
 import { check, id, oneOf, text } from '../http/validate';
@@ -32,14 +33,18 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/auth/login/phone', { config: { public: true } }, async (req) => {
     const body = check(loginBody, req.body, 'body');
     const { token, user } = s.auth.login(body.phonenumber, body.smsCode, req.ip);
-    return { code: CODE.ok, msg: '登录成功', token, user };
+    return { code: CODE.ok, msg: '登录成功', token, user } satisfies LoginAnswer;
   });
 
-  app.get('/api/app/auth/init-status', async (req) => ({
-    code: CODE.ok,
-    msg: '操作成功',
-    initStatus: s.auth.initStatus(req.userId),
-  }));
+  app.get(
+    '/api/app/auth/init-status',
+    async (req) =>
+      ({
+        code: CODE.ok,
+        msg: '操作成功',
+        initStatus: s.auth.initStatus(req.userId),
+      }) satisfies InitStatusAnswer,
+  );
 
   app.post('/api/app/auth/init-settings', async (req) => {
     s.auth.saveInitSettings(req.userId, check(initBody, req.body, 'body'));

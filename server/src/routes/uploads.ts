@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DoorUploadAnswer, UploadAnswer } from '../../../contract';
 import { CODE, refuse } from '../http/errors';
 import type { Services } from '../services';
 import { FILES_PREFIX } from '../services/uploads';
@@ -41,7 +42,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
       fileName: `${FILES_PREFIX}${stored.fileName}`,
       newFileName: stored.fileName,
       originalFilename: file.filename,
-    };
+    } satisfies UploadAnswer;
   });
 
   app.post('/api/checkin/door/upload', { config: { upload: true } }, async (req) => {
@@ -53,6 +54,6 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
       data: candidates,
       url: fileUrl(req, stored.fileName),
       fileName: `${FILES_PREFIX}${stored.fileName}`,
-    };
+    } satisfies DoorUploadAnswer;
   });
 }

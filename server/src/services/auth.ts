@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { User } from '../../../contract';
 import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
@@ -13,7 +14,7 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function userOut(user: UserRow) {
+export function userOut(user: UserRow): User {
   return {
     userId: user.id,
     phonenumber: user.phonenumber,
@@ -45,7 +46,7 @@ export class AuthService {
   }
 
   /** `client` is the caller's network address. */
-  login(phone: string, code: string, client: string): { token: string; user: ReturnType<typeof userOut> } {
+  login(phone: string, code: string, client: string): { token: string; user: User } {
     const now = this.ctx.clock.now();
     const wait = this.throttle.waitMs(phone, client, now);
     if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));

@@ -1,3 +1,11 @@
+import type {
+  BiometricStatus,
+  CheckinRecord,
+  CheckinRecordCreated,
+  CheckinTemplate,
+  Industry,
+  MethodChoice,
+} from '../../../contract';
 import { writeTransaction } from '../db/database';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
@@ -21,7 +29,7 @@ export const IDEMPOTENCY_KEY_TTL_MS = CAPTURE_MAX_AGE_MS + 86400000;
 const EARLIEST = '0000-01-01T00:00:00.000Z';
 const LATEST = '9999-12-31T23:59:59.999Z';
 
-export function recordOut(r: RecordRow) {
+export function recordOut(r: RecordRow): CheckinRecord {
   return {
     recordId: r.recordId,
     userId: r.userId,
@@ -48,7 +56,7 @@ export function recordOut(r: RecordRow) {
   };
 }
 
-function templateOut(t: TemplateRow) {
+function templateOut(t: TemplateRow): CheckinTemplate {
   return {
     templateId: t.templateId,
     templateName: t.templateName,
@@ -91,7 +99,7 @@ export class CheckinService {
     return isoAt(this.ctx.clock.now());
   }
 
-  industries() {
+  industries(): Industry[] {
     const { catalog } = this.ctx.repos;
     const templates = catalog.templates();
     return catalog.industries().map((i) => ({
@@ -103,7 +111,7 @@ export class CheckinService {
   }
 
   /** The chosen template; the one of the first-time setup until a choice is saved. */
-  myTemplate(userId: number) {
+  myTemplate(userId: number): CheckinTemplate | null {
     const { accounts, catalog } = this.ctx.repos;
     const templateId =
       accounts.templateSelection(userId)?.templateId ?? accounts.initSettings(userId)?.initTemplateId;
@@ -129,11 +137,11 @@ export class CheckinService {
     return this.myTemplate(userId);
   }
 
-  methodPreference(userId: number) {
+  methodPreference(userId: number): MethodChoice {
     return { methodCode: this.ctx.repos.accounts.methodPreference(userId) ?? null };
   }
 
-  saveMethodPreference(userId: number, methodCode: MethodCode) {
+  saveMethodPreference(userId: number, methodCode: MethodCode): MethodChoice {
     this.ctx.repos.accounts.saveMethodPreference(userId, methodCode, this.now());
     return { methodCode };
   }
@@ -143,7 +151,7 @@ export class CheckinService {
    * resend under the same key with another body still gets the first record: the key is the
    * device's id of one capture, and a second record for it is what the key is there to stop.
    */
-  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string) {
+  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string): CheckinRecordCreated {
     const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
     return writeTransaction(this.ctx.repos.db, () => {
@@ -216,7 +224,7 @@ export class CheckinService {
     return { rows: rows.map(recordOut), total };
   }
 
-  checkout(userId: number, input: CheckoutInput) {
+  checkout(userId: number, input: CheckoutInput): CheckinRecord {
     const { records } = this.ctx.repos;
     const record = records.find(input.recordId, userId);
     if (!record) throw refuse('打卡记录不存在');
@@ -237,7 +245,7 @@ export class CheckinService {
     return recordOut(records.find(input.recordId, userId)!);
   }
 
-  biometricStatus(userId: number) {
+  biometricStatus(userId: number): BiometricStatus {
     const saved = this.ctx.repos.accounts.biometricTokens(userId);
     const time = (type: string) => saved.find((s) => s.type === type)?.updateTime ?? null;
     return {

@@ -1,3 +1,4 @@
+import type { Notice, NoticePage, NoticesMarked, UnreadCount, Version } from '../../../contract';
 import { notFound } from '../http/errors';
 import type { NoticeRow, VersionRow } from '../repositories/content';
 import { isoAt } from '../time';
@@ -15,7 +16,7 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function noticeOut(n: NoticeRow) {
+function noticeOut(n: NoticeRow): Notice {
   return {
     noticeId: n.noticeId,
     noticeTitle: n.noticeTitle,
@@ -29,18 +30,18 @@ function noticeOut(n: NoticeRow) {
 export class ContentService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  notices(userId: number, page: Page) {
+  notices(userId: number, page: Page): NoticePage {
     const { rows, total } = this.ctx.repos.content.noticePage(userId, page.size, (page.num - 1) * page.size);
     return { rows: rows.map(noticeOut), total };
   }
 
-  notice(userId: number, id: number) {
+  notice(userId: number, id: number): Notice {
     const row = this.ctx.repos.content.notice(id, userId);
     if (!row) throw notFound('通知不存在');
     return noticeOut(row);
   }
 
-  unreadCount(userId: number) {
+  unreadCount(userId: number): UnreadCount {
     return { unread: this.ctx.repos.content.unreadCount(userId) };
   }
 
@@ -49,24 +50,28 @@ export class ContentService {
     this.ctx.repos.content.markRead(userId, id, isoAt(this.ctx.clock.now()));
   }
 
-  markAllRead(userId: number) {
+  markAllRead(userId: number): NoticesMarked {
     return { marked: this.ctx.repos.content.markAllRead(userId, isoAt(this.ctx.clock.now())) };
   }
 
   /** Newest first. */
-  versions(): VersionRow[] {
-    return this.ctx.repos.content
-      .versions()
-      .sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
+  versions(): Version[] {
+    return this.newestFirst();
   }
 
-  latest(): VersionRow | null {
-    return this.versions()[0] ?? null;
+  latest(): Version | null {
+    return this.newestFirst()[0] ?? null;
   }
 
   /** The latest version when it is newer than the one reported, else null. */
-  newerThan(current: string): VersionRow | null {
-    const latest = this.latest();
+  newerThan(current: string): Version | null {
+    const latest = this.newestFirst()[0];
     return latest && compareVersions(latest.versionNumber, current) > 0 ? latest : null;
+  }
+
+  private newestFirst(): VersionRow[] {
+    return this.ctx.repos.content
+      .versions()
+      .sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
   }
 }

@@ -1,3 +1,11 @@
+import type {
+  CompanyRecruitment,
+  Customer,
+  CustomerTag,
+  EnterpriseInfo,
+  RecruitmentData,
+  RecruitmentInfo,
+} from '../../../contract';
 import { writeTransaction } from '../db/database';
 import { distanceMeters } from '../geo';
 import { forbidden, notFound, refuse } from '../http/errors';
@@ -37,7 +45,7 @@ function round1(x: number): number {
 export class CustomerService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  private customerOut(c: CustomerRow) {
+  private customerOut(c: CustomerRow): Customer & { id: number } {
     const last = c.lastVisitTime;
     return {
       id: c.id,
@@ -105,16 +113,16 @@ export class CustomerService {
       .slice(0, NEARBY_LIMIT);
   }
 
-  detail(userId: number, id: number) {
+  detail(userId: number, id: number): Customer {
     const { customers } = this.ctx.repos;
     const row = customers.find(id, userId);
     const data = customers.companyData(id, userId);
     if (!row || !data) throw notFound('客户不存在');
     return {
       ...this.customerOut(row),
-      enterpriseInfo: parseJson<Record<string, unknown> | null>(data.enterpriseInfo, null),
-      recruitmentInfoList: parseJson<unknown[]>(data.recruitmentInfo, []),
-      recruitmentDataList: parseJson<unknown[]>(data.recruitmentData, []),
+      enterpriseInfo: parseJson<EnterpriseInfo | null>(data.enterpriseInfo, null),
+      recruitmentInfoList: parseJson<RecruitmentInfo[]>(data.recruitmentInfo, []),
+      recruitmentDataList: parseJson<RecruitmentData[]>(data.recruitmentData, []),
     };
   }
 
@@ -181,11 +189,11 @@ export class CustomerService {
   }
 
   /** Tenders of a registry company dated within the last two years. */
-  recentTenders(companyName: string) {
+  recentTenders(companyName: string): CompanyRecruitment {
     const company = this.ctx.repos.companies.byName(companyName);
     if (!company) return { companyName, recruitmentInfoList: [], recruitmentDataList: [] };
     const info = parseJson<{ title: string; date: string }[]>(company.recruitmentInfo, []);
-    const data = parseJson<unknown[]>(company.recruitmentData, []);
+    const data = parseJson<RecruitmentData[]>(company.recruitmentData, []);
     const now = new Date(this.ctx.clock.now());
     const cutoff = new Date(now.getFullYear() - 2, now.getMonth(), now.getDate()).getTime();
     const keep = info
@@ -240,7 +248,7 @@ export class CustomerService {
   }
 }
 
-function tagOut(t: TagRow) {
+function tagOut(t: TagRow): CustomerTag {
   return {
     id: t.id,
     userId: t.userId,

@@ -1,10 +1,7 @@
+import type { CompanyCandidate } from '../../../contract';
 import type { Repositories } from '../repositories';
 
-export interface CompanyCandidate {
-  companyFullName: string;
-  creditNo: string | null;
-  address: string | null;
-}
+export type { CompanyCandidate };
 
 export interface DoorPhoto {
   bytes: Buffer;

@@ -159,7 +159,7 @@ export function createCustomers(
     } catch {
       return loadAllCustomers();
     }
-    let answer: { code?: number; data?: unknown };
+    let answer: Awaited<ReturnType<typeof api.listNearbyCustomers>>;
     try {
       answer = await api.listNearbyCustomers(fix.latitude, fix.longitude);
     } catch (error) {
@@ -168,7 +168,7 @@ export function createCustomers(
     }
     const mayChoose = () => !hasChosen() && !visitTemplate();
     if (answer.code === 200 && Array.isArray(answer.data)) {
-      state.customers = answer.data as Customer[];
+      state.customers = answer.data;
       if (state.customers.length > 0) {
         if (mayChoose()) {
           choose(state.customers[0]);
@@ -191,7 +191,7 @@ export function createCustomers(
   async function loadAllCustomers(): Promise<void> {
     try {
       const answer = await api.listCustomers();
-      state.customers = answer.code === 200 && Array.isArray(answer.data) ? (answer.data as Customer[]) : [];
+      state.customers = answer.code === 200 && Array.isArray(answer.data) ? answer.data : [];
     } catch (error) {
       log.warn(CUSTOMER_TEXTS.listFailed, error);
       state.customers = [];

@@ -42,7 +42,7 @@ export function createMethods(
   async function fetchCheckinMethod(): Promise<void> {
     try {
       const answer = await api.getCheckinMethod();
-      const code = (answer.data as { methodCode?: unknown } | undefined | null)?.methodCode;
+      const code = answer.data?.methodCode;
       if (answer.code === 200 && typeof code === 'string' && code) {
         const index = state.checkinOptions.findIndex((m) => m.code === code);
         if (index >= 0) {

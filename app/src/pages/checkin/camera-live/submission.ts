@@ -155,29 +155,17 @@ export function createSubmission(
 
   /** The door photo goes to the back end; its answer names the candidate companies. */
   async function uploadImage(path: string): Promise<unknown> {
-    let answer: Awaited<ReturnType<typeof platform.http.upload>>;
+    let body: Awaited<ReturnType<typeof ctx.api.checkin.uploadDoorImage>>;
     try {
-      const token = ctx.session.storedToken();
-      answer = await platform.http.upload({
-        url: `${getBaseUrl()}/api/checkin/door/upload`,
-        filePath: path,
-        name: 'imageFile',
-        headers: { Authorization: ctx.config.request.tokenPrefix + token },
-      });
+      body = await ctx.api.checkin.uploadDoorImage(path);
     } catch (error) {
       log.error(SUBMIT_TEXTS.uploadFailed, failureText(error));
       throw error;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(answer.data);
-    } catch {
-      return answer.data;
-    }
-    const envelope = body as { code?: unknown; data?: unknown } | null;
-    if (envelope && typeof envelope === 'object' && (envelope.code === 200 || envelope.code === 0)) {
-      const data = envelope.data;
-      return isFalsy(data) ? envelope : data;
+    if (typeof body === 'string') return body;
+    if (body && typeof body === 'object' && (body.code === 200 || body.code === 0)) {
+      const data: unknown = body.data;
+      return isFalsy(data) ? body : data;
     }
     return body;
   }
@@ -205,9 +193,9 @@ export function createSubmission(
         feedback.toast({ title: answer.msg || SUBMIT_TEXTS.visitFailed, icon: 'none', duration: 2000 });
         return;
       }
-      const data = answer.data as { id?: unknown; customerId?: unknown } | null | undefined;
+      const data = answer.data;
       const id = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
-      state.selectedCustomerId = (id as number | null) ?? null;
+      state.selectedCustomerId = id;
       state.selectedCustomer = company.name;
       state.templateKey++;
       try {

@@ -2,7 +2,6 @@ import { computed } from 'vue';
 import {
   type CheckinTemplate,
   findTemplateById,
-  type Industry,
   industryEmoji,
   industryTemplates,
   isCustomerVisitCode,
@@ -61,7 +60,7 @@ export function createTemplates(
     state.loadingTemplates = true;
     try {
       const answer = await api.getIndustryList();
-      if (answer.code === 200 && Array.isArray(answer.data)) state.industryList = answer.data as Industry[];
+      if (answer.code === 200 && Array.isArray(answer.data)) state.industryList = answer.data;
     } catch (error) {
       log.error(TEMPLATE_TEXTS.industryFailed, error);
     } finally {
@@ -72,7 +71,7 @@ export function createTemplates(
   async function fetchMyTemplate(): Promise<void> {
     try {
       const answer = await api.getMyTemplate();
-      const data = answer.data as CheckinTemplate | undefined | null;
+      const data = answer.data;
       if (answer.code !== 200 || !data || typeof data !== 'object' || !data.templateId) return;
       state.myTemplate = data;
       state.selectedTemplateId = data.templateId;

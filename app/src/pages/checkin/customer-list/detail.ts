@@ -2,12 +2,7 @@ import type { ScriptContext } from '../../../context';
 import { type Customer, customerIdOf } from '../../../customers/types';
 import type { Platform } from '../../../platform';
 import { recruitmentArrayField, recruitmentDataField, shownValue } from '../../../visits/tenders';
-import type {
-  CheckinRecord,
-  CustomerCompanyData,
-  EnterpriseInfo,
-  RecruitmentInfo,
-} from '../../../visits/types';
+import type { CustomerCompanyData, EnterpriseInfo, RecruitmentInfo } from '../../../visits/types';
 import { TEXTS } from './format';
 import type { CustomerListState } from './state';
 
@@ -41,7 +36,7 @@ export function createDetail(ctx: ScriptContext, platform: Platform, state: Cust
     state.visitRecordsLoading = true;
     try {
       const res = await ctx.api.checkin.getCustomerVisitRecords(id, { ...VISIT_PAGE });
-      const rows = Array.isArray(res.rows) ? (res.rows as CheckinRecord[]) : [];
+      const rows = Array.isArray(res.rows) ? res.rows : [];
       // One page only; a back end that sends more still shows the first page's worth.
       state.visitRecords = rows.slice(0, VISIT_PAGE.pageSize);
     } catch (error) {
@@ -57,7 +52,7 @@ export function createDetail(ctx: ScriptContext, platform: Platform, state: Cust
     try {
       const res = await ctx.api.customer.getCustomer(id);
       if (res.code === 200 && res.data && typeof res.data === 'object') {
-        state.detailCustomer = { ...state.detailCustomer, ...(res.data as Customer) };
+        state.detailCustomer = { ...state.detailCustomer, ...res.data };
       }
     } catch (error) {
       log.error('加载客户详情失败', error);

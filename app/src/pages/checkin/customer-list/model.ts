@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import type { ScriptContext } from '../../../context';
-import { type Customer, type CustomerTag, customerTagNames, isPublicTag } from '../../../customers/types';
+import { type Customer, customerTagNames, isPublicTag } from '../../../customers/types';
 import type { Platform } from '../../../platform';
 import { createDetail } from './detail';
 import { createEditing } from './editing';
@@ -40,7 +40,7 @@ export function createCustomerListModel(ctx: ScriptContext, platform: Platform) 
     if (state.selectedFilterTag) params.tagName = state.selectedFilterTag;
     try {
       const res = await api.listCustomers(params);
-      state.customerList = Array.isArray(res.data) ? (res.data as Customer[]) : [];
+      state.customerList = Array.isArray(res.data) ? res.data : [];
     } catch (error) {
       log.error('加载客户列表失败', error);
       feedback.toast({ title: TEXTS.loadFailed, icon: 'none' });
@@ -65,7 +65,7 @@ export function createCustomerListModel(ctx: ScriptContext, platform: Platform) 
   async function loadTags(): Promise<void> {
     try {
       const res = await api.listTags();
-      const tags = Array.isArray(res.data) ? (res.data as CustomerTag[]) : [];
+      const tags = Array.isArray(res.data) ? res.data : [];
       state.allTags = tags;
       state.publicTags = tags.filter(isPublicTag);
       state.userTags = tags.filter((tag) => !isPublicTag(tag));

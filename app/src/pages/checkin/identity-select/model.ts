@@ -82,7 +82,7 @@ export function createIdentitySelectModel(ctx: ScriptContext, platform: Platform
     try {
       const res = await ctx.api.checkin.getIndustryList();
       if (res.code === 200 && Array.isArray(res.data)) {
-        state.industries = res.data as Industry[];
+        state.industries = res.data;
       } else {
         toast(res.msg || TEXTS.industryLoadFailed);
       }

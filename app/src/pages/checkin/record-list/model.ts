@@ -133,7 +133,7 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
     try {
       const res = await ctx.api.checkin.getMyCheckinRecords(query);
       if (res.code === 200 && Array.isArray(res.rows)) {
-        const rows = (res.rows as CheckinRecord[]).map(toRow);
+        const rows = res.rows.map(toRow);
         state.recordList = append ? [...state.recordList, ...rows] : rows;
       }
     } catch (error) {

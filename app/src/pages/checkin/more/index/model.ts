@@ -1,17 +1,10 @@
 import { computed, reactive } from 'vue';
+import type { Version } from '../../../../../../contract';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 
-export interface VersionRecord {
-  id?: string | number;
-  versionNumber?: string;
-  versionName?: string;
-  releaseDate?: string;
-  changeLog?: string;
-  downloadUrl?: string;
-  [extra: string]: unknown;
-}
+export type VersionRecord = Version;
 
 export type FeatureKey =
   'notices' | 'settings' | 'customers' | 'history' | 'reminders' | 'schedule' | 'statistics';
@@ -120,7 +113,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   async function loadUnreadCount(): Promise<void> {
     try {
       const res = await ctx.api.checkin.getNoticeUnreadCount();
-      const unread = Number((res.data as { unread?: unknown } | undefined)?.unread);
+      const unread = Number(res.data?.unread);
       state.unreadCount = Number.isFinite(unread) && unread > 0 ? unread : 0;
     } catch {
       state.unreadCount = 0;
@@ -144,9 +137,7 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     state.showDialog = true;
     try {
       const res = await ctx.api.checkin.getVersionList();
-      state.versionList = Array.isArray(res.data)
-        ? (res.data as VersionRecord[]).slice(0, VERSION_LIST_LIMIT)
-        : [];
+      state.versionList = Array.isArray(res.data) ? res.data.slice(0, VERSION_LIST_LIMIT) : [];
     } catch {
       state.versionList = [];
     }

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
+import type { ApiResponse, NoticePage, Notice as NoticeRecord } from '../../../../../../contract';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import type { ApiResponse } from '../../../../utils/request';
 import { pad2, timeOf } from '../../../../utils/time';
 
 export interface Notice {
@@ -53,11 +53,9 @@ export function formatTime(createTime: unknown, now: number): string {
 }
 
 /** The rows of one page: `data.rows`, else `data` as a list, else none. */
-export function pageRows(res: ApiResponse | undefined): Record<string, unknown>[] {
-  const data = res?.data as unknown;
-  if (data && typeof data === 'object' && Array.isArray((data as { rows?: unknown }).rows)) {
-    return (data as { rows: Record<string, unknown>[] }).rows;
-  }
+export function pageRows(res: ApiResponse<NoticePage | NoticeRecord[]> | undefined): NoticeRecord[] {
+  const data = res?.data;
+  if (data && typeof data === 'object' && 'rows' in data && Array.isArray(data.rows)) return data.rows;
   return Array.isArray(data) ? data : [];
 }
 

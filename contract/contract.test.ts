@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConfig, DEFAULT_SETTINGS } from '../app/src/config';
+import { createScriptContext, type ScriptContext } from '../app/src/context';
+import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../app/src/platform/http';
+import { keepInMemory } from '../app/src/platform/web/files';
+import { createWebHttp } from '../app/src/platform/web/http';
+import { createFakePlatform } from '../app/src/test-support';
+import { recordIdFromAnswer } from '../app/src/visits/types';
+import type { ServerRoute } from '../server/src/app';
+import { initSettingsOf, startTestServer, type TestServer } from '../server/src/test-support';
+import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from './index';
+
+/** The browser's own HTTP implementation, over Node's fetch, noting what each operation sent. */
+class RecordingHttp implements HttpPlatform {
+  sent: string[] = [];
+  private readonly web = createWebHttp();
+
+  request(options: HttpRequestOptions) {
+    this.sent.push(`${options.method} ${new URL(options.url).pathname}`);
+    return this.web.request(options);
+  }
+
+  upload(options: UploadOptions) {
+    this.sent.push(`POST ${new URL(options.url).pathname}`);
+    return this.web.upload(options);
+  }
+}
+
+/** Whether the router has a route for a sent method and path: ":name" stands for one segment. */
+function knows(routes: readonly ServerRoute[], line: string): boolean {
+  const [method, path] = line.split(' ');
+  return routes.some((route) => {
+    if (route.method !== method) return false;
+    const pattern = route.url
+      .split('/')
+      .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+      .join('/');
+    return new RegExp(`^${pattern}$`).test(path);
+  });
+}
+
+interface Found {
+  industry: Industry;
+  template: CheckinTemplate;
+  customerId: number;
+  tagId: number;
+  recordId: number;
+  noticeId: RecordId;
+  image: string;
+}
+
+const PHONE = '13700000042';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(0)]);
+
+const visitForm = (recordId: number): VisitFormSubmission => ({
+  recordId,
+  templateParam: JSON.stringify({ customerHome: '是', cooperation: '否', visitResult: '顺利', photos: [] }),
+  remark: '',
+  checkoutMethod: 'PHOTO',
+  checkoutLongitude: null,
+  checkoutLatitude: null,
+});
+
+// In the order they run: later operations use what earlier ones created. Logout comes last.
+const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unknown>]> = [
+  // Through the app's own sign-in, which holds the token where requests and uploads read it.
+  [
+    'account.phoneLogin',
+    async (ctx) => {
+      if (!(await ctx.session.signIn(PHONE, '123456'))) throw new Error('no token in the login answer');
+    },
+  ],
+  ['account.checkInitStatus', (ctx) => ctx.api.account.checkInitStatus()],
+  [
+    'checkin.getIndustryList',
+    async (ctx, f) => {
+      f.industry = (await ctx.api.checkin.getIndustryList()).data![0];
+      f.template = f.industry.templates![0];
+    },
+  ],
+  [
+    'account.saveInitSettings',
+    (ctx, { industry, template }) => ctx.api.account.saveInitSettings(initSettingsOf(industry, template)),
+  ],
+  [
+    'checkin.saveTemplateSelection',
+    (ctx, { industry, template }) =>
+      ctx.api.checkin.saveTemplateSelection(industry.industryId, [template.templateId]),
+  ],
+  ['checkin.getMyTemplate', (ctx) => ctx.api.checkin.getMyTemplate()],
+  ['checkin.saveCheckinMethod', (ctx) => ctx.api.checkin.saveCheckinMethod('PHOTO')],
+  ['checkin.getCheckinMethod', (ctx) => ctx.api.checkin.getCheckinMethod()],
+  [
+    'customer.addCustomer',
+    async (ctx, f) => {
+      const res = await ctx.api.customer.addCustomer({
+        customerName: '契约测试公司',
+        latitude: 39.9,
+        longitude: 116.4,
+      });
+      f.customerId = res.data!.id!;
+    },
+  ],
+  [
+    'customer.listCustomers',
+    (ctx) => ctx.api.customer.listCustomers({ sortType: 'distance', latitude: 39.9, longitude: 116.4 }),
+  ],
+  ['customer.listNearbyCustomers', (ctx) => ctx.api.customer.listNearbyCustomers(39.9, 116.4)],
+  ['customer.getCustomer', (ctx, f) => ctx.api.customer.getCustomer(f.customerId)],
+  [
+    'customer.updateCustomer',
+    (ctx, f) => ctx.api.customer.updateCustomer(f.customerId, { remark: '已更新' }),
+  ],
+  [
+    'customer.addTag',
+    async (ctx, f) => {
+      f.tagId = (await ctx.api.customer.addTag({ tagName: '契约' })).data!.id!;
+    },
+  ],
+  ['customer.listTags', (ctx) => ctx.api.customer.listTags()],
+  ['customer.updateTag', (ctx, f) => ctx.api.customer.updateTag(f.tagId, { tagColor: '#112233' })],
+  ['customer.deleteTag', (ctx, f) => ctx.api.customer.deleteTag(f.tagId)],
+  ['checkin.uploadCheckinImage', (ctx, f) => ctx.api.checkin.uploadCheckinImage(f.image)],
+  ['checkin.uploadDoorImage', (ctx, f) => ctx.api.checkin.uploadDoorImage(f.image)],
+  [
+    'checkin.addCheckinRecord',
+    async (ctx, f) => {
+      const res = await ctx.api.checkin.addCheckinRecord(recordBody(f));
+      f.recordId = Number(recordIdFromAnswer(res.data));
+    },
+  ],
+  ['checkin.getActiveSession', (ctx) => ctx.api.checkin.getActiveSession()],
+  ['checkin.getMyCheckinRecords', (ctx) => ctx.api.checkin.getMyCheckinRecords({ pageNum: 1, pageSize: 10 })],
+  [
+    'checkin.getCustomerVisitRecords',
+    (ctx, f) => ctx.api.checkin.getCustomerVisitRecords(f.customerId, { pageNum: 1, pageSize: 10 }),
+  ],
+  [
+    'checkin.submitTemplateForm',
+    (ctx, f) => ctx.api.checkin.submitTemplateForm({ ...visitForm(f.recordId) }),
+  ],
+  [
+    'checkin.checkout',
+    async (ctx, f) => {
+      // The first record is checked out already: a second one to close.
+      const res = await ctx.api.checkin.addCheckinRecord(recordBody(f));
+      const recordId = Number(recordIdFromAnswer(res.data));
+      return ctx.api.checkin.checkout({ ...visitForm(recordId) });
+    },
+  ],
+  ['checkin.getCompanyRecruitment', (ctx) => ctx.api.checkin.getCompanyRecruitment('契约测试公司')],
+  ['checkin.saveBiometricToken', (ctx) => ctx.api.checkin.saveBiometricToken('FACE', 'device-token')],
+  ['checkin.getBiometricStatus', (ctx) => ctx.api.checkin.getBiometricStatus()],
+  ['checkin.clearBiometricToken', (ctx) => ctx.api.checkin.clearBiometricToken('FACE')],
+  [
+    'checkin.getNoticeList',
+    async (ctx, f) => {
+      const data = (await ctx.api.checkin.getNoticeList()).data!;
+      f.noticeId = (Array.isArray(data) ? data : data.rows)[0].noticeId;
+    },
+  ],
+  ['checkin.getNoticeDetail', (ctx, f) => ctx.api.checkin.getNoticeDetail(f.noticeId)],
+  ['checkin.markNoticeRead', (ctx, f) => ctx.api.checkin.markNoticeRead(f.noticeId)],
+  ['checkin.getNoticeUnreadCount', (ctx) => ctx.api.checkin.getNoticeUnreadCount()],
+  ['checkin.markAllNoticeRead', (ctx) => ctx.api.checkin.markAllNoticeRead()],
+  ['checkin.checkNewVersion', (ctx) => ctx.api.checkin.checkNewVersion('1.0.0')],
+  ['checkin.getVersionList', (ctx) => ctx.api.checkin.getVersionList()],
+  ['checkin.getLatestVersion', (ctx) => ctx.api.checkin.getLatestVersion()],
+  ['customer.deleteCustomer', (ctx, f) => ctx.api.customer.deleteCustomer(f.customerId)],
+  ['account.logout', (ctx) => ctx.api.account.logout()],
+];
+
+/** Reads storage only. */
+const LOCAL = new Set(['checkin.getActiveSession']);
+
+function recordBody(f: Found) {
+  return {
+    templateId: f.template.templateId,
+    industryId: f.industry.industryId,
+    customerId: f.customerId,
+    customerName: '契约测试公司',
+    checkinAddress: '',
+    longitude: 116.4,
+    latitude: 39.9,
+    imageUrl: '',
+    hasFingerprint: false,
+    hasFace: false,
+    remark: '',
+  };
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+describe('the app and the reference back end', () => {
+  it('every operation of a script context reaches a route the server has and is accepted', async () => {
+    const http = new RecordingHttp();
+    const platform = createFakePlatform({ http });
+    const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: t.url }) });
+    const found = { image: keepInMemory(new Blob([JPEG], { type: 'image/jpeg' }), 'door.jpg') } as Found;
+
+    const outcomes: Array<{ operation: string; sent: string[]; failure?: unknown }> = [];
+    for (const [operation, run] of OPERATIONS) {
+      http.sent = [];
+      const failure = await run(ctx, found).then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      outcomes.push({ operation, sent: http.sent, ...(failure === undefined ? {} : { failure }) });
+    }
+
+    const catalogue = Object.entries(ctx.api).flatMap(([area, ops]) =>
+      Object.keys(ops).map((op) => `${area}.${op}`),
+    );
+    expect(OPERATIONS.map(([name]) => name).sort()).toEqual(catalogue.sort());
+    expect(outcomes.filter((o) => o.failure !== undefined)).toEqual([]);
+    expect(outcomes.filter((o) => o.sent.length === 0 && !LOCAL.has(o.operation))).toEqual([]);
+    const unknown = outcomes.flatMap((o) => o.sent.filter((line) => !knows(t.server.routes, line)));
+    expect(unknown).toEqual([]);
+    // The matcher itself: a path of a known pattern passes, a path the server lacks does not.
+    expect([
+      knows(t.server.routes, 'PUT /api/app/notice/7/read'),
+      knows(t.server.routes, 'GET /api/app/notice/7/read'),
+      knows(t.server.routes, 'PUT /api/app/notice/7/unread'),
+    ]).toEqual([true, false, false]);
+  });
+});

@@ -1,0 +1,64 @@
+import type { RecordId } from './envelope';
+
+/** Body of addCheckinRecord, fields in the order the check-in screen writes them. */
+export interface CheckinRecordBody {
+  templateId: RecordId;
+  industryId: RecordId;
+  customerId?: number | null;
+  customerName?: string;
+  checkinAddress?: string;
+  /** WGS-84 degrees, or null without a fix. */
+  longitude?: number | null;
+  latitude?: number | null;
+  /** Address of the uploaded image; empty when the upload failed. */
+  imageUrl?: string;
+  hasFingerprint?: boolean;
+  hasFace?: boolean;
+  remark?: string;
+  /** When the photo was taken (ISO 8601, UTC); the back end's clock stands in when missing. */
+  capturedAt?: string;
+}
+
+/** Answer data of addCheckinRecord; some back ends send the bare id instead. */
+export interface CheckinRecordCreated {
+  recordId: RecordId;
+}
+
+/** A row of the record lists. */
+export interface CheckinRecord {
+  recordId?: RecordId;
+  userId?: number;
+  customerId?: number | null;
+  customerName?: string | null;
+  checkinTime?: string | null;
+  checkinAddress?: string | null;
+  longitude?: number | null;
+  latitude?: number | null;
+  hasFingerprint?: boolean;
+  hasFace?: boolean;
+  templateId?: RecordId | null;
+  templateName?: string | null;
+  templateCode?: string | null;
+  checkinLogic?: string | null;
+  industryId?: RecordId | null;
+  /** JSON text, or an already parsed object. */
+  templateParam?: string | Record<string, unknown> | null;
+  remark?: string | null;
+  checkoutMethod?: string | null;
+  checkoutLongitude?: number | null;
+  checkoutLatitude?: number | null;
+  checkoutTime?: string | null;
+  imageUrl?: string | null;
+}
+
+/** Body of submitTemplateForm and checkout. */
+export interface VisitFormSubmission {
+  recordId: RecordId;
+  /** The visit answers as JSON text. */
+  templateParam: string;
+  remark: string;
+  checkoutMethod: string;
+  /** GCJ-02 degrees, or null without a fix. */
+  checkoutLongitude: number | null;
+  checkoutLatitude: number | null;
+}

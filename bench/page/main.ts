@@ -1,7 +1,7 @@
 import imageCompression from 'browser-image-compression';
 import createPica from 'pica';
 import { compressImage, fittedSize } from '../../app/src/pages/checkin/camera-live/photo';
-import { composeWithHtmlTemplate } from '../../app/src/pages/checkin/camera-live/watermark';
+import { compressAndCompose } from '../../app/src/pages/checkin/camera-live/watermark';
 import type { Platform } from '../../app/src/platform';
 import { standardTimers } from '../../app/src/platform/timers';
 import { createWebDocuments } from '../../app/src/platform/web/documents';
@@ -57,12 +57,11 @@ const bench = {
     return documents.write(name, new Blob([blob], { type: 'image/jpeg' }));
   },
 
-  /** The capture's whole image work: compression, then the stamped card. */
+  /** The capture's whole image work, as the capture runs it: compression and the stamped card. */
   pipeline(path: string) {
     return timed(async () => {
       const { input, address, time } = BENCH_CARD;
-      const compressed = await compressImage(platform, path);
-      const composed = await composeWithHtmlTemplate(platform, input, compressed, address, time);
+      const { compressed, composed } = await compressAndCompose(platform, input, path, address, time);
       if (compressed === path || composed === compressed) throw new Error('the pipeline fell back');
       return [compressed, composed];
     });

@@ -9,8 +9,8 @@ import { CameraStub, INDUSTRIES, makeEnv } from './test-support';
 import { createVerification } from './verification';
 import * as watermark from './watermark';
 
-vi.mock('./photo', () => ({ compressImage: vi.fn(), saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
-vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn() }));
+vi.mock('./photo', () => ({ saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
+vi.mock('./watermark', () => ({ compressAndCompose: vi.fn() }));
 
 const SHOWN = {
   noPermission: '请先授予相机权限',
@@ -22,17 +22,15 @@ const SNAPSHOT = '/tmp/snapshot_1.jpg';
 const COMPRESSED = '/docs/compressed_1.jpg';
 const WATERMARKED = '/docs/watermark_1.jpg';
 
-const compress = vi.mocked(photo.compressImage);
+const processImages = vi.mocked(watermark.compressAndCompose);
 const save = vi.mocked(photo.saveToAlbum);
 const remove = vi.mocked(photo.deleteFromAlbum);
-const compose = vi.mocked(watermark.composeWithHtmlTemplate);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  compress.mockReset().mockResolvedValue(COMPRESSED);
+  processImages.mockReset().mockResolvedValue({ compressed: COMPRESSED, composed: WATERMARKED });
   save.mockReset().mockImplementation(async (_p, path) => `album:${path}`);
   remove.mockReset().mockResolvedValue(true);
-  compose.mockReset().mockResolvedValue(WATERMARKED);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -134,8 +132,13 @@ describe('processing a photo', () => {
       isLoading: false,
     });
     expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, WATERMARKED]);
-    expect(compress).toHaveBeenCalledWith(platform, SNAPSHOT);
-    expect(compose).toHaveBeenCalledWith(platform, state, COMPRESSED, '天安门广场东侧', '2026-02-03 09:05');
+    expect(processImages).toHaveBeenCalledWith(
+      platform,
+      state,
+      SNAPSHOT,
+      '天安门广场东侧',
+      '2026-02-03 09:05',
+    );
     expect(remove).toHaveBeenCalledWith(platform, `album:${SNAPSHOT}`);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(WATERMARKED);
     expect(submission.uploadImage).not.toHaveBeenCalled();
@@ -228,8 +231,7 @@ describe('processing a photo', () => {
 
   it('when compression and composition both fail the snapshot is submitted and the album keeps one copy', async () => {
     const { capture, submission } = setup();
-    compress.mockImplementation(async (_p, path) => path);
-    compose.mockImplementation(async (_p, _i, path) => path);
+    processImages.mockImplementation(async (_p, _i, path) => ({ compressed: path, composed: path }));
     await capture.processPhoto(SNAPSHOT);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
     expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, SNAPSHOT]);
@@ -239,8 +241,7 @@ describe('processing a photo', () => {
   it('keeps the snapshot when it had no album copy and is itself the image to submit', async () => {
     const { capture, submission } = setup();
     save.mockRejectedValueOnce(new Error('saveImageToPhotosAlbum:fail auth deny'));
-    compress.mockImplementation(async (_p, path) => path);
-    compose.mockImplementation(async (_p, _i, path) => path);
+    processImages.mockImplementation(async (_p, _i, path) => ({ compressed: path, composed: path }));
     await capture.processPhoto(SNAPSHOT);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
     expect(remove).not.toHaveBeenCalled();

@@ -2,12 +2,12 @@ import { isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import type { DialogsPart } from './dialogs';
 import type { OverlayPart } from './overlay';
-import { compressImage, deleteFromAlbum, saveToAlbum } from './photo';
+import { deleteFromAlbum, saveToAlbum } from './photo';
 import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
 import { failureText, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
-import { composeWithHtmlTemplate } from './watermark';
+import { compressAndCompose } from './watermark';
 
 export const CAPTURE_TEXTS = {
   noPermission: '请先授予相机权限',
@@ -106,11 +106,10 @@ export function createCapture(
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
     overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
-      const compressed = await compressImage(platform, path);
-      const composed = await composeWithHtmlTemplate(
+      const { compressed, composed } = await compressAndCompose(
         platform,
         state,
-        compressed,
+        path,
         state.capturedAddress,
         state.capturedTime,
       );

@@ -107,10 +107,17 @@ export interface PhoneSession {
   close(): Promise<void>;
 }
 
-/** A phone-sized browser tab (393 x 852, touch) with the app not yet opened. */
-export async function openPhone(): Promise<PhoneSession> {
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export const PHONE_WINDOW: WindowSize = { width: 393, height: 852 };
+
+/** A phone-sized browser tab (393 x 852 unless told, touch) with the app not yet opened. */
+export async function openPhone(viewport: WindowSize = PHONE_WINDOW): Promise<PhoneSession> {
   const context = await (await browser()).newContext({
-    viewport: { width: 393, height: 852 },
+    viewport,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
@@ -198,8 +205,11 @@ export async function splashGone(page: Page, timeout = 15000): Promise<void> {
 }
 
 /** Runs one test in a fresh phone tab, closed afterwards whatever happens. */
-export async function withPhone(run: (session: PhoneSession) => Promise<void>): Promise<void> {
-  const session = await openPhone();
+export async function withPhone(
+  run: (session: PhoneSession) => Promise<void>,
+  viewport?: WindowSize,
+): Promise<void> {
+  const session = await openPhone(viewport);
   try {
     await run(session);
   } finally {

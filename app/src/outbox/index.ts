@@ -29,8 +29,13 @@ export interface CheckinRecordBody {
  */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'login';
 
-/** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists. */
-export type VisitDraft = Omit<ActiveCheckinSession, 'recordId'>;
+/** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists, and its screen. */
+export interface VisitDraft {
+  /** Its `recordId` is filled in once the record exists. */
+  session: ActiveCheckinSession;
+  /** The visit screen's address with its query. */
+  route: string;
+}
 
 /** One check-in kept on the device until the back end has accepted its record. */
 export interface OutboxEntry extends OutboxRecord {
@@ -303,7 +308,7 @@ export function createOutbox(deps: OutboxDeps) {
     try {
       // At most one open visit per device: one already open is not overwritten.
       if (isOpenVisit(deps.openVisit.read())) log.warn(OUTBOX_TEXTS.visitKept);
-      else deps.openVisit.save({ ...visit, recordId });
+      else deps.openVisit.save({ ...visit.session, recordId });
     } catch (error) {
       log.warn(OUTBOX_TEXTS.visitKept, error);
     }
@@ -349,6 +354,11 @@ export function createOutbox(deps: OutboxDeps) {
       answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
     } catch (error) {
       return settle(entry, readRecordFailure(error));
+    }
+    // Only an answer that says 200 (or 0) holds a record; one without code names none.
+    if (answer.code !== 200 && answer.code !== 0) {
+      const msg = typeof answer.msg === 'string' && answer.msg ? answer.msg : DEFAULT_ERROR_MESSAGE;
+      return settle(entry, { kind: 'refused', text: msg });
     }
     return accept(entry, answer);
   }

@@ -159,6 +159,12 @@ describe('outbox entry after one try', () => {
       message: '数据库忙',
     },
     {
+      name: 'record: an answer without code names no record',
+      record: { body: { msg: '重复打卡' } },
+      kind: 'refused',
+      message: '重复打卡',
+    },
+    {
       name: 'record: session gone',
       record: { body: { code: 401 } },
       kind: 'login',
@@ -331,13 +337,15 @@ describe('outbox sending', () => {
       templateName: '客户走访',
       templateId: 3,
       industryId: 1,
+      recordId: null,
       checkinMethodCode: 'PHOTO',
       checkinMethodName: '拍照签到',
     };
-    await outbox.submit({ ...draft(), visit });
+    const route = '/pages/checkin/template/customer_visit?customerId=9&customerName=x';
+    await outbox.submit({ ...draft(), visit: { session: visit, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual({ ...visit, recordId: 21 });
 
-    await outbox.submit({ ...draft(), visit: { ...visit, customerName: '另一家' } });
+    await outbox.submit({ ...draft(), visit: { session: { ...visit, customerName: '另一家' }, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toMatchObject({ recordId: 21 });
   });
 

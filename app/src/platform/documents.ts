@@ -20,4 +20,7 @@ export interface DocumentsPlatform {
   list(): Promise<DocumentEntry[]>;
   /** A URL a view can show the file under. */
   displayUrl(path: string): Promise<string>;
+  /** A URL a view can show these bytes under, valid until `releaseUrl`. */
+  blobUrl(data: Blob): string;
+  releaseUrl(url: string): void;
 }

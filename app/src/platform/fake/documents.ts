@@ -44,6 +44,17 @@ export class FakeDocuments implements DocumentsPlatform {
   async displayUrl(path: string): Promise<string> {
     return path;
   }
+  /** URLs handed out by blobUrl and not released yet. */
+  readonly blobUrls = new Map<string, Blob>();
+  private blobCount = 0;
+  blobUrl(data: Blob): string {
+    const url = `blob:fake/${++this.blobCount}`;
+    this.blobUrls.set(url, data);
+    return url;
+  }
+  releaseUrl(url: string): void {
+    this.blobUrls.delete(url);
+  }
 }
 
 export class FakeAlbum implements AlbumPlatform {

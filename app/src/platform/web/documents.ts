@@ -46,6 +46,10 @@ export function createWebDocuments(): DocumentsPlatform {
         return false;
       }
     },
+    blobUrl: (data) => URL.createObjectURL(data),
+    releaseUrl(url) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    },
     async list() {
       const dir = await documentsDir();
       if (!dir) return [];

@@ -3,34 +3,42 @@ import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
 import { companiesFromAnswer, createCapture } from './capture';
 import * as photo from './photo';
+import { createStamping } from './stamping';
 import type { CheckinState } from './state';
 import { createTemplates } from './templates';
 import { CameraStub, INDUSTRIES, makeEnv } from './test-support';
 import { createVerification } from './verification';
 import * as watermark from './watermark';
 
-vi.mock('./photo', () => ({ saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
-vi.mock('./watermark', () => ({ compressAndCompose: vi.fn() }));
+vi.mock('./photo', () => ({ compressImage: vi.fn(), saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
+vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn(), compressAndCompose: vi.fn() }));
 
 const SHOWN = {
   noPermission: '请先授予相机权限',
   notReady: '相机未就绪',
-  success: '打卡成功',
   noCompany: '未识别到公司信息',
 };
 const SNAPSHOT = '/tmp/snapshot_1.jpg';
 const COMPRESSED = '/docs/compressed_1.jpg';
 const WATERMARKED = '/docs/watermark_1.jpg';
 
-const processImages = vi.mocked(watermark.compressAndCompose);
+const compress = vi.mocked(photo.compressImage);
 const save = vi.mocked(photo.saveToAlbum);
 const remove = vi.mocked(photo.deleteFromAlbum);
+const compose = vi.mocked(watermark.composeWithHtmlTemplate);
+const compressAndCompose = vi.mocked(watermark.compressAndCompose);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  processImages.mockReset().mockResolvedValue({ compressed: COMPRESSED, composed: WATERMARKED });
+  compress.mockReset().mockResolvedValue(COMPRESSED);
   save.mockReset().mockImplementation(async (_p, path) => `album:${path}`);
   remove.mockReset().mockResolvedValue(true);
+  compose.mockReset().mockResolvedValue(WATERMARKED);
+  // Both steps in one, as the stand-ins of each make them.
+  compressAndCompose.mockReset().mockImplementation(async (platform, input, path, address, time) => {
+    const compressed = await compress(platform, path);
+    return { compressed, composed: await compose(platform, input, compressed, address, time) };
+  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -41,10 +49,18 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
   const templates = createTemplates(env, dialogs);
   const verification = createVerification(env);
   const submission = {
-    uploadCheckinRecord: vi.fn(async (_path: string) => true),
+    uploadCheckinRecord: vi.fn(async (_path: string) => null),
     uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
   };
-  const capture = createCapture(env, overlay, dialogs, verification, templates, submission);
+  const capture = createCapture(
+    env,
+    overlay,
+    dialogs,
+    verification,
+    templates,
+    submission,
+    createStamping(env),
+  );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
   Object.assign(state, {
@@ -124,25 +140,25 @@ describe('the capture control', () => {
 describe('processing a photo', () => {
   it('under NORMAL_CHECKIN freezes, stamps, swaps the album copy and submits', async () => {
     const { capture, state, submission, platform } = setup();
+    vi.setSystemTime(new Date('2026-02-03T01:05:07.250Z'));
     await capture.onCapture({ tempImagePath: SNAPSHOT });
     expect(state).toMatchObject({
       capturedAddress: '天安门广场东侧',
       capturedTime: '2026-02-03 09:05',
+      capturedAt: '2026-02-03T01:05:07.250Z',
+      compressedImagePath: COMPRESSED,
       checkinImagePath: WATERMARKED,
       isLoading: false,
+      capturing: false,
     });
     expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, WATERMARKED]);
-    expect(processImages).toHaveBeenCalledWith(
-      platform,
-      state,
-      SNAPSHOT,
-      '天安门广场东侧',
-      '2026-02-03 09:05',
-    );
+    expect(compress).toHaveBeenCalledWith(platform, SNAPSHOT);
+    expect(compose).toHaveBeenCalledWith(platform, state, COMPRESSED, '天安门广场东侧', '2026-02-03 09:05');
     expect(remove).toHaveBeenCalledWith(platform, `album:${SNAPSHOT}`);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(WATERMARKED);
     expect(submission.uploadImage).not.toHaveBeenCalled();
-    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.success, icon: 'success' }]);
+    // What came of the submission is the submission's to say.
+    expect(platform.feedback.toasts).toEqual([]);
   });
 
   it('normal_checkin in lower case submits at once too', async () => {
@@ -151,24 +167,23 @@ describe('processing a photo', () => {
     expect(submission.uploadCheckinRecord).toHaveBeenCalled();
   });
 
-  it('shows no success toast when the record is not accepted', async () => {
-    const { capture, submission, platform } = setup();
-    submission.uploadCheckinRecord.mockResolvedValueOnce(false);
-    await capture.processPhoto(SNAPSHOT);
-    expect(platform.feedback.toastTitles()).not.toContain(SHOWN.success);
-  });
-
-  it('without a template goes to recognition with the compressed photo, and opens the company dialog', async () => {
+  it('without a template goes to recognition with the unstamped compressed photo, and opens the company dialog', async () => {
     const { capture, state, submission } = setup(null);
     await capture.processPhoto(SNAPSHOT);
     expect(submission.uploadImage).toHaveBeenCalledWith(COMPRESSED);
     expect(submission.uploadCheckinRecord).not.toHaveBeenCalled();
+    // The company is not known yet: nothing is stamped, and the first album copy waits for the stamped one.
+    expect(compose).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
     expect(state).toMatchObject({
       showCompanyDialog: true,
       showOverlay: true,
       isLoading: false,
-      checkinImagePath: WATERMARKED,
+      compressedImagePath: COMPRESSED,
+      firstAlbumCopy: `album:${SNAPSHOT}`,
+      checkinImagePath: '',
     });
+    expect(capture.holdsCapture()).toBe(true);
     expect(state.companyList).toEqual([{ name: '北京甲科技有限公司' }]);
   });
 
@@ -213,8 +228,9 @@ describe('processing a photo', () => {
     await capture.processPhoto(SNAPSHOT);
     expect(state).toMatchObject({
       fingerprintVerified: true,
-      checkinImagePath: WATERMARKED,
+      compressedImagePath: COMPRESSED,
       isLoading: false,
+      capturing: false,
     });
     expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none' }]);
   });
@@ -231,7 +247,8 @@ describe('processing a photo', () => {
 
   it('when compression and composition both fail the snapshot is submitted and the album keeps one copy', async () => {
     const { capture, submission } = setup();
-    processImages.mockImplementation(async (_p, _i, path) => ({ compressed: path, composed: path }));
+    compress.mockImplementation(async (_p, path) => path);
+    compose.mockImplementation(async (_p, _i, path) => path);
     await capture.processPhoto(SNAPSHOT);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
     expect(save.mock.calls.map((c) => c[1])).toEqual([SNAPSHOT, SNAPSHOT]);
@@ -241,7 +258,8 @@ describe('processing a photo', () => {
   it('keeps the snapshot when it had no album copy and is itself the image to submit', async () => {
     const { capture, submission } = setup();
     save.mockRejectedValueOnce(new Error('saveImageToPhotosAlbum:fail auth deny'));
-    processImages.mockImplementation(async (_p, _i, path) => ({ compressed: path, composed: path }));
+    compress.mockImplementation(async (_p, path) => path);
+    compose.mockImplementation(async (_p, _i, path) => path);
     await capture.processPhoto(SNAPSHOT);
     expect(submission.uploadCheckinRecord).toHaveBeenCalledWith(SNAPSHOT);
     expect(remove).not.toHaveBeenCalled();
@@ -252,6 +270,42 @@ describe('processing a photo', () => {
     state.locationAddress = '';
     await capture.processPhoto(SNAPSHOT);
     expect(state.capturedAddress).toBe('未知位置');
+  });
+});
+
+describe('one capture at a time', () => {
+  it('the shutter waits from the tap until the submission is done; a second tap does nothing', async () => {
+    const { capture, camera, submission, state } = setup();
+    let finish!: () => void;
+    submission.uploadCheckinRecord.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve(null))),
+    );
+    await capture.capturePhoto();
+    expect(state.capturing).toBe(true);
+    await capture.capturePhoto();
+    expect(camera.calls).toEqual(['takePhoto']);
+    const processing = capture.onCapture({ tempImagePath: SNAPSHOT });
+    await vi.waitFor(() => expect(submission.uploadCheckinRecord).toHaveBeenCalled());
+    await capture.capturePhoto();
+    expect(camera.calls).toEqual(['takePhoto']);
+    expect(capture.holdsCapture()).toBe(true);
+    finish();
+    await processing;
+    expect(state.capturing).toBe(false);
+    await capture.capturePhoto();
+    expect(camera.calls).toEqual(['takePhoto', 'takePhoto']);
+  });
+
+  it('a camera error or a failed verification frees the shutter', async () => {
+    const { capture, camera, state, android } = setup();
+    await capture.capturePhoto();
+    capture.onCameraError({ message: '未获取到照片' });
+    expect(state.capturing).toBe(false);
+    state.selectedCheckinIndex = 1;
+    android.promptScripts.push(PROMPT.userCanceled);
+    await capture.capturePhoto();
+    expect(state.capturing).toBe(false);
+    expect(camera.calls).toEqual(['takePhoto']);
   });
 });
 

@@ -2,12 +2,12 @@ import { isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import type { DialogsPart } from './dialogs';
 import type { OverlayPart } from './overlay';
-import { deleteFromAlbum, saveToAlbum } from './photo';
+import { compressImage, saveToAlbum } from './photo';
+import type { StampingPart } from './stamping';
 import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
-import { failureText, type SubmissionModule } from './submission';
+import { FAILED_PREFIX, failureText, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
-import { compressAndCompose } from './watermark';
 
 export const CAPTURE_TEXTS = {
   noPermission: '请先授予相机权限',
@@ -15,12 +15,10 @@ export const CAPTURE_TEXTS = {
   unknownPlace: '未知位置',
   generating: '图片生成中',
   recognizing: '正在识别公司',
-  success: '打卡成功',
   noCompany: '未识别到公司信息',
-  failedPrefix: '处理失败: ',
+  failedPrefix: FAILED_PREFIX,
   unknownError: '未知错误',
   firstCopyFailed: '[拍照] 原图保存到相册失败，继续处理:',
-  watermarkCopyFailed: '[拍照] 水印图保存相册失败，保留原图:',
   pipelineFailed: '[拍照] 处理失败',
   cameraError: '[拍照] 相机错误',
 } as const;
@@ -57,6 +55,7 @@ export function createCapture(
   verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
+  stamping: Pick<StampingPart, 'compressAndStamp'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -65,6 +64,8 @@ export function createCapture(
   const methodCode = () => state.checkinOptions[state.selectedCheckinIndex]?.code;
 
   async function capturePhoto(): Promise<void> {
+    // One capture at a time: a second tap while one is on its way does nothing.
+    if (state.capturing) return;
     if (!state.cameraPermGranted) {
       feedback.toast({ title: CAPTURE_TEXTS.noPermission, icon: 'none' });
       return;
@@ -74,6 +75,7 @@ export function createCapture(
       feedback.toast({ title: CAPTURE_TEXTS.cameraNotReady, icon: 'none' });
       return;
     }
+    state.capturing = true;
     const code = methodCode();
     try {
       if (code === METHOD_CODES.FINGERPRINT && !state.fingerprintVerified)
@@ -81,8 +83,10 @@ export function createCapture(
       if (code === METHOD_CODES.FACE && !state.faceVerified) await verification.verifyFace();
     } catch {
       // The verification has shown its own messages; no photo without it.
+      state.capturing = false;
       return;
     }
+    // LiveCamera answers with a capture or an error event.
     live.takePhoto();
   }
 
@@ -91,11 +95,24 @@ export function createCapture(
   }
 
   async function processPhoto(path: string): Promise<void> {
+    state.capturing = true;
+    try {
+      await runPipeline(path);
+    } finally {
+      state.capturing = false;
+    }
+  }
+
+  async function runPipeline(path: string): Promise<void> {
     const code = methodCode();
     if (code === METHOD_CODES.FINGERPRINT) state.fingerprintVerified = true;
     if (code === METHOD_CODES.FACE) state.faceVerified = true;
     state.capturedAddress = state.locationAddress || CAPTURE_TEXTS.unknownPlace;
     state.capturedTime = state.templateTime;
+    state.capturedAt = new Date(platform.timers.now()).toISOString();
+    state.snapshotPath = path;
+    state.checkinImagePath = '';
+    state.compressedImagePath = '';
 
     let firstCopy = path;
     try {
@@ -103,36 +120,21 @@ export function createCapture(
     } catch (error) {
       log.warn(CAPTURE_TEXTS.firstCopyFailed, failureText(error) || error);
     }
+    state.firstAlbumCopy = firstCopy;
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
     overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
-      const { compressed, composed } = await compressAndCompose(
-        platform,
-        state,
-        path,
-        state.capturedAddress,
-        state.capturedTime,
-      );
-      state.checkinImagePath = composed || compressed;
-      if (composed) {
-        try {
-          await saveToAlbum(platform, composed);
-          // Without a first album copy the snapshot stood in for it: it is no album copy, and
-          // it may be the very image about to be uploaded, so it stays.
-          if (firstCopy !== path) void deleteFromAlbum(platform, firstCopy).catch(() => false);
-        } catch (error) {
-          log.warn(CAPTURE_TEXTS.watermarkCopyFailed, failureText(error) || error);
-        }
-      }
       if (isNormalCheckin(branch)) {
+        await stamping.compressAndStamp(path);
         overlay.stopLoading();
-        if (await submission.uploadCheckinRecord(state.checkinImagePath)) {
-          feedback.toast({ title: CAPTURE_TEXTS.success, icon: 'success' });
-        }
+        // The submission says what came of it: accepted, kept for later, or refused.
+        await submission.uploadCheckinRecord(state.checkinImagePath);
         return;
       }
+      // The company is not known yet: the photo is stamped once it is chosen.
+      state.compressedImagePath = await compressImage(platform, path);
       overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
-      const result = await submission.uploadImage(compressed);
+      const result = await submission.uploadImage(state.compressedImagePath);
       const companies = companiesFromAnswer(result);
       overlay.stopLoading();
       if (companies.length > 0) {
@@ -153,8 +155,14 @@ export function createCapture(
     }
   }
 
+  /** A capture is held: on its way, or waiting in the company dialog for its company. */
+  function holdsCapture(): boolean {
+    return state.capturing || state.showCompanyDialog;
+  }
+
   function onCameraError(error: unknown): void {
     log.error(CAPTURE_TEXTS.cameraError, error);
+    state.capturing = false;
     const message = (error as { message?: unknown } | null)?.message;
     if (typeof message === 'string' && message) feedback.toast({ title: message, icon: 'none' });
   }
@@ -164,7 +172,7 @@ export function createCapture(
     state.devicePosition = state.devicePosition === 'back' ? 'front' : 'back';
   }
 
-  return { capturePhoto, onCapture, processPhoto, onCameraError, flip };
+  return { capturePhoto, onCapture, processPhoto, holdsCapture, onCameraError, flip };
 }
 
 export type CaptureModule = ReturnType<typeof createCapture>;

@@ -139,17 +139,18 @@ describe('lifecycle', () => {
     model.lifecycle.onShow();
     await flush(30);
     model.camera.value = camera;
-    Object.assign(state, {
+    const held = {
       fingerprintVerified: true,
       faceVerified: true,
       fingerprintError: true,
       faceError: true,
-      showCompanyDialog: true,
       showOverlay: true,
       checkinImagePath: '/docs/watermark_1.jpg',
+      compressedImagePath: '/docs/compressed_1.jpg',
       capturedAddress: 'x',
       capturedTime: 'y',
-    });
+    };
+    Object.assign(state, held);
     model.overlay.startLoading('图片生成中');
     model.lifecycle.onHide();
     expect(camera.calls).toEqual(['pause']);
@@ -160,14 +161,24 @@ describe('lifecycle', () => {
       faceVerified: false,
       fingerprintError: false,
       faceError: false,
-      showCompanyDialog: false,
       showOverlay: true,
       checkinImagePath: '',
+      compressedImagePath: '',
       capturedAddress: '',
       capturedTime: '',
       isLoading: false,
     });
     expect(camera.calls).toEqual(['pause', 'rebuild']);
+
+    // A capture still on its way, or waiting in the company dialog, is kept whole.
+    for (const holding of [{ capturing: true }, { showCompanyDialog: true }]) {
+      Object.assign(state, held, { capturing: false, showCompanyDialog: false }, holding);
+      model.overlay.startLoading('正在识别公司', 'recognizing');
+      model.lifecycle.onHide();
+      model.lifecycle.onShow();
+      await flush(30);
+      expect(state).toMatchObject({ ...held, ...holding, isLoading: true, loadingText: '正在识别公司' });
+    }
   });
 
   it('takes the preview away when the permission is gone on return', async () => {
@@ -208,18 +219,22 @@ describe('lifecycle', () => {
     expect(state.fingerprintVerified).toBe(true);
   });
 
-  it('stops listening to the app once closed', async () => {
-    const { platform, model, camera } = open();
+  it('stops listening to the app and the window once closed', async () => {
+    const { platform, model, camera, state } = open();
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
     model.lifecycle.onLoad();
     await flush(30);
+    platform.system.resizeWindow(393, 664);
+    expect(state.cameraHeight).toBe(417);
     model.camera.value = camera;
     model.lifecycle.onUnload();
     camera.calls.length = 0;
     platform.system.emitAppHide();
     platform.system.emitAppShow();
+    platform.system.resizeWindow(393, 852);
     await flush(30);
     expect(camera.calls).toEqual([]);
+    expect(state.cameraHeight).toBe(417);
   });
 
   it('stops the clock when closed', async () => {

@@ -11,7 +11,7 @@ export const TEXT_ZOOM_DELAY_MS = 300;
 
 /** The screen's own parts that the lifecycle drives. */
 export interface ScreenParts {
-  geometry: Pick<GeometryPart, 'computeScreenGeometry'>;
+  geometry: Pick<GeometryPart, 'computeScreenGeometry' | 'onWindowResize'>;
   clock: Pick<ClockPart, 'startClock' | 'stopClock'>;
   overlay: Pick<OverlayPart, 'stopLoading'>;
   dialogs: Pick<DialogsPart, 'hideCompanyDialog'>;
@@ -32,6 +32,13 @@ export interface LifecycleParts {
   setupWatermarkDrag(): void;
   teardownWatermarkDrag(): void;
   checkCheckinMethodAndAutoStart(): Promise<void>;
+  /** A capture on its way or waiting for its company: showing the screen again keeps it. */
+  holdsCapture(): boolean;
+  /** Follows the check-ins waiting on the device while the screen is open. */
+  listenPending(): void;
+  stopPending(): void;
+  /** Sends what waits (start-up, a new login, the screen shown again). */
+  sendPending(): Promise<void>;
 }
 
 /** Loading, showing, hiding and closing the screen, and its place on the screen stack. */
@@ -93,6 +100,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void parts.checkActiveSession();
     void permission.requestCameraPermission();
     preparePhotoPipeline(platform);
+    parts.listenPending();
     scheduleTextZoom();
     if (!backKeyRegistered) {
       backKeyRegistered = true;
@@ -108,14 +116,19 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
       system.onAppShow(() => {
         if (isOnTop()) onShow();
       }),
+      system.onWindowResize(() => geometry.onWindowResize()),
     ];
   }
 
   function onShow(): void {
-    clearVerificationFlags(state);
-    dialogs.hideCompanyDialog();
-    clearCaptureState(state);
-    overlay.stopLoading();
+    // A short app switch during recognition or in the company dialog must not lose the capture.
+    if (!parts.holdsCapture()) {
+      clearVerificationFlags(state);
+      dialogs.hideCompanyDialog();
+      clearCaptureState(state);
+      overlay.stopLoading();
+    }
+    void parts.sendPending();
     void parts.loadFingerprintSettings();
     void permission.checkCameraPermission().then((granted) => {
       if (granted && state.cameraPermGranted) camera.value?.rebuild();
@@ -133,6 +146,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     clock.stopClock();
     onHide();
     stopAppEvents();
+    parts.stopPending();
     // A screen closed mid-capture (a relaunch) leaves no overlay animation running behind it.
     overlay.stopLoading();
   }

@@ -23,6 +23,8 @@ async function open() {
   platform.http.on('POST', apiPath('/app/checkin/method/save'), envelope(null));
   platform.http.uploadAnswer = () => ({ body: { code: 200, url: 'http://app.test/files/a.jpg' } });
   await platform.navigation.launch(ROUTES.cameraLive);
+  platform.storage.set('App-Token', 'tok');
+  platform.storage.set('login_info', { phonenumber: '13800138000' });
   const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
   model.lifecycle.onLoad();
   model.lifecycle.onShow();
@@ -62,11 +64,14 @@ describe('a fingerprint check-in, end to end in the model', () => {
     // The fake image facilities really decode, scale, draw and encode: the upload is the
     // stamped photo, cut to 1000 px, and every bitmap is released.
     const [upload] = platform.http.uploads;
-    expect(upload.filePath).toMatch(/^docs:\/\/watermark_\d+\.jpg$/);
-    expect(await platform.image.getSize(String(upload.filePath))).toEqual({ width: 750, height: 1000 });
+    expect(upload.fileName).toMatch(/^watermark_\d+\.jpg$/);
+    const sent = await platform.documents.write('sent.jpg', upload.file!);
+    expect(await platform.image.getSize(sent)).toEqual({ width: 750, height: 1000 });
     expect(platform.image.encodes.map((e) => e.quality)).toEqual([70, 75]);
     expect(platform.image.live.size).toBe(0);
-    expect(platform.album.saved).toEqual(['docs://snap_1.jpg', upload.filePath]);
+    expect(platform.album.saved).toEqual(['docs://snap_1.jpg', `docs://${upload.fileName}`]);
+    // Accepted: the capture's compressed and stamped files are gone.
+    expect([...platform.documents.files.keys()].filter((p) => /compressed_|watermark_/.test(p))).toEqual([]);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       hasFingerprint: true,

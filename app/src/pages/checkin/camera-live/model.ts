@@ -8,8 +8,10 @@ import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createMethods } from './methods';
 import { createClock, createOverlay } from './overlay';
+import { createPending } from './pending';
 import { createPermission } from './permission';
 import { createPlacement } from './placement';
+import { createStamping } from './stamping';
 import { createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
@@ -28,8 +30,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const location = createLocation(env);
   const customers = createCustomers(env, dialogs, templates);
   const verification = createVerification(env);
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location);
-  const capture = createCapture(env, overlay, dialogs, verification, templates, submission);
+  const stamping = createStamping(env);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  const capture = createCapture(env, overlay, dialogs, verification, templates, submission, stamping);
+  const pending = createPending(ctx.outbox, platform);
   const placement = createPlacement(env);
   const lifecycle = createLifecycle(
     env,
@@ -47,6 +51,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       setupWatermarkDrag: placement.setupWatermarkDrag,
       teardownWatermarkDrag: placement.teardownWatermarkDrag,
       checkCheckinMethodAndAutoStart: methods.checkCheckinMethodAndAutoStart,
+      holdsCapture: capture.holdsCapture,
+      listenPending: pending.listen,
+      stopPending: pending.stopListening,
+      sendPending: ctx.outbox.flush,
     },
   );
 
@@ -69,6 +77,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     submission,
     capture,
     placement,
+    pending,
   };
 }
 

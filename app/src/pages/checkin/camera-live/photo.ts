@@ -86,7 +86,7 @@ const CAPTURE_FILE = /^(compressed|watermark)_\d+\.jpg$/;
 /** Capture files older than this are removed when the check-in screen starts. */
 export const CAPTURE_FILE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-function isCaptureFile(path: string): boolean {
+export function isCaptureFile(path: string): boolean {
   return CAPTURE_FILE.test(path.slice(path.lastIndexOf('/') + 1));
 }
 

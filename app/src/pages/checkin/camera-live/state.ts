@@ -53,6 +53,7 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     cameraHeight: 0,
     cameraTop: 0,
     bottomMenuTop: 0,
+    menuCompact: false,
     userRole: TEXTS.userRole as string,
     devicePosition: 'back' as Facing,
     cameraPermGranted: false,
@@ -63,6 +64,10 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     watermarkLeft: 12,
     watermarkWidth: 0,
     watermarkHeight: 0,
+    /** Below 1 where the card is taller than the preview: it is drawn smaller to fit whole. */
+    watermarkScale: 1,
+    /** The card's height as drawn at full size, once measured; 0 before. */
+    _wmCardHeight: 0,
     _wmDragging: false,
     _wmStartX: 0,
     _wmStartY: 0,
@@ -105,6 +110,15 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     capturedAddress: '',
     capturedTime: '',
     checkinImagePath: '',
+    /** ISO 8601 in UTC with milliseconds: when the photo was taken. */
+    capturedAt: '',
+    /** The camera's snapshot, the compressed photo (recognition's, and the stamp's source), and
+     *  the album copy to remove once the stamped one is in the album. */
+    snapshotPath: '',
+    compressedImagePath: '',
+    firstAlbumCopy: '',
+    /** A capture is on its way from the shutter to its record: the shutter waits. */
+    capturing: false,
     locationAddress: TEXTS.locating as string,
     gridScrollHeight: 400,
     customerListHeight: 400,
@@ -139,6 +153,10 @@ export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';
   state.capturedTime = '';
+  state.capturedAt = '';
+  state.snapshotPath = '';
+  state.compressedImagePath = '';
+  state.firstAlbumCopy = '';
 }
 
 /** A customer-visit template takes its customer from the door photo, never from picking. */

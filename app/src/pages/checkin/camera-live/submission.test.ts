@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
+import { SESSION_KEYS } from '../../../session/keys';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
 import { createSubmission } from './submission';
@@ -14,8 +15,11 @@ const SHOWN = {
   noIndustry: '请先选择行业模板',
   emptyName: '公司名称为空',
   visiting: '正在拜访公司...',
+  success: '打卡成功',
+  kept: '已保存，联网后自动上传',
 };
-const IMAGE = '/docs/watermark_1.jpg';
+const IMAGE = 'docs://watermark_1.jpg';
+const COMPRESSED = 'docs://compressed_1.jpg';
 const UPLOADED = 'http://app.test/files/common/a.jpg';
 
 beforeEach(() => {
@@ -32,14 +36,22 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
   const templates = createTemplates(env, dialogs);
   const customers = createCustomers(env, dialogs, templates);
   const location = createLocation(env);
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location);
+  const stamping = {
+    stampCapture: vi.fn(async () => IMAGE),
+    captureFiles: () => [COMPRESSED, IMAGE],
+  };
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  made.ctx.session.tokens.setToken('tok');
+  platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];
+  const keys: Array<string | undefined> = [];
   platform.http.uploadAnswer = (o) =>
     (options.upload ?? (() => ({ body: { code: 200, msg: '上传成功', url: UPLOADED } })))(o.url);
   platform.http.on('GET', '/ws/geocoder/v1/', { body: { status: 0, result: { address: '新地址' } } });
   platform.http.on('GET', apiPath('/app/checkin/customer/list'), envelope(NEARBY));
   platform.http.on('POST', RECORD, (r) => {
     records.push(r.data as Record<string, unknown>);
+    keys.push(r.headers?.['Idempotency-Key']);
     return envelope({ recordId: 501 });
   });
   const template = options.template ?? INDUSTRIES[0].templates[0];
@@ -52,16 +64,19 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     capturedAddress: '北京市东城区东长安街1号',
     locationAddress: '天安门广场东侧',
     checkinImagePath: IMAGE,
+    compressedImagePath: COMPRESSED,
+    capturedAt: '2026-02-03T01:04:58.125Z',
   });
-  return { ...made, submission, records, http: platform.http };
+  void platform.documents.write('watermark_1.jpg', new Blob(['stamped']));
+  return { ...made, submission, stamping, records, keys, http: platform.http };
 }
 
 describe('the check-in record', () => {
-  it('is sent with its body in order and resets for the next check-in', async () => {
-    const { submission, records, platform, state } = setup();
+  it('is kept, then sent with its body in order under its key, says so, and resets for the next check-in', async () => {
+    const { submission, records, keys, platform, state } = setup();
     state.selectedCheckinIndex = 1;
     state.fingerprintVerified = true;
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(true);
+    expect(await submission.uploadCheckinRecord(IMAGE)).toMatchObject({ kind: 'accepted', recordId: 501 });
     const { latitude, longitude } = platform.location.position;
     expect(records).toHaveLength(1);
     expect(Object.entries(records[0])).toEqual([
@@ -77,11 +92,17 @@ describe('the check-in record', () => {
       ['hasFace', false],
       ['remark', ''],
     ]);
+    expect(keys).toEqual(['00000000-0000-4000-8000-000000000001']);
     expect(platform.http.uploads[0]).toMatchObject({
       url: `${ORIGIN}/api/common/upload`,
-      filePath: IMAGE,
+      fileName: 'watermark_1.jpg',
       name: 'file',
     });
+    expect(await (platform.http.uploads[0].file as Blob).text()).toBe('stamped');
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.success, icon: 'success' }]);
+    // Accepted: the entry and the capture's files are gone.
+    expect(platform.outbox.records.size).toBe(0);
+    expect(await platform.documents.exists(IMAGE)).toBe(false);
     expect(platform.location.requests.map((r) => r.type)).toContain('wgs84');
     // reset: flags cleared, address looked up again, capture and customer kept
     await flush();
@@ -103,18 +124,26 @@ describe('the check-in record', () => {
     },
   );
 
-  it('goes on without image and coordinates when upload and position fail', async () => {
+  it('keeps the check-in for later when the image cannot go up, and never sends it without', async () => {
     const { submission, records, platform, state } = setup({ upload: () => ({ fail: 'uploadFile:fail' }) });
+    state.fingerprintVerified = true;
+    expect(await submission.uploadCheckinRecord(IMAGE)).toMatchObject({ kind: 'kept' });
+    expect(records).toEqual([]);
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.kept, icon: 'none' }]);
+    expect([...platform.outbox.records.values()]).toEqual([
+      expect.objectContaining({ capturedAt: '2026-02-03T01:04:58.125Z', files: [COMPRESSED, IMAGE] }),
+    ]);
+    expect(await platform.documents.exists(IMAGE)).toBe(true);
+    // Safe on the device: the screen is ready for the next check-in.
+    expect(state.fingerprintVerified).toBe(false);
+  });
+
+  it('goes on without coordinates when the position fails', async () => {
+    const { submission, records, platform, state } = setup();
     platform.location.failure = 'getLocation:fail';
     state.capturedAddress = '';
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(true);
-    expect(records[0]).toMatchObject({
-      imageUrl: '',
-      longitude: null,
-      latitude: null,
-      checkinAddress: '天安门广场东侧',
-    });
-    expect(platform.log.has('图片上传失败')).toBe(true);
+    await submission.uploadCheckinRecord(IMAGE);
+    expect(records[0]).toMatchObject({ longitude: null, latitude: null, checkinAddress: '天安门广场东侧' });
     expect(platform.log.has('获取位置坐标失败')).toBe(true);
   });
 
@@ -122,34 +151,41 @@ describe('the check-in record', () => {
     ['no template', { selectedTemplateId: null }, SHOWN.noTemplate],
     ['no industry list', { industryList: [] }, SHOWN.noIndustry],
     ['a tab past the list', { activeTemplateTab: 5 }, SHOWN.noIndustry],
-  ])('%s stops after the upload', async (_name, change, toast) => {
+  ])('%s stops before anything is kept or sent', async (_name, change, toast) => {
     const { submission, records, platform, state } = setup();
     Object.assign(state, change);
     platform.feedback.showLoading({ title: '正在拜访公司...' });
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(false);
+    expect(await submission.uploadCheckinRecord(IMAGE)).toBeNull();
     expect(records).toEqual([]);
-    expect(platform.http.uploads).toHaveLength(1);
+    expect(platform.http.uploads).toHaveLength(0);
+    expect(platform.outbox.records.size).toBe(0);
     expect(platform.feedback.loading).toBeNull();
     expect(platform.feedback.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }]);
   });
 
-  it('a refusal the request layer lets through resets and yields false', async () => {
-    const { submission, http, state, platform } = setup();
-    http.on('POST', RECORD, { body: { msg: '重复打卡' } });
-    state.fingerprintVerified = true;
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(false);
-    expect(state.fingerprintVerified).toBe(false);
-    expect(platform.log.has('打卡记录上传失败')).toBe(true);
-  });
+  it.each([
+    ['an answer without code', { body: { msg: '重复打卡' } }, '重复打卡'],
+    ['a refusal', { status: 400, body: { code: 400, msg: '打卡模板不存在' } }, '打卡模板不存在'],
+    ['a server fault', { status: 500, body: { code: 500, msg: '服务器错误' } }, '服务器错误'],
+  ] as Array<[string, FakeAnswer, string]>)(
+    '%s shows the message once, keeps the entry and resets',
+    async (_n, answer, msg) => {
+      const { submission, http, state, platform } = setup();
+      http.on('POST', RECORD, answer);
+      state.fingerprintVerified = true;
+      expect(await submission.uploadCheckinRecord(IMAGE)).toMatchObject({ kind: 'refused', message: msg });
+      expect(state.fingerprintVerified).toBe(false);
+      expect(platform.log.has('打卡记录上传失败')).toBe(true);
+      expect(platform.feedback.toastTitles()).toEqual([msg]);
+      expect([...platform.outbox.records.values()][0]).toMatchObject({ state: 'refused', message: msg });
+    },
+  );
 
-  it('a rejection yields false without reset', async () => {
-    const { submission, http, state, platform } = setup();
-    http.on('POST', RECORD, { body: { code: 500, msg: '服务器错误' } });
-    state.fingerprintVerified = true;
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(false);
-    expect(state.fingerprintVerified).toBe(true);
-    expect(platform.log.has('上传打卡记录出错')).toBe(true);
-    expect(platform.feedback.toastTitles()).toEqual(['服务器错误']);
+  it('an image that cannot be read says so and keeps nothing', async () => {
+    const { submission, platform } = setup();
+    expect(await submission.uploadCheckinRecord('docs://watermark_9.jpg')).toBeNull();
+    expect(platform.feedback.toastTitles()).toEqual(['处理失败: file not found: docs://watermark_9.jpg']);
+    expect(platform.http.uploads).toEqual([]);
   });
 });
 
@@ -165,12 +201,12 @@ describe('the open visit', () => {
     http.on('POST', RECORD, envelope(data));
     state.selectedCustomer = '东方 明珠&商贸';
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
-    expect(await submission.uploadCheckinRecord(IMAGE)).toBe(true);
+    expect(await submission.uploadCheckinRecord(IMAGE)).toMatchObject({ kind: 'accepted' });
     expect(Object.entries(platform.storage.get('active_checkin_session') as object)).toEqual([
       ['customerName', '东方 明珠&商贸'],
       ['customerId', 7],
       ['checkinAddress', '北京市东城区东长安街1号'],
-      ['checkinTime', '2026-02-03T01:05:00.000Z'],
+      ['checkinTime', '2026-02-03T01:04:58.125Z'],
       ['templateName', '客户走访'],
       ['templateId', 12],
       ['industryId', 1],
@@ -182,6 +218,15 @@ describe('the open visit', () => {
     const top = platform.navigation.pages().at(-1)!;
     expect(`/${top.route}`).toBe(ROUTES.customerVisit);
     expect(top.query).toEqual({ customerId: '7', customerName: '东方 明珠&商贸' });
+  });
+
+  it('kept for later opens no visit until its record exists', async () => {
+    const { submission, platform } = setup({ template: visit, upload: () => ({ fail: 'uploadFile:fail' }) });
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    expect(await submission.uploadCheckinRecord(IMAGE)).toMatchObject({ kind: 'kept' });
+    await flush();
+    expect(platform.storage.get('active_checkin_session')).toBeUndefined();
+    expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([ROUTES.cameraLive]);
   });
 
   it('a template code in upper case opens the lower-case route, with an empty query without customer', async () => {
@@ -308,7 +353,36 @@ describe('visiting a company', () => {
     expect(state.customers).toEqual(NEARBY);
     expect(records[0]).toMatchObject({ customerId: 77, customerName: '北京甲科技有限公司', templateId: 13 });
     expect(platform.feedback.loading).toBeNull();
-    expect(platform.feedback.toasts).toEqual([]);
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.success, icon: 'success' }]);
+  });
+
+  it('stamps the photo once the company is chosen, and holds the shutter until the record is sent', async () => {
+    const { submission, http, state, stamping, records } = setup({ template: INDUSTRIES[0].templates[2] });
+    http.on('POST', ADD_CUSTOMER, envelope({ id: 77 }));
+    const seen: unknown[] = [];
+    stamping.stampCapture.mockImplementationOnce(async () => {
+      seen.push({
+        customer: state.selectedCustomer,
+        id: state.selectedCustomerId,
+        capturing: state.capturing,
+      });
+      return IMAGE;
+    });
+    await submission.visitCustomer({ name: '北京甲科技有限公司' });
+    expect(seen).toEqual([{ customer: '北京甲科技有限公司', id: 77, capturing: true }]);
+    expect(records).toHaveLength(1);
+    expect(state.capturing).toBe(false);
+  });
+
+  it('says why when the photo is gone, and sends no record', async () => {
+    const { submission, http, state, platform, records, stamping } = setup();
+    http.on('POST', ADD_CUSTOMER, envelope({ id: 5 }));
+    state.compressedImagePath = '';
+    await submission.visitCustomer({ name: '戊公司' });
+    expect(platform.feedback.toastTitles()).toEqual(['照片已失效，请重新拍照']);
+    expect(stamping.stampCapture).not.toHaveBeenCalled();
+    expect(records).toEqual([]);
+    expect(platform.feedback.loading).toBeNull();
   });
 
   it('without an id in the answer still submits, with no customer id', async () => {

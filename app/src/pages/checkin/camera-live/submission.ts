@@ -1,11 +1,19 @@
-import { imageUrlOf } from '../../../outbox';
-import { CUSTOMER_VISIT_CODE, isCheckinCheckout, templatePagePath } from '../../../templates';
+import type { CheckinRecordBody, SendOutcome, VisitDraft } from '../../../outbox';
+import {
+  type CheckinTemplate,
+  CUSTOMER_VISIT_CODE,
+  isCheckinCheckout,
+  type RecordId,
+  templatePagePath,
+} from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { SESSION_EXPIRED } from '../../../utils/request';
-import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../../../visits/types';
+import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { ClockPart } from './overlay';
+import { outcomeToast } from './pending';
+import type { StampingPart } from './stamping';
 import type { CompanyEntry, ScreenEnv } from './state';
 import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
@@ -29,7 +37,12 @@ export const SUBMIT_TEXTS = {
   visitRequestFailed: '[拜访公司] 请求失败:',
   activeSessionFailed: '检查活动会话失败',
   reset: '水印状态已重置',
+  noPhoto: '照片已失效，请重新拍照',
+  unknownError: '未知错误',
 } as const;
+
+/** Leads the message of a capture that could not go on. */
+export const FAILED_PREFIX = '处理失败: ';
 
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
@@ -52,6 +65,7 @@ export function createSubmission(
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
+  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -80,16 +94,37 @@ export function createSubmission(
     log.log(SUBMIT_TEXTS.reset);
   }
 
-  async function uploadCheckinRecord(imagePath: string): Promise<boolean> {
+  function visitOf(template: CheckinTemplate, capturedAt: string): VisitDraft {
+    const method = currentMethod();
+    const route = templatePagePath(template.templateCode || CUSTOMER_VISIT_CODE);
+    const id = state.selectedCustomerId ?? '';
+    const name = encodeURIComponent(state.selectedCustomer || '');
+    return {
+      session: {
+        customerName: state.selectedCustomer || '',
+        customerId: state.selectedCustomerId,
+        checkinAddress: address(),
+        // The visit began with the photo, whenever its record reaches the back end.
+        checkinTime: capturedAt,
+        templateName: state.selectedTemplate || '',
+        templateId: state.selectedTemplateId as ActiveCheckinSession['templateId'],
+        industryId: state.industryList[state.activeTemplateTab]
+          ?.industryId as ActiveCheckinSession['industryId'],
+        recordId: null,
+        checkinMethodCode: method?.code ?? 'PHOTO',
+        checkinMethodName: method?.name ?? '拍照签到',
+      },
+      route: `${route}?customerId=${encodeURIComponent(String(id))}&customerName=${name}`,
+    };
+  }
+
+  /**
+   * Keeps the capture in the outbox before any network call, then sends it at once, and tells
+   * the user what came of it: accepted, kept for later, or refused with the back end's word.
+   * Null when no entry could be made (no template or industry, or the image is gone; said).
+   */
+  async function uploadCheckinRecord(imagePath: string): Promise<SendOutcome | null> {
     try {
-      let imageUrl = '';
-      try {
-        imageUrl = imageUrlOf(await ctx.api.checkin.uploadCheckinImage(imagePath));
-      } catch (error) {
-        log.warn(SUBMIT_TEXTS.imageUploadFailed, failureText(error));
-      }
-      const fix = await wgs84();
-      if (!fix) log.warn(SUBMIT_TEXTS.positionFailed);
       const method = currentMethod();
       const code = method?.code ?? ctx.methods.METHOD_CODES.PHOTO;
       const templateId = state.selectedTemplateId;
@@ -97,59 +132,58 @@ export function createSubmission(
       if (isFalsy(templateId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noTemplate, icon: 'none', duration: 2000 });
-        return false;
+        return null;
       }
       if (isFalsy(industryId)) {
         feedback.hideLoading();
         feedback.toast({ title: SUBMIT_TEXTS.noIndustry, icon: 'none', duration: 2000 });
-        return false;
+        return null;
       }
-      const answer = await ctx.api.checkin.addCheckinRecord({
-        templateId,
-        industryId,
+      const fix = await wgs84();
+      if (!fix) log.warn(SUBMIT_TEXTS.positionFailed);
+      const image = await platform.documents.read(imagePath);
+      const capturedAt = state.capturedAt || new Date(platform.timers.now()).toISOString();
+      const body: CheckinRecordBody = {
+        templateId: templateId as RecordId,
+        industryId: industryId as RecordId,
         customerId: state.selectedCustomerId,
         customerName: state.selectedCustomer || '',
         checkinAddress: address(),
         longitude: fix?.longitude ?? null,
         latitude: fix?.latitude ?? null,
-        imageUrl,
+        imageUrl: '',
         hasFingerprint: code === 'FINGERPRINT' && state.fingerprintVerified,
         hasFace: code === 'FACE' && state.faceVerified,
         remark: '',
-      });
-      if (answer.code !== 200 && answer.code !== 0) {
-        log.warn(SUBMIT_TEXTS.recordRefused, answer);
-        resetWatermarkState();
-        return false;
-      }
+      };
       const template = templates.getCurrentSelectedTemplate();
-      if (template && isCheckinCheckout(template.checkinLogic)) {
-        const session: ActiveCheckinSession = {
-          customerName: state.selectedCustomer || '',
-          customerId: state.selectedCustomerId,
-          checkinAddress: address(),
-          checkinTime: new Date(platform.timers.now()).toISOString(),
-          templateName: state.selectedTemplate || '',
-          templateId: templateId as ActiveCheckinSession['templateId'],
-          industryId: industryId as ActiveCheckinSession['industryId'],
-          recordId: recordIdFromAnswer(answer.data) ?? null,
-          checkinMethodCode: method?.code ?? 'PHOTO',
-          checkinMethodName: method?.name ?? '拍照签到',
-        };
-        ctx.session.openVisit.save(session);
-        const route = templatePagePath(template.templateCode || CUSTOMER_VISIT_CODE);
-        const id = state.selectedCustomerId ?? '';
-        const name = encodeURIComponent(state.selectedCustomer || '');
-        void platform.navigation.navigateTo({
-          url: `${route}?customerId=${encodeURIComponent(String(id))}&customerName=${name}`,
-        });
+      const visit =
+        template && isCheckinCheckout(template.checkinLogic) ? visitOf(template, capturedAt) : null;
+      const outcome = await ctx.outbox.submit({
+        capturedAt,
+        body,
+        image,
+        imageName: imagePath.split('/').pop() || 'checkin.jpg',
+        files: stamping.captureFiles(),
+        visit,
+      });
+      if (outcome.kind === 'refused') log.warn(SUBMIT_TEXTS.recordRefused, outcome.message);
+      if (outcome.kind === 'accepted' && visit) {
+        // The visit needs its record: the outbox has stored it with the record's id.
+        void platform.navigation.navigateTo({ url: visit.route });
       } else {
         resetWatermarkState();
+        const toast = outcomeToast(outcome);
+        if (toast) feedback.toast(toast);
       }
-      return true;
+      return outcome;
     } catch (error) {
-      log.error(SUBMIT_TEXTS.recordError, failureText(error));
-      return false;
+      log.error(SUBMIT_TEXTS.recordError, failureText(error) || error);
+      feedback.toast({
+        title: FAILED_PREFIX + (failureText(error) || SUBMIT_TEXTS.unknownError),
+        icon: 'none',
+      });
+      return null;
     }
   }
 
@@ -177,6 +211,7 @@ export function createSubmission(
     }
     dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
+    state.capturing = true;
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
       const address = state.capturedAddress || state.locationAddress || null;
@@ -203,8 +238,15 @@ export function createSubmission(
       } catch {
         // The list is only for the dialog; the visit goes on without it.
       }
+      if (!state.compressedImagePath) {
+        feedback.hideLoading();
+        feedback.toast({ title: SUBMIT_TEXTS.noPhoto, icon: 'none', duration: 2500 });
+        return;
+      }
+      // Stamped now, so that the card names the company the record is for.
+      const image = await stamping.stampCapture();
       feedback.hideLoading();
-      if (state.checkinImagePath) await uploadCheckinRecord(state.checkinImagePath);
+      await uploadCheckinRecord(image);
     } catch (error) {
       feedback.hideLoading();
       log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error) || error);
@@ -213,6 +255,8 @@ export function createSubmission(
         icon: 'none',
         duration: 2500,
       });
+    } finally {
+      state.capturing = false;
     }
   }
 

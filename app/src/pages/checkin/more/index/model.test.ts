@@ -4,7 +4,14 @@ import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../../session/keys';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
-import { badgeText, createMoreModel, TEXTS, type VersionRecord, versionTitle } from './model';
+import {
+  badgeText,
+  createMoreModel,
+  logoutWithPending,
+  TEXTS,
+  type VersionRecord,
+  versionTitle,
+} from './model';
 
 const API = '/api/app';
 
@@ -247,6 +254,21 @@ describe('logout', () => {
     expect(platform.http.requests).toEqual([]);
     expect(ctx.session.tokens.getToken()).toBe('tok-1');
     expect(platform.navigation.top()?.route).toBe(ROUTES.more.slice(1));
+  });
+
+  it("says how many of this account's check-ins wait, and they stay for its next login", async () => {
+    holdSession();
+    const entry = (id: string, account: string) => ({ id, account, capturedAt: id, state: 'waiting' });
+    await platform.outbox.put(entry('a', '13800000000'));
+    await platform.outbox.put(entry('b', '13800000000'));
+    await platform.outbox.put(entry('c', '13900000000'));
+    platform.http.on('POST', `${API}/auth/logout`, { body: { code: 200 } });
+    await platform.navigation.reLaunch({ url: ROUTES.more });
+    await createMoreModel(ctx, platform).logout();
+    expect(platform.feedback.modals[0].content).toBe(logoutWithPending(2));
+    expect(logoutWithPending(2)).toContain('2 条打卡待上传');
+    expectSignedOut();
+    expect(platform.outbox.records.size).toBe(3);
   });
 
   it.each([

@@ -66,6 +66,11 @@ export const TEXTS = {
   logoutConfirm: '确认退出登录状态',
 } as const;
 
+/** The logout question when check-ins of this account still wait on the device. */
+export function logoutWithPending(count: number): string {
+  return `还有 ${count} 条打卡待上传，将在该账号下次登录后自动上传。${TEXTS.logoutConfirm}`;
+}
+
 export const VERSION_LIST_LIMIT = 5;
 export const BADGE_MAX = 99;
 
@@ -184,9 +189,10 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   }
 
   async function logout(): Promise<void> {
+    const pending = await ctx.outbox.count().catch(() => 0);
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
-      content: TEXTS.logoutConfirm,
+      content: pending > 0 ? logoutWithPending(pending) : TEXTS.logoutConfirm,
       showCancel: true,
     });
     if (!choice.confirm) return;

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { SendOutcome } from '../../../outbox';
+import { SESSION_KEYS } from '../../../session/keys';
+import { fakeScreen, flush } from '../../../test-support';
+import { createPending, outcomeToast, PENDING_TEXTS } from './pending';
+
+const RECORD = '/api/app/checkin/record/add';
+const PHONE = '13800138000';
+
+function setup() {
+  const { platform, ctx } = fakeScreen();
+  ctx.session.tokens.setToken('tok');
+  platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: PHONE });
+  const pending = createPending(ctx.outbox, platform);
+  return { platform, ctx, pending };
+}
+
+/** An entry as the outbox keeps it, made offline (its image never went up). */
+async function keepOffline(ctx: ReturnType<typeof setup>['ctx'], customerName: string, capturedAt: string) {
+  return ctx.outbox.submit({
+    capturedAt,
+    body: {
+      templateId: 3,
+      industryId: 1,
+      customerId: null,
+      customerName,
+      checkinAddress: '',
+      longitude: null,
+      latitude: null,
+      imageUrl: '',
+      hasFingerprint: false,
+      hasFace: false,
+      remark: '',
+    },
+    image: new Blob(['jpeg']),
+    imageName: 'watermark_1.jpg',
+    files: [],
+    visit: null,
+  });
+}
+
+describe('what the user reads after a send', () => {
+  const entry = {} as never;
+  it.each([
+    [
+      { kind: 'accepted', recordId: 1, entry },
+      { title: '打卡成功', icon: 'success' },
+    ],
+    [
+      { kind: 'kept', entry },
+      { title: '已保存，联网后自动上传', icon: 'none' },
+    ],
+    [
+      { kind: 'login', entry },
+      { title: '已保存，登录后自动上传', icon: 'none' },
+    ],
+    [
+      { kind: 'refused', message: '打卡模板不存在', entry },
+      { title: '打卡模板不存在', icon: 'none' },
+    ],
+    [{ kind: 'busy' }, null],
+    [{ kind: 'gone' }, null],
+  ] as Array<[SendOutcome, unknown]>)('%o', (outcome, toast) => {
+    expect(outcomeToast(outcome)).toEqual(toast);
+  });
+});
+
+describe('waiting check-ins on the screen', () => {
+  it('counts them, lists them oldest first with thumbnails, and follows sends made elsewhere', async () => {
+    const { platform, ctx, pending } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    pending.listen();
+    await keepOffline(ctx, '乙公司', '2026-02-03T02:00:00.000Z');
+    await keepOffline(ctx, '', '2026-02-03T01:00:00.000Z');
+    await flush();
+    expect(pending.state.count).toBe(2);
+    expect(pending.badgeText()).toBe('待上传 2');
+
+    pending.openList();
+    await flush();
+    expect(pending.state.rows.map((r) => [r.customer, r.stateText])).toEqual([
+      [PENDING_TEXTS.noCustomer, '等待上传'],
+      ['乙公司', '等待上传'],
+    ]);
+    const thumbs = pending.state.rows.map((r) => r.thumb);
+    expect(thumbs.every((t) => platform.documents.blobUrls.has(t))).toBe(true);
+
+    // Another context's outbox sends the older one: it leaves the list and its thumbnail goes.
+    platform.http.uploadAnswer = () => ({ body: '{"code":200,"url":"/files/a.jpg"}' });
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    const older = pending.state.rows[0].id;
+    await ctx.outbox.retryNow(older);
+    await flush();
+    expect(pending.state.rows.map((r) => r.customer)).toEqual(['乙公司']);
+    expect(platform.documents.blobUrls.has(thumbs[0])).toBe(false);
+    expect(pending.badgeText()).toBe('待上传 1');
+
+    pending.stopListening();
+    expect(platform.documents.blobUrls.size).toBe(0);
+  });
+
+  it("shows a refusal's message and success only for an accepted retry", async () => {
+    const { platform, ctx, pending } = setup();
+    platform.http.uploadAnswer = () => ({ body: '{"code":200,"url":"/files/a.jpg"}' });
+    platform.http.on('POST', RECORD, {
+      status: 400,
+      body: { code: 400, msg: '拍摄时间已超过7天，不能再提交' },
+    });
+    await keepOffline(ctx, '甲公司', '2026-02-03T01:00:00.000Z');
+    pending.listen();
+    pending.openList();
+    await flush();
+    const [row] = pending.state.rows;
+    expect(row).toMatchObject({
+      view: 'refused',
+      stateText: '未提交',
+      message: '拍摄时间已超过7天，不能再提交',
+    });
+
+    await pending.retry(row.id);
+    expect(platform.feedback.lastToast).toBe('拍摄时间已超过7天，不能再提交');
+    platform.http.on('POST', RECORD, { body: { code: 200, data: { recordId: 5 } } });
+    await pending.retry(row.id);
+    expect(platform.feedback.lastToast).toBe('打卡成功');
+    await flush();
+    expect(pending.state.count).toBe(0);
+  });
+
+  it('deletes only after the user confirms', async () => {
+    const { platform, ctx, pending } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    const kept = await keepOffline(ctx, '甲公司', '2026-02-03T01:00:00.000Z');
+    const id = kept.kind === 'kept' ? kept.entry.id : '';
+    platform.feedback.modalAnswers = [false, true];
+    await pending.remove(id);
+    expect(await ctx.outbox.count()).toBe(1);
+    await pending.remove(id);
+    expect(await ctx.outbox.count()).toBe(0);
+    expect(platform.feedback.modals.map((m) => m.content)).toEqual([
+      PENDING_TEXTS.removeConfirm,
+      PENDING_TEXTS.removeConfirm,
+    ]);
+    expect(platform.http.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+import { reactive } from 'vue';
+import type { EntryState, Outbox, OutboxEntry, SendOutcome } from '../../../outbox';
+import type { Platform } from '../../../platform';
+import { formatLocalMinute } from '../../../utils/time';
+
+export const PENDING_TEXTS = {
+  badgePrefix: '待上传 ',
+  title: '待上传打卡',
+  empty: '没有待上传的打卡',
+  retry: '重试',
+  remove: '删除',
+  removeTitle: '删除打卡',
+  removeConfirm: '删除后这次打卡不会再上传，照片也一并删除。确认删除？',
+  noCustomer: '未选择客户',
+  success: '打卡成功',
+  kept: '已保存，联网后自动上传',
+  login: '已保存，登录后自动上传',
+  refusedPrefix: '未提交：',
+  states: {
+    waiting: '等待上传',
+    sending: '上传中',
+    refused: '未提交',
+    login: '等待登录',
+  } satisfies Record<EntryState, string>,
+} as const;
+
+/** What the user reads after a send: success only for an accepted record. */
+export function outcomeToast(outcome: SendOutcome): { title: string; icon: 'success' | 'none' } | null {
+  switch (outcome.kind) {
+    case 'accepted':
+      return { title: PENDING_TEXTS.success, icon: 'success' };
+    case 'kept':
+      return { title: PENDING_TEXTS.kept, icon: 'none' };
+    case 'login':
+      return { title: PENDING_TEXTS.login, icon: 'none' };
+    case 'refused':
+      return { title: outcome.message, icon: 'none' };
+    default:
+      return null;
+  }
+}
+
+/** One line of the list of waiting check-ins. */
+export interface PendingRow {
+  id: string;
+  time: string;
+  customer: string;
+  /** A URL of the stamped image, released when the list closes. */
+  thumb: string;
+  view: EntryState;
+  stateText: string;
+  /** The back end's word on a refused one. */
+  message: string;
+}
+
+function rowOf(entry: OutboxEntry & { view: EntryState }, thumb: string): PendingRow {
+  return {
+    id: entry.id,
+    time: formatLocalMinute(new Date(entry.capturedAt)),
+    customer: entry.body.customerName || PENDING_TEXTS.noCustomer,
+    thumb,
+    view: entry.view,
+    stateText: PENDING_TEXTS.states[entry.view],
+    message: entry.state === 'refused' ? entry.message : '',
+  };
+}
+
+/**
+ * The badge of check-ins that wait on the device and their list: retry and delete. Listens to
+ * the outbox while the screen is open, so entries sent in the background leave the count.
+ */
+export function createPending(outbox: Outbox, platform: Pick<Platform, 'documents' | 'feedback' | 'log'>) {
+  const { documents, feedback, log } = platform;
+  const state = reactive({ count: 0, showList: false, rows: [] as PendingRow[] });
+  let off: (() => void) | null = null;
+  /** Thumbnails by entry id, kept across refreshes of an open list. */
+  const thumbs = new Map<string, string>();
+
+  const badgeText = () => (state.count > 0 ? PENDING_TEXTS.badgePrefix + state.count : '');
+
+  function releaseThumbs(keep: Set<string> = new Set()): void {
+    for (const [id, url] of thumbs) {
+      if (keep.has(id)) continue;
+      documents.releaseUrl(url);
+      thumbs.delete(id);
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      const entries = await outbox.entries();
+      state.count = entries.length;
+      if (!state.showList) return;
+      releaseThumbs(new Set(entries.map((e) => e.id)));
+      state.rows = entries.map((e) => {
+        let thumb = thumbs.get(e.id);
+        if (!thumb) {
+          thumb = documents.blobUrl(e.image);
+          thumbs.set(e.id, thumb);
+        }
+        return rowOf(e, thumb);
+      });
+    } catch (error) {
+      log.warn('[待上传] 读取失败', error);
+    }
+  }
+
+  function listen(): void {
+    off ??= outbox.onChange(() => void refresh());
+    void refresh();
+  }
+
+  function stopListening(): void {
+    off?.();
+    off = null;
+    closeList();
+  }
+
+  function openList(): void {
+    state.showList = true;
+    void refresh();
+  }
+
+  function closeList(): void {
+    state.showList = false;
+    state.rows = [];
+    releaseThumbs();
+  }
+
+  /** The user's tap: sent now whatever its state; gives what came of it. */
+  async function retry(id: string): Promise<SendOutcome> {
+    const outcome = await outbox.retryNow(id);
+    const toast = outcomeToast(outcome);
+    if (toast) feedback.toast(toast);
+    return outcome;
+  }
+
+  async function remove(id: string): Promise<void> {
+    const choice = await feedback.modal({
+      title: PENDING_TEXTS.removeTitle,
+      content: PENDING_TEXTS.removeConfirm,
+      showCancel: true,
+    });
+    if (!choice.confirm) return;
+    await outbox.remove(id);
+  }
+
+  return { state, badgeText, refresh, listen, stopListening, openList, closeList, retry, remove };
+}
+
+export type PendingPart = ReturnType<typeof createPending>;

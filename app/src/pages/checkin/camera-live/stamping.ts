@@ -1,0 +1,69 @@
+import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
+import type { ScreenEnv } from './state';
+import { failureText } from './submission';
+import { composeWithHtmlTemplate, compressAndCompose } from './watermark';
+
+export const STAMP_LOGS = {
+  watermarkCopyFailed: '[拍照] 水印图保存相册失败，保留原图:',
+} as const;
+
+/**
+ * Stamps the kept compressed photo with the card as the screen shows it now (customer,
+ * template, method, the frozen address and time) and puts the result in the album. The door
+ * road stamps only once the company is chosen, so that the card names the record's customer.
+ */
+export function createStamping(env: ScreenEnv) {
+  const { platform, state } = env;
+  const { log } = platform;
+
+  /** The image of the record: the stamped photo, or the compressed one when stamping failed. */
+  async function stampCapture(): Promise<string> {
+    const compressed = state.compressedImagePath;
+    return keepStamped(
+      await composeWithHtmlTemplate(platform, state, compressed, state.capturedAddress, state.capturedTime),
+    );
+  }
+
+  /**
+   * Compression and stamping at once, where the card's customer is known at the capture (no
+   * door road): the card goes on the pixels just compressed, without decoding them again.
+   */
+  async function compressAndStamp(snapshot: string): Promise<string> {
+    const { compressed, composed } = await compressAndCompose(
+      platform,
+      state,
+      snapshot,
+      state.capturedAddress,
+      state.capturedTime,
+    );
+    state.compressedImagePath = compressed;
+    return keepStamped(composed);
+  }
+
+  async function keepStamped(composed: string): Promise<string> {
+    state.checkinImagePath = composed || state.compressedImagePath;
+    if (composed) {
+      try {
+        await saveToAlbum(platform, composed);
+        // Without a first album copy the snapshot stood in for it: it is no album copy, and
+        // it may be the very image about to be uploaded, so it stays.
+        const first = state.firstAlbumCopy;
+        if (first && first !== state.snapshotPath) void deleteFromAlbum(platform, first).catch(() => false);
+        state.firstAlbumCopy = '';
+      } catch (error) {
+        log.warn(STAMP_LOGS.watermarkCopyFailed, failureText(error) || error);
+      }
+    }
+    return state.checkinImagePath;
+  }
+
+  /** The capture's own files in the documents directory: gone once its record is accepted. */
+  function captureFiles(): string[] {
+    const files = new Set([state.compressedImagePath, state.checkinImagePath]);
+    return [...files].filter((p) => p !== state.snapshotPath && isCaptureFile(p));
+  }
+
+  return { stampCapture, compressAndStamp, captureFiles };
+}
+
+export type StampingPart = ReturnType<typeof createStamping>;

@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addAuthenticator,
@@ -28,17 +29,24 @@ async function records(token: string) {
   >;
 }
 
+/** A new user on the check-in screen with the fingerprint method, the authenticator added. */
+async function fingerprintCheckin(page: Page, context: BrowserContext, beforeStart?: () => Promise<void>) {
+  const phone = String(phoneNo++);
+  const token = await apiLogin(backend.url, phone);
+  await chooseTemplate(backend.url, token, 'BANK_STANDARD');
+  await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'FINGERPRINT' });
+  await grantPosition(context, backend.url, POSITION, true);
+  const authenticator = await addAuthenticator(page);
+  await beforeStart?.();
+  await startSignedIn(page, backend.url, token, phone);
+  await previewPlaying(page);
+  return { token, ...authenticator };
+}
+
 describe('passkeys', () => {
   it('a passkey removed between two check-ins is bound again in one extra step, and the check-in goes on', () =>
     withPhone(async ({ page, context }) => {
-      const phone = String(phoneNo++);
-      const token = await apiLogin(backend.url, phone);
-      await chooseTemplate(backend.url, token, 'BANK_STANDARD');
-      await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'FINGERPRINT' });
-      await grantPosition(context, backend.url, POSITION, true);
-      const { cdp, id } = await addAuthenticator(page);
-      await startSignedIn(page, backend.url, token, phone);
-      await previewPlaying(page);
+      const { token, cdp, id } = await fingerprintCheckin(page, context);
       const shutter = topScreen(page).getByTestId('capture');
 
       await shutter.click();
@@ -69,26 +77,22 @@ describe('passkeys', () => {
 
   it('a double tap on the fingerprint row starts one request and reads as verified', () =>
     withPhone(async ({ page, context }) => {
-      const phone = String(phoneNo++);
-      const token = await apiLogin(backend.url, phone);
-      await chooseTemplate(backend.url, token, 'BANK_STANDARD');
-      await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'FINGERPRINT' });
-      await grantPosition(context, backend.url, POSITION, true);
-      await addAuthenticator(page);
       // Every ceremony the page starts, counted as it starts.
-      await page.addInitScript(() => {
-        const counted = window as unknown as { __ceremonies: number };
-        counted.__ceremonies = 0;
-        for (const kind of ['create', 'get'] as const) {
-          const original = navigator.credentials[kind].bind(navigator.credentials);
-          navigator.credentials[kind] = (options?: CredentialCreationOptions & CredentialRequestOptions) => {
-            counted.__ceremonies++;
-            return original(options);
-          };
-        }
-      });
-      await startSignedIn(page, backend.url, token, phone);
-      await previewPlaying(page);
+      const counting = () =>
+        page.addInitScript(() => {
+          const counted = window as unknown as { __ceremonies: number };
+          counted.__ceremonies = 0;
+          for (const kind of ['create', 'get'] as const) {
+            const original = navigator.credentials[kind].bind(navigator.credentials);
+            navigator.credentials[kind] = (
+              options?: CredentialCreationOptions & CredentialRequestOptions,
+            ) => {
+              counted.__ceremonies++;
+              return original(options);
+            };
+          }
+        });
+      await fingerprintCheckin(page, context, counting);
       const row = topScreen(page).getByTestId('fingerprint-status');
       await row.dblclick();
       await shows(page, SHOWN.verified);

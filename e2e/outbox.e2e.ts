@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { composeWithHtmlTemplate, watermarkLayout } from '../app/src/pages/checkin/camera-live/watermark';
 import { createFakePlatform } from '../app/src/test-support';
@@ -33,8 +33,11 @@ function deviceEntries(page: Page) {
   });
 }
 
-async function newCustomerToastGone(page: Page): Promise<void> {
+/** A new user on the check-in screen under the template, once the toast of their "新客户" is gone. */
+async function openNewUser(page: Page, context: BrowserContext, code: string, baseUrl = backend.url) {
+  const opened = await openCheckinAs(page, context, { baseUrl, phone: nextPhone(), code });
   await page.getByText(SHOWN.newCustomer).waitFor({ state: 'hidden', timeout: 5000 });
+  return opened;
 }
 
 /** The shutter's centre: taps go there as a finger's would, whatever the button's state. */
@@ -46,12 +49,7 @@ async function shutter(page: Page) {
 describe('outbox', () => {
   it('keeps a capture made offline, counts it, and sends it once back online with its photo and time', () =>
     withPhone(async ({ page, context }) => {
-      const { token } = await openCheckinAs(page, context, {
-        baseUrl: backend.url,
-        phone: nextPhone(),
-        code: 'BANK_STANDARD',
-      });
-      await newCustomerToastGone(page);
+      const { token } = await openNewUser(page, context, 'BANK_STANDARD');
       await context.setOffline(true);
       await topScreen(page).getByTestId('capture').click();
       await shows(page, SHOWN.kept, 20000);
@@ -89,12 +87,7 @@ describe('outbox', () => {
 
   it('three quick taps on a slow upload make one record', () =>
     withPhone(async ({ page, context }) => {
-      const { token } = await openCheckinAs(page, context, {
-        baseUrl: backend.url,
-        phone: nextPhone(),
-        code: 'BANK_STANDARD',
-      });
-      await newCustomerToastGone(page);
+      const { token } = await openNewUser(page, context, 'BANK_STANDARD');
       let uploads = 0;
       await page.route('**/api/common/upload', async (route) => {
         uploads++;
@@ -118,12 +111,7 @@ describe('outbox', () => {
 
   it('door-plate road: the record photo is not the door photo, and its card names the chosen company', () =>
     withPhone(async ({ page, context }) => {
-      const { token, template } = await openCheckinAs(page, context, {
-        baseUrl: backend.url,
-        phone: nextPhone(),
-        code: 'BANK_VISIT',
-      });
-      await newCustomerToastGone(page);
+      const { token, template } = await openNewUser(page, context, 'BANK_VISIT');
       let door: Buffer | undefined;
       await page.route('**/api/checkin/door/upload', async (route) => {
         door = jpegIn(route.request().postDataBuffer()!);
@@ -179,12 +167,7 @@ describe('a back end stopped during a submission', () => {
       let server = await startServer({ port: 0, dataDir });
       const { port, url } = server;
       try {
-        const { token } = await openCheckinAs(page, context, {
-          baseUrl: url,
-          phone: nextPhone(),
-          code: 'BANK_STANDARD',
-        });
-        await newCustomerToastGone(page);
+        const { token } = await openNewUser(page, context, 'BANK_STANDARD', url);
         // The record reaches the back end, which stops before its answer gets back.
         let stopped!: () => void;
         const stop = new Promise<void>((resolve) => {

@@ -10,6 +10,9 @@ const RECORDS = '/pages/checkin/record-list';
 const COMPANY = '北京京华建设工程有限公司';
 const PLAIN_RECORDS = 24;
 
+// The back end in UTC, as servers often run, and the phone in Asia/Shanghai (openPhone): the
+// dates the phone sends mean its own days, read in the back end's TIME_ZONE.
+process.env.TZ = 'UTC';
 const backend = useBackend();
 
 async function uploadPhoto(token: string): Promise<string> {
@@ -198,6 +201,41 @@ describe('record list', () => {
       expect(queries.at(-1)).toEqual({ pageNum: '1', pageSize: '20' });
       await expect.poll(() => page.locator('.pull-indicator').count()).toBe(0);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    }));
+
+  it('"今天" holds the check-ins of the phone\'s day, also those before 08:00 in Shanghai', () =>
+    withPhone(async ({ page }) => {
+      const phone = '13740000003';
+      const token = await apiLogin(backend.url, phone);
+      const [industry] = await listIndustries(backend.url, token);
+      // A day two days back in Shanghai (UTC+8, no summer time): its 07:30 is the evening before in
+      // UTC, and the next day's 00:30 still lies on that day in UTC.
+      const day = new Date(Date.now() + 8 * 3600_000 - 2 * 86400_000);
+      const shanghai = (dayOffset: number, h: number, m: number) =>
+        new Date(
+          Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + dayOffset, h - 8, m),
+        ).toISOString();
+      for (const [customerName, capturedAt] of [
+        ['早上七点半', shanghai(0, 7, 30)],
+        ['次日凌晨', shanghai(1, 0, 30)],
+      ]) {
+        const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
+          templateId: industry.templates[0].templateId,
+          industryId: industry.industryId,
+          customerName,
+          capturedAt,
+        });
+        expect(added.code).toBe(200);
+      }
+      // The phone's clock stands at noon of that day.
+      await page.clock.setFixedTime(new Date(shanghai(0, 12, 0)));
+      await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT, open: RECORDS });
+      await expect.poll(() => cards(page).count()).toBe(2);
+      await topScreen(page).locator('[data-filter="time"]').click();
+      await page.locator('[data-popup="time"]').getByRole('button', { name: '今天' }).click();
+      await expect.poll(() => topScreen(page).locator('.time-label').textContent()).toBe('今天');
+      await expect.poll(() => cards(page).locator('.customer').allTextContents()).toEqual(['早上七点半']);
+      expect(await cards(page).first().textContent()).toContain('07:30');
     }));
 
   it('refuses a range whose start lies after its end', () =>

@@ -2,13 +2,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Settings } from './config';
+import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Db, openDatabase } from './db/database';
+import { addressList, limitConnections } from './http/connections';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, TooManyError } from './http/errors';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
@@ -16,6 +18,7 @@ import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
 import { createServices, type Services } from './services';
+import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
 import { type Clock, systemClock } from './time';
 
@@ -29,18 +32,20 @@ declare module 'fastify' {
     public?: boolean;
     /** Takes a multipart upload; every other route takes JSON only. */
     upload?: boolean;
+    /** Reachable with ADMIN_TOKEN instead of a session. */
+    admin?: boolean;
   }
 }
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const JSON_BODY_LIMIT = 1048576;
-/** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
-export const REQUEST_TIMEOUT_MS = 120000;
 
 export interface AppOptions {
   settings: Settings;
   clock?: Clock;
   recognizer?: DoorPlateRecognizer;
+  /** Where one-time login codes go; by default the webhook of CODE_WEBHOOK_URL, or the server's output. */
+  codeSender?: CodeSender;
   /** The built app to serve at "/". */
   appDir?: string;
 }
@@ -63,14 +68,17 @@ export interface BuiltApp {
 /** Faults Node's HTTP parser meets before any route (an address or headers too long) still get an envelope. */
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket) {
   if (!socket.writable) return;
-  const tooLong = err.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLong ? 431 : 400;
-  const body = JSON.stringify(
-    tooLong ? { code: 431, msg: '请求地址或请求头过长' } : { code: 400, msg: '请求格式错误' },
-  );
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify({ code: status, msg });
   socket.end(
-    `HTTP/1.1 ${status} ${tooLong ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
@@ -85,6 +93,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     settings,
     clock,
     recognizer: options.recognizer ?? new RegistryRecognizer(repos),
+    codeSender:
+      options.codeSender ??
+      (settings.codeWebhookUrl ? new WebhookSender(settings.codeWebhookUrl) : new LogSender()),
   });
 
   // No request logger: query strings can carry the geocoder key.
@@ -95,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     bodyLimit: JSON_BODY_LIMIT,
     // Without it the framework turns Node's own limit off.
     requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Checked every second, so a late header is answered soon after its time, not up to 30 s later.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Its own answer while closing is a bare 503 without a code; the hook below answers in the envelope.
     return503OnClosing: false,
     clientErrorHandler,
@@ -109,6 +123,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         .type('text/plain; charset=utf-8')
         .send(msg);
     },
+  });
+  limitConnections(app.server, {
+    max: settings.maxConnections,
+    perClient: settings.maxConnectionsPerClient,
+    exempt: addressList(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -154,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
     const { userId, tokenHash } = services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
@@ -181,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
 
   accountRoutes(app, services);
+  adminRoutes(app, services);
   checkinRoutes(app, services);
   customerRoutes(app, services);
   contentRoutes(app, services);

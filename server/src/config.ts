@@ -1,32 +1,71 @@
 import net from 'node:net';
 import path from 'node:path';
+import { sha256 } from './digest';
+import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
 export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
+
+/** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
+export const REQUEST_TIMEOUT_MS = 120000;
+
+export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
+export type LoginMode = (typeof LOGIN_MODES)[number];
+export const REGISTRATIONS = ['open', 'closed'] as const;
+export type Registration = (typeof REGISTRATIONS)[number];
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  loginCode: string;
+  loginMode: LoginMode;
+  /** The one code of `shared-code` mode; null in `one-time` mode. */
+  loginCode: string | null;
+  registration: Registration;
+  /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
+  adminTokenHash: string | null;
+  /** Where one-time codes are posted for delivery; null: written to the server's output. */
+  codeWebhookUrl: string | null;
   tokenTtlSeconds: number;
+  /** A session unused this long ends. */
+  sessionIdleSeconds: number;
+  maxSessionsPerUser: number;
   geocoderKey: string;
   uploadMaxBytes: number;
   nearbyRadiusMeters: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Time for a request's headers, and for a new connection to send them. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for a next request. */
+  keepAliveTimeoutMs: number;
+  /** IANA zone in which the calendar dates that clients send are read. */
+  timeZone: string;
 }
 
 export const DEFAULTS: Settings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: './data',
+  loginMode: 'shared-code',
   loginCode: '123456',
+  registration: 'open',
+  adminTokenHash: null,
+  codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
+  sessionIdleSeconds: 259200,
+  maxSessionsPerUser: 5,
   geocoderKey: DEFAULT_GEOCODER_KEY,
   uploadMaxBytes: 10485760,
   nearbyRadiusMeters: 5000,
   trustProxy: [],
+  maxConnections: 1000,
+  maxConnectionsPerClient: 64,
+  headersTimeoutMs: 10000,
+  keepAliveTimeoutMs: 5000,
+  timeZone: 'Asia/Shanghai',
 };
 
 function intSetting(
@@ -58,19 +97,92 @@ function proxyList(raw: string | undefined): string[] {
   return entries;
 }
 
+function choice<const V extends string>(
+  env: Record<string, string | undefined>,
+  name: string,
+  values: readonly V[],
+): V {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return values[0];
+  if (!(values as readonly string[]).includes(raw))
+    throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`);
+  return raw as V;
+}
+
+function loginCodeSetting(env: Record<string, string | undefined>, mode: LoginMode): string | null {
+  if (mode === 'one-time') {
+    // A shared code left in the environment would look like it still opened accounts.
+    if (env.LOGIN_CODE) throw new Error('LOGIN_CODE is not accepted with LOGIN_MODE=one-time; unset it');
+    return null;
+  }
+  const code = env.LOGIN_CODE || DEFAULTS.loginCode!;
+  if (!/^\d{4,6}$/.test(code)) throw new Error('LOGIN_CODE must be 4 to 6 digits');
+  return code;
+}
+
+function adminTokenSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^[\x21-\x7e]{32,256}$/.test(raw))
+    throw new Error('ADMIN_TOKEN must be 32 to 256 printable characters without spaces');
+  return sha256(raw);
+}
+
+function webhookSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`CODE_WEBHOOK_URL must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`CODE_WEBHOOK_URL must be an http or https address, got "${raw}"`);
+  return url.href;
+}
+
+function zoneSetting(raw: string | undefined): string {
+  if (!raw) return DEFAULTS.timeZone;
+  if (!isTimeZone(raw))
+    throw new Error(`TIME_ZONE must name an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  return raw;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
-  const loginCode = env.LOGIN_CODE || DEFAULTS.loginCode;
-  if (!/^\d{4,6}$/.test(loginCode)) throw new Error('LOGIN_CODE must be 4 to 6 digits');
+  const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
   return {
     port: intSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
-    loginCode,
+    loginMode,
+    loginCode: loginCodeSetting(env, loginMode),
+    registration: choice(env, 'REGISTRATION', REGISTRATIONS),
+    adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
+    sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
+    maxSessionsPerUser: intSetting(env, 'MAX_SESSIONS_PER_USER', DEFAULTS.maxSessionsPerUser, 1, 1000),
     geocoderKey: env.GEOCODER_KEY || DEFAULTS.geocoderKey,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes, 1024, 1024 * 1024 * 1024),
     nearbyRadiusMeters: intSetting(env, 'NEARBY_RADIUS_M', DEFAULTS.nearbyRadiusMeters, 1, 1000000),
     trustProxy: proxyList(env.TRUST_PROXY),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, 1, 1000000),
+    maxConnectionsPerClient: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULTS.maxConnectionsPerClient,
+      1,
+      1000000,
+    ),
+    // Node refuses a header time longer than the time for the whole request.
+    headersTimeoutMs: intSetting(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      DEFAULTS.headersTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600000),
+    timeZone: zoneSetting(env.TIME_ZONE),
   };
 }

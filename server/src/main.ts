@@ -1,13 +1,10 @@
-import { DEFAULTS } from './config';
-import { DEMO_PHONE, startServer } from './server';
+import { loginBanner, startServer } from './server';
 
 async function main() {
   const server = await startServer();
   console.log(`[server] 外勤打卡后端已启动：${server.url}`);
   console.log(`[server] 数据目录：${server.settings.dataDir}`);
-  // The default code is documented anyway; a code set by the operator is never printed.
-  const code = server.settings.loginCode === DEFAULTS.loginCode ? DEFAULTS.loginCode : 'LOGIN_CODE 的设置值';
-  console.log(`[server] 演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+  for (const line of loginBanner(server.settings)) console.log(`[server] ${line}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { buildApp, REQUEST_TIMEOUT_MS } from './app';
-import { readSettings } from './config';
-import { DEMO_PHONE, loginAs, publicUrl, startServer } from './server';
+import { buildApp } from './app';
+import { REQUEST_TIMEOUT_MS, readSettings } from './config';
+import { DEMO_PHONE, loginAs, loginBanner, publicUrl, startServer } from './server';
 import { startTestServer, tempDir } from './test-support';
 
 describe('startServer and loginAs', () => {
@@ -24,12 +24,14 @@ describe('startServer and loginAs', () => {
     }
   });
 
-  it('refuses a malformed setting instead of starting with a surprise', async () => {
+  it.each([
+    [{ TOKEN_TTL_S: 'week' }, /TOKEN_TTL_S/],
+    [{ TIME_ZONE: 'Beijing' }, /TIME_ZONE/],
+    [{ TIME_ZONE: '+08:00x' }, /TIME_ZONE/],
+  ])('refuses a malformed setting (%o) instead of starting with a surprise', async (env, named) => {
     const dataDir = tempDir();
     try {
-      await expect(startServer({ port: 0, dataDir, env: { TOKEN_TTL_S: 'week' } })).rejects.toThrow(
-        /TOKEN_TTL_S/,
-      );
+      await expect(startServer({ port: 0, dataDir, env })).rejects.toThrow(named);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
@@ -91,5 +93,39 @@ describe('startServer and loginAs', () => {
       socket.destroy();
       await t.close();
     }
+  });
+});
+
+describe('login settings', () => {
+  it.each([
+    [{ LOGIN_MODE: 'one-time', LOGIN_CODE: '1234' }, /LOGIN_CODE is not accepted with LOGIN_MODE=one-time/],
+    [{ LOGIN_MODE: 'sms' }, /LOGIN_MODE must be one of shared-code, one-time/],
+    [{ REGISTRATION: 'invite' }, /REGISTRATION must be one of open, closed/],
+    [{ ADMIN_TOKEN: 'too-short' }, /ADMIN_TOKEN/],
+    [{ ADMIN_TOKEN: `${'x'.repeat(20)} ${'y'.repeat(20)}` }, /ADMIN_TOKEN/],
+    [{ CODE_WEBHOOK_URL: 'ftp://sms.example/' }, /CODE_WEBHOOK_URL/],
+    [{ CODE_WEBHOOK_URL: 'sms.example/send' }, /CODE_WEBHOOK_URL/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+  ])('refuse %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('keep the admin token only as its digest', () => {
+    const token = 'operator-token-0123456789-abcdefghij';
+    const settings = readSettings({ ADMIN_TOKEN: token });
+    expect(JSON.stringify(settings)).not.toContain(token);
+    expect(settings.adminTokenHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [{}, [/任何手机号都可用同一个验证码 123456 登录，新号码首次登录即注册/, /LOGIN_MODE=one-time/]],
+    [{ LOGIN_CODE: '8642' }, [/任何手机号都可用同一个验证码 LOGIN_CODE 的设置值 登录/]],
+    [{ REGISTRATION: 'closed' }, [/任何手机号都可用同一个验证码 123456 登录（仅限已添加的号码）/]],
+    [{ LOGIN_MODE: 'one-time' }, [/一次性验证码/, /npm run login-code/]],
+  ])('make the start-up say how logins work with %j', (env, lines) => {
+    const banner = loginBanner(readSettings(env)).join('\n');
+    for (const line of lines) expect(banner).toMatch(line);
+    expect(banner).not.toContain('8642');
   });
 });

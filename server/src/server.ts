@@ -1,6 +1,6 @@
 import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
-import { readSettings, type Settings } from './config';
+import { DEFAULTS, readSettings, type Settings } from './config';
 import { DEMO_PHONE } from './seed/catalog-data';
 import type { Clock } from './time';
 
@@ -29,6 +29,24 @@ export interface RunningServer {
 export function publicUrl(host: string, port: number): string {
   const loopback = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host);
   return `http://${loopback ? 'localhost' : host}:${port}`;
+}
+
+/** What the start-up says about logging in: in shared-code mode, plainly that one code opens every number. */
+export function loginBanner(settings: Settings): string[] {
+  const register = settings.registration === 'open' ? '，新号码首次登录即注册' : '（仅限已添加的号码）';
+  if (settings.loginCode === null) {
+    return [
+      `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
+      '下发验证码：npm run login-code -- <手机号>' +
+        (settings.adminTokenHash ? '，或管理接口 POST /api/admin/login-code' : ''),
+    ];
+  }
+  // The default code is documented anyway; a code set by the operator is never printed.
+  const code = settings.loginCode === DEFAULTS.loginCode ? DEFAULTS.loginCode : 'LOGIN_CODE 的设置值';
+  return [
+    `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
+    `演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`,
+  ];
 }
 
 /** Starts the back end; port 0 picks a free port. Answers once the database is ready. */

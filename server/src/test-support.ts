@@ -7,7 +7,26 @@ import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import { type RunningServer, startServer } from './server';
+import type { CodeSender, LoginCodeMessage } from './services/code-sender';
 import type { Clock } from './time';
+
+/** Keeps the login codes it is handed; `failing` makes it refuse them. */
+export class RecordingSender implements CodeSender {
+  readonly sent: LoginCodeMessage[] = [];
+  failing = false;
+
+  async send(message: LoginCodeMessage): Promise<void> {
+    if (this.failing) throw new Error('gateway down');
+    this.sent.push(message);
+  }
+
+  /** The last code sent to the number. */
+  codeFor(phone: string): string {
+    const message = this.sent.filter((m) => m.phonenumber === phone).at(-1);
+    if (!message) throw new Error(`no code sent to ${phone}`);
+    return message.code;
+  }
+}
 
 /** A clock that tests move by hand. */
 export class ManualClock implements Clock {
@@ -156,12 +175,17 @@ export interface InjectApp {
  * client address it comes from, which a test over real sockets on one machine cannot vary.
  */
 export async function injectApp(
-  opts: { env?: Record<string, string>; clock?: ManualClock } = {},
+  opts: { env?: Record<string, string>; clock?: ManualClock; codeSender?: CodeSender } = {},
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
   const settings = readSettings({ ...opts.env, DATA_DIR: dataDir });
-  const built = await buildApp({ settings, clock, appDir: path.join(dataDir, 'no-app') });
+  const built = await buildApp({
+    settings,
+    clock,
+    appDir: path.join(dataDir, 'no-app'),
+    codeSender: opts.codeSender,
+  });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;

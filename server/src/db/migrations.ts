@@ -194,4 +194,25 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX checkin_idempotency_keys_created ON checkin_idempotency_keys(created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'one-time login codes',
+    sql: `
+      CREATE TABLE login_codes (
+        phonenumber TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'session last use',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_seen_at = created_at;
+      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+    `,
+  },
 ];

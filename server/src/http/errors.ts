@@ -10,6 +10,7 @@ export const CODE = {
   unsupported: 415,
   tooMany: 429,
   serverError: 500,
+  badGateway: 502,
   unavailable: 503,
 } as const;
 

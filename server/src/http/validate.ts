@@ -48,6 +48,10 @@ function absentOrNull(
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** C1 controls, and the bidi embeddings, overrides and isolates that can show a text reordered. */
+const C1_OR_BIDI = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
+/** What draws nothing: blanks, zero-width and other default-ignorable characters, format characters. */
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
 
 export interface TextOptions extends Common {
   max: number;
@@ -65,10 +69,12 @@ export function text<O extends TextOptions>(label: string, opts: O): Rule<Out<st
       if (early) return early.value as Out<string, O>;
       if (typeof raw !== 'string') throw refuse(`${label}必须是文本`);
       const value = opts.trim ? raw.trim() : raw;
-      if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value)) throw refuse(`${label}包含非法字符`);
+      if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || C1_OR_BIDI.test(value))
+        throw refuse(`${label}包含非法字符`);
       const length = [...value].length;
       if (length > opts.max) throw refuse(`${label}长度不能超过${opts.max}个字符`);
-      if (opts.min !== undefined && length < opts.min) {
+      // A name of invisible characters only would show as an empty one.
+      if (opts.min !== undefined && [...value.replace(INVISIBLE, '')].length < opts.min) {
         throw refuse(opts.min === 1 ? `${label}不能为空` : `${label}长度不能少于${opts.min}个字符`);
       }
       if (opts.pattern && !opts.pattern.test(value)) throw refuse(opts.patternMsg ?? `${label}格式不正确`);

@@ -10,6 +10,13 @@ export interface UserRow {
 export interface SessionRow {
   userId: number;
   expiresAt: number;
+  lastSeenAt: number;
+}
+
+export interface LoginCodeRow {
+  codeHash: string;
+  expiresAt: number;
+  triesLeft: number;
 }
 
 export interface InitSettingsRow {
@@ -38,13 +45,31 @@ export class AccountRepository {
       ),
       insertUser: db.prepare('INSERT INTO users (phonenumber, nick_name, create_time) VALUES (?, ?, ?)'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
       ),
       session: db.prepare(
-        'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
+        'SELECT user_id AS userId, expires_at AS expiresAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      loginCode: db.prepare(
+        'SELECT code_hash AS codeHash, expires_at AS expiresAt, tries_left AS triesLeft FROM login_codes WHERE phonenumber = ?',
+      ),
+      saveLoginCode: db.prepare(
+        `INSERT INTO login_codes (phonenumber, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
+         ON CONFLICT (phonenumber) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
+      ),
+      spendLoginCodeTry: db.prepare(
+        'UPDATE login_codes SET tries_left = tries_left - 1 WHERE phonenumber = ?',
+      ),
+      deleteLoginCode: db.prepare('DELETE FROM login_codes WHERE phonenumber = ?'),
+      deleteExpiredLoginCodes: db.prepare('DELETE FROM login_codes WHERE expires_at <= ?'),
       initSettings: db.prepare(
         `SELECT init_role AS initRole, init_industry AS initIndustry, init_industry_id AS initIndustryId,
                 init_template_id AS initTemplateId, init_template_code AS initTemplateCode,
@@ -99,7 +124,16 @@ export class AccountRepository {
   }
 
   insertSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, createdAt, expiresAt);
+    this.s.insertSession.run(tokenHash, userId, createdAt, expiresAt, createdAt);
+  }
+
+  touchSession(tokenHash: string, at: number): void {
+    this.s.touchSession.run(at, tokenHash);
+  }
+
+  /** Ends the user's oldest sessions beyond the newest `keep`. */
+  trimSessions(userId: number, keep: number): void {
+    this.s.trimSessions.run(userId, userId, keep);
   }
 
   session(tokenHash: string): SessionRow | undefined {
@@ -112,6 +146,27 @@ export class AccountRepository {
 
   deleteExpiredSessions(now: number): void {
     this.s.deleteExpired.run(now);
+  }
+
+  loginCode(phone: string): LoginCodeRow | undefined {
+    return this.s.loginCode.get(phone) as LoginCodeRow | undefined;
+  }
+
+  /** One pending code per number: a new one replaces the last. */
+  saveLoginCode(phone: string, row: LoginCodeRow): void {
+    this.s.saveLoginCode.run(phone, row.codeHash, row.expiresAt, row.triesLeft);
+  }
+
+  spendLoginCodeTry(phone: string): void {
+    this.s.spendLoginCodeTry.run(phone);
+  }
+
+  deleteLoginCode(phone: string): void {
+    this.s.deleteLoginCode.run(phone);
+  }
+
+  deleteExpiredLoginCodes(now: number): void {
+    this.s.deleteExpiredLoginCodes.run(now);
   }
 
   initSettings(userId: number): InitSettingsRow | undefined {

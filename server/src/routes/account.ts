@@ -8,13 +8,16 @@ import type { Services } from '../services';
 export const ROLES = ['企业主', '团队管理员', '一线业务'] as const;
 export const PACKAGES = ['免费版', '团队版', '全功能版', '自定义'] as const;
 
-const loginBody = {
-  phonenumber: text('手机号', {
+export const phoneRule = () =>
+  text('手机号', {
     max: 20,
     trim: true,
     pattern: /^1\d{10}$/,
     patternMsg: '请输入正确的11位手机号',
-  }),
+  });
+
+const loginBody = {
+  phonenumber: phoneRule(),
   smsCode: text('验证码', { max: 20, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
 };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_CLOCK_SKEW_MS, IDEMPOTENCY_KEY_TTL_MS } from '../services/checkin';
-import { dbSnapshot, startTestServer, type TestServer } from '../test-support';
+import { dbSnapshot, ManualClock, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
 let industries: any[];
@@ -151,38 +151,75 @@ describe('check-in records', () => {
     expect(pages.every((p) => p.body.total === 5)).toBe(true);
   });
 
-  it('filters by local dates with the end day included whole', async () => {
-    const token = await t.login('13600000012');
-    const at = (d: number, h: number, m: number) => new Date(2026, 2, d, h, m).getTime();
-    const times = {
-      early: at(4, 23, 59),
-      start: at(5, 0, 0),
-      late: at(5, 23, 59),
-      next: at(6, 0, 0),
-      after: at(7, 12, 0),
-    };
-    const ids: Record<string, number> = {};
-    for (const [name, ms] of Object.entries(times)) {
-      t.clock.t = ms;
-      ids[name] = (await addRecord(token)).body.data.recordId;
+  // The server runs in UTC here; the dates a phone sends mean the days of the configured zone.
+  it.each([
+    ['the default zone, Asia/Shanghai', {}, 8 * 60],
+    ['TIME_ZONE=America/New_York in its summer time', { TIME_ZONE: 'America/New_York' }, -4 * 60],
+  ])('filters by the days of %s with the end day included whole', async (_zone, env, offsetMin) => {
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    const server = await startTestServer({ env, clock: new ManualClock(Date.UTC(2026, 5, 12)) });
+    try {
+      const token = await server.login('13600000012');
+      const { industry, template } = findTemplate((tpl) => tpl.checkinLogic === 'CHECKIN_CHECKOUT');
+      // Wall-clock times in the zone, 12 June 2026 being the server's "now".
+      const at = (d: number, h: number, m: number) => Date.UTC(2026, 5, d, h, m) - offsetMin * 60_000;
+      const times = {
+        early: at(4, 23, 59),
+        start: at(5, 0, 0),
+        morning: at(5, 7, 30),
+        late: at(5, 23, 59),
+        next: at(6, 0, 0),
+        after: at(7, 12, 0),
+      };
+      const ids: Record<string, number> = {};
+      for (const [name, ms] of Object.entries(times)) {
+        server.clock.t = ms;
+        const { body } = await server.api('POST', '/app/checkin/record/add', {
+          token,
+          body: { templateId: template.templateId, industryId: industry.industryId, customerName: '' },
+        });
+        ids[name] = body.data.recordId;
+      }
+      const range = async (begin?: string, end?: string) => {
+        const query: Record<string, string> = { pageNum: '1', pageSize: '20' };
+        if (begin) query['params[beginTime]'] = begin;
+        if (end) query['params[endTime]'] = end;
+        const { body } = await server.api('GET', '/app/checkin/record/my-list', { token, query });
+        return body.rows.map((r: any) => r.recordId);
+      };
+      expect(await range('2026-06-05', '2026-06-05')).toEqual([ids.late, ids.morning, ids.start]);
+      expect(await range('2026-06-05', '2026-06-06')).toEqual([ids.next, ids.late, ids.morning, ids.start]);
+      expect(await range('2026-06-06')).toEqual([ids.after, ids.next]);
+      expect(await range(undefined, '2026-06-04')).toEqual([ids.early]);
+      expect(await range()).toHaveLength(6);
+      expect(await range('2026-06-05', '9998-12-31')).toEqual([
+        ids.after,
+        ids.next,
+        ids.late,
+        ids.morning,
+        ids.start,
+      ]);
+    } finally {
+      await server.close();
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
     }
-    const range = async (begin?: string, end?: string) => {
-      const query: Record<string, string> = { pageNum: '1', pageSize: '20' };
-      if (begin) query['params[beginTime]'] = begin;
-      if (end) query['params[endTime]'] = end;
-      const { body } = await t.api('GET', '/app/checkin/record/my-list', { token, query });
-      return body.rows.map((r: any) => r.recordId);
-    };
-    expect(await range('2026-03-05', '2026-03-05')).toEqual([ids.late, ids.start]);
-    expect(await range('2026-03-05', '2026-03-06')).toEqual([ids.next, ids.late, ids.start]);
-    expect(await range('2026-03-06')).toEqual([ids.after, ids.next]);
-    expect(await range(undefined, '2026-03-04')).toEqual([ids.early]);
-    expect(await range()).toHaveLength(5);
   });
 
   it.each([
     ['a malformed date', { 'params[beginTime]': '2026/03/05' }, '日期格式应为YYYY-MM-DD'],
     ['an impossible date', { 'params[endTime]': '2026-02-30' }, '结束日期不是有效的日期'],
+    [
+      'an end past 9998',
+      { 'params[endTime]': '9999-12-31' },
+      '结束日期9999-12-31超出可查询范围，最晚为9998-12-31',
+    ],
+    [
+      'a start past 9998',
+      { 'params[beginTime]': '9999-01-01' },
+      '开始日期9999-01-01超出可查询范围，最晚为9998-12-31',
+    ],
     [
       'a start after the end',
       { 'params[beginTime]': '2026-03-06', 'params[endTime]': '2026-03-05' },

@@ -187,6 +187,9 @@ describe('customer add, detail, update and delete', () => {
     ['an escape character in the name', { customerName: 'A\u001b[31m' }, '客户名称包含非法字符'],
     // Stored as is, it would read back as replacement characters.
     ['a lone surrogate in the name', { customerName: 'A\ud800' }, '客户名称包含非法字符'],
+    ['a name of invisible characters only', { customerName: '\u200b\u3164\u2800' }, '客户名称不能为空'],
+    ['a right-to-left override in the name', { customerName: '公司\u202etxt.exe' }, '客户名称包含非法字符'],
+    ['a C1 control in the address', { customerName: 'A', address: 'x\u009by' }, '地址包含非法字符'],
   ])('refuses a customer with %s and writes nothing', async (_case, body, msg) => {
     const token = await t.login('13500000013');
     const before = dbSnapshot(t.dataDir);
@@ -359,6 +362,8 @@ describe('tags', () => {
 
   it.each([
     ['an empty name', { tagName: ' ' }, '标签名称不能为空'],
+    ['a name of invisible characters only', { tagName: '\ufeff\u200c' }, '标签名称不能为空'],
+    ['a bidi isolate in the name', { tagName: '\u2067重点' }, '标签名称包含非法字符'],
     ['a comma in the name', { tagName: 'a,b' }, '标签名称不能包含逗号'],
     ['a name taken by a public tag', { tagName: '重点客户' }, '标签已存在'],
     ['a colour that is not #rrggbb', { tagName: 'x', tagColor: 'red' }, '标签颜色格式应为#rrggbb'],

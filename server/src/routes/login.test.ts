@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { THROTTLE } from '../services/throttle';
-import { dbSnapshot, type InjectApp, injectApp } from '../test-support';
+import { dbSnapshot, type InjectApp, injectApp, RecordingSender } from '../test-support';
 
 let t: InjectApp;
 afterEach(() => t?.close());
@@ -133,5 +133,174 @@ describe('the client address behind a proxy', () => {
     for (let i = 0; i < 40; i++)
       await viaProxy(`1390000${String(i).padStart(4, '0')}`, '0000', `10.9.${i}.1`);
     expect((await viaProxy(USER, CODE, '198.51.100.77')).body.code).toBe(userCode);
+  });
+});
+
+const ADMIN_TOKEN = 'test-admin-token-0123456789abcdefghijkl';
+const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+let sender: RecordingSender;
+
+async function appWith(env: Record<string, string>) {
+  sender = new RecordingSender();
+  t = await injectApp({ env: { ADMIN_TOKEN, ...env }, codeSender: sender });
+}
+
+const sendCode = (phone: string) =>
+  t.call('POST', '/admin/login-code', { headers: admin, body: { phonenumber: phone } });
+const addNumber = (phone: string) =>
+  t.call('POST', '/admin/users', { headers: admin, body: { phonenumber: phone } });
+
+/** Sends a code to the number through the admin operation and gives it. */
+async function sent(phone: string): Promise<string> {
+  expect((await sendCode(phone)).body.code).toBe(200);
+  return sender.codeFor(phone);
+}
+
+function rowsOf(table: string): any[] {
+  return (JSON.parse(dbSnapshot(t.dataDir)) as [string, any[]][]).find(([name]) => name === table)![1];
+}
+
+const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
+const NEW = '13800003333';
+
+describe('login modes and registration', () => {
+  it.each([
+    ['shared-code, open: a new number with the shared code', {}, NEW, async () => '123456', 200],
+    ['shared-code, open: a wrong code', {}, NEW, async () => '654321', 400],
+    ['shared-code, closed: a number not added', { REGISTRATION: 'closed' }, NEW, async () => '123456', 400],
+    [
+      'shared-code, closed: a number the admin added',
+      { REGISTRATION: 'closed' },
+      NEW,
+      async () => {
+        await addNumber(NEW);
+        return '123456';
+      },
+      200,
+    ],
+    [
+      'shared-code, closed: the seeded demo number',
+      { REGISTRATION: 'closed' },
+      '13800138000',
+      async () => '123456',
+      200,
+    ],
+    ['one-time: the shared default code', { LOGIN_MODE: 'one-time' }, NEW, async () => '123456', 400],
+    ['one-time, open: a sent code for a new number', { LOGIN_MODE: 'one-time' }, NEW, () => sent(NEW), 200],
+    [
+      'one-time, closed: a sent code for a number the admin added',
+      { LOGIN_MODE: 'one-time', REGISTRATION: 'closed' },
+      NEW,
+      async () => {
+        await addNumber(NEW);
+        return sent(NEW);
+      },
+      200,
+    ],
+  ])('%s', async (_case, env, phone, code, outcome) => {
+    await appWith(env);
+    const { body } = await t.login(phone, await code());
+    expect(body.code).toBe(outcome);
+    const registered = rowsOf('users').some((u) => u.phonenumber === phone);
+    expect(registered).toBe(outcome === 200 || phone === '13800138000');
+  });
+
+  it('sends no code to a number not added while registration is closed', async () => {
+    await appWith({ LOGIN_MODE: 'one-time', REGISTRATION: 'closed' });
+    expect((await sendCode(NEW)).body).toEqual({ code: 404, msg: '该手机号未登记，请先添加该号码' });
+    expect(sender.sent).toEqual([]);
+  });
+
+  it('sends no code in shared-code mode', async () => {
+    await appWith({});
+    expect((await sendCode(NEW)).body.code).toBe(409);
+  });
+});
+
+describe('one-time codes', () => {
+  it('are six digits, stored only as a digest, and log in once', async () => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    expect((await sendCode(USER)).body).toMatchObject({
+      code: 200,
+      msg: '验证码已发送',
+      data: { phonenumber: USER },
+    });
+    const code = sender.codeFor(USER);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(sender.sent[0].text).toContain(code);
+    expect(dbSnapshot(t.dataDir)).not.toMatch(new RegExp(`"${code}"`));
+    expect((await t.login(USER, code)).body).toMatchObject({ code: 200, user: { phonenumber: USER } });
+    expect((await t.login(USER, code)).body).toEqual({ code: 400, msg: '验证码错误或已失效' });
+  });
+
+  it.each([
+    [
+      'past its five minutes',
+      async (code: string) => {
+        t.clock.advance(5 * 60 * 1000);
+        return code;
+      },
+    ],
+    ['sent to another number', async () => sent('13800002222')],
+    [
+      'replaced by a newer one',
+      async (code: string) => {
+        await sent(USER);
+        return code;
+      },
+    ],
+    [
+      'after five wrong ones from five networks',
+      async (code: string) => {
+        for (let i = 0; i < 5; i++) await t.login(USER, wrong(code), `10.5.${i}.1`);
+        return code;
+      },
+    ],
+  ])('refuse a code %s', async (_case, pick) => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    const code = await pick(await sent(USER));
+    expect((await t.login(USER, code, '198.51.100.3')).body).toEqual({
+      code: 400,
+      msg: '验证码错误或已失效',
+    });
+  });
+
+  it('let the fifth try in when it is the right code', async () => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    const code = await sent(USER);
+    for (let i = 0; i < 4; i++) await t.login(USER, wrong(code), `10.6.${i}.1`);
+    expect((await t.login(USER, code, '10.6.9.1')).body.code).toBe(200);
+  });
+
+  it('are withdrawn when the sender cannot pass them on', async () => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    sender.failing = true;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await sendCode(USER)).body).toEqual({ code: 502, msg: '验证码发送失败，请稍后重试' });
+    } finally {
+      errors.mockRestore();
+    }
+    expect(rowsOf('login_codes')).toEqual([]);
+  });
+});
+
+describe('admin operations', () => {
+  it.each([
+    ['no ADMIN_TOKEN set', {}, admin, 403],
+    ['no header', { ADMIN_TOKEN }, {}, 401],
+    ['a wrong token', { ADMIN_TOKEN }, { authorization: `Bearer ${ADMIN_TOKEN}x` }, 401],
+    ['a user session token', { ADMIN_TOKEN }, 'session', 401],
+    ['the admin token', { ADMIN_TOKEN }, admin, 200],
+  ])('answer %s with %s', async (_case, env, headers, outcome) => {
+    t = await injectApp({ env: { LOGIN_MODE: 'one-time', ...env }, codeSender: new RecordingSender() });
+    const code = t.built.services.loginCodes.issue('13800138000').code;
+    const token = (await t.login('13800138000', code)).body.token;
+    expect(token).toBeTruthy();
+    const h = headers === 'session' ? { authorization: `Bearer ${token}` } : headers;
+    for (const path of ['/admin/users', '/admin/login-code']) {
+      const { body } = await t.call('POST', path, { headers: h, body: { phonenumber: NEW } });
+      expect(body.code, path).toBe(outcome);
+    }
   });
 });

@@ -1,18 +1,19 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { User } from '../../../contract';
-import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
+import { sameDigest, sha256 } from '../digest';
+import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { RecentKeys } from './ledger';
+import type { LoginCodeService } from './login-codes';
 import { LoginThrottle } from './throttle';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+const TOUCH_EVERY_MS = 60 * 1000;
+const MAX_PENDING_LOGOUTS = 100000;
 
 export function userOut(user: UserRow): User {
   return {
@@ -40,36 +41,70 @@ export interface InitSettingsInput {
  */
 export class AuthService {
   private readonly throttle: LoginThrottle;
+  /** Sessions ended while the database could not record it, kept as long as a session lives. */
+  private readonly revoked: RecentKeys;
+  private writeFailing = false;
 
-  constructor(private readonly ctx: ServiceContext) {
-    this.throttle = new LoginThrottle(true);
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly codes: LoginCodeService,
+  ) {
+    this.throttle = new LoginThrottle(ctx.settings.loginMode === 'shared-code');
+    this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
   /** `client` is the caller's network address. */
   login(phone: string, code: string, client: string): { token: string; user: User } {
+    const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = this.throttle.waitMs(phone, client, now);
     if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
-    if (!sameSecret(code, this.ctx.settings.loginCode)) {
+    // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
+    const admitted = settings.registration === 'open' || repos.accounts.userByPhone(phone) !== undefined;
+    const right =
+      admitted &&
+      (settings.loginCode === null
+        ? this.codes.use(phone, code)
+        : sameDigest(sha256(code), sha256(settings.loginCode)));
+    if (!right) {
       this.throttle.failed(phone, client, now);
-      throw refuse('验证码错误');
+      throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
     this.throttle.succeeded(phone, client, now);
 
-    const { accounts } = this.ctx.repos;
     const token = randomBytes(32).toString('base64url');
-    const user = this.ctx.repos.db.transaction(() => {
-      // Logging in with a new number registers it.
-      let row = accounts.userByPhone(phone);
-      if (!row) {
-        accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
-        row = accounts.userByPhone(phone)!;
-      }
-      accounts.deleteExpiredSessions(now);
-      accounts.insertSession(sha256(token), row.id, now, now + this.ctx.settings.tokenTtlSeconds * 1000);
+    const user = repos.db.transaction(() => {
+      const row = this.ensureUser(phone, now).user;
+      repos.accounts.deleteExpiredSessions(now);
+      repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
+      repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser);
       return row;
     })();
+    if (this.revoked.size > 0) this.flushRevoked();
     return { token, user: userOut(user) };
+  }
+
+  /** Adds a number, so that it may log in also while registration is closed. */
+  addNumber(phone: string): { user: User; created: boolean } {
+    const { user, created } = this.ensureUser(phone, this.ctx.clock.now());
+    return { user: userOut(user), created };
+  }
+
+  private ensureUser(phone: string, now: number): { user: UserRow; created: boolean } {
+    const { accounts } = this.ctx.repos;
+    const found = accounts.userByPhone(phone);
+    if (found) return { user: found, created: false };
+    accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
+    return { user: accounts.userByPhone(phone)!, created: true };
+  }
+
+  /** Admits the holder of ADMIN_TOKEN; the token is compared only as a digest. */
+  authenticateAdmin(header: string | undefined): void {
+    const expected = this.ctx.settings.adminTokenHash;
+    if (expected === null) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
+    const match = header ? /^Bearer (\S+)$/.exec(header) : null;
+    if (!match || !sameDigest(sha256(match[1]), expected))
+      throw new ApiError(CODE.unauthorized, '管理令牌无效');
   }
 
   /** The user of a bearer header; any fault is code 401. */
@@ -77,17 +112,51 @@ export class AuthService {
     const match = header ? BEARER.exec(header) : null;
     if (!match) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const tokenHash = sha256(match[1]);
-    const session = this.ctx.repos.accounts.session(tokenHash);
+    const now = this.ctx.clock.now();
+    // Before the database: a logout it could not record still holds.
+    if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    const { accounts } = this.ctx.repos;
+    const session = accounts.session(tokenHash);
     if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
-    if (session.expiresAt <= this.ctx.clock.now()) {
-      this.ctx.repos.accounts.deleteSession(tokenHash);
+    const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
+    if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
+      this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));
       throw new ApiError(CODE.unauthorized, SESSION_EXPIRED);
+    }
+    // Recorded coarsely: one write per session every so often, not one per request.
+    if (now - session.lastSeenAt >= Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
+      this.tryWrite('记录会话使用时间', () => accounts.touchSession(tokenHash, now));
     }
     return { userId: session.userId, tokenHash };
   }
 
+  /** Ends the session at once; the database follows when it can be written. */
   logout(tokenHash: string): void {
-    this.ctx.repos.accounts.deleteSession(tokenHash);
+    this.revoked.add(tokenHash, this.ctx.clock.now());
+    if (this.tryWrite('退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash)))
+      this.revoked.delete(tokenHash);
+  }
+
+  /** Logouts the database missed are written once it takes writes again. */
+  private flushRevoked(): void {
+    for (const tokenHash of this.revoked.keys()) {
+      if (!this.tryWrite('补记退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash))) return;
+      this.revoked.delete(tokenHash);
+    }
+  }
+
+  /** A write that may fail without failing the request (a full disk); the first failure of a run is logged. */
+  private tryWrite(what: string, write: () => void): boolean {
+    try {
+      write();
+      this.writeFailing = false;
+      return true;
+    } catch (err) {
+      if (!this.writeFailing)
+        console.error(`[server] ${what}时无法写入数据库`, err instanceof Error ? err.message : err);
+      this.writeFailing = true;
+      return false;
+    }
   }
 
   initStatus(userId: number): string {
@@ -102,9 +171,4 @@ export class AuthService {
     if (template.industryId !== input.initIndustryId) throw refuse('所选打卡模板不属于该行业');
     accounts.saveInitSettings(userId, { ...input, updateTime: isoAt(this.ctx.clock.now()) });
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time for any input.
-  return timingSafeEqual(Buffer.from(sha256(given), 'hex'), Buffer.from(sha256(expected), 'hex'));
 }

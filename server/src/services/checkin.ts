@@ -7,11 +7,11 @@ import type {
   MethodChoice,
 } from '../../../contract';
 import { writeTransaction } from '../db/database';
+import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
-import { isoAt, localDayStart, localNextDayStart } from '../time';
-import { sha256 } from './auth';
+import { isoAt, zoneDayStart, zoneNextDayStart } from '../time';
 import type { ServiceContext } from './context';
 
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
@@ -197,10 +197,14 @@ export class CheckinService {
     });
   }
 
-  /** A page of the user's records, newest first; the dates are local and the end day counts whole. */
+  /**
+   * A page of the user's records, newest first; the dates are days of the configured zone (the
+   * phones' calendar, not the server's) and the end day counts whole.
+   */
   myRecords(userId: number, page: Page, beginDate: string | undefined, endDate: string | undefined) {
-    const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, '开始日期'));
-    const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, '结束日期'));
+    const zone = this.ctx.settings.timeZone;
+    const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, zone, '开始日期'));
+    const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, zone, '结束日期'));
     if (beginDate !== undefined && endDate !== undefined && from >= to)
       throw refuse('开始日期不能晚于结束日期');
     const { rows, total } = this.ctx.repos.records.page(
@@ -284,14 +288,23 @@ function captureTime(capturedAt: string | undefined, now: number): string {
   return isoAt(Math.min(at, now));
 }
 
-function dayStart(text: string, label: string): number {
-  const ms = localDayStart(text);
+// Past the year 9999 an instant no longer has the four-digit year that ISO text sorts by.
+const LAST_QUERY_DATE = '9998-12-31';
+
+function inQueryRange(text: string, label: string): void {
+  if (text > LAST_QUERY_DATE) throw refuse(`${label}${text}超出可查询范围，最晚为${LAST_QUERY_DATE}`);
+}
+
+function dayStart(text: string, zone: string, label: string): number {
+  inQueryRange(text, label);
+  const ms = zoneDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }
 
-function nextDayStart(text: string, label: string): number {
-  const ms = localNextDayStart(text);
+function nextDayStart(text: string, zone: string, label: string): number {
+  inQueryRange(text, label);
+  const ms = zoneNextDayStart(text, zone);
   if (ms === null) throw refuse(`${label}不是有效的日期`);
   return ms;
 }

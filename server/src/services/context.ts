@@ -1,6 +1,7 @@
 import type { Settings } from '../config';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
+import type { CodeSender } from './code-sender';
 import type { DoorPlateRecognizer } from './recognizer';
 
 /** What every service is built from. */
@@ -9,4 +10,5 @@ export interface ServiceContext {
   settings: Settings;
   clock: Clock;
   recognizer: DoorPlateRecognizer;
+  codeSender: CodeSender;
 }

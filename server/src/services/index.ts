@@ -4,11 +4,13 @@ import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { GeocoderService } from './geocoder';
+import { LoginCodeService } from './login-codes';
 import { UploadService } from './uploads';
 
 /** What routes reach: services by area, never the repositories or the database behind them. */
 export interface Services {
   auth: AuthService;
+  loginCodes: LoginCodeService;
   checkin: CheckinService;
   customers: CustomerService;
   content: ContentService;
@@ -17,8 +19,10 @@ export interface Services {
 }
 
 export function createServices(ctx: ServiceContext): Services {
+  const loginCodes = new LoginCodeService(ctx, ctx.codeSender);
   return {
-    auth: new AuthService(ctx),
+    auth: new AuthService(ctx, loginCodes),
+    loginCodes,
     checkin: new CheckinService(ctx),
     customers: new CustomerService(ctx),
     content: new ContentService(ctx),

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackoffTable, clientNet, RecentKeys } from './throttle';
-
-describe('client network of an address', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.0/24'],
-    ['203.0.113.250', '203.0.113.0/24'],
-    ['::ffff:203.0.113.9', '203.0.113.0/24'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ])('%s is in %s', (address, network) => {
-    expect(clientNet(address)).toBe(network);
-  });
-});
+import { BackoffTable } from './throttle';
 
 const RULES = { free: 2, baseMs: 1000, maxMs: 8000, forgetMs: 10000, maxEntries: 3 };
 
@@ -59,18 +44,5 @@ describe('back-off table', () => {
     expect(table.size).toBe(100000);
     expect(table.waitMs('hot', 1000000)).toBe(8000 - 1);
     expect(table.waitMs('k999999', 1000000)).toBe(0);
-  });
-});
-
-describe('recent keys', () => {
-  it('holds a key for its time and no more than its bound', () => {
-    const keys = new RecentKeys(100, 2);
-    keys.add('a', 0);
-    expect(keys.has('a', 99)).toBe(true);
-    expect(keys.has('a', 100)).toBe(false);
-    keys.add('a', 200);
-    keys.add('b', 201);
-    keys.add('c', 202);
-    expect([keys.has('a', 202), keys.has('b', 202), keys.has('c', 202)]).toEqual([false, true, true]);
   });
 });

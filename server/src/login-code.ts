@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { readSettings, type Settings } from './config';
+import { openDatabase } from './db/database';
+import { createRepositories } from './repositories';
+import { AuthService } from './services/auth';
+import { LogSender } from './services/code-sender';
+import { LoginCodeService } from './services/login-codes';
+import { RegistryRecognizer } from './services/recognizer';
+import { systemClock } from './time';
+
+/**
+ * `npm run login-code -- [--add] <phone>`: issues a one-time login code and prints it.
+ * It writes through the database of DATA_DIR, which the running server reads at each login:
+ * whoever may read that directory holds every account anyway, so this asks for no admin
+ * token, and it works whatever address the server listens on.
+ */
+function main(argv: string[]): number {
+  const add = argv.includes('--add');
+  const args = argv.filter((a) => a !== '--add');
+  if (args.length !== 1 || !/^1\d{10}$/.test(args[0])) {
+    console.error(
+      '用法：npm run login-code -- [--add] <11位手机号>（--add：先添加该号码，用于 REGISTRATION=closed）',
+    );
+    return 2;
+  }
+  const phone = args[0];
+  let settings: Settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    return 1;
+  }
+  if (settings.loginMode !== 'one-time') {
+    console.error('LOGIN_MODE 不是 one-time：共享验证码模式下每个号码都用 LOGIN_CODE 登录，无需下发验证码');
+    return 1;
+  }
+  const file = path.join(settings.dataDir, 'app.db');
+  // A DATA_DIR that the server does not use would take codes that open nothing.
+  if (!fs.existsSync(file)) {
+    console.error(`找不到数据库 ${file}：请用服务器的设置（DATA_DIR）运行，并先启动服务器`);
+    return 1;
+  }
+  const db = openDatabase(file);
+  try {
+    const repos = createRepositories(db);
+    const ctx = {
+      repos,
+      settings,
+      clock: systemClock,
+      recognizer: new RegistryRecognizer(repos),
+      codeSender: new LogSender(),
+    };
+    const codes = new LoginCodeService(ctx);
+    if (add && new AuthService(ctx, codes).addNumber(phone).created) console.error(`已添加号码 ${phone}`);
+    const { code, expiresAt } = codes.issue(phone);
+    console.error(`${phone} 的一次性登录验证码（有效至 ${expiresAt}，仅可使用一次）：`);
+    console.log(code);
+    return 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,67 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LoginCodeMessage, LogSender, WebhookSender } from './code-sender';
+
+const MESSAGE: LoginCodeMessage = {
+  phonenumber: '13800001111',
+  code: '042917',
+  expiresAt: '2026-03-10T04:05:00.000Z',
+  text: '您的登录验证码是 042917，5 分钟内有效，仅可使用一次。',
+};
+
+let gateway: http.Server;
+let base = '';
+const received: { path: string; type: string; body: string }[] = [];
+
+beforeAll(async () => {
+  gateway = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', type: req.headers['content-type'] ?? '', body });
+      const status = Number(req.url?.split('/')[1]);
+      if (status === 302) res.setHeader('location', '/204');
+      res.statusCode = status;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(gateway.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise((resolve) => gateway.close(resolve)));
+
+describe('code senders', () => {
+  it('the log sender writes the number and the code to the output', async () => {
+    const lines: string[] = [];
+    await new LogSender((line) => lines.push(line)).send(MESSAGE);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(MESSAGE.phonenumber);
+    expect(lines[0]).toContain(MESSAGE.code);
+  });
+
+  it.each([
+    [200, true],
+    [204, true],
+    [302, false],
+    [429, false],
+    [500, false],
+  ])('the webhook sender posts the message as JSON; an answer %i counts as sent: %s', async (status, ok) => {
+    received.length = 0;
+    const sending = new WebhookSender(`${base}/${status}`).send(MESSAGE);
+    if (ok) await sending;
+    else await expect(sending).rejects.toThrow();
+    expect(received[0]).toEqual({
+      path: `/${status}`,
+      type: 'application/json',
+      body: JSON.stringify(MESSAGE),
+    });
+    // A redirect is not followed: the code goes only where the setting says.
+    expect(received).toHaveLength(1);
+  });
+
+  it('the webhook sender fails when nothing listens', async () => {
+    await expect(new WebhookSender('http://127.0.0.1:1/').send(MESSAGE)).rejects.toThrow();
+  });
+});

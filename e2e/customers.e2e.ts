@@ -179,7 +179,8 @@ describe('customer list', () => {
         tags: null,
         remark: '个人客户，理财到期',
       });
-      expect(saved.avatar).toMatch(/^http/);
+      // The path the upload answered, which the app shows from its back end.
+      expect(saved.avatar).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
 
       // A cancelled choice leaves the dialog as it was.
       await card(page, NO_POSITION).getByRole('button', { name: '编辑' }).click();
@@ -222,7 +223,7 @@ describe('customer list', () => {
       await expect.poll(() => dialog.count()).toBe(0);
 
       const saved = (await customerByName(token, '李娜')) as unknown as { avatar: string };
-      const sent = Buffer.from(await (await fetch(saved.avatar)).arrayBuffer());
+      const sent = Buffer.from(await (await fetch(new URL(saved.avatar, backend.url))).arrayBuffer());
       expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(sent.length).toBeLessThan(buffer.length);
       const image = await loadImage(sent);

@@ -7,6 +7,7 @@ import { type Db, openDatabase } from './db/database';
 import { addressList, limitConnections } from './http/connections';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, TooManyError } from './http/errors';
+import { securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
@@ -129,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     perClient: settings.maxConnectionsPerClient,
     exempt: addressList(settings.trustProxy),
   });
+  await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
     db.close();
   });

@@ -43,6 +43,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** IANA zone in which the calendar dates that clients send are read. */
   timeZone: string;
+  /** The address clients reach this server at, for upload URLs (no trailing slash); null: paths only. */
+  publicUrl: string | null;
+  /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
+  cspConnectSrc: string[];
 }
 
 export const DEFAULTS: Settings = {
@@ -66,6 +70,8 @@ export const DEFAULTS: Settings = {
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
+  publicUrl: null,
+  cspConnectSrc: [],
 };
 
 function intSetting(
@@ -147,6 +153,29 @@ function zoneSetting(raw: string | undefined): string {
   return raw;
 }
 
+function publicUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  const plain = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash;
+  if (!url || !plain || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be an http or https address without query, got "${raw}"`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+function connectSources(raw: string | undefined): string[] {
+  const sources = (raw ?? '').split(/\s+/).filter(Boolean);
+  for (const source of sources) {
+    if (!SOURCE.test(source))
+      throw new Error(`CSP_CONNECT_SRC must list origins such as https://apis.example.com, got "${source}"`);
+  }
+  return sources;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -184,5 +213,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600000),
     timeZone: zoneSetting(env.TIME_ZONE),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
   };
 }

@@ -41,6 +41,8 @@ export interface SystemPlatform {
   closeSplash(): void;
   onAppShow(listener: () => void): () => void;
   onAppHide(listener: () => void): () => void;
+  /** The window changed its size (a rotation, a resized browser window). */
+  onWindowResize(listener: () => void): () => void;
   /** The device has a network connection again (it may still reach nothing). */
   onOnline(listener: () => void): () => void;
   /** The hardware or browser back key; a listener returning true consumes it. */

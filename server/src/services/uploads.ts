@@ -91,6 +91,14 @@ export class UploadService {
     return { stored, candidates };
   }
 
+  /**
+   * The address of a stored file: under PUBLIC_URL, else the path alone, which the app resolves
+   * against its back end. Never the request's Host, which the client writes.
+   */
+  urlOf(fileName: string): string {
+    return `${this.ctx.settings.publicUrl ?? ''}${FILES_PREFIX}${fileName}`;
+  }
+
   /** The stored file of a name, or null for any name this server did not make or no longer holds. */
   async find(name: string): Promise<{ path: string; mime: string; size: number } | null> {
     if (!STORED_NAME.test(name)) return null;

@@ -54,6 +54,7 @@ export class FakeSystem implements SystemPlatform {
   private showListeners: Array<() => void> = [];
   private hideListeners: Array<() => void> = [];
   private onlineListeners: Array<() => void> = [];
+  private resizeListeners: Array<() => void> = [];
   private backListeners: Array<() => boolean> = [];
   private touchListeners: Array<(e: { x: number; y: number; type: 'start' | 'move' | 'end' }) => void> = [];
 
@@ -85,6 +86,12 @@ export class FakeSystem implements SystemPlatform {
     this.hideListeners.push(listener);
     return () => {
       this.hideListeners = this.hideListeners.filter((l) => l !== listener);
+    };
+  }
+  onWindowResize(listener: () => void): () => void {
+    this.resizeListeners.push(listener);
+    return () => {
+      this.resizeListeners = this.resizeListeners.filter((l) => l !== listener);
     };
   }
   onOnline(listener: () => void): () => void {
@@ -128,6 +135,11 @@ export class FakeSystem implements SystemPlatform {
   }
   emitAppHide(): void {
     for (const l of [...this.hideListeners]) l();
+  }
+  /** The window takes the given size. */
+  resizeWindow(width: number, height: number): void {
+    this.systemInfo = { ...this.systemInfo, windowWidth: width, windowHeight: height };
+    for (const l of [...this.resizeListeners]) l();
   }
   emitOnline(): void {
     for (const l of [...this.onlineListeners]) l();

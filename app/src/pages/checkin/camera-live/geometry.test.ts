@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialogGeometry } from './geometry';
+import { dialogGeometry, screenLayout } from './geometry';
 import { makeEnv } from './test-support';
 
 describe('screen geometry', () => {
@@ -19,6 +19,41 @@ describe('screen geometry', () => {
     expect(state.cameraHeight).toBe(cameraHeight);
     expect(state.cameraTop).toBe(statusBar + 56);
     expect(state.bottomMenuTop).toBe(statusBar + 56 + cameraHeight);
+  });
+});
+
+describe('screen layout from the window', () => {
+  // The menu needs 168 + 80 width units and 37 px in two rows; the preview is 3:4 where that is left.
+  it.each([
+    // window, camera height, one menu row
+    [393, 852, 524, false],
+    [412, 915, 549, false],
+    [390, 664, 422, false],
+    [375, 667, 430, false],
+    [360, 640, 407, false],
+    // A landscape window in its 480-wide phone column: two rows would leave the preview 121 px.
+    [480, 393, 209, true],
+    // Too small for anything: the preview keeps one pixel, never the whole window.
+    [393, 100, 1, true],
+  ])('%s x %s', (width, height, cameraHeight, menuCompact) => {
+    expect(screenLayout(width, height, 76)).toEqual({ headerHeight: 76, cameraHeight, menuCompact });
+  });
+
+  it('lays out anew when the window turns, and places a dialog shown before anew', () => {
+    const { platform, state, geometry } = makeEnv();
+    geometry.computeScreenGeometry();
+    geometry.ensureDialogGeometry();
+    platform.system.systemInfo.statusBarHeight = 0;
+    platform.system.resizeWindow(480, 393);
+    expect(state.cameraHeight).toBe(524);
+    geometry.onWindowResize();
+    expect(state).toMatchObject({
+      screenWidth: 480,
+      cameraHeight: 209,
+      menuCompact: true,
+      bottomMenuTop: 285,
+    });
+    expect(geometry.dialogStyle.value).toMatchObject({ width: '432px', height: '275px', top: '59px' });
   });
 });
 

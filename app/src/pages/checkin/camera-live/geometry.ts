@@ -19,6 +19,39 @@ export function dialogGeometry(windowWidth: number, windowHeight: number): Dialo
   };
 }
 
+/**
+ * What the bottom menu's rows need at least (BottomMenu.vue draws them to these sizes): the
+ * capture row its 144-unit button with a margin; the item row a 56-unit icon, its gaps and a
+ * margin in width units, and its two text lines (20 and 17 px) in px.
+ */
+export const MENU_ROWS = { captureUnits: 168, itemUnits: 80, itemTextPx: 37 } as const;
+
+export interface ScreenLayout {
+  headerHeight: number;
+  cameraHeight: number;
+  /** The menu's two rows folded into one: the capture button among the four items. */
+  menuCompact: boolean;
+}
+
+/**
+ * The preview is a 3:4 frame under the header where the window has room for it and the menu;
+ * otherwise the menu keeps what it needs and the preview takes the rest, cropping the picture.
+ * When two menu rows would leave the preview less than half the width in height (landscape),
+ * the menu folds into one row.
+ */
+export function screenLayout(width: number, height: number, headerHeight: number): ScreenLayout {
+  const unit = width / 750;
+  const natural = Math.round((4 * width) / 3);
+  const room = height - headerHeight;
+  const captureRow = MENU_ROWS.captureUnits * unit;
+  const itemRow = MENU_ROWS.itemUnits * unit + MENU_ROWS.itemTextPx;
+  const twoRows = Math.ceil(captureRow + itemRow);
+  const menuCompact = room - twoRows < width / 2;
+  const menu = menuCompact ? Math.ceil(Math.max(captureRow, itemRow)) : twoRows;
+  // LiveCamera reads a height of 0 as the whole window.
+  return { headerHeight, cameraHeight: Math.max(1, Math.min(natural, room - menu)), menuCompact };
+}
+
 /** Where the header, the preview, the menu and the dialogs lie, from the window's size. */
 export function createGeometry(env: ScreenEnv) {
   const { platform, state } = env;
@@ -26,16 +59,21 @@ export function createGeometry(env: ScreenEnv) {
 
   function computeScreenGeometry(): void {
     const info = platform.system.info();
-    const width = info.windowWidth;
-    state.screenWidth = width;
+    state.screenWidth = info.windowWidth;
     state.statusBarHeight = info.statusBarHeight || 20;
-    state.headerHeight = state.statusBarHeight + state.headerContentHeight;
-    state.cameraHeight = Math.round((4 * width) / 3);
+    const layout = screenLayout(
+      info.windowWidth,
+      info.windowHeight,
+      state.statusBarHeight + state.headerContentHeight,
+    );
+    state.headerHeight = layout.headerHeight;
+    state.cameraHeight = layout.cameraHeight;
+    state.menuCompact = layout.menuCompact;
     state.cameraTop = state.headerHeight;
     state.bottomMenuTop = state.cameraTop + state.cameraHeight;
   }
 
-  /** Worked out once, when a dialog is first shown. */
+  /** Worked out once, when a dialog is first shown, and again when the window changes. */
   function ensureDialogGeometry(): DialogGeometry {
     if (geometry.value) return geometry.value;
     const info = platform.system.info();
@@ -44,6 +82,14 @@ export function createGeometry(env: ScreenEnv) {
     state.customerListHeight = Math.max(g.height - 100, 200);
     geometry.value = g;
     return g;
+  }
+
+  /** A turned phone lays the screen out anew; a dialog shown before is placed anew as well. */
+  function onWindowResize(): void {
+    computeScreenGeometry();
+    if (!geometry.value) return;
+    geometry.value = null;
+    ensureDialogGeometry();
   }
 
   const dialogStyle = computed((): Record<string, string> => {
@@ -61,7 +107,7 @@ export function createGeometry(env: ScreenEnv) {
   });
   const templateDialogStyle = computed(() => dialogStyle.value);
 
-  return { computeScreenGeometry, ensureDialogGeometry, dialogStyle, templateDialogStyle };
+  return { computeScreenGeometry, ensureDialogGeometry, onWindowResize, dialogStyle, templateDialogStyle };
 }
 
 export type GeometryPart = ReturnType<typeof createGeometry>;

@@ -219,18 +219,22 @@ describe('lifecycle', () => {
     expect(state.fingerprintVerified).toBe(true);
   });
 
-  it('stops listening to the app once closed', async () => {
-    const { platform, model, camera } = open();
+  it('stops listening to the app and the window once closed', async () => {
+    const { platform, model, camera, state } = open();
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
     model.lifecycle.onLoad();
     await flush(30);
+    platform.system.resizeWindow(393, 664);
+    expect(state.cameraHeight).toBe(417);
     model.camera.value = camera;
     model.lifecycle.onUnload();
     camera.calls.length = 0;
     platform.system.emitAppHide();
     platform.system.emitAppShow();
+    platform.system.resizeWindow(393, 852);
     await flush(30);
     expect(camera.calls).toEqual([]);
+    expect(state.cameraHeight).toBe(417);
   });
 
   it('stops the clock when closed', async () => {

@@ -11,7 +11,7 @@ export const TEXT_ZOOM_DELAY_MS = 300;
 
 /** The screen's own parts that the lifecycle drives. */
 export interface ScreenParts {
-  geometry: Pick<GeometryPart, 'computeScreenGeometry'>;
+  geometry: Pick<GeometryPart, 'computeScreenGeometry' | 'onWindowResize'>;
   clock: Pick<ClockPart, 'startClock' | 'stopClock'>;
   overlay: Pick<OverlayPart, 'stopLoading'>;
   dialogs: Pick<DialogsPart, 'hideCompanyDialog'>;
@@ -116,6 +116,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
       system.onAppShow(() => {
         if (isOnTop()) onShow();
       }),
+      system.onWindowResize(() => geometry.onWindowResize()),
     ];
   }
 

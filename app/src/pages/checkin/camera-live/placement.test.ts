@@ -92,6 +92,34 @@ describe('dragging on the card', () => {
     expect(state.watermarkTop).toBeCloseTo(state.cameraTop + state.cameraHeight - 340 * U, 5);
   });
 
+  it('bounds with the card as measured: its last row stays inside the preview at the lowest place', () => {
+    const { placement, state } = setup();
+    placement.initWatermarkPosition();
+    const start = state.watermarkTop;
+    // The fingerprint method's two extra rows make the card taller than 340 units.
+    placement.onWatermarkResize(185);
+    expect(state.watermarkTop).toBe(start);
+    placement.onWatermarkTouchStart(at(100, 400));
+    placement.onWatermarkTouchMove(at(100, 2400));
+    expect(state.watermarkTop).toBe(state.cameraTop + state.cameraHeight - 185);
+    // A card that grows at its lowest place is pushed up, not cut.
+    placement.onWatermarkResize(200);
+    expect(state.watermarkTop).toBe(state.cameraTop + state.cameraHeight - 200);
+  });
+
+  it('draws a card taller than the preview smaller, so that it fits whole', () => {
+    const { placement, state } = setup();
+    state.cameraHeight = 150;
+    placement.onWatermarkResize(250);
+    placement.initWatermarkPosition();
+    expect(state.watermarkScale).toBeCloseTo(0.6, 5);
+    expect(state.watermarkHeight).toBeCloseTo(150, 5);
+    expect(state.watermarkWidth).toBeCloseTo(680 * U * 0.6, 5);
+    expect([state.watermarkLeft, state.watermarkTop]).toEqual([12, state.cameraTop]);
+    placement.onWatermarkResize(100);
+    expect(state.watermarkScale).toBe(1);
+  });
+
   it('a move without a finger position moves nothing', () => {
     const { placement, state } = setup();
     placement.onWatermarkTouchStart(at(0, 0));

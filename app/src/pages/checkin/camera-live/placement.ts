@@ -57,13 +57,27 @@ export function createPlacement(env: ScreenEnv) {
   let removeRootTouch: (() => void) | null = null;
   let installed = false;
 
+  /** The bounds take the card as drawn: its measured height once known, at the scale it fits in. */
+  function applyCardSize(): void {
+    const measured = state._wmCardHeight;
+    state.watermarkScale =
+      measured > 0 && state.cameraHeight > 0 ? Math.min(1, state.cameraHeight / measured) : 1;
+    state.watermarkWidth = CARD_WIDTH_UNITS * unit() * state.watermarkScale;
+    state.watermarkHeight = (measured || CARD_HEIGHT_UNITS * unit()) * state.watermarkScale;
+  }
+
   function initWatermarkPosition(): void {
     const u = unit();
-    state.watermarkWidth = CARD_WIDTH_UNITS * u;
-    state.watermarkLeft = 12;
-    state.watermarkHeight = CARD_HEIGHT_UNITS * u;
-    state.watermarkTop =
-      state.cameraTop + state.cameraHeight - state.watermarkHeight - CARD_BOTTOM_GAP_UNITS * u;
+    applyCardSize();
+    // The start place is reckoned at 340 units, then kept inside the preview for the card as drawn.
+    moveTo(12, state.cameraTop + state.cameraHeight - CARD_HEIGHT_UNITS * u - CARD_BOTTOM_GAP_UNITS * u);
+  }
+
+  /** The card reports its drawn height whenever its rows change it; it stays inside the preview. */
+  function onWatermarkResize(height: number): void {
+    state._wmCardHeight = height;
+    applyCardSize();
+    moveTo(state.watermarkLeft, state.watermarkTop);
   }
 
   function moveTo(left: number, top: number): void {
@@ -109,7 +123,7 @@ export function createPlacement(env: ScreenEnv) {
         x >= state.watermarkLeft &&
         x <= state.watermarkLeft + cardWidth() &&
         y >= state.watermarkTop &&
-        y <= state.watermarkTop + HIT_HEIGHT_UNITS * unit();
+        y <= state.watermarkTop + HIT_HEIGHT_UNITS * unit() * state.watermarkScale;
       if (inside) beginDrag({ clientX: x, clientY: y });
     } else if (action === TOUCH_ACTION.MOVE) {
       if (state._wmDragging) dragTo({ clientX: x, clientY: y });
@@ -148,6 +162,7 @@ export function createPlacement(env: ScreenEnv) {
 
   return {
     initWatermarkPosition,
+    onWatermarkResize,
     onWatermarkTouchStart,
     onWatermarkTouchMove,
     onWatermarkTouchEnd,

@@ -53,6 +53,7 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     cameraHeight: 0,
     cameraTop: 0,
     bottomMenuTop: 0,
+    menuCompact: false,
     userRole: TEXTS.userRole as string,
     devicePosition: 'back' as Facing,
     cameraPermGranted: false,
@@ -63,6 +64,10 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     watermarkLeft: 12,
     watermarkWidth: 0,
     watermarkHeight: 0,
+    /** Below 1 where the card is taller than the preview: it is drawn smaller to fit whole. */
+    watermarkScale: 1,
+    /** The card's height as drawn at full size, once measured; 0 before. */
+    _wmCardHeight: 0,
     _wmDragging: false,
     _wmStartX: 0,
     _wmStartY: 0,

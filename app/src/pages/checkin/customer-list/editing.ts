@@ -9,6 +9,7 @@ import {
   joinTags,
 } from '../../../customers/types';
 import type { Platform } from '../../../platform';
+import { backendAddress } from '../../../utils/common';
 import { DELETE_RED, deleteCustomerText, TEXTS } from './format';
 import type { CustomerListState } from './state';
 
@@ -197,6 +198,10 @@ export function createEditing(
     success(TEXTS.saved);
   }
 
+  function avatarSrc(): string {
+    return backendAddress(ctx.config.host, state.editCustomerAvatar);
+  }
+
   /** The letter shown in place of a missing avatar. */
   function avatarInitial(): string {
     return Array.from(state.editCustomerName)[0] ?? '?';
@@ -217,5 +222,6 @@ export function createEditing(
     toggleTagSelection,
     saveTagsForCustomer,
     avatarInitial,
+    avatarSrc,
   };
 }

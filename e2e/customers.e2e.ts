@@ -3,7 +3,14 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, POSITION, startSignedIn, useBackend } from './fixtures';
+import {
+  chooseTemplate,
+  grantPosition,
+  listIndustries,
+  POSITION,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import {
   api,
   apiLogin,
@@ -179,7 +186,7 @@ describe('customer list', () => {
         tags: null,
         remark: '个人客户，理财到期',
       });
-      // The path the upload answered, which the app shows from its back end.
+      // Kept as the path of the server's own file, whatever address the upload answered.
       expect(saved.avatar).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
 
       // A cancelled choice leaves the dialog as it was.
@@ -256,7 +263,16 @@ describe('customer list', () => {
           ...POSITION,
           ...extra,
         });
-      const done = await record({ hasFingerprint: true, imageUrl: upload.url });
+      // The visit that is checked out is one under a template with a check-out.
+      const visit = (await listIndustries(backend.url, token))
+        .flatMap((i) => i.templates.map((t) => ({ ...t, industryId: i.industryId })))
+        .find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
+      const done = await record({
+        hasFingerprint: true,
+        imageUrl: upload.url,
+        templateId: visit.templateId,
+        industryId: visit.industryId,
+      });
       await api(backend.url, token, 'POST', '/app/checkin/session/checkout', {
         recordId: done.data.recordId ?? done.data,
         checkoutMethod: 'FINGERPRINT',

@@ -47,6 +47,18 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
+  customersMax: number;
+  tagsMax: number;
+  createsPerMinute: number;
+  /** Per account: bytes of stored uploads, and uploads within any 24 hours. */
+  uploadQuotaBytes: number;
+  uploadsPerDay: number;
+  /** Uploads in progress at once, per account and for the whole process. */
+  uploadParallelPerUser: number;
+  uploadParallel: number;
+  /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
+  diskFreeMinBytes: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -72,6 +84,14 @@ export const DEFAULTS: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  customersMax: 1000,
+  tagsMax: 100,
+  createsPerMinute: 60,
+  uploadQuotaBytes: 1073741824,
+  uploadsPerDay: 500,
+  uploadParallelPerUser: 3,
+  uploadParallel: 16,
+  diskFreeMinBytes: 104857600,
 };
 
 function intSetting(
@@ -215,5 +235,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
+    tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
+    createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes, 1024, 2 ** 50),
+    uploadsPerDay: intSetting(env, 'UPLOADS_PER_DAY', DEFAULTS.uploadsPerDay, 1, 1000000),
+    uploadParallelPerUser: intSetting(
+      env,
+      'UPLOAD_PARALLEL_PER_USER',
+      DEFAULTS.uploadParallelPerUser,
+      1,
+      1000,
+    ),
+    uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
+    diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
   };
 }

@@ -30,7 +30,7 @@ async function records(token: string) {
 }
 
 /** A new user on the check-in screen with the fingerprint method, the authenticator added. */
-async function fingerprintCheckin(page: Page, context: BrowserContext, beforeStart?: () => Promise<void>) {
+async function fingerprintCheckin(page: Page, context: BrowserContext, beforeStart?: () => Promise<unknown>) {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
   await chooseTemplate(backend.url, token, 'BANK_STANDARD');

@@ -307,7 +307,7 @@ describe('check-in screen', () => {
           requestPermission: (name: string) => Promise<boolean>;
         };
         let granted = false;
-        system.capabilities = { ...system.capabilities, runtimePermissions: true };
+        system.capabilities = { ...system.capabilities, runtimePermissions: true, sitePermissions: false };
         system.permission = async () => (granted ? 'granted' : 'denied');
         system.requestPermission = async () => {
           granted = (window as unknown as { __grant?: boolean }).__grant === true;

@@ -125,6 +125,22 @@ function raw(port: number, request: string): Promise<{ head: string; body: strin
   });
 }
 
+describe('an address the router cannot read', () => {
+  it.each([
+    ['GET', '/api/app/checkin/customer/%E0%A4%A', '400', 'no-store'],
+    ['PUT', `/api/app/notice/${'x'.repeat(200)}/read`, '414', 'no-store'],
+    ['GET', '/files/%E0%A4%A', '400', undefined],
+  ])('%s %s still answers nosniff, and no-store under /api', async (method, p, status, cacheControl) => {
+    const { head } = await raw(
+      t.server.port,
+      `${method} ${p} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n`,
+    );
+    expect(head.split(' ')[1]).toBe(status);
+    expect(/\r\nx-content-type-options: nosniff/i.test(head)).toBe(true);
+    expect(/\r\ncache-control: ([^\r]*)/i.exec(head)?.[1]).toBe(cacheControl);
+  });
+});
+
 describe('the Host header', () => {
   it.each([
     ['/api/app/version/latest', 'application/json'],

@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../config';
 import { pathOnly } from './envelope';
 import { ApiError, CODE } from './errors';
@@ -32,6 +32,14 @@ export function appPolicy(settings: Settings): Record<string, string[]> {
 /** Uploaded files are images: shown by any page, yet never run as a document of this origin. */
 export const FILES_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
+const isApi = (path: string) => path === '/api' || path.startsWith('/api/');
+
+/** What an answer made before any hook ran (a broken address) still says. */
+export function baselineHeaders(reply: FastifyReply, path: string): void {
+  reply.header('x-content-type-options', 'nosniff');
+  if (isApi(path)) reply.header('cache-control', 'no-store');
+}
+
 /**
  * Headers of every answer: the app's CSP and the usual hardening (helmet), a sandbox for
  * uploaded files, and no caching of API answers, which carry a user's data and the login's token.
@@ -61,7 +69,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings) 
 
   app.addHook('onSend', async (req, reply) => {
     const p = pathOnly(req);
-    if (p === '/api' || p.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (isApi(p)) reply.header('cache-control', 'no-store');
     else if (p.startsWith('/files/')) {
       reply.header('content-security-policy', FILES_POLICY);
       reply.header('cross-origin-resource-policy', 'cross-origin');

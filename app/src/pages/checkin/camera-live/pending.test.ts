@@ -105,6 +105,24 @@ describe('waiting check-ins on the screen', () => {
     expect(platform.documents.blobUrls.size).toBe(0);
   });
 
+  it('does not count a capture on its first way out', async () => {
+    const { platform, ctx, pending } = setup();
+    let answer!: () => void;
+    platform.http.upload = () =>
+      new Promise(
+        (resolve) => (answer = () => resolve({ statusCode: 200, data: '{"code":200,"url":"/f.jpg"}' })),
+      );
+    platform.http.on('POST', RECORD, { fail: 'request:fail timeout' });
+    pending.listen();
+    const sending = keepOffline(ctx, '甲公司', '2026-02-03T01:00:00.000Z');
+    await flush();
+    expect(pending.state.count).toBe(0);
+    answer();
+    await sending;
+    await flush();
+    expect(pending.state.count).toBe(1);
+  });
+
   it("shows a refusal's message and success only for an accepted retry", async () => {
     const { platform, ctx, pending } = setup();
     platform.http.uploadAnswer = () => ({ body: '{"code":200,"url":"/files/a.jpg"}' });

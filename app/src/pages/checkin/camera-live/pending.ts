@@ -92,7 +92,8 @@ export function createPending(
   async function refresh(): Promise<void> {
     try {
       const entries = await outbox.entries();
-      state.count = entries.length;
+      // A capture on its first way out, right after the shutter, is not waiting yet.
+      state.count = entries.filter((e) => !(e.view === 'sending' && e.attempts === 0)).length;
       if (!state.showList) return;
       releaseThumbs(new Set(entries.map((e) => e.id)));
       state.rows = entries.map((e) => {

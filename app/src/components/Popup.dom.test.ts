@@ -58,7 +58,12 @@ describe('popup in the shared overlay layer', () => {
     await platform.navigation.navigateTo({ url: ROUTES.customerList });
     const page = platform.navigation.top()!;
     const screenBack: string[] = [];
-    platform.navigation.register(page.id, { onBackPress: () => (screenBack.push('screen'), false) });
+    platform.navigation.register(page.id, {
+      onBackPress: () => {
+        screenBack.push('screen');
+        return false;
+      },
+    });
     const show = ref(false);
     const Host = defineComponent({
       setup: () => () => h(Popup, { show: show.value, onClose: () => (show.value = false) }),

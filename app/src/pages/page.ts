@@ -60,7 +60,13 @@ export function useBackClose(isOpen: () => boolean, close: () => void): void {
     (open) => {
       stop();
       // Registered as it opens: the sheet opened last is the first that back closes.
-      if (open) off = b.register({ onBackPress: () => (close(), true) });
+      if (open)
+        off = b.register({
+          onBackPress: () => {
+            close();
+            return true;
+          },
+        });
     },
     { immediate: true },
   );

@@ -80,8 +80,12 @@ describe('screen stack', () => {
     await stack.navigateTo({ url: ROUTES.customerList });
     const top = stack.top()!;
     const asked: string[] = [];
-    stack.register(top.id, { onBackPress: () => (asked.push('screen'), false) });
-    const offSheet = stack.register(top.id, { onBackPress: () => (asked.push('sheet'), true) });
+    const asking = (name: string, keeps: boolean) => () => {
+      asked.push(name);
+      return keeps;
+    };
+    stack.register(top.id, { onBackPress: asking('screen', false) });
+    const offSheet = stack.register(top.id, { onBackPress: asking('sheet', true) });
     expect(stack.backPress()).toBe(true);
     expect(asked).toEqual(['sheet']);
     offSheet();

@@ -54,4 +54,32 @@ describe('schema migrations', () => {
       ).toThrow(/FOREIGN KEY/);
       db.close();
     }));
+
+  it('fills the visit count and last visit of customers made before they were kept on the row', () =>
+    withDb((file) => {
+      const old = openDatabase(file, MIGRATIONS.slice(0, 2));
+      old.exec(`
+        INSERT INTO users (id, phonenumber, nick_name, create_time) VALUES (1, '13000000000', 'u', 't');
+        INSERT INTO industries (id, industry_name) VALUES (1, 'i');
+        INSERT INTO templates (id, industry_id, template_name, template_code, checkin_logic) VALUES (1, 1, 't', 'T', 'NORMAL_CHECKIN');
+        INSERT INTO customers (id, user_id, customer_name, create_time, update_time) VALUES (1, 1, 'a', 't', 't'), (2, 1, 'b', 't', 't');
+      `);
+      const record = old.prepare(
+        `INSERT INTO checkin_records (user_id, template_id, industry_id, customer_id, customer_name, checkin_address,
+           image_url, has_fingerprint, has_face, remark, checkin_time) VALUES (1, 1, 1, ?, '', '', '', 0, 0, '', ?)`,
+      );
+      record.run(1, '2026-03-02T08:00:00.000Z');
+      record.run(1, '2026-03-05T08:00:00.000Z');
+      record.run(1, '2026-03-01T08:00:00.000Z');
+      record.run(null, '2026-03-09T08:00:00.000Z');
+      old.close();
+      const db = openDatabase(file);
+      expect(
+        db.prepare('SELECT id, visit_count AS n, last_visit_time AS last FROM customers ORDER BY id').all(),
+      ).toEqual([
+        { id: 1, n: 3, last: '2026-03-05T08:00:00.000Z' },
+        { id: 2, n: 0, last: null },
+      ]);
+      db.close();
+    }));
 });

@@ -99,7 +99,7 @@ export class ContentRepository {
   }
 }
 
-/** Book-keeping: uploaded files and small key-value facts such as the seed state. */
+/** Small key-value facts such as the seed state. */
 export class MetaRepository {
   private readonly s;
 
@@ -108,10 +108,6 @@ export class MetaRepository {
       get: db.prepare('SELECT value FROM meta WHERE key = ?'),
       set: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-      insertUpload: db.prepare(
-        `INSERT INTO uploads (user_id, file_name, kind, mime, size, original_name, create_time)
-         VALUES (@userId, @fileName, @kind, @mime, @size, @originalName, @createTime)`,
       ),
     };
   }
@@ -122,17 +118,5 @@ export class MetaRepository {
 
   set(key: string, value: string): void {
     this.s.set.run(key, value);
-  }
-
-  insertUpload(u: {
-    userId: number;
-    fileName: string;
-    kind: string;
-    mime: string;
-    size: number;
-    originalName: string;
-    createTime: string;
-  }): void {
-    this.s.insertUpload.run(u);
   }
 }

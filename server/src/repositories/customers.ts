@@ -54,12 +54,11 @@ const UPDATE_SQL = `UPDATE customers SET ${FIELDS.map(
   (f) => `${COLUMN[f]} = CASE WHEN @set_${f} = 1 THEN @${f} ELSE ${COLUMN[f]} END`,
 ).join(', ')}, update_time = @time WHERE id = @id AND user_id = @userId`;
 
-// Visit count and last visit are read from the check-in records, so they can never drift from them.
+// Visit count and last visit are kept on the row, written with each record (see countVisit).
 const SELECT = `
   SELECT c.id, c.user_id AS userId, c.customer_name AS customerName, c.address, c.latitude, c.longitude,
          c.tags, c.remark, c.avatar, c.create_time AS createTime, c.update_time AS updateTime,
-         (SELECT COUNT(*) FROM checkin_records r WHERE r.customer_id = c.id) AS visitCount,
-         (SELECT MAX(r.checkin_time) FROM checkin_records r WHERE r.customer_id = c.id) AS lastVisitTime
+         c.visit_count AS visitCount, c.last_visit_time AS lastVisitTime
     FROM customers c`;
 
 export class CustomerRepository {
@@ -98,6 +97,12 @@ export class CustomerRepository {
       ),
       remove: db.prepare('DELETE FROM customers WHERE id = ? AND user_id = ?'),
       exists: db.prepare('SELECT 1 FROM customers WHERE id = ? AND user_id = ?'),
+      count: db.prepare('SELECT COUNT(*) AS n FROM customers WHERE user_id = ?'),
+      countVisit: db.prepare(
+        `UPDATE customers SET visit_count = visit_count + 1,
+                last_visit_time = max(coalesce(last_visit_time, ''), @time)
+         WHERE id = @id AND user_id = @userId`,
+      ),
     };
   }
 
@@ -150,6 +155,15 @@ export class CustomerRepository {
   remove(id: number, userId: number): boolean {
     return this.s.remove.run(id, userId).changes > 0;
   }
+
+  count(userId: number): number {
+    return (this.s.count.get(userId) as { n: number }).n;
+  }
+
+  /** One more visit at the given check-in time; a record sent late does not move the last visit back. */
+  countVisit(id: number, userId: number, time: string): void {
+    this.s.countVisit.run({ id, userId, time });
+  }
 }
 
 export interface TagRow {
@@ -182,7 +196,13 @@ export class TagRepository {
                 sort_order = coalesce(@sortOrder, sort_order) WHERE id = @id AND user_id = @userId`,
       ),
       remove: db.prepare('DELETE FROM tags WHERE id = ? AND user_id = ?'),
+      countOwn: db.prepare('SELECT COUNT(*) AS n FROM tags WHERE user_id = ?'),
     };
+  }
+
+  /** The user's own tags; the public ones do not count. */
+  countOwn(userId: number): number {
+    return (this.s.countOwn.get(userId) as { n: number }).n;
   }
 
   visible(userId: number): TagRow[] {

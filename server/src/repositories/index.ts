@@ -4,6 +4,7 @@ import { CatalogRepository } from './catalog';
 import { ContentRepository, MetaRepository } from './content';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
+import { UploadRepository } from './uploads';
 
 export interface Repositories {
   db: Db;
@@ -15,6 +16,7 @@ export interface Repositories {
   records: RecordRepository;
   content: ContentRepository;
   meta: MetaRepository;
+  uploads: UploadRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -28,5 +30,6 @@ export function createRepositories(db: Db): Repositories {
     records: new RecordRepository(db),
     content: new ContentRepository(db),
     meta: new MetaRepository(db),
+    uploads: new UploadRepository(db),
   };
 }

@@ -12,6 +12,8 @@ import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { assertBelowCap, type CreationRate } from './limits';
+import { ownUploadPath } from './uploads';
 
 const REMINDER_AFTER_MS = 30 * 86400000;
 const NEARBY_LIMIT = 50;
@@ -43,7 +45,10 @@ function round1(x: number): number {
 
 /** Customers, their tags, and the company registry behind them. */
 export class CustomerService {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly creations: CreationRate,
+  ) {}
 
   private customerOut(c: CustomerRow): Customer & { id: number } {
     const last = c.lastVisitTime;
@@ -132,6 +137,7 @@ export class CustomerService {
    */
   add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
     bothOrNeither(input.latitude, input.longitude);
+    const avatar = this.avatarPath(userId, input.avatar) ?? '';
     const kinds = parseExt(input.ext);
     const company = kinds.length > 0 ? this.ctx.repos.companies.byName(input.customerName) : undefined;
     const withBase = company !== undefined && kinds.includes('base_info');
@@ -149,19 +155,22 @@ export class CustomerService {
         customers.fillCompanyData(known, userId, companyData, time);
         return known;
       }
-      return customers.insert(
-        userId,
-        {
-          customerName: input.customerName,
-          address: input.address ?? null,
-          latitude: input.latitude ?? null,
-          longitude: input.longitude ?? null,
-          tags: input.tags ?? null,
-          remark: input.remark ?? null,
-          avatar: input.avatar ?? '',
-          ...companyData,
-        },
-        time,
+      assertBelowCap(customers.count(userId), this.ctx.settings.customersMax, '客户');
+      return this.creations.track(userId, () =>
+        customers.insert(
+          userId,
+          {
+            customerName: input.customerName,
+            address: input.address ?? null,
+            latitude: input.latitude ?? null,
+            longitude: input.longitude ?? null,
+            tags: input.tags ?? null,
+            remark: input.remark ?? null,
+            avatar,
+            ...companyData,
+          },
+          time,
+        ),
       );
     });
     return { ...this.detail(userId, id), customerId: id };
@@ -177,10 +186,17 @@ export class CustomerService {
     customers.update(
       id,
       userId,
-      { ...input, avatar: input.avatar === null ? '' : input.avatar },
+      { ...input, avatar: this.avatarPath(userId, input.avatar) },
       isoAt(this.ctx.clock.now()),
     );
     return this.customerOut(customers.find(id, userId)!);
+  }
+
+  /** An avatar is one of the user's uploads or empty; null clears it, undefined leaves it. */
+  private avatarPath(userId: number, avatar: string | null | undefined): string | undefined {
+    if (avatar === undefined) return undefined;
+    if (avatar === null || avatar === '') return '';
+    return ownUploadPath(this.ctx.repos, userId, avatar, '头像');
   }
 
   /** The customer's check-in records stay; they lose only their customer reference. */
@@ -212,14 +228,19 @@ export class CustomerService {
 
   addTag(userId: number, input: { tagName: string; tagColor?: string; sortOrder?: number }) {
     const { tags } = this.ctx.repos;
-    if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
-    const id = tags.insert(
-      userId,
-      input.tagName,
-      input.tagColor ?? DEFAULT_TAG_COLOR,
-      input.sortOrder ?? 0,
-      isoAt(this.ctx.clock.now()),
-    );
+    const id = writeTransaction(this.ctx.repos.db, () => {
+      if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
+      assertBelowCap(tags.countOwn(userId), this.ctx.settings.tagsMax, '标签');
+      return this.creations.track(userId, () =>
+        tags.insert(
+          userId,
+          input.tagName,
+          input.tagColor ?? DEFAULT_TAG_COLOR,
+          input.sortOrder ?? 0,
+          isoAt(this.ctx.clock.now()),
+        ),
+      );
+    });
     return tagOut(tags.find(id)!);
   }
 

@@ -110,6 +110,8 @@ class WebPreview implements PreviewContext {
   private readonly aspect: string;
   private starting: Promise<void> | null = null;
   private destroyed = false;
+  /** The camera, asked for as soon as the preview exists, so that the start does not wait for it. */
+  private early: { facing: 'back' | 'front'; stream: Promise<MediaStream> } | null = null;
 
   constructor(
     host: HTMLElement,
@@ -128,13 +130,27 @@ class WebPreview implements PreviewContext {
     this.video.addEventListener('playing', () => this.emitState(PREVIEW_FIRST_FRAME));
     this.video.addEventListener('error', () => this.emitError({ errMsg: 'video element error' }));
     host.appendChild(this.video);
+    const early = openStream(this.facing);
+    // A failure is the start's to report, when it is asked for.
+    early.catch(() => {});
+    this.early = { facing: this.facing, stream: early };
+  }
+
+  /** The camera asked for early, when it is still the one wanted; a stale one is let go. */
+  private takeEarly(): Promise<MediaStream> | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.facing === this.facing) return early.stream;
+    early.stream.then(stopStream, () => {});
+    return null;
   }
 
   start(): Promise<void> {
     if (this.stream) return Promise.resolve();
     this.starting ??= (async () => {
       try {
-        const stream = await openStream(this.facing);
+        const stream = await (this.takeEarly() ?? openStream(this.facing));
         if (this.destroyed) {
           stopStream(stream);
           return;
@@ -153,6 +169,8 @@ class WebPreview implements PreviewContext {
   }
 
   async stop(): Promise<void> {
+    this.early?.stream.then(stopStream, () => {});
+    this.early = null;
     stopStream(this.stream);
     this.stream = null;
     this.video.srcObject = null;

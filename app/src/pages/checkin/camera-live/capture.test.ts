@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../../platform/errors';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
 import { companiesFromAnswer, createCapture } from './capture';
@@ -11,7 +12,7 @@ import { createVerification } from './verification';
 import * as watermark from './watermark';
 
 vi.mock('./photo', () => ({ compressImage: vi.fn(), saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
-vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn() }));
+vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn(), compressAndCompose: vi.fn() }));
 
 const SHOWN = {
   noPermission: '请先授予相机权限',
@@ -26,6 +27,7 @@ const compress = vi.mocked(photo.compressImage);
 const save = vi.mocked(photo.saveToAlbum);
 const remove = vi.mocked(photo.deleteFromAlbum);
 const compose = vi.mocked(watermark.composeWithHtmlTemplate);
+const compressAndCompose = vi.mocked(watermark.compressAndCompose);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,6 +35,11 @@ beforeEach(() => {
   save.mockReset().mockImplementation(async (_p, path) => `album:${path}`);
   remove.mockReset().mockResolvedValue(true);
   compose.mockReset().mockResolvedValue(WATERMARKED);
+  // Both steps in one, as the stand-ins of each make them.
+  compressAndCompose.mockReset().mockImplementation(async (platform, input, path, address, time) => {
+    const compressed = await compress(platform, path);
+    return { compressed, composed: await compose(platform, input, compressed, address, time) };
+  });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -210,10 +217,17 @@ describe('processing a photo', () => {
 
   it.each([
     [
-      'a failed upload with a message',
-      new Error('uploadFile:fail timeout'),
-      '处理失败: uploadFile:fail timeout',
+      'an upload without a connection',
+      new PlatformError('uploadFile:fail Failed to fetch'),
+      '处理失败: 网络连接失败，请检查网络',
     ],
+    [
+      'an upload that timed out',
+      new PlatformError('uploadFile:fail timeout'),
+      '处理失败: 网络请求超时，请稍后重试',
+    ],
+    ['an error with a message of the app', new Error('识别结果格式错误'), '处理失败: 识别结果格式错误'],
+    ['an English error of the browser', new TypeError('Failed to fetch'), '处理失败: 未知错误'],
     ['a failure without message', { errMsg: 'x' }, '处理失败: 未知错误'],
   ])('%s keeps flags and capture', async (_name, failure, toast) => {
     const { capture, state, submission, platform } = setup(INDUSTRIES[0].templates[2]);

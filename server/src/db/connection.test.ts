@@ -1,0 +1,203 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engines, postgresUrl, type ScratchTarget, scratchTarget } from '../test-engines';
+import { type Database, type Engine, openDatabase, schemaVersion } from './connection';
+import { MIGRATIONS, type Migration } from './migrations';
+
+if (!postgresUrl) console.log('PostgreSQL not at hand: the database layer is tested on SQLite only');
+
+const open: Database[] = [];
+const targets: ScratchTarget[] = [];
+
+async function target(engine: Engine) {
+  const t = await scratchTarget(engine);
+  targets.push(t);
+  return t;
+}
+
+async function opened(options: Parameters<typeof openDatabase>[0]) {
+  const db = await openDatabase(options);
+  open.push(db);
+  return db;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+  await Promise.all(targets.splice(0).map((t) => t.cleanup()));
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(engines)('the database layer on %s', (engine) => {
+  it('applies pending steps in order, once', async () => {
+    const t = await target(engine);
+    const extra: Migration[] = [
+      ...MIGRATIONS,
+      { version: MIGRATIONS.length + 2, name: 'second extra', sql: 'ALTER TABLE probe ADD COLUMN b TEXT' },
+      { version: MIGRATIONS.length + 1, name: 'first extra', sql: 'CREATE TABLE probe (a TEXT)' },
+    ];
+    const first = await openDatabase({ ...t.open, migrations: extra });
+    expect(await schemaVersion(first)).toBe(MIGRATIONS.length + 2);
+    await first.close();
+    // A second start finds nothing to do (the ALTER would fail if it ran again).
+    const again = await opened({ ...t.open, migrations: extra });
+    expect(await schemaVersion(again)).toBe(MIGRATIONS.length + 2);
+  });
+
+  it('refuses a database written by a newer schema', async () => {
+    const t = await target(engine);
+    const newer = await openDatabase({
+      ...t.open,
+      migrations: [...MIGRATIONS, { version: 99, name: 'future', sql: 'CREATE TABLE future (a TEXT)' }],
+    });
+    await newer.close();
+    await expect(openDatabase(t.open)).rejects.toThrow(/schema version 99/);
+  });
+
+  it('enforces references between tables', async () => {
+    const db = await opened((await target(engine)).open);
+    await expect(
+      db.q
+        .insertInto('sessions')
+        .values({ token_hash: 'x', user_id: 12345, created_at: 0, expires_at: 1 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY|foreign key/);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    const db = await opened((await target(engine)).open);
+    await expect(
+      db.transaction(async () => {
+        await db.q.insertInto('meta').values({ key: 'a', value: '1' }).execute();
+        await db.q.insertInto('meta').values({ key: 'a', value: '2' }).execute();
+      }),
+    ).rejects.toThrow();
+    expect(await db.q.selectFrom('meta').selectAll().execute()).toEqual([]);
+  });
+
+  // Two handles on one SQLite file in one process would wait for each other's lock on one thread.
+  const nodes = engine === 'postgres' ? 2 : 1;
+
+  it(`runs writers that name one lock one after another, on ${nodes} node(s) of one database`, async () => {
+    const t = await target(engine);
+    const handles = await Promise.all(Array.from({ length: nodes }, () => opened(t.open)));
+    // Each looks, waits a little, then writes what it saw: interleaved, two would write the same.
+    const bump = (db: Database) =>
+      db.transaction(async () => {
+        const row = await db.q.selectFrom('meta').select('value').where('key', '=', 'n').executeTakeFirst();
+        await pause(2);
+        const n = Number(row?.value ?? 0) + 1;
+        await db.q
+          .insertInto('meta')
+          .values({ key: 'n', value: String(n) })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(n) }))
+          .execute();
+      }, ['counter']);
+    await Promise.all(Array.from({ length: 20 }, (_v, i) => bump(handles[i % nodes])));
+    const row = await handles[0].q
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'n')
+      .executeTakeFirstOrThrow();
+    expect(row.value).toBe('20');
+  });
+
+  it.runIf(nodes > 1)('lets nodes that start together migrate and prepare one at a time', async () => {
+    const t = await target(engine);
+    const prepare = async (db: Database) => {
+      const seeded = await db.q
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'seed')
+        .executeTakeFirst();
+      if (seeded) return;
+      await pause(5);
+      await db.q.insertInto('meta').values({ key: 'seed', value: '1' }).execute();
+    };
+    const started = await Promise.all(Array.from({ length: 4 }, () => opened({ ...t.open, prepare })));
+    const versions = await started[0].q
+      .selectFrom('schema_migrations')
+      .select('version')
+      .orderBy('version')
+      .execute();
+    expect(versions.map((v) => v.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(await started[0].q.selectFrom('meta').selectAll().execute()).toEqual([
+      { key: 'seed', value: '1' },
+    ]);
+  });
+});
+
+/** Rows whose answers differ between engines unless the layer evens them out. */
+async function sampleAnswers(db: Database) {
+  const created = '2026-03-10T04:00:00.000Z';
+  const instant = Date.UTC(2026, 2, 10, 4, 0, 0);
+  const user = await db.q
+    .insertInto('users')
+    .values({ phonenumber: '13800000000', nick_name: 'x', create_time: created })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.q
+    .insertInto('sessions')
+    .values({ token_hash: 't', user_id: user.id, created_at: instant, expires_at: instant + 7 * 86400000 })
+    .execute();
+  const names = ['b', 'B', 'a', 'Ä', 'ä', '张三', '李四', 'a b', 'ab', ' a', 'a', '', 'Z', '_x', '0'];
+  const positions = [39.9087, 0.1 + 0.2, -116.3975, 1e-7, 123456.78901234, null, 90, -0, 1 / 3];
+  for (const [i, name] of names.entries()) {
+    const p = positions[i % positions.length];
+    await db.q
+      .insertInto('customers')
+      .values({
+        user_id: user.id,
+        customer_name: name,
+        address: i % 3 === 0 ? null : `地址${i}`,
+        latitude: p,
+        longitude: p === null ? null : -p,
+        tags: i % 2 ? 'a,b' : null,
+        remark: null,
+        create_time: created,
+        update_time: `2026-03-1${i % 10}T00:00:00.000Z`,
+      })
+      .execute();
+  }
+  const customers = await db.q
+    .selectFrom('customers')
+    .select(['id', 'customer_name', 'address', 'latitude', 'longitude', 'tags', 'remark', 'avatar'])
+    .orderBy('customer_name')
+    .orderBy('id')
+    .execute();
+  const aggregates = await db.q
+    .selectFrom('customers')
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn.max('update_time').as('latest'),
+      eb.fn.min('customer_name').as('first'),
+      sql`${eb.exists(eb.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id))}`.as(
+        'has_session',
+      ),
+      sql`${eb.exists(eb.selectFrom('sessions').select('token_hash').where('user_id', '=', -1))}`.as(
+        'no_session',
+      ),
+    ])
+    .executeTakeFirst();
+  const sessions = await db.q.selectFrom('sessions').selectAll().execute();
+  const between = await db.q
+    .selectFrom('customers')
+    .select('customer_name')
+    .where('latitude', '>=', 0.3)
+    .where('latitude', '<=', 39.9087)
+    .orderBy('id')
+    .execute();
+  return { customers, aggregates, sessions, between };
+}
+
+describe.skipIf(!postgresUrl)('both engines', () => {
+  it('give the same answers byte for byte: order of text, numbers, instants, nulls and flags', async () => {
+    const sqlite = await sampleAnswers(await opened((await target('sqlite')).open));
+    const postgres = await sampleAnswers(await opened((await target('postgres')).open));
+    expect(JSON.stringify(postgres)).toBe(JSON.stringify(sqlite));
+    // The fixture would hide nothing if it were empty or had no edge in it.
+    expect(sqlite.customers.map((c) => c.customer_name).slice(0, 4)).toEqual(['', ' a', '0', 'B']);
+    expect(sqlite.aggregates).toMatchObject({ n: 15, has_session: 1, no_session: 0 });
+    expect(sqlite.sessions[0].expires_at).toBeGreaterThan(2 ** 31);
+  });
+});

@@ -1,0 +1,127 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the query builder sees them, on either engine. Integers are JavaScript numbers
+ * on both (PostgreSQL's 64-bit integers are read as numbers), flags are 0 or 1, date-times are
+ * ISO 8601 text in UTC and instants in milliseconds.
+ */
+export interface Tables {
+  schema_migrations: { version: number; name: string; applied_at: string };
+  meta: { key: string; value: string };
+  users: { id: Generated<number>; phonenumber: string; nick_name: string; create_time: string };
+  sessions: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+    last_seen_at: Generated<number>;
+  };
+  login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
+  industries: {
+    id: Generated<number>;
+    industry_name: string;
+    industry_logo: string | null;
+    sort_order: Generated<number>;
+  };
+  templates: {
+    id: Generated<number>;
+    industry_id: number;
+    template_name: string;
+    template_code: string;
+    checkin_logic: string;
+    sort_order: Generated<number>;
+  };
+  user_init_settings: {
+    user_id: number;
+    init_role: string;
+    init_industry: string;
+    init_industry_id: number;
+    init_template_id: number;
+    init_template_code: string;
+    init_template_name: string;
+    init_checkin_logic: string;
+    init_package: string;
+    update_time: string;
+  };
+  user_template_selection: { user_id: number; industry_id: number; template_id: number; update_time: string };
+  user_method_preference: { user_id: number; method_code: string; update_time: string };
+  biometric_tokens: { user_id: number; type: string; token_hash: string; update_time: string };
+  companies: {
+    id: Generated<number>;
+    company_name: string;
+    enterprise_info: string;
+    recruitment_info: string;
+    recruitment_data: string;
+  };
+  customers: {
+    id: Generated<number>;
+    user_id: number;
+    customer_name: string;
+    address: string | null;
+    latitude: number | null;
+    longitude: number | null;
+    tags: string | null;
+    remark: string | null;
+    avatar: Generated<string>;
+    enterprise_info: string | null;
+    recruitment_info: string | null;
+    recruitment_data: string | null;
+    create_time: string;
+    update_time: string;
+  };
+  tags: {
+    id: Generated<number>;
+    user_id: number | null;
+    tag_name: string;
+    tag_color: string;
+    sort_order: Generated<number>;
+    create_time: string;
+  };
+  checkin_records: {
+    id: Generated<number>;
+    user_id: number;
+    template_id: number;
+    industry_id: number;
+    customer_id: number | null;
+    customer_name: string;
+    checkin_address: string;
+    longitude: number | null;
+    latitude: number | null;
+    image_url: string;
+    has_fingerprint: number;
+    has_face: number;
+    remark: string;
+    checkin_time: string;
+    template_param: string | null;
+    checkout_method: string | null;
+    checkout_longitude: number | null;
+    checkout_latitude: number | null;
+    checkout_time: string | null;
+  };
+  notices: { id: Generated<number>; notice_title: string; notice_content: string; create_time: string };
+  notice_reads: { user_id: number; notice_id: number; read_time: string };
+  app_versions: {
+    id: Generated<number>;
+    version_number: string;
+    version_name: string;
+    release_date: string;
+    change_log: string;
+    download_url: string;
+  };
+  uploads: {
+    id: Generated<number>;
+    user_id: number;
+    file_name: string;
+    kind: string;
+    mime: string;
+    size: number;
+    original_name: string;
+    create_time: string;
+  };
+  checkin_idempotency_keys: {
+    user_id: number;
+    idempotency_key: string;
+    record_id: number;
+    created_at: number;
+  };
+}

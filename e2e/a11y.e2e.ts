@@ -4,15 +4,16 @@ import { describe, type expect as Expect, it } from 'vitest';
 import { axeViolations, smallTargets } from './a11y';
 import {
   chooseTemplate,
+  createOpenVisit,
   grantPosition,
   IDENTITY_SELECT,
-  listIndustries,
   POSITION,
   startSignedIn,
+  startWithOpenVisit,
   useBackend,
+  VISIT_COMPANY,
 } from './fixtures';
 import {
-  api,
   apiLogin,
   DIST,
   openByAddress,
@@ -32,7 +33,6 @@ const backend = useBackend();
 let phoneNo = 13810003000;
 const DEMO_PHONE = '13800138000';
 const PHOTO = path.join(DIST, 'static', 'logo.png');
-const COMPANY = '北京京华建设工程有限公司';
 
 const ROUTE = {
   camera: '/pages/checkin/camera-live',
@@ -68,56 +68,15 @@ function demo(open?: string, code?: string): Start {
 /** A user with a check-in record and an open visit at a company, on the visit screen. */
 const withVisit: Start = async (page) => {
   const phone = String(phoneNo++);
-  const token = await apiLogin(backend.url, phone);
-  const industry = (await listIndustries(backend.url, token)).find((i) =>
-    i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'),
-  )!;
-  const template = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
-  const customer = await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
-    customerName: COMPANY,
-    address: '北京市东城区东长安街1号',
-    ext: 'base_info,bidding',
-  });
-  const customerId = Number(customer.data?.id ?? customer.data?.customerId);
-  const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
-    templateId: template.templateId,
-    industryId: industry.industryId,
-    customerId,
-    customerName: COMPANY,
-    checkinAddress: '北京市东城区东长安街1号',
-    longitude: POSITION.longitude,
-    latitude: POSITION.latitude,
-    imageUrl: '',
-    hasFingerprint: true,
-    hasFace: false,
-    remark: '',
-  });
+  const visit = await createOpenVisit(backend.url, phone);
   await grantPosition(page.context(), backend.url, POSITION);
-  await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT });
-  await page.evaluate(
-    (record) =>
-      (
-        window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }
-      ).__app.platform.storage.set('active_checkin_session', record),
-    {
-      customerName: COMPANY,
-      customerId,
-      checkinAddress: '北京市东城区东长安街1号',
-      checkinTime: new Date().toISOString(),
-      templateName: template.templateName,
-      templateId: template.templateId,
-      industryId: industry.industryId,
-      recordId: Number(added.data.recordId),
-      checkinMethodCode: 'FINGERPRINT',
-      checkinMethodName: '指纹签到',
-    },
-  );
+  await startWithOpenVisit(page, backend.url, phone, visit);
   await openByAddress(
     page,
-    `${ROUTE.visit}?customerId=${customerId}&customerName=${encodeURIComponent(COMPANY)}`,
+    `${ROUTE.visit}?customerId=${visit.customerId}&customerName=${encodeURIComponent(VISIT_COMPANY)}`,
   );
   await waitForRoute(page, ROUTE.visit);
-  await shows(page, COMPANY);
+  await shows(page, VISIT_COMPANY);
 };
 
 const screen = (page: Page) => topScreen(page);

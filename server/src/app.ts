@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Db, openDatabase } from './db/database';
 import { addressList, limitConnections } from './http/connections';
-import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
-import { ApiError, CODE, TooManyError } from './http/errors';
+import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
+import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
 import { baselineHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
@@ -20,6 +20,7 @@ import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
 import { createServices, type Services } from './services';
 import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
+import { type Disk, NodeDisk } from './services/disk';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
 import { type Clock, systemClock } from './time';
 
@@ -49,6 +50,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/". */
   appDir?: string;
+  /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
+  disk?: Disk;
 }
 
 /** One method and path pattern the router knows ("/api/app/notice/:noticeId"). */
@@ -83,10 +86,33 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
   );
 }
 
+/** On a full disk SQLite fails with codes that name no cause; the start then says what is wrong. */
+function openOnDisk(settings: Settings, disk: Disk): Db {
+  try {
+    return openDatabase(path.join(settings.dataDir, 'app.db'));
+  } catch (err) {
+    let free: number | null = null;
+    try {
+      free = disk.freeBytes(settings.dataDir);
+    } catch {}
+    if (!isDiskFull(err) && (free === null || free >= settings.diskFreeMinBytes)) throw err;
+    const left = free === null ? '' : `，仅剩 ${formatMegabytes(free)}`;
+    const code = (err as { code?: unknown }).code ?? (err as Error).message;
+    throw new Error(
+      `数据目录 ${settings.dataDir} 所在磁盘空间不足${left}，无法打开数据库（${code}）。请腾出空间后重新启动。`,
+      { cause: err },
+    );
+  }
+}
+
+/** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
+const SPACE_EXEMPT = new Set(['/api/app/auth/login/phone', '/api/app/auth/logout']);
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(path.join(settings.dataDir, 'app.db'));
+  const disk = options.disk ?? new NodeDisk();
+  const db = openOnDisk(settings, disk);
   const repos = createRepositories(db);
   seed(repos, clock.now());
   const services = createServices({
@@ -97,7 +123,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     codeSender:
       options.codeSender ??
       (settings.codeWebhookUrl ? new WebhookSender(settings.codeWebhookUrl) : new LogSender()),
+    disk,
   });
+  const swept = await services.uploads.sweep();
+  if (swept.temporary + swept.files + swept.rows > 0) {
+    console.log(
+      `[server] 启动清理：删除 ${swept.temporary} 个临时文件、${swept.files} 个无记录的文件、${swept.rows} 条无文件的上传记录`,
+    );
+  }
+  const free = services.space.freeBytes();
+  if (free < settings.diskFreeMinBytes) {
+    console.warn(
+      `[server] 警告：数据目录所在磁盘仅剩 ${formatMegabytes(free)}，低于 DISK_FREE_MIN_BYTES（${formatMegabytes(settings.diskFreeMinBytes)}）：上传和写入将被拒绝，直到腾出空间`,
+    );
+  }
 
   // No request logger: query strings can carry the geocoder key.
   const app = Fastify({
@@ -192,6 +231,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (req.body !== undefined && !isRecord(req.body)) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
+  });
+
+  // Writes stop above the floor of free space; uploads reserve their own room when they begin.
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST' && req.method !== 'PUT') return;
+    const route = req.routeOptions.url;
+    if (!route?.startsWith('/api/') || SPACE_EXEMPT.has(route) || req.routeOptions.config.upload) return;
+    services.space.assertRoom();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -5,6 +5,7 @@ import { openDatabase } from './db/database';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
+import { NodeDisk } from './services/disk';
 import { LoginCodeService } from './services/login-codes';
 import { RegistryRecognizer } from './services/recognizer';
 import { systemClock } from './time';
@@ -51,6 +52,7 @@ function main(argv: string[]): number {
       clock: systemClock,
       recognizer: new RegistryRecognizer(repos),
       codeSender: new LogSender(),
+      disk: new NodeDisk(),
     };
     const codes = new LoginCodeService(ctx);
     if (add && new AuthService(ctx, codes).addNumber(phone).created) console.error(`已添加号码 ${phone}`);

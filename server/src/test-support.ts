@@ -9,6 +9,7 @@ import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import { type RunningServer, startServer } from './server';
 import type { CodeSender, LoginCodeMessage } from './services/code-sender';
+import { type Disk, type DiskFile, NodeDisk } from './services/disk';
 import type { Clock } from './time';
 
 /** Keeps the login codes it is handed; `failing` makes it refuse them. */
@@ -107,7 +108,13 @@ export function tempDir(prefix = 'server-test-'): string {
 
 /** A real server on a random port over a temporary data directory (kept when one is given). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock; appDir?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    clock?: ManualClock;
+    appDir?: string;
+    disk?: Disk;
+  } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? tempDir();
@@ -119,6 +126,7 @@ export async function startTestServer(
     env: opts.env,
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
+    disk: opts.disk,
   });
   const base = `http://127.0.0.1:${server.port}`;
   const api: TestServer['api'] = async (method, apiPath, o = {}) => {
@@ -169,6 +177,43 @@ export async function startTestServer(
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The real disk with two knobs: the free space it reports, and how many more bytes the files
+ * it opens may take before a write fails as on a full disk (after writing what still fits).
+ */
+export class FakeDisk implements Disk {
+  free = 64 * 1024 ** 3;
+  room = Number.POSITIVE_INFINITY;
+  private readonly real = new NodeDisk();
+
+  freeBytes(): number {
+    return this.free;
+  }
+
+  async create(file: string): Promise<DiskFile> {
+    const opened = await this.real.create(file);
+    return {
+      write: async (chunk) => {
+        const fits = Math.min(chunk.length, this.room);
+        if (fits > 0) await opened.write(chunk.subarray(0, fits));
+        this.room -= fits;
+        if (fits < chunk.length) {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+      },
+      close: () => opened.close(),
+    };
+  }
+}
+
+/** The files under the data directory's upload and temporary folders, as "uploads/<name>". */
+export function filesIn(dataDir: string): string[] {
+  return ['uploads', 'tmp'].flatMap((dir) => {
+    const full = path.join(dataDir, dir);
+    return fs.existsSync(full) ? fs.readdirSync(full).map((f) => `${dir}/${f}`) : [];
+  });
 }
 
 /** A GET with the path sent exactly as written: fetch would resolve the dots first. */

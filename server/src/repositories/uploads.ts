@@ -22,7 +22,7 @@ export class UploadRepository {
       ),
       owner: db.prepare('SELECT user_id AS userId FROM uploads WHERE file_name = ?'),
       usage: db.prepare(
-        `SELECT coalesce(sum(size), 0) AS bytes, coalesce(sum(create_time >= @since), 0) AS recent
+        `SELECT coalesce(sum(size), 0) AS bytes, coalesce(sum(create_time > @since), 0) AS recent
            FROM uploads WHERE user_id = @userId`,
       ),
       names: db.prepare('SELECT file_name AS fileName FROM uploads'),
@@ -39,7 +39,7 @@ export class UploadRepository {
     return (this.s.owner.get(fileName) as { userId: number } | undefined)?.userId;
   }
 
-  /** Bytes the user keeps stored, and how many uploads since the given ISO time. */
+  /** Bytes the user keeps stored, and how many uploads after the given ISO time. */
   usage(userId: number, since: string): { bytes: number; recent: number } {
     return this.s.usage.get({ userId, since }) as { bytes: number; recent: number };
   }

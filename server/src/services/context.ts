@@ -2,6 +2,7 @@ import type { Settings } from '../config';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
+import type { Disk } from './disk';
 import type { DoorPlateRecognizer } from './recognizer';
 
 /** What every service is built from. */
@@ -11,4 +12,5 @@ export interface ServiceContext {
   clock: Clock;
   recognizer: DoorPlateRecognizer;
   codeSender: CodeSender;
+  disk: Disk;
 }

@@ -4,9 +4,8 @@ import type { Repositories } from '../repositories';
 export type { CompanyCandidate };
 
 export interface DoorPhoto {
-  bytes: Buffer;
   mime: string;
-  /** Where the stored copy lies. */
+  /** Where the stored (re-encoded) copy lies; a recognizer reads it from there. */
   path: string;
 }
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
@@ -283,4 +284,15 @@ export async function startWithOpenVisit(
       visit.session,
     );
   }
+}
+
+/** A small site photo as the phone's camera would give it. */
+export async function sitePhoto(name: string, colour: string) {
+  const canvas = createCanvas(480, 360);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, 480, 360);
+  g.fillStyle = '#ffffff';
+  g.fillRect(140, 100, 200, 160);
+  return { name, mimeType: 'image/jpeg', buffer: await canvas.encode('jpeg', 80) };
 }

@@ -1,4 +1,3 @@
-import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -7,6 +6,7 @@ import {
   grantPosition,
   type OpenVisit,
   POSITION,
+  sitePhoto,
   startWithOpenVisit,
   useBackend,
   VISIT_COMPANY,
@@ -45,17 +45,6 @@ async function listedRecord(visit: OpenVisit) {
     '/app/checkin/record/my-list?pageNum=1&pageSize=20',
   );
   return listed.rows?.find((r) => r.recordId === visit.recordId);
-}
-
-/** A small site photo as the phone's camera would give it. */
-async function sitePhoto(name: string, colour: string) {
-  const canvas = createCanvas(480, 360);
-  const g = canvas.getContext('2d');
-  g.fillStyle = colour;
-  g.fillRect(0, 0, 480, 360);
-  g.fillStyle = '#ffffff';
-  g.fillRect(140, 100, 200, 160);
-  return { name, mimeType: 'image/jpeg', buffer: await canvas.encode('jpeg', 80) };
 }
 
 function card(page: Page, name: string) {

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
-import { type Db, openDatabase } from './db/database';
+import { type Database, openDatabase } from './db/connection';
+import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, TooManyError } from './http/errors';
@@ -20,6 +21,7 @@ import { seed } from './seed/seed';
 import { createServices, type Services } from './services';
 import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
+import { mimeOfStored } from './services/uploads';
 import { type Clock, systemClock } from './time';
 
 declare module 'fastify' {
@@ -58,7 +60,7 @@ export interface ServerRoute {
 
 export interface BuiltApp {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   services: Services;
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
@@ -85,10 +87,17 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(path.join(settings.dataDir, 'app.db'));
+  // The seed runs under the start lock: nodes starting together on one database seed it once.
+  const db = await openDatabase({
+    url: settings.databaseUrl,
+    file: path.join(settings.dataDir, 'app.db'),
+    prepare: async (opened) => {
+      await seed(createRepositories(opened), clock.now());
+    },
+  });
   const repos = createRepositories(db);
-  seed(repos, clock.now());
   const services = createServices({
+    files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
     clock,
@@ -130,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     exempt: addressList(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   const routes: ServerRoute[] = [];
   app.addHook('onRoute', (route) => {
@@ -174,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
-    const { userId, tokenHash } = services.auth.authenticate(req.headers.authorization);
+    const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
   });

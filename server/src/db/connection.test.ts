@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, postgresUrl, type ScratchTarget, scratchTarget } from '../test-engines';
-import { type Database, type Engine, openDatabase, schemaVersion } from './connection';
+import { type Database, type Engine, openDatabase, type SqliteDatabase, schemaVersion } from './connection';
 import { MIGRATIONS, type Migration } from './migrations';
 
 if (!postgresUrl) console.log('PostgreSQL not at hand: the database layer is tested on SQLite only');
@@ -27,6 +27,18 @@ afterEach(async () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('schema migrations', () => {
+  it('numbers the steps 1, 2, 3 ... without gaps', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
+  });
+
+  it('open a SQLite file with foreign keys and WAL on', async () => {
+    const db = (await opened((await target('sqlite')).open)) as SqliteDatabase;
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
 
 describe.each(engines)('the database layer on %s', (engine) => {
   it('applies pending steps in order, once', async () => {

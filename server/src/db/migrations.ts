@@ -1,6 +1,8 @@
 /**
  * The schema, one step per version, applied in order at start. A step that has landed is
- * never edited: a change is a new step at the end.
+ * never edited: a change is a new step at the end. Steps are written in SQLite's words and
+ * given to PostgreSQL through ddlFor (connection.ts): INTEGER, REAL, TEXT, BLOB and
+ * `id INTEGER PRIMARY KEY` for a generated key.
  */
 export interface Migration {
   version: number;
@@ -213,6 +215,29 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
       UPDATE sessions SET last_seen_at = created_at;
       CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'uploaded files and login throttle counts kept in the database; sessions in login order',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+
+      CREATE TABLE stored_files (
+        file_name TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        create_time TEXT NOT NULL
+      );
+
+      CREATE TABLE throttle_counts (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_counts_last ON throttle_counts(last_at);
     `,
   },
 ];

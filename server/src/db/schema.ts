@@ -9,7 +9,16 @@ export interface Tables {
   schema_migrations: { version: number; name: string; applied_at: string };
   meta: { key: string; value: string };
   users: { id: Generated<number>; phonenumber: string; nick_name: string; create_time: string };
-  sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };
+  sessions: {
+    token_hash: string;
+    user_id: number;
+    created_at: number;
+    expires_at: number;
+    last_seen_at: Generated<number>;
+    /** The user's logins in order, for sessions made within one millisecond. */
+    seq: Generated<number>;
+  };
+  login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
   industries: {
     id: Generated<number>;
     industry_name: string;
@@ -117,4 +126,6 @@ export interface Tables {
     record_id: number;
     created_at: number;
   };
+  stored_files: { file_name: string; mime: string; size: number; bytes: Buffer; create_time: string };
+  throttle_counts: { key: string; count: number; first_at: number; last_at: number };
 }

@@ -1,12 +1,13 @@
-import type { Db } from '../db/database';
+import type { Database } from '../db/connection';
 import { AccountRepository } from './accounts';
 import { CatalogRepository } from './catalog';
 import { ContentRepository, MetaRepository } from './content';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
+import { ThrottleRepository } from './throttle';
 
 export interface Repositories {
-  db: Db;
+  db: Database;
   accounts: AccountRepository;
   catalog: CatalogRepository;
   customers: CustomerRepository;
@@ -15,9 +16,10 @@ export interface Repositories {
   records: RecordRepository;
   content: ContentRepository;
   meta: MetaRepository;
+  throttle: ThrottleRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(db: Database): Repositories {
   return {
     db,
     accounts: new AccountRepository(db),
@@ -28,5 +30,6 @@ export function createRepositories(db: Db): Repositories {
     records: new RecordRepository(db),
     content: new ContentRepository(db),
     meta: new MetaRepository(db),
+    throttle: new ThrottleRepository(db),
   };
 }

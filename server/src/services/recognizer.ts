@@ -6,8 +6,8 @@ export type { CompanyCandidate };
 export interface DoorPhoto {
   bytes: Buffer;
   mime: string;
-  /** Where the stored copy lies. */
-  path: string;
+  /** The stored copy's name (under /files/). */
+  fileName: string;
 }
 
 /** Reads the company names on a photo of a door plate. A real recognizer plugs in here. */
@@ -24,7 +24,7 @@ export class RegistryRecognizer implements DoorPlateRecognizer {
   constructor(private readonly repos: Repositories) {}
 
   async recognize(): Promise<CompanyCandidate[]> {
-    return this.repos.companies.all().map((c) => {
+    return (await this.repos.companies.all()).map((c) => {
       const info = JSON.parse(c.enterpriseInfo) as { creditNo?: string; address?: string };
       return {
         companyFullName: c.companyName,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { StoredObject } from '../files/store';
 import { ApiError, CODE } from '../http/errors';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -35,25 +35,20 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   return kind ? { ext: kind.ext, mime: kind.mime } : null;
 }
 
-function mimeOfStored(name: string): string {
+export function mimeOfStored(name: string): string {
   const ext = path.extname(name).slice(1);
   return KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
 }
 
 export interface StoredFile {
   fileName: string;
-  path: string;
   mime: string;
   size: number;
 }
 
-/** Stores uploaded images under DATA_DIR with names of the server's own making. */
+/** Stores uploaded images (in the file store of the settings) with names of the server's own making. */
 export class UploadService {
-  readonly dir: string;
-
-  constructor(private readonly ctx: ServiceContext) {
-    this.dir = path.join(ctx.settings.dataDir, 'uploads');
-  }
+  constructor(private readonly ctx: ServiceContext) {}
 
   async store(
     userId: number,
@@ -65,19 +60,23 @@ export class UploadService {
     const type = sniffImage(bytes);
     if (!type) throw new ApiError(CODE.unsupported, '仅支持JPEG、PNG或WebP格式的图片');
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    const file = path.join(this.dir, fileName);
-    await fs.mkdir(this.dir, { recursive: true });
-    await fs.writeFile(file, bytes, { flag: 'wx' });
-    this.ctx.repos.meta.insertUpload({
-      userId,
-      fileName,
-      kind,
-      mime: type.mime,
-      size: bytes.length,
-      originalName: [...originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
-      createTime: isoAt(this.ctx.clock.now()),
-    });
-    return { fileName, path: file, mime: type.mime, size: bytes.length };
+    const createTime = isoAt(this.ctx.clock.now());
+    await this.ctx.files.put(fileName, bytes, type.mime, createTime);
+    try {
+      await this.ctx.repos.meta.insertUpload({
+        userId,
+        fileName,
+        kind,
+        mime: type.mime,
+        size: bytes.length,
+        originalName: [...originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
+        createTime,
+      });
+    } catch (err) {
+      await this.ctx.files.remove(fileName);
+      throw err;
+    }
+    return { fileName, mime: type.mime, size: bytes.length };
   }
 
   /** Stores a photo of a door plate and reads the company names on it. */
@@ -87,15 +86,17 @@ export class UploadService {
     originalName: string,
   ): Promise<{ stored: StoredFile; candidates: CompanyCandidate[] }> {
     const stored = await this.store(userId, 'door', bytes, originalName);
-    const candidates = await this.ctx.recognizer.recognize({ bytes, mime: stored.mime, path: stored.path });
+    const candidates = await this.ctx.recognizer.recognize({
+      bytes,
+      mime: stored.mime,
+      fileName: stored.fileName,
+    });
     return { stored, candidates };
   }
 
   /** The stored file of a name, or null for any name this server did not make or no longer holds. */
-  async find(name: string): Promise<{ path: string; mime: string; size: number } | null> {
+  async find(name: string): Promise<StoredObject | null> {
     if (!STORED_NAME.test(name)) return null;
-    const file = path.join(this.dir, name);
-    const stat = await fs.stat(file).catch(() => null);
-    return stat?.isFile() ? { path: file, mime: mimeOfStored(name), size: stat.size } : null;
+    return this.ctx.files.get(name);
   }
 }

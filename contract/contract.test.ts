@@ -56,7 +56,7 @@ const visitForm = (recordId: number): VisitFormSubmission => ({
   recordId,
   templateParam: JSON.stringify({ customerHome: '是', cooperation: '否', visitResult: '顺利', photos: [] }),
   remark: '',
-  checkoutMethod: 'PHOTO',
+  checkoutMethod: 'FINGERPRINT',
   checkoutLongitude: null,
   checkoutLatitude: null,
 });
@@ -75,7 +75,8 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
     'checkin.getIndustryList',
     async (ctx, f) => {
       f.industry = (await ctx.api.checkin.getIndustryList()).data![0];
-      f.template = f.industry.templates![0];
+      // A template with a check-out, so that both check-out operations have a visit to close.
+      f.template = f.industry.templates!.find((x) => x.checkinLogic === 'CHECKIN_CHECKOUT')!;
     },
   ],
   [

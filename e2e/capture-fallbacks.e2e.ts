@@ -37,7 +37,7 @@ async function captureAndFetch(page: Page, token: string): Promise<Buffer> {
   const answer = await api(backend.url, token, 'GET', '/app/checkin/record/my-list');
   const rows = (answer.rows ?? []) as Array<{ imageUrl: string }>;
   expect(rows).toHaveLength(1);
-  return Buffer.from(await (await fetch(rows[0].imageUrl)).arrayBuffer());
+  return Buffer.from(await (await fetch(new URL(rows[0].imageUrl, backend.url))).arrayBuffer());
 }
 
 /** The card's blue accent bar and its dark body, where the card lies on any photo. */

@@ -133,7 +133,7 @@ describe('check-in screen', () => {
       expect(rows[0]).toMatchObject({ templateId: template.templateId });
       expect(String(rows[0].imageUrl)).toMatch(/\.jpg$/);
       // The uploaded image is the compressed, stamped photo: at most 1000 px on its longer side.
-      const image = await fetch(String(rows[0].imageUrl));
+      const image = await fetch(new URL(String(rows[0].imageUrl), backend.url));
       expect(image.status).toBe(200);
       const bytes = new Uint8Array(await image.arrayBuffer());
       writeFileSync(`${SCREENSHOTS}/checkin-photo.jpg`, bytes);
@@ -307,7 +307,7 @@ describe('check-in screen', () => {
           requestPermission: (name: string) => Promise<boolean>;
         };
         let granted = false;
-        system.capabilities = { ...system.capabilities, runtimePermissions: true };
+        system.capabilities = { ...system.capabilities, runtimePermissions: true, sitePermissions: false };
         system.permission = async () => (granted ? 'granted' : 'denied');
         system.requestPermission = async () => {
           granted = (window as unknown as { __grant?: boolean }).__grant === true;

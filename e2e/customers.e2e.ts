@@ -3,7 +3,14 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, POSITION, startSignedIn, useBackend } from './fixtures';
+import {
+  chooseTemplate,
+  grantPosition,
+  listIndustries,
+  POSITION,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import {
   api,
   apiLogin,
@@ -179,7 +186,8 @@ describe('customer list', () => {
         tags: null,
         remark: '个人客户，理财到期',
       });
-      expect(saved.avatar).toMatch(/^http/);
+      // Kept as the path of the server's own file, whatever address the upload answered.
+      expect(saved.avatar).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
 
       // A cancelled choice leaves the dialog as it was.
       await card(page, NO_POSITION).getByRole('button', { name: '编辑' }).click();
@@ -222,7 +230,7 @@ describe('customer list', () => {
       await expect.poll(() => dialog.count()).toBe(0);
 
       const saved = (await customerByName(token, '李娜')) as unknown as { avatar: string };
-      const sent = Buffer.from(await (await fetch(saved.avatar)).arrayBuffer());
+      const sent = Buffer.from(await (await fetch(new URL(saved.avatar, backend.url))).arrayBuffer());
       expect([...sent.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(sent.length).toBeLessThan(buffer.length);
       const image = await loadImage(sent);
@@ -255,7 +263,16 @@ describe('customer list', () => {
           ...POSITION,
           ...extra,
         });
-      const done = await record({ hasFingerprint: true, imageUrl: upload.url });
+      // The visit that is checked out is one under a template with a check-out.
+      const visit = (await listIndustries(backend.url, token))
+        .flatMap((i) => i.templates.map((t) => ({ ...t, industryId: i.industryId })))
+        .find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
+      const done = await record({
+        hasFingerprint: true,
+        imageUrl: upload.url,
+        templateId: visit.templateId,
+        industryId: visit.industryId,
+      });
       await api(backend.url, token, 'POST', '/app/checkin/session/checkout', {
         recordId: done.data.recordId ?? done.data,
         checkoutMethod: 'FINGERPRINT',

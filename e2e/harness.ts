@@ -79,8 +79,18 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
-/** app/dist alone on localhost, for tests whose back-end answers are all intercepted. */
+/** The content security policy the back end serves the app under, as header text. */
+async function appPolicyHeader(): Promise<string> {
+  const { appPolicy } = await import('../server/src/http/security-headers');
+  const { readSettings } = await import('../server/src/config');
+  return Object.entries(appPolicy(readSettings({})))
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+/** app/dist alone on localhost, under the back end's policy, for tests whose back-end answers are all intercepted. */
 export async function startStatic(): Promise<Backend> {
+  const policy = await appPolicyHeader();
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(DIST, pathname === '/' ? 'index.html' : pathname);
@@ -88,7 +98,10 @@ export async function startStatic(): Promise<Backend> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Security-Policy': policy,
+    });
     res.end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -104,6 +117,8 @@ export interface PhoneSession {
   page: Page;
   /** Log lines of the page's console. */
   logs: string[];
+  /** What the content security policy refused; closing fails unless a test empties it. */
+  violations: string[];
   close(): Promise<void>;
 }
 
@@ -126,9 +141,24 @@ export async function openPhone(viewport: WindowSize = PHONE_WINDOW): Promise<Ph
   });
   const page = await context.newPage();
   const logs: string[] = [];
+  const violations: string[] = [];
+  // The browser reports what the policy refuses on the console of the page (or its frames).
+  context.on('console', (m) => {
+    if (/Content Security Policy/.test(m.text())) violations.push(m.text());
+  });
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  return { context, page, logs, close: () => context.close() };
+  return {
+    context,
+    page,
+    logs,
+    violations,
+    async close() {
+      await context.close();
+      if (violations.length > 0)
+        throw new Error(`refused by the content security policy:\n${violations.join('\n')}`);
+    },
+  };
 }
 
 /** Logs in over HTTP and gives the token, as the login screen would get it. */

@@ -2,10 +2,24 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBackend } from './fixtures';
-import { apiLogin, openPhone, type PhoneSession, shows } from './harness';
+import { apiLogin, openPhone, type PhoneSession, shows, startBackend } from './harness';
+
+// Headers and the start of a body, then nothing more; on an origin of its own, which the
+// back end's policy names so that the page may connect to it.
+const stalling = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+  res.write('{"code":200,');
+});
+let stallOrigin = '';
 
 // The browser implementations of the platform kinds, exercised in Chromium against the back end.
-const backend = useBackend();
+const backend = useBackend({
+  start: async () => {
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    stallOrigin = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    return startBackend({ CSP_CONNECT_SRC: stallOrigin });
+  },
+});
 let session: PhoneSession;
 beforeAll(async () => {
   session = await openPhone();
@@ -14,6 +28,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await session?.close();
+  stalling.closeAllConnections();
+  await new Promise<void>((resolve) => stalling.close(() => resolve()));
 });
 
 type AppWindow = { __app: { platform: any } };
@@ -145,25 +161,13 @@ describe('browser platform', () => {
   });
 
   it('counts an answer whose body stalls as no answer once the time limit is up', async () => {
-    // Headers and the start of a body, then nothing more.
-    const stalling = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-      res.write('{"code":200,');
-    });
-    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/stall`;
-    try {
-      const outcome = await session.page.evaluate(async (u) => {
-        const { http } = (window as unknown as AppWindow).__app.platform;
-        return http.request({ url: u, method: 'GET', timeout: 500 }).then(
-          () => 'answered',
-          (e: { errMsg?: string }) => e.errMsg,
-        );
-      }, url);
-      expect(outcome).toBe('request:fail timeout');
-    } finally {
-      stalling.closeAllConnections();
-      await new Promise<void>((resolve) => stalling.close(() => resolve()));
-    }
+    const outcome = await session.page.evaluate(async (u) => {
+      const { http } = (window as unknown as AppWindow).__app.platform;
+      return http.request({ url: u, method: 'GET', timeout: 500 }).then(
+        () => 'answered',
+        (e: { errMsg?: string }) => e.errMsg,
+      );
+    }, `${stallOrigin}/stall`);
+    expect(outcome).toBe('request:fail timeout');
   });
 });

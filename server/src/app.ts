@@ -8,6 +8,7 @@ import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, TooManyError } from './http/errors';
+import { baselineHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
@@ -126,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       const reply = rawReply as unknown as FastifyReply;
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const msg = tooLong ? '请求地址过长' : '请求地址格式错误';
+      // No hook runs for these: the headers every answer needs come from here.
+      baselineHeaders(reply, pathOnly(req));
       if (pathOnly(req).startsWith('/api')) return sendEnvelope(reply, tooLong ? 414 : CODE.badRequest, msg);
       return reply
         .status(tooLong ? 414 : 400)
@@ -138,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     perClient: settings.maxConnectionsPerClient,
     exempt: addressList(settings.trustProxy),
   });
+  await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
     await db.close();
   });

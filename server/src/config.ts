@@ -45,6 +45,22 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** IANA zone in which the calendar dates that clients send are read. */
   timeZone: string;
+  /** The address clients reach this server at, for upload URLs (no trailing slash); null: paths only. */
+  publicUrl: string | null;
+  /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
+  cspConnectSrc: string[];
+  /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
+  customersMax: number;
+  tagsMax: number;
+  createsPerMinute: number;
+  /** Per account: bytes of stored uploads, and uploads within any 24 hours. */
+  uploadQuotaBytes: number;
+  uploadsPerDay: number;
+  /** Uploads in progress at once, per account and for the whole process. */
+  uploadParallelPerUser: number;
+  uploadParallel: number;
+  /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
+  diskFreeMinBytes: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -69,6 +85,16 @@ export const DEFAULTS: Settings = {
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
+  publicUrl: null,
+  cspConnectSrc: [],
+  customersMax: 1000,
+  tagsMax: 100,
+  createsPerMinute: 60,
+  uploadQuotaBytes: 1073741824,
+  uploadsPerDay: 500,
+  uploadParallelPerUser: 3,
+  uploadParallel: 16,
+  diskFreeMinBytes: 104857600,
 };
 
 function intSetting(
@@ -161,6 +187,29 @@ function zoneSetting(raw: string | undefined): string {
   return raw;
 }
 
+function publicUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  const plain = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash;
+  if (!url || !plain || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be an http or https address without query, got "${raw}"`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+const SOURCE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+function connectSources(raw: string | undefined): string[] {
+  const sources = (raw ?? '').split(/\s+/).filter(Boolean);
+  for (const source of sources) {
+    if (!SOURCE.test(source))
+      throw new Error(`CSP_CONNECT_SRC must list origins such as https://apis.example.com, got "${source}"`);
+  }
+  return sources;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -199,5 +248,21 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULTS.keepAliveTimeoutMs, 100, 600000),
     timeZone: zoneSetting(env.TIME_ZONE),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
+    tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
+    createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),
+    uploadQuotaBytes: intSetting(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes, 1024, 2 ** 50),
+    uploadsPerDay: intSetting(env, 'UPLOADS_PER_DAY', DEFAULTS.uploadsPerDay, 1, 1000000),
+    uploadParallelPerUser: intSetting(
+      env,
+      'UPLOAD_PARALLEL_PER_USER',
+      DEFAULTS.uploadParallelPerUser,
+      1,
+      1000,
+    ),
+    uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
+    diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
   };
 }

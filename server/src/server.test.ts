@@ -96,7 +96,7 @@ describe('startServer and loginAs', () => {
   });
 });
 
-describe('login settings', () => {
+describe('settings', () => {
   it.each([
     [{ LOGIN_MODE: 'one-time', LOGIN_CODE: '1234' }, /LOGIN_CODE is not accepted with LOGIN_MODE=one-time/],
     [{ LOGIN_MODE: 'sms' }, /LOGIN_MODE must be one of shared-code, one-time/],
@@ -107,8 +107,22 @@ describe('login settings', () => {
     [{ CODE_WEBHOOK_URL: 'sms.example/send' }, /CODE_WEBHOOK_URL/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [{ PUBLIC_URL: 'cdn.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://cdn.example.com/?v=1' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ CSP_CONNECT_SRC: "https://apis.example.com 'unsafe-inline'" }, /CSP_CONNECT_SRC/],
+    [{ CSP_CONNECT_SRC: 'https://apis.example.com/path' }, /CSP_CONNECT_SRC/],
+    [{ HEADERS_TIMEOUT_MS: '200000' }, /HEADERS_TIMEOUT_MS/],
   ])('refuse %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['https://example.com/field//', 'https://example.com/field'],
+    ['http://10.0.0.5:8787', 'http://10.0.0.5:8787'],
+  ])('take PUBLIC_URL %s as %s', (raw, url) => {
+    expect(readSettings({ PUBLIC_URL: raw }).publicUrl).toBe(url);
   });
 
   it('keep the admin token only as its digest', () => {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
@@ -61,7 +62,43 @@ export interface TestServer {
     },
   ): Promise<ApiAnswer>;
   login(phone: string): Promise<string>;
+  /** A multipart upload of one file (a small real JPEG unless given) under /api. */
+  upload(
+    token: string,
+    opts?: { bytes?: Buffer; field?: string; path?: string; name?: string; type?: string },
+  ): Promise<ApiAnswer>;
   close(): Promise<void>;
+}
+
+/** A real image of a flat colour with a block on it, as a camera or canvas would send. */
+export async function testImage(
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  size = { width: 64, height: 48 },
+): Promise<Buffer> {
+  const block = await sharp({
+    create: {
+      width: Math.ceil(size.width / 2),
+      height: Math.ceil(size.height / 2),
+      channels: 3,
+      background: '#f5d76e',
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp({ create: { ...size, channels: 3, background: '#3a6ea5' } })
+    .composite([{ input: block, left: 0, top: 0 }])
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** The answer's status and body, parsed as JSON where it is JSON. */
+async function answerOf(res: Response): Promise<ApiAnswer> {
+  const textBody = await res.text();
+  let parsed: unknown = textBody;
+  try {
+    parsed = JSON.parse(textBody);
+  } catch {}
+  return { status: res.status, body: parsed };
 }
 
 export function tempDir(prefix = 'server-test-'): string {
@@ -97,13 +134,7 @@ export async function startTestServer(
       body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
       headers['content-type'] ??= 'application/json';
     }
-    const res = await fetch(`${base}/api${apiPath}${qs}`, { method, headers, body });
-    const textBody = await res.text();
-    let parsed: unknown = textBody;
-    try {
-      parsed = JSON.parse(textBody);
-    } catch {}
-    return { status: res.status, body: parsed };
+    return answerOf(await fetch(`${base}/api${apiPath}${qs}`, { method, headers, body }));
   };
   return {
     url: base,
@@ -117,6 +148,21 @@ export async function startTestServer(
       });
       if (answer.body.code !== 200) throw new Error(`login failed: ${JSON.stringify(answer.body)}`);
       return answer.body.token as string;
+    },
+    async upload(token, u = {}) {
+      const form = new FormData();
+      const bytes = u.bytes ?? (await testImage());
+      form.append(
+        u.field ?? 'file',
+        new Blob([new Uint8Array(bytes)], { type: u.type ?? 'image/jpeg' }),
+        u.name ?? 'photo.jpg',
+      );
+      const res = await fetch(`${base}/api${u.path ?? '/common/upload'}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return answerOf(res);
     },
     async close() {
       await server.close();

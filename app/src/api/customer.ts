@@ -1,6 +1,9 @@
 import type { ApiResponse, Customer, CustomerTag } from '../../../contract';
 import { seg } from '../utils/common';
-import type { RequestFn } from '../utils/request';
+import type { RequestFn, RequestOptions } from '../utils/request';
+
+/** Options a caller may add: `quiet` for a screen that words a refusal itself. */
+type Extra = Pick<RequestOptions, 'quiet'>;
 
 /** The customer and tag operations of one script context. */
 export function createCustomerApi(request: RequestFn) {
@@ -19,28 +22,44 @@ export function createCustomerApi(request: RequestFn) {
       }),
     getCustomer: (id: string | number) =>
       request<ApiResponse<Customer>>({ url: `/app/checkin/customer/${seg(id)}`, method: 'get' }),
-    addCustomer: (customer: Record<string, unknown>) =>
-      request<ApiResponse<Customer>>({ url: '/app/checkin/customer/add', method: 'post', data: customer }),
-    updateCustomer: (id: string | number, customer: Record<string, unknown>) =>
+    addCustomer: (customer: Record<string, unknown>, extra: Extra = {}) =>
+      request<ApiResponse<Customer>>({
+        url: '/app/checkin/customer/add',
+        method: 'post',
+        data: customer,
+        ...extra,
+      }),
+    updateCustomer: (id: string | number, customer: Record<string, unknown>, extra: Extra = {}) =>
       request<ApiResponse<Customer>>({
         url: `/app/checkin/customer/${seg(id)}`,
         method: 'put',
         data: customer,
+        ...extra,
       }),
-    deleteCustomer: (id: string | number) =>
-      request<ApiResponse<null>>({ url: `/app/checkin/customer/${seg(id)}`, method: 'delete' }),
+    deleteCustomer: (id: string | number, extra: Extra = {}) =>
+      request<ApiResponse<null>>({ url: `/app/checkin/customer/${seg(id)}`, method: 'delete', ...extra }),
     listTags: () =>
       request<ApiResponse<CustomerTag[]>>({ url: '/app/checkin/customer/tags/list', method: 'get' }),
-    addTag: (tag: Record<string, unknown>) =>
-      request<ApiResponse<CustomerTag>>({ url: '/app/checkin/customer/tags/add', method: 'post', data: tag }),
-    updateTag: (id: string | number, tag: Record<string, unknown>) =>
+    addTag: (tag: Record<string, unknown>, extra: Extra = {}) =>
+      request<ApiResponse<CustomerTag>>({
+        url: '/app/checkin/customer/tags/add',
+        method: 'post',
+        data: tag,
+        ...extra,
+      }),
+    updateTag: (id: string | number, tag: Record<string, unknown>, extra: Extra = {}) =>
       request<ApiResponse<CustomerTag>>({
         url: `/app/checkin/customer/tags/${seg(id)}`,
         method: 'put',
         data: tag,
+        ...extra,
       }),
-    deleteTag: (id: string | number) =>
-      request<ApiResponse<null>>({ url: `/app/checkin/customer/tags/${seg(id)}`, method: 'delete' }),
+    deleteTag: (id: string | number, extra: Extra = {}) =>
+      request<ApiResponse<null>>({
+        url: `/app/checkin/customer/tags/${seg(id)}`,
+        method: 'delete',
+        ...extra,
+      }),
   };
 }
 

@@ -19,6 +19,11 @@ export interface SystemCapabilities {
   translucentStatusBar: boolean;
   /** The app holds runtime permissions and asks for them itself before using the camera. */
   runtimePermissions: boolean;
+  /**
+   * Permissions are a browser's, per site: one it keeps refused is not asked for again, and only
+   * the browser's site settings allow it.
+   */
+  sitePermissions: boolean;
   /** The web view scales text by the system's font size unless the screen pins its zoom. */
   textZoom: boolean;
   /** A native camera preview swallows touches meant for what is drawn over it. */
@@ -35,7 +40,7 @@ export interface SystemPlatform {
   readonly capabilities: SystemCapabilities;
   /** Where the platform can tell: the current state of a runtime permission. */
   permission(name: PermissionName): Promise<PermissionState>;
-  /** Asks for a runtime permission; gives whether it is granted now. */
+  /** Asks for a permission, where the platform still can; gives whether it is granted now. */
   requestPermission(name: PermissionName): Promise<boolean>;
   setStatusBar(options: { dark: boolean; translucent?: boolean }): void;
   closeSplash(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFalsy, seg, tansParams } from './common';
+import { backendAddress, isFalsy, seg, tansParams } from './common';
 
 describe('seg', () => {
   it.each<[string | number, string]>([
@@ -34,4 +34,17 @@ describe('isFalsy', () => {
 
 it('tansParams leaves out missing values and ends every pair with "&"', () => {
   expect(tansParams({ a: 1, b: undefined, c: null, 'd e': 'x&y' })).toBe('a=1&d%20e=x%26y&');
+});
+
+describe('backendAddress', () => {
+  it.each([
+    ['/files/a.jpg', 'https://api.test/files/a.jpg'],
+    ['files/a.jpg', 'https://api.test/files/a.jpg'],
+    ['https://cdn.test/files/a.jpg', 'https://cdn.test/files/a.jpg'],
+    ['HTTP://cdn.test/a.jpg', 'HTTP://cdn.test/a.jpg'],
+    ['blob:https://app.test/1f0c', 'blob:https://app.test/1f0c'],
+    ['data:image/png;base64,AA==', 'data:image/png;base64,AA=='],
+  ])('%s is loaded from %s', (url, address) => {
+    expect(backendAddress('https://api.test', url)).toBe(address);
+  });
 });

@@ -32,3 +32,12 @@ export function errorMessage(error: unknown): string {
   }
   return '';
 }
+
+/**
+ * An address the view can load for an image address the back end gave: absolute ones as they
+ * are, a path (an uploaded file, "/files/...") on the back end's origin, not the page's.
+ */
+export function backendAddress(host: string, url: string): string {
+  if (/^(https?:|blob:|data:)/i.test(url)) return url;
+  return `${host}${url.startsWith('/') ? '' : '/'}${url}`;
+}

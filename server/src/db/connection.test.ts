@@ -87,6 +87,66 @@ describe.each(engines)('the database layer on %s', (engine) => {
     expect(await db.q.selectFrom('meta').selectAll().execute()).toEqual([]);
   });
 
+  it('fills the visit count and last visit of customers made before they were kept on the row', async () => {
+    const t = await target(engine);
+    const old = await openDatabase({ ...t.open, migrations: MIGRATIONS.slice(0, 4) });
+    await old.q
+      .insertInto('users')
+      .values({ id: 1, phonenumber: '13000000000', nick_name: 'u', create_time: 't' })
+      .execute();
+    await old.q.insertInto('industries').values({ id: 1, industry_name: 'i' }).execute();
+    await old.q
+      .insertInto('templates')
+      .values({
+        id: 1,
+        industry_id: 1,
+        template_name: 't',
+        template_code: 'T',
+        checkin_logic: 'NORMAL_CHECKIN',
+      })
+      .execute();
+    await old.q
+      .insertInto('customers')
+      .values(
+        [1, 2].map((id) => ({ id, user_id: 1, customer_name: `c${id}`, create_time: 't', update_time: 't' })),
+      )
+      .execute();
+    const record = (customerId: number | null, time: string) => ({
+      user_id: 1,
+      template_id: 1,
+      industry_id: 1,
+      customer_id: customerId,
+      customer_name: '',
+      checkin_address: '',
+      image_url: '',
+      has_fingerprint: 0,
+      has_face: 0,
+      remark: '',
+      checkin_time: time,
+    });
+    await old.q
+      .insertInto('checkin_records')
+      .values([
+        record(1, '2026-03-02T08:00:00.000Z'),
+        record(1, '2026-03-05T08:00:00.000Z'),
+        record(1, '2026-03-01T08:00:00.000Z'),
+        record(null, '2026-03-09T08:00:00.000Z'),
+      ])
+      .execute();
+    await old.close();
+    const db = await opened(t.open);
+    expect(
+      await db.q
+        .selectFrom('customers')
+        .select(['id', 'visit_count as n', 'last_visit_time as last'])
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
+      { id: 1, n: 3, last: '2026-03-05T08:00:00.000Z' },
+      { id: 2, n: 0, last: null },
+    ]);
+  });
+
   // Two handles on one SQLite file in one process would wait for each other's lock on one thread.
   const nodes = engine === 'postgres' ? 2 : 1;
 

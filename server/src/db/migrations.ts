@@ -219,7 +219,19 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 5,
-    name: 'uploaded files and login throttle counts kept in the database; sessions in login order',
+    name: 'visit count and last visit kept on the customer; uploads by user and time',
+    sql: `
+      ALTER TABLE customers ADD COLUMN visit_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE customers ADD COLUMN last_visit_time TEXT;
+      UPDATE customers SET
+        visit_count = (SELECT COUNT(*) FROM checkin_records r WHERE r.customer_id = customers.id),
+        last_visit_time = (SELECT MAX(r.checkin_time) FROM checkin_records r WHERE r.customer_id = customers.id);
+      CREATE INDEX uploads_user_time ON uploads(user_id, create_time);
+    `,
+  },
+  {
+    version: 6,
+    name: 'what the nodes share: uploaded files, login and creation counts; sessions in login order',
     sql: `
       ALTER TABLE sessions ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
 

@@ -70,6 +70,8 @@ export interface Tables {
     recruitment_data: string | null;
     create_time: string;
     update_time: string;
+    visit_count: Generated<number>;
+    last_visit_time: string | null;
   };
   tags: {
     id: Generated<number>;

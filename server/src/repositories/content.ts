@@ -162,7 +162,7 @@ export class ContentRepository {
   }
 }
 
-/** Book-keeping: uploaded files and small key-value facts such as the seed state. */
+/** Small key-value facts such as the seed state. */
 export class MetaRepository {
   constructor(private readonly db: Database) {}
 
@@ -176,29 +176,6 @@ export class MetaRepository {
       .insertInto('meta')
       .values({ key, value })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-  }
-
-  async insertUpload(u: {
-    userId: number;
-    fileName: string;
-    kind: string;
-    mime: string;
-    size: number;
-    originalName: string;
-    createTime: string;
-  }): Promise<void> {
-    await this.db.q
-      .insertInto('uploads')
-      .values({
-        user_id: u.userId,
-        file_name: u.fileName,
-        kind: u.kind,
-        mime: u.mime,
-        size: u.size,
-        original_name: u.originalName,
-        create_time: u.createTime,
-      })
       .execute();
   }
 }

@@ -1,6 +1,5 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../db/connection';
-import type { Tables } from '../db/schema';
 
 export interface CustomerRow {
   id: number;
@@ -51,42 +50,28 @@ const COLUMN = {
   avatar: 'avatar',
 } as const;
 
-type CustomersAs<A extends string> = ExpressionBuilder<Tables & { [K in A]: Tables['customers'] }, A>;
-
-// Visit count and last visit are read from the check-in records, so they can never drift from them.
-const CUSTOMER_COLUMNS = (eb: CustomersAs<'c'>) =>
-  [
-    'c.id',
-    'c.user_id as userId',
-    'c.customer_name as customerName',
-    'c.address',
-    'c.latitude',
-    'c.longitude',
-    'c.tags',
-    'c.remark',
-    'c.avatar',
-    'c.create_time as createTime',
-    'c.update_time as updateTime',
-    eb
-      .selectFrom('checkin_records as r')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .whereRef('r.customer_id', '=', 'c.id')
-      .$asScalar()
-      .as('visitCount'),
-    eb
-      .selectFrom('checkin_records as r')
-      .select((e) => e.fn.max('r.checkin_time').as('t'))
-      .whereRef('r.customer_id', '=', 'c.id')
-      .$asScalar()
-      .$castTo<string | null>()
-      .as('lastVisitTime'),
-  ] as const;
+// Visit count and last visit are kept on the row, written with each record (see countVisit).
+const CUSTOMER_COLUMNS = [
+  'c.id',
+  'c.user_id as userId',
+  'c.customer_name as customerName',
+  'c.address',
+  'c.latitude',
+  'c.longitude',
+  'c.tags',
+  'c.remark',
+  'c.avatar',
+  'c.create_time as createTime',
+  'c.update_time as updateTime',
+  'c.visit_count as visitCount',
+  'c.last_visit_time as lastVisitTime',
+] as const;
 
 export class CustomerRepository {
   constructor(private readonly db: Database) {}
 
   private customers() {
-    return this.db.q.selectFrom('customers as c').select((eb) => CUSTOMER_COLUMNS(eb));
+    return this.db.q.selectFrom('customers as c').select(CUSTOMER_COLUMNS);
   }
 
   list(userId: number, tagName?: string): Promise<CustomerRow[]> {
@@ -217,6 +202,33 @@ export class CustomerRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  async count(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.n;
+  }
+
+  /** One more visit at the given check-in time; a record sent late does not move the last visit back. */
+  async countVisit(id: number, userId: number, time: string): Promise<void> {
+    await this.db.q
+      .updateTable('customers')
+      .set((eb) => ({
+        visit_count: eb('visit_count', '+', 1),
+        last_visit_time: eb
+          .case()
+          .when(eb.or([eb('last_visit_time', 'is', null), eb('last_visit_time', '<', time)]))
+          .then(time)
+          .else(eb.ref('last_visit_time'))
+          .end(),
+      }))
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
   async remove(id: number, userId: number): Promise<boolean> {
     const result = await this.db.q
       .deleteFrom('customers')
@@ -247,6 +259,16 @@ const TAG_COLUMNS = [
 
 export class TagRepository {
   constructor(private readonly db: Database) {}
+
+  /** The user's own tags; the public ones do not count. */
+  async countOwn(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('tags')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.n;
+  }
 
   visible(userId: number): Promise<TagRow[]> {
     return this.db.q

@@ -5,6 +5,7 @@ import { ContentRepository, MetaRepository } from './content';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
 import { ThrottleRepository } from './throttle';
+import { UploadRepository } from './uploads';
 
 export interface Repositories {
   db: Database;
@@ -17,6 +18,7 @@ export interface Repositories {
   content: ContentRepository;
   meta: MetaRepository;
   throttle: ThrottleRepository;
+  uploads: UploadRepository;
 }
 
 export function createRepositories(db: Database): Repositories {
@@ -31,5 +33,6 @@ export function createRepositories(db: Database): Repositories {
     content: new ContentRepository(db),
     meta: new MetaRepository(db),
     throttle: new ThrottleRepository(db),
+    uploads: new UploadRepository(db),
   };
 }

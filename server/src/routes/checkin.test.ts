@@ -395,13 +395,13 @@ describe('the capture time', () => {
 });
 
 describe('visit check-out', () => {
-  const form = (recordId: unknown, extra: Record<string, unknown> = {}) => ({
+  const form = (recordId: unknown, extra: Record<string, unknown> = {}, photos: string[] = []) => ({
     recordId,
     templateParam: JSON.stringify({
       customerHome: 'AT_HOME',
       cooperation: 'NEUTRAL',
       visitResult: 'PARTIAL',
-      photos: ['/files/a.jpg'],
+      photos,
     }),
     remark: '客户下周再联系',
     checkoutMethod: 'FACE',
@@ -413,12 +413,16 @@ describe('visit check-out', () => {
   it('closes the open record once; a second check-out is refused', async () => {
     const token = await t.login('13600000020');
     const recordId = (await addRecord(token)).body.data.recordId;
-    const done = await t.api('POST', '/app/checkin/session/submit-form', { token, body: form(recordId) });
+    const photos = [(await t.upload(token)).body.fileName];
+    const done = await t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      body: form(recordId, {}, photos),
+    });
     expect(done.body.code).toBe(200);
     const row = (await t.api('GET', '/app/checkin/record/my-list', { token })).body.rows[0];
     expect(row).toMatchObject({
       recordId,
-      templateParam: form(recordId).templateParam,
+      templateParam: form(recordId, {}, photos).templateParam,
       remark: '客户下周再联系',
       checkoutMethod: 'FACE',
       checkoutLongitude: 116.41,

@@ -206,16 +206,17 @@ describe('customer add, detail, update and delete', () => {
       remark: '备注',
       ...near(0, 0),
     });
+    const avatar = (await t.upload(token)).body.fileName;
     const updated = await t.api('PUT', `/app/checkin/customer/${data.id}`, {
       token,
-      body: { customerName: '  新名 ', avatar: '/files/x.jpg', tags: 'a' },
+      body: { customerName: '  新名 ', avatar, tags: 'a' },
     });
     expect(updated.body.data).toMatchObject({
       customerName: '新名',
       address: '旧地址',
       tags: 'a',
       remark: '备注',
-      avatar: '/files/x.jpg',
+      avatar,
       latitude: data.latitude,
     });
     const cleared = await t.api('PUT', `/app/checkin/customer/${data.id}`, {

@@ -58,8 +58,9 @@ describe('image upload', () => {
     });
     expect(body).toMatchObject({ code: 200, msg: '上传成功' });
     expect(body.fileName).toMatch(new RegExp(`^/files/[0-9a-f]{32}\\${ext}$`));
-    expect(body.url).toBe(`${t.url}${body.fileName}`);
-    const res = await fetch(body.url);
+    // A path: the app resolves it against its back end.
+    expect(body.url).toBe(body.fileName);
+    const res = await fetch(`${t.url}${body.url}`);
     expect(res.headers.get('content-type')).toBe(mime);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     expect(storedFiles()).toContain(path.basename(body.fileName));

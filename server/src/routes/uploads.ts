@@ -4,8 +4,6 @@ import { CODE, refuse } from '../http/errors';
 import type { Services } from '../services';
 import { FILES_PREFIX } from '../services/uploads';
 
-const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/;
-
 /** The first file of the named part; any other parts are read and dropped. */
 async function readFilePart(
   req: FastifyRequest,
@@ -25,12 +23,6 @@ async function readFilePart(
   return found;
 }
 
-/** The stored file's address on this server, as the client reached it. */
-function fileUrl(req: FastifyRequest, fileName: string): string {
-  const path = `${FILES_PREFIX}${fileName}`;
-  return HOST_SHAPE.test(req.host) ? `${req.protocol}://${req.host}${path}` : path;
-}
-
 export function uploadRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/common/upload', { config: { upload: true } }, async (req) => {
     const file = await readFilePart(req, 'file');
@@ -38,7 +30,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
     return {
       code: CODE.ok,
       msg: '上传成功',
-      url: fileUrl(req, stored.fileName),
+      url: s.uploads.urlOf(stored.fileName),
       fileName: `${FILES_PREFIX}${stored.fileName}`,
       newFileName: stored.fileName,
       originalFilename: file.filename,
@@ -52,7 +44,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
       code: CODE.ok,
       msg: candidates.length > 0 ? '识别成功' : '未识别到公司',
       data: candidates,
-      url: fileUrl(req, stored.fileName),
+      url: s.uploads.urlOf(stored.fileName),
       fileName: `${FILES_PREFIX}${stored.fileName}`,
     } satisfies DoorUploadAnswer;
   });

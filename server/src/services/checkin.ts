@@ -8,14 +8,20 @@ import type {
 } from '../../../contract';
 import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
+import { isRecord } from '../http/validate';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
+import { CHECKIN_LOGIC } from '../seed/catalog-data';
 import { isoAt, zoneDayStart, zoneNextDayStart } from '../time';
 import type { ServiceContext } from './context';
+import type { CreationRate } from './limits';
+import { ownUploadPath } from './uploads';
 
 export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
 export type MethodCode = (typeof METHOD_CODES)[number];
 export const BIOMETRIC_TYPES = ['FINGERPRINT', 'FACE'] as const;
+/** The check-out methods the app's catalogue offers; "PHOTO" is its fallback only with a site photo. */
+export const CHECKOUT_METHODS_ENABLED: readonly MethodCode[] = ['FINGERPRINT', 'FACE'];
 
 /** A record may come from the device's outbox up to this long after its capture. */
 export const CAPTURE_MAX_AGE_MS = 7 * 86400000;
@@ -92,7 +98,10 @@ export interface CheckoutInput {
 
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly creations: CreationRate,
+  ) {}
 
   private now() {
     return isoAt(this.ctx.clock.now());
@@ -166,7 +175,7 @@ export class CheckinService {
         const first = await records.keyedRecord(userId, idempotencyKey);
         if (first !== undefined) return { recordId: first };
       }
-      const recordId = await this.insertRecord(userId, input, now);
+      const recordId = await this.creations.track(userId, () => this.insertRecord(userId, input, now));
       if (idempotencyKey !== undefined) await records.keepKey(userId, idempotencyKey, recordId, now);
       return { recordId };
     }, locks);
@@ -186,8 +195,13 @@ export class CheckinService {
     if (((input.latitude ?? null) === null) !== ((input.longitude ?? null) === null)) {
       throw refuse('经度和纬度需同时提供');
     }
+    // One verification per check-in: the app runs either the fingerprint or the face check.
+    if (input.hasFingerprint && input.hasFace) throw refuse('指纹验证和人脸验证只能选其一');
+    const imageUrl = input.imageUrl
+      ? await ownUploadPath(this.ctx.repos, userId, input.imageUrl, '打卡图片')
+      : '';
     const checkinTime = captureTime(input.capturedAt, now);
-    return records.insert(userId, {
+    const recordId = await records.insert(userId, {
       templateId: input.templateId,
       industryId: input.industryId,
       customerId: input.customerId ?? null,
@@ -195,12 +209,16 @@ export class CheckinService {
       checkinAddress: input.checkinAddress ?? '',
       longitude: input.longitude ?? null,
       latitude: input.latitude ?? null,
-      imageUrl: input.imageUrl ?? '',
+      imageUrl,
       hasFingerprint: input.hasFingerprint ?? false,
       hasFace: input.hasFace ?? false,
       remark: input.remark ?? '',
       checkinTime,
     });
+    if (input.customerId !== null && input.customerId !== undefined) {
+      await customers.countVisit(input.customerId, userId, checkinTime);
+    }
+    return recordId;
   }
 
   /**
@@ -236,23 +254,48 @@ export class CheckinService {
 
   async checkout(userId: number, input: CheckoutInput): Promise<CheckinRecord> {
     const { records } = this.ctx.repos;
-    const record = await records.find(input.recordId, userId);
-    if (!record) throw refuse('打卡记录不存在');
-    if (record.checkoutTime) throw conflict('该记录已签退，不能重复签退');
-    if (((input.checkoutLatitude ?? null) === null) !== ((input.checkoutLongitude ?? null) === null)) {
-      throw refuse('签退经度和纬度需同时提供');
+    return this.ctx.repos.db.transaction(async () => {
+      const record = await records.find(input.recordId, userId);
+      if (!record) throw refuse('打卡记录不存在');
+      if (record.checkinLogic !== CHECKIN_LOGIC.checkinCheckout) throw refuse('该打卡模板无需签退');
+      if (record.checkoutTime) throw conflict('该记录已签退，不能重复签退');
+      if (((input.checkoutLatitude ?? null) === null) !== ((input.checkoutLongitude ?? null) === null)) {
+        throw refuse('签退经度和纬度需同时提供');
+      }
+      const form = await this.visitForm(userId, input.templateParam ?? null);
+      if (!CHECKOUT_METHODS_ENABLED.includes(input.checkoutMethod)) {
+        // A device without fingerprint or face checks out with its site photos as the proof.
+        if (input.checkoutMethod !== 'PHOTO') throw refuse('该签退方式未启用');
+        if (form.photos === 0) throw refuse('拍照签退需至少上传一张现场照片');
+      }
+      const closed = await records.checkout(input.recordId, userId, {
+        templateParam: form.text,
+        remark: input.remark ?? '',
+        checkoutMethod: input.checkoutMethod,
+        checkoutLongitude: input.checkoutLongitude ?? null,
+        checkoutLatitude: input.checkoutLatitude ?? null,
+        checkoutTime: this.now(),
+      });
+      if (!closed) throw conflict('该记录已签退，不能重复签退');
+      return recordOut((await records.find(input.recordId, userId))!);
+    }, [`record:${input.recordId}`]);
+  }
+
+  /** The check-out answers with their site photos checked as the user's own uploads, kept as paths. */
+  private async visitForm(
+    userId: number,
+    text: string | null,
+  ): Promise<{ text: string | null; photos: number }> {
+    if (!text) return { text, photos: 0 };
+    const form: unknown = JSON.parse(text);
+    if (!isRecord(form) || form.photos === undefined) return { text, photos: 0 };
+    const { photos } = form;
+    if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
+      throw refuse('现场照片必须是图片地址的列表');
     }
-    const closed = await records.checkout(input.recordId, userId, {
-      templateParam: input.templateParam ?? null,
-      remark: input.remark ?? '',
-      checkoutMethod: input.checkoutMethod,
-      checkoutLongitude: input.checkoutLongitude ?? null,
-      checkoutLatitude: input.checkoutLatitude ?? null,
-      checkoutTime: this.now(),
-    });
-    // Another check-out of the same record may have landed in between.
-    if (!closed) throw conflict('该记录已签退，不能重复签退');
-    return recordOut((await records.find(input.recordId, userId))!);
+    const paths = await Promise.all(photos.map((p) => ownUploadPath(this.ctx.repos, userId, p, '现场照片')));
+    const same = paths.every((p, i) => p === photos[i]);
+    return { text: same ? text : JSON.stringify({ ...form, photos: paths }), photos: paths.length };
   }
 
   async biometricStatus(userId: number): Promise<BiometricStatus> {

@@ -11,6 +11,8 @@ import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { assertBelowCap, type CreationRate } from './limits';
+import { ownUploadPath } from './uploads';
 
 const REMINDER_AFTER_MS = 30 * 86400000;
 const NEARBY_LIMIT = 50;
@@ -42,7 +44,10 @@ function round1(x: number): number {
 
 /** Customers, their tags, and the company registry behind them. */
 export class CustomerService {
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly creations: CreationRate,
+  ) {}
 
   private customerOut(c: CustomerRow): Customer & { id: number } {
     const last = c.lastVisitTime;
@@ -137,6 +142,7 @@ export class CustomerService {
    */
   async add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
     bothOrNeither(input.latitude, input.longitude);
+    const avatar = (await this.avatarPath(userId, input.avatar)) ?? '';
     const kinds = parseExt(input.ext);
     const company = kinds.length > 0 ? await this.ctx.repos.companies.byName(input.customerName) : undefined;
     const withBase = company !== undefined && kinds.includes('base_info');
@@ -148,26 +154,30 @@ export class CustomerService {
     };
     const { customers } = this.ctx.repos;
     const time = isoAt(this.ctx.clock.now());
-    // Two sends of one visit at two nodes would each find no customer of the name and add one.
+    // A user's customers are looked up and added one at a time on every node: two sends of one
+    // visit would each find no customer of the name, two adds at the cap would each pass it.
     const id = await this.ctx.repos.db.transaction(async () => {
       const known = kinds.length > 0 ? await customers.idByName(userId, input.customerName) : undefined;
       if (known !== undefined) {
         await customers.fillCompanyData(known, userId, companyData, time);
         return known;
       }
-      return customers.insert(
-        userId,
-        {
-          customerName: input.customerName,
-          address: input.address ?? null,
-          latitude: input.latitude ?? null,
-          longitude: input.longitude ?? null,
-          tags: input.tags ?? null,
-          remark: input.remark ?? null,
-          avatar: input.avatar ?? '',
-          ...companyData,
-        },
-        time,
+      assertBelowCap(await customers.count(userId), this.ctx.settings.customersMax, '客户');
+      return this.creations.track(userId, () =>
+        customers.insert(
+          userId,
+          {
+            customerName: input.customerName,
+            address: input.address ?? null,
+            latitude: input.latitude ?? null,
+            longitude: input.longitude ?? null,
+            tags: input.tags ?? null,
+            remark: input.remark ?? null,
+            avatar,
+            ...companyData,
+          },
+          time,
+        ),
       );
     }, [`customers:${userId}`]);
     return { ...(await this.detail(userId, id)), customerId: id };
@@ -183,10 +193,17 @@ export class CustomerService {
     await customers.update(
       id,
       userId,
-      { ...input, avatar: input.avatar === null ? '' : input.avatar },
+      { ...input, avatar: await this.avatarPath(userId, input.avatar) },
       isoAt(this.ctx.clock.now()),
     );
     return this.customerOut((await customers.find(id, userId))!);
+  }
+
+  /** An avatar is one of the user's uploads or empty; null clears it, undefined leaves it. */
+  private async avatarPath(userId: number, avatar: string | null | undefined): Promise<string | undefined> {
+    if (avatar === undefined) return undefined;
+    if (avatar === null || avatar === '') return '';
+    return ownUploadPath(this.ctx.repos, userId, avatar, '头像');
   }
 
   /** The customer's check-in records stay; they lose only their customer reference. */
@@ -221,12 +238,15 @@ export class CustomerService {
     const { tags } = this.ctx.repos;
     return this.ctx.repos.db.transaction(async () => {
       if (await tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
-      const id = await tags.insert(
-        userId,
-        input.tagName,
-        input.tagColor ?? DEFAULT_TAG_COLOR,
-        input.sortOrder ?? 0,
-        isoAt(this.ctx.clock.now()),
+      assertBelowCap(await tags.countOwn(userId), this.ctx.settings.tagsMax, '标签');
+      const id = await this.creations.track(userId, () =>
+        tags.insert(
+          userId,
+          input.tagName,
+          input.tagColor ?? DEFAULT_TAG_COLOR,
+          input.sortOrder ?? 0,
+          isoAt(this.ctx.clock.now()),
+        ),
       );
       return tagOut((await tags.find(id))!);
     }, [`tags:${userId}`]);

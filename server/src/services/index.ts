@@ -4,6 +4,7 @@ import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { GeocoderService } from './geocoder';
+import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
 import { UploadService } from './uploads';
 
@@ -19,12 +20,19 @@ export interface Services {
 }
 
 export function createServices(ctx: ServiceContext): Services {
+  const { settings, clock, repos } = ctx;
+  // One budget for every kind of creation: a flood of customers, tags or records alike. On
+  // PostgreSQL several nodes may serve one user: the budget is counted where they all see it.
+  const creations =
+    repos.db.engine === 'postgres'
+      ? new SharedCreationRate(repos.db, repos.throttle, settings.createsPerMinute, clock)
+      : new MemoryCreationRate(settings.createsPerMinute, clock);
   const loginCodes = new LoginCodeService(ctx, ctx.codeSender);
   return {
     auth: new AuthService(ctx, loginCodes),
     loginCodes,
-    checkin: new CheckinService(ctx),
-    customers: new CustomerService(ctx),
+    checkin: new CheckinService(ctx, creations),
+    customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
     uploads: new UploadService(ctx),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),

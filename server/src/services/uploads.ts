@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { StoredObject } from '../files/store';
-import { ApiError, CODE } from '../http/errors';
+import { ApiError, CODE, refuse } from '../http/errors';
+import type { Repositories } from '../repositories';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import type { CompanyCandidate } from './recognizer';
@@ -35,6 +36,44 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   return kind ? { ext: kind.ext, mime: kind.mime } : null;
 }
 
+/**
+ * The stored name an address of an upload stands for: the path /files/<name>, or an absolute
+ * http(s) address with that path (upload answers give either, by the server's settings).
+ */
+export function uploadNameOf(ref: string): string | null {
+  let filePath = ref;
+  if (!ref.startsWith('/')) {
+    let url: URL;
+    try {
+      url = new URL(ref);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.search || url.hash || url.username || url.password) return null;
+    filePath = url.pathname;
+  }
+  if (!filePath.startsWith(FILES_PREFIX)) return null;
+  const name = filePath.slice(FILES_PREFIX.length);
+  return STORED_NAME.test(name) ? name : null;
+}
+
+/**
+ * The path of one of the user's own uploads, as it is kept: a record points at the file this
+ * server holds, never at whatever host the address named. Anything else is refused.
+ */
+export async function ownUploadPath(
+  repos: Repositories,
+  userId: number,
+  ref: string,
+  label: string,
+): Promise<string> {
+  const name = uploadNameOf(ref);
+  if (name === null || (await repos.uploads.owner(name)) !== userId)
+    throw refuse(`${label}不是本人上传的图片`);
+  return `${FILES_PREFIX}${name}`;
+}
+
 export function mimeOfStored(name: string): string {
   const ext = path.extname(name).slice(1);
   return KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
@@ -63,7 +102,7 @@ export class UploadService {
     const createTime = isoAt(this.ctx.clock.now());
     await this.ctx.files.put(fileName, bytes, type.mime, createTime);
     try {
-      await this.ctx.repos.meta.insertUpload({
+      await this.ctx.repos.uploads.insert({
         userId,
         fileName,
         kind,
@@ -92,6 +131,14 @@ export class UploadService {
       fileName: stored.fileName,
     });
     return { stored, candidates };
+  }
+
+  /**
+   * The address of a stored file: under PUBLIC_URL, else the path alone, which the app resolves
+   * against its back end. Never the request's Host, which the client writes.
+   */
+  urlOf(fileName: string): string {
+    return `${this.ctx.settings.publicUrl ?? ''}${FILES_PREFIX}${fileName}`;
   }
 
   /** The stored file of a name, or null for any name this server did not make or no longer holds. */

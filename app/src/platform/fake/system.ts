@@ -12,6 +12,7 @@ export const DEVICE_CAPABILITIES = {
   android: {
     translucentStatusBar: true,
     runtimePermissions: true,
+    sitePermissions: false,
     textZoom: true,
     previewSwallowsTouches: true,
     facePromptBeyondCheck: true,
@@ -19,9 +20,19 @@ export const DEVICE_CAPABILITIES = {
   browser: {
     translucentStatusBar: false,
     runtimePermissions: false,
+    sitePermissions: true,
     textZoom: false,
     previewSwallowsTouches: false,
     facePromptBeyondCheck: false,
+  },
+  /** A browser on an Android phone: the Android ways, the browser's permissions. */
+  androidBrowser: {
+    translucentStatusBar: true,
+    runtimePermissions: true,
+    sitePermissions: true,
+    textZoom: true,
+    previewSwallowsTouches: true,
+    facePromptBeyondCheck: true,
   },
 } as const satisfies Record<string, SystemCapabilities>;
 

@@ -1,6 +1,6 @@
 import gcoord from 'gcoord';
 import { PlatformError } from '../errors';
-import type { LocationFix, LocationOptions, LocationPlatform } from '../location';
+import { LOCATION_DENIED, type LocationFix, type LocationOptions, type LocationPlatform } from '../location';
 
 const DEFAULT_TIMEOUT_MS = 15000;
 
@@ -24,8 +24,9 @@ export function createWebLocation(): LocationPlatform {
           },
           (error) => {
             clearTimeout(guard);
-            const reason = error.code === 1 ? 'auth denied' : error.code === 3 ? 'timeout' : error.message;
-            reject(new PlatformError(`getLocation:fail ${reason}`));
+            if (error.code === error.PERMISSION_DENIED) reject(new PlatformError(LOCATION_DENIED));
+            else
+              reject(new PlatformError(`getLocation:fail ${error.code === 3 ? 'timeout' : error.message}`));
           },
           { enableHighAccuracy: options.highAccuracy ?? true, timeout, maximumAge: 0 },
         );

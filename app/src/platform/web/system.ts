@@ -8,12 +8,38 @@ function platformName(): string {
   return 'web';
 }
 
+async function askCamera(): Promise<boolean> {
+  if (!navigator.mediaDevices?.getUserMedia) return false;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch (error) {
+    // A camera that is missing or busy is no refusal: the preview reports that itself.
+    const name = (error as { name?: unknown } | null)?.name;
+    return name !== 'NotAllowedError' && name !== 'SecurityError';
+  }
+}
+
+function askLocation(): Promise<boolean> {
+  const geolocation = navigator.geolocation;
+  if (!geolocation) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    geolocation.getCurrentPosition(
+      () => resolve(true),
+      (error) => resolve(error.code !== error.PERMISSION_DENIED),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 15000 },
+    );
+  });
+}
+
 /** A browser on an Android phone takes the Android ways, as the phone's own web view would. */
 function capabilities(): SystemPlatform['capabilities'] {
   const android = platformName() === 'android';
   return {
     translucentStatusBar: android,
     runtimePermissions: android,
+    sitePermissions: true,
     textZoom: android,
     previewSwallowsTouches: android,
     facePromptBeyondCheck: android,
@@ -49,9 +75,10 @@ export function createWebSystem(column: () => { width: number; height: number })
       }
     },
     async requestPermission(name: PermissionName): Promise<boolean> {
-      // The browser asks the user when the capability is first used; here only the answer so far counts.
-      const state = await this.permission(name);
-      return state !== 'denied';
+      // A browser asks when the capability is used: using it is the request. One it keeps refused
+      // fails at once without asking.
+      if (name === 'camera') return askCamera();
+      return askLocation();
     },
     setStatusBar(options) {
       document

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../../platform/errors';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
 import { companiesFromAnswer, createCapture } from './capture';
@@ -210,10 +211,17 @@ describe('processing a photo', () => {
 
   it.each([
     [
-      'a failed upload with a message',
-      new Error('uploadFile:fail timeout'),
-      '处理失败: uploadFile:fail timeout',
+      'an upload without a connection',
+      new PlatformError('uploadFile:fail Failed to fetch'),
+      '处理失败: 网络连接失败，请检查网络',
     ],
+    [
+      'an upload that timed out',
+      new PlatformError('uploadFile:fail timeout'),
+      '处理失败: 网络请求超时，请稍后重试',
+    ],
+    ['an error with a message of the app', new Error('识别结果格式错误'), '处理失败: 识别结果格式错误'],
+    ['an English error of the browser', new TypeError('Failed to fetch'), '处理失败: 未知错误'],
     ['a failure without message', { errMsg: 'x' }, '处理失败: 未知错误'],
   ])('%s keeps flags and capture', async (_name, failure, toast) => {
     const { capture, state, submission, platform } = setup(INDUSTRIES[0].templates[2]);

@@ -1,5 +1,6 @@
 import { isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
+import { userFailureText } from '../../../utils/failure';
 import type { DialogsPart } from './dialogs';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
@@ -149,7 +150,7 @@ export function createCapture(
       log.error(CAPTURE_TEXTS.pipelineFailed, failureText(error) || error);
       overlay.stopLoading();
       feedback.toast({
-        title: CAPTURE_TEXTS.failedPrefix + (failureText(error) || CAPTURE_TEXTS.unknownError),
+        title: CAPTURE_TEXTS.failedPrefix + (userFailureText(error) || CAPTURE_TEXTS.unknownError),
         icon: 'none',
       });
     }

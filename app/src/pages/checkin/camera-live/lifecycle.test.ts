@@ -7,6 +7,7 @@ import { CameraStub, flush, makeEnv, serveOpening } from './test-support';
 
 const SHOWN = {
   storageToast: '请在系统设置中开启相机/存储权限',
+  siteHint: '请在浏览器的网站设置中允许使用相机',
   backAgain: '再按一次退出',
 };
 
@@ -28,13 +29,68 @@ function open() {
 }
 
 describe('camera permission', () => {
-  it('is taken as granted off Android without asking', async () => {
+  it.each([
+    // what the browser says, preview put on the screen (it asks the browser), the line shown
+    ['granted', true, ''],
+    ['prompt', true, ''],
+    ['unknown', true, ''],
+    ['denied', false, SHOWN.siteHint],
+  ] as const)('in a browser, %s: preview %s', async (known, granted, hint) => {
     const { platform, state, permission } = makeEnv();
     platform.system.capabilities = { ...DEVICE_CAPABILITIES.browser };
-    platform.system.permissions.camera = 'denied';
-    expect(await permission.checkCameraPermission()).toBe(true);
+    platform.system.permissions.camera = known;
+    platform.system.requestPermission = async () => {
+      throw new Error('a browser is asked by the preview, not beforehand');
+    };
+    expect(await permission.checkCameraPermission()).toBe(granted);
     await permission.requestCameraPermission();
+    expect(state).toMatchObject({ cameraPermGranted: granted, cameraPermHint: hint });
+    expect(platform.feedback.toastTitles()).toEqual([]);
+  });
+
+  it.each([
+    // device, what the platform says after the preview failed to open, notice, line, handed on
+    ['browser', 'prompt', true, '', false],
+    ['browser', 'denied', true, SHOWN.siteHint, false],
+    ['browser', 'unknown', true, SHOWN.siteHint, false],
+    ['browser', 'granted', false, '', true],
+    ['android', 'denied', true, '', false],
+  ] as const)(
+    '%s, a preview that cannot open with the camera %s: notice %s',
+    async (device, known, notice, hint, handedOn) => {
+      const { platform, state, permission, cameraErrors } = makeEnv();
+      platform.system.capabilities = { ...DEVICE_CAPABILITIES[device] };
+      state.cameraPermGranted = true;
+      platform.system.permissions.camera = known;
+      const failure = { code: -1301, message: '打开相机失败，请检查权限' };
+      await permission.onCameraError(failure);
+      expect(state).toMatchObject({ cameraPermGranted: !notice, cameraPermHint: hint });
+      expect(cameraErrors).toEqual(handedOn ? [failure] : []);
+    },
+  );
+
+  it('hands every other preview error on, whatever the permission', async () => {
+    const { platform, state, permission, cameraErrors } = makeEnv();
+    platform.system.permissions.camera = 'denied';
+    state.cameraPermGranted = true;
+    await permission.onCameraError({ message: '未获取到照片' });
+    await permission.onCameraError({ errMsg: 'snapshot:fail' });
     expect(state.cameraPermGranted).toBe(true);
+    expect(cameraErrors).toEqual([{ message: '未获取到照片' }, { errMsg: 'snapshot:fail' }]);
+  });
+
+  it('a browser on Android asks, and a refusal it keeps names the site settings instead of the system toast', async () => {
+    const { platform, state, permission } = makeEnv();
+    platform.system.capabilities = { ...DEVICE_CAPABILITIES.androidBrowser };
+    platform.system.permissions.camera = 'prompt';
+    platform.system.grantOnRequest = false;
+    await permission.requestCameraPermission();
+    expect(state).toMatchObject({ cameraPermGranted: false, cameraPermHint: SHOWN.siteHint });
+    expect(platform.feedback.toastTitles()).toEqual([]);
+    platform.system.grantOnRequest = true;
+    platform.system.permissions.camera = 'prompt';
+    await permission.requestCameraPermission();
+    expect(state).toMatchObject({ cameraPermGranted: true, cameraPermHint: '' });
   });
 
   it.each([

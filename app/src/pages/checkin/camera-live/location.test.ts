@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
 import { addressFromGeocoder, createLocation } from './location';
 import { makeEnv } from './test-support';
 
@@ -91,16 +92,54 @@ describe('address lookup', () => {
   });
 
   it.each([
-    ['no position', 'position', '定位失败', null],
-    ['an unreachable geocoder', 'request', '未知位置', '逆地址解析请求失败'],
-  ] as const)('%s', async (_name, failing, address, logged) => {
+    ['a refused position', 'getLocation:fail auth denied', '定位失败', null, true],
+    ['no fix', 'getLocation:fail timeout', '定位失败', null, false],
+    ['an unreachable geocoder', 'request', '未知位置', '逆地址解析请求失败', false],
+  ] as const)('%s', async (_name, failing, address, logged, denied) => {
     const { platform, state, location } = setup();
-    if (failing === 'position') platform.location.failure = 'getLocation:fail auth denied';
-    else platform.http.on('GET', GEOCODER, { fail: 'request:fail' });
+    state.locationDenied = !denied;
+    if (failing === 'request') platform.http.on('GET', GEOCODER, { fail: 'request:fail' });
+    else platform.location.failure = failing;
     await location.fetchLocationAddress();
     expect(state.locationAddress).toBe(address);
+    expect(state.locationDenied).toBe(denied);
     if (logged) expect(platform.log.has(logged)).toBe(true);
     expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  describe('trying again after a refused position', () => {
+    const SHOWN = {
+      site: '请在浏览器的网站设置中允许获取位置',
+      system: '请在系统设置中开启定位权限',
+    };
+    it.each([
+      // device, allowed on the retry, asked for the permission first, toast
+      ['browser', false, false, SHOWN.site],
+      ['browser', true, false, null],
+      ['android', false, true, SHOWN.system],
+      ['android', true, true, null],
+    ] as const)('%s, allowed %s', async (device, allowed, asked, toast) => {
+      const { platform, state, location } = setup();
+      platform.system.capabilities = { ...DEVICE_CAPABILITIES[device] };
+      platform.location.failure = 'getLocation:fail auth denied';
+      platform.http.on('GET', GEOCODER, { body: ok({ address: '北京市东城区东长安街1号' }) });
+      await location.fetchLocationAddress();
+      const requests: string[] = [];
+      platform.system.requestPermission = async (name) => {
+        requests.push(name);
+        return allowed;
+      };
+      if (allowed) platform.location.failure = null;
+      const retrying = location.retryLocation();
+      expect(state.locationAddress).toBe('定位中...');
+      await retrying;
+      expect(requests).toEqual(asked ? ['location'] : []);
+      expect(state).toMatchObject({
+        locationDenied: !allowed,
+        locationAddress: allowed ? '北京市东城区东长安街1号' : '定位失败',
+      });
+      expect(platform.feedback.toastTitles()).toEqual(toast ? [toast] : []);
+    });
   });
 
   it('logs a body that is not JSON', async () => {

@@ -1,3 +1,4 @@
+import { isLocationDenied } from '../../../platform/location';
 import type { ScreenEnv } from './state';
 
 export const LOCATION_TEXTS = {
@@ -5,6 +6,9 @@ export const LOCATION_TEXTS = {
   failed: '定位失败',
   unknown: '未知位置',
   requestFailed: '逆地址解析请求失败',
+  denied: '未获得定位权限，点此重试',
+  deniedBySite: '请在浏览器的网站设置中允许获取位置',
+  deniedBySystem: '请在系统设置中开启定位权限',
   parseFailed: '逆地址解析响应解析失败',
 } as const;
 
@@ -53,10 +57,12 @@ export function createLocation(env: ScreenEnv) {
     let fix: { latitude: number; longitude: number };
     try {
       fix = await platform.location.getLocation({ type: config.map.coordType });
-    } catch {
+    } catch (error) {
       state.locationAddress = LOCATION_TEXTS.failed;
+      state.locationDenied = isLocationDenied(error);
       return;
     }
+    state.locationDenied = false;
     const query = new URLSearchParams({
       location: `${fix.latitude},${fix.longitude}`,
       key: config.map.tencentKey,
@@ -85,5 +91,29 @@ export function createLocation(env: ScreenEnv) {
     }
   }
 
-  return { fetchLocationAddress };
+  /**
+   * The card's "try again" after a refused position: asks once more where the platform still can;
+   * a refusal that stays says where the permission is given.
+   */
+  async function retryLocation(): Promise<void> {
+    state.locationAddress = LOCATION_TEXTS.locating;
+    // A browser asks as the position is read; a native app asks for the permission first.
+    if (platform.system.capabilities.runtimePermissions) {
+      try {
+        await platform.system.requestPermission('location');
+      } catch (error) {
+        platform.log.warn('[定位] 请求定位权限失败', error instanceof Error ? error.message : String(error));
+      }
+    }
+    await fetchLocationAddress();
+    if (!state.locationDenied) return;
+    const { sitePermissions } = platform.system.capabilities;
+    platform.feedback.toast({
+      title: sitePermissions ? LOCATION_TEXTS.deniedBySite : LOCATION_TEXTS.deniedBySystem,
+      icon: 'none',
+      duration: 3000,
+    });
+  }
+
+  return { fetchLocationAddress, retryLocation };
 }

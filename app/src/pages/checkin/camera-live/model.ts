@@ -24,7 +24,8 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const overlay = createOverlay(env);
   const clock = createClock(env);
   const dialogs = createDialogs(env, geometry);
-  const permission = createPermission(env);
+  // A preview error that is not the permission's goes on to the capture.
+  const permission = createPermission(env, (detail) => capture.onCameraError(detail));
   const templates = createTemplates(env, dialogs);
   const methods = createMethods(env, dialogs);
   const location = createLocation(env);

@@ -1,33 +1,59 @@
+import { PREVIEW_OPEN_FAILED } from '../../../platform/camera';
+import type { PermissionState } from '../../../platform/system';
 import { type ScreenEnv, TEXTS } from './state';
 
-/** The camera permission, where the platform asks for permissions at run time. */
-export function createPermission(env: ScreenEnv) {
+/**
+ * The camera permission: asked for where the platform asks at run time; in a browser, asked by
+ * the preview itself, and a refusal the preview meets brings the notice back.
+ */
+export function createPermission(env: ScreenEnv, reportCameraError: (detail: unknown) => void) {
   const { platform, state } = env;
   const { log, system, feedback } = platform;
 
-  async function checkCameraPermission(): Promise<boolean> {
-    if (!system.capabilities.runtimePermissions) return true;
+  async function cameraState(): Promise<PermissionState> {
     try {
-      return (await system.permission('camera')) === 'granted';
+      return await system.permission('camera');
     } catch (error) {
       log.error('检查相机权限失败', error);
-      return false;
+      return 'unknown';
     }
+  }
+
+  /** A browser's refusal it keeps needs its site settings; the notice says so in one line. */
+  function hintFor(known: PermissionState): string {
+    return system.capabilities.sitePermissions && known === 'denied' ? TEXTS.permissionSiteHint : '';
+  }
+
+  async function checkCameraPermission(): Promise<boolean> {
+    const known = await cameraState();
+    if (system.capabilities.runtimePermissions) return known === 'granted';
+    // The preview asks the browser; only a refusal the browser keeps is known beforehand.
+    return known !== 'denied';
   }
 
   async function requestCameraPermission(): Promise<void> {
     if (!system.capabilities.runtimePermissions) {
-      state.cameraPermGranted = true;
+      const known = await cameraState();
+      state.cameraPermHint = hintFor(known);
+      // Putting the preview on the screen is what asks the browser, also after a dismissed question.
+      state.cameraPermGranted = known !== 'denied';
       return;
     }
     if (await checkCameraPermission()) {
+      state.cameraPermHint = '';
       state.cameraPermGranted = true;
       return;
     }
     try {
       const granted = await system.requestPermission('camera');
       state.cameraPermGranted = granted;
-      if (!granted && (await system.permission('camera')) === 'denied') {
+      if (granted) {
+        state.cameraPermHint = '';
+        return;
+      }
+      const known = await cameraState();
+      state.cameraPermHint = hintFor(known);
+      if (known === 'denied' && !state.cameraPermHint) {
         feedback.toast({ title: TEXTS.permissionStorageToast, icon: 'none', duration: 3000 });
       }
     } catch (error) {
@@ -36,7 +62,28 @@ export function createPermission(env: ScreenEnv) {
     }
   }
 
-  return { checkCameraPermission, requestCameraPermission };
+  /**
+   * The preview's errors. One that could not open the camera for want of the permission (refused
+   * in the browser's question, dismissed, or refused before) shows the notice, never a black
+   * preview; every other error is the capture's to report.
+   */
+  async function onCameraError(detail: unknown): Promise<void> {
+    if ((detail as { code?: unknown } | null)?.code !== PREVIEW_OPEN_FAILED) {
+      reportCameraError(detail);
+      return;
+    }
+    const known = await cameraState();
+    if (known === 'granted') {
+      reportCameraError(detail);
+      return;
+    }
+    log.warn('[拍照] 相机未获授权', known);
+    // A browser that cannot say (no permission query) refused as one that can would have.
+    state.cameraPermHint = hintFor(known === 'unknown' ? 'denied' : known);
+    state.cameraPermGranted = false;
+  }
+
+  return { checkCameraPermission, requestCameraPermission, onCameraError };
 }
 
 export type PermissionPart = ReturnType<typeof createPermission>;

@@ -30,6 +30,7 @@ export const TEXTS = {
   permissionTitle: '需要相机权限',
   permissionText: '签到需要使用摄像头拍照，请授予相机权限后继续使用。',
   permissionButton: '授予权限',
+  permissionSiteHint: '请在浏览器的网站设置中允许使用相机',
   textZoomFailed: '配置 Android WebView 字体缩放失败',
   locating: '定位中...',
   defaultTemplate: '默认',
@@ -57,6 +58,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     userRole: TEXTS.userRole as string,
     devicePosition: 'back' as Facing,
     cameraPermGranted: false,
+    /** How to allow a camera the browser keeps refused; empty when asking again can help. */
+    cameraPermHint: '',
     templateTime: '',
     showTemplate: true,
     templateKey: 0,
@@ -120,6 +123,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     /** A capture is on its way from the shutter to its record: the shutter waits. */
     capturing: false,
     locationAddress: TEXTS.locating as string,
+    /** The last position read was refused: the card says so and offers to try again. */
+    locationDenied: false,
     gridScrollHeight: 400,
     customerListHeight: 400,
     lastBackTime: 0,

@@ -184,7 +184,8 @@ describe('the check-in record', () => {
   it('an image that cannot be read says so and keeps nothing', async () => {
     const { submission, platform } = setup();
     expect(await submission.uploadCheckinRecord('docs://watermark_9.jpg')).toBeNull();
-    expect(platform.feedback.toastTitles()).toEqual(['处理失败: file not found: docs://watermark_9.jpg']);
+    // The platform's own text of the missing file is for the log.
+    expect(platform.feedback.toastTitles()).toEqual(['处理失败: 未知错误']);
     expect(platform.http.uploads).toEqual([]);
   });
 });
@@ -415,12 +416,10 @@ describe('visiting a company', () => {
   it.each([
     ['an answer without code, with msg', { body: { msg: '客户已存在' } }, '客户已存在'],
     ['an answer without code or msg', { body: {} }, '拜访公司失败'],
-    [
-      'a request the layer refused by its code',
-      { body: { code: 500, msg: '服务异常' } },
-      '拜访公司失败: 网络错误',
-    ],
-    ['no connection', { fail: 'request:fail' }, '拜访公司失败: 后端接口连接异常'],
+    ['a refusal with its reason', { status: 409, body: { code: 409, msg: '客户已存在' } }, '客户已存在'],
+    ['a server fault with a reason', { body: { code: 500, msg: '服务异常' } }, '服务异常'],
+    ['a refusal without a reason', { body: { code: 400 } }, '拜访公司失败: 网络错误'],
+    ['no connection', { fail: 'request:fail' }, '拜访公司失败: 网络连接失败，请检查网络'],
     ['an expired session', { body: { code: 401, msg: '认证失败' } }, '拜访公司失败: 网络错误'],
   ] as const)('%s', async (_name, answer, toast) => {
     const { submission, http, platform, records } = setup();

@@ -7,7 +7,8 @@ import {
   templatePagePath,
 } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
-import { SESSION_EXPIRED } from '../../../utils/request';
+import { userFailureText } from '../../../utils/failure';
+import { RequestFailure, SESSION_EXPIRED } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
@@ -180,7 +181,7 @@ export function createSubmission(
     } catch (error) {
       log.error(SUBMIT_TEXTS.recordError, failureText(error) || error);
       feedback.toast({
-        title: FAILED_PREFIX + (failureText(error) || SUBMIT_TEXTS.unknownError),
+        title: FAILED_PREFIX + (userFailureText(error) || SUBMIT_TEXTS.unknownError),
         icon: 'none',
       });
       return null;
@@ -216,13 +217,17 @@ export function createSubmission(
       // The address as it reads now; a lookup ending during the fix does not change it.
       const address = state.capturedAddress || state.locationAddress || null;
       const fix = await wgs84();
-      const answer = await ctx.api.customer.addCustomer({
-        customerName: company.name,
-        address,
-        latitude: fix?.latitude ?? null,
-        longitude: fix?.longitude ?? null,
-        ext: VISIT_CUSTOMER_EXT,
-      });
+      // Quiet: a refusal's reason ("客户已存在") is this screen's one message, not a generic one.
+      const answer = await ctx.api.customer.addCustomer(
+        {
+          customerName: company.name,
+          address,
+          latitude: fix?.latitude ?? null,
+          longitude: fix?.longitude ?? null,
+          ext: VISIT_CUSTOMER_EXT,
+        },
+        { quiet: true },
+      );
       if (answer.code !== 200 && answer.code !== 0) {
         feedback.hideLoading();
         feedback.toast({ title: answer.msg || SUBMIT_TEXTS.visitFailed, icon: 'none', duration: 2000 });
@@ -250,8 +255,11 @@ export function createSubmission(
     } catch (error) {
       feedback.hideLoading();
       log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error) || error);
+      const reason =
+        error instanceof RequestFailure && error.reason !== SESSION_EXPIRED ? error.msg : undefined;
       feedback.toast({
-        title: SUBMIT_TEXTS.visitFailedPrefix + (failureText(error) || SUBMIT_TEXTS.networkError),
+        title:
+          reason || SUBMIT_TEXTS.visitFailedPrefix + (userFailureText(error) || SUBMIT_TEXTS.networkError),
         icon: 'none',
         duration: 2500,
       });

@@ -54,6 +54,8 @@ export function makeEnv(platform: FakePlatform = createFakePlatform()) {
   const { ctx } = fakeScreen(platform);
   const env: ScreenEnv = createScreenEnv(ctx, platform);
   const geometry = createGeometry(env);
+  /** The preview errors the permission part handed on to the capture. */
+  const cameraErrors: unknown[] = [];
   return {
     platform,
     ctx,
@@ -63,7 +65,8 @@ export function makeEnv(platform: FakePlatform = createFakePlatform()) {
     overlay: createOverlay(env),
     clock: createClock(env),
     dialogs: createDialogs(env, geometry),
-    permission: createPermission(env),
+    permission: createPermission(env, (detail) => cameraErrors.push(detail)),
+    cameraErrors,
   };
 }
 

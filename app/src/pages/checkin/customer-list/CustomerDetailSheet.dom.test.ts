@@ -62,6 +62,19 @@ describe('CustomerDetailSheet', () => {
     ]);
   });
 
+  it('shows and previews a visit photo given as a path from the back end', async () => {
+    const { wrapper, platform } = mountSheet(0, (m) => {
+      m.state.visitRecords = [
+        { recordId: 1, checkinTime: '2024-03-04 09:00:00', checkoutTime: null, imageUrl: '/files/q.jpg' },
+      ];
+    });
+    expect(wrapper.find('.photo img').attributes('src')).toBe('http://app.test/files/q.jpg');
+    await wrapper.find('.photo').trigger('click');
+    expect(platform.feedback.previews).toEqual([
+      { urls: ['http://app.test/files/q.jpg'], current: 'http://app.test/files/q.jpg' },
+    ]);
+  });
+
   it('shows nine base data rows with "-" for empty values', () => {
     const { wrapper } = mountSheet(1, (m) => {
       m.state.detailCustomer = { id: 1, enterpriseInfo: { name: '京华', econKind: '', scope: null } };

@@ -1,6 +1,7 @@
 import type { ScriptContext } from '../../../context';
 import { type Customer, customerIdOf } from '../../../customers/types';
 import type { Platform } from '../../../platform';
+import { backendAddress } from '../../../utils/common';
 import { recruitmentArrayField, recruitmentDataField, shownValue } from '../../../visits/tenders';
 import type { CustomerCompanyData, EnterpriseInfo, RecruitmentInfo } from '../../../visits/types';
 import { TEXTS } from './format';
@@ -83,9 +84,14 @@ export function createDetail(ctx: ScriptContext, platform: Platform, state: Cust
     state.detailTabIndex = index;
   }
 
+  function imageSrc(url: string): string {
+    return backendAddress(ctx.config.host, url);
+  }
+
   function previewImage(url: string | null | undefined): void {
     if (!url) return;
-    feedback.previewImage({ urls: [url], current: url });
+    const src = imageSrc(url);
+    feedback.previewImage({ urls: [src], current: src });
   }
 
   function getRecruitmentDataField(index: number, field: string): unknown {
@@ -113,6 +119,7 @@ export function createDetail(ctx: ScriptContext, platform: Platform, state: Cust
     closeCustomerDetail,
     switchDetailTab,
     previewImage,
+    imageSrc,
     getRecruitmentDataField,
     getRecruitmentArrayField,
     enterpriseInfo,

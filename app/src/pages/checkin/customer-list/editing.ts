@@ -9,6 +9,8 @@ import {
   joinTags,
 } from '../../../customers/types';
 import type { Platform } from '../../../platform';
+import { backendAddress } from '../../../utils/common';
+import { userFailureText } from '../../../utils/failure';
 import { DELETE_RED, deleteCustomerText, TEXTS } from './format';
 import type { CustomerListState } from './state';
 
@@ -22,13 +24,16 @@ export function createEditing(
   const { feedback, log } = platform;
   const api = ctx.api.customer;
   const plain = (title: string) => feedback.toast({ title, icon: 'none' });
+  // The calls are quiet: where the back end gave its reason ("标签已存在"), that is the message.
+  const refused = (error: unknown, fallback: string) => plain(userFailureText(error) || fallback);
+  const quiet = { quiet: true };
   const success = (title: string) => feedback.toast({ title, icon: 'success' });
 
   /** Sends the record's editable set with the changes over it; the record itself is not touched. */
   async function sendUpdate(customer: Customer, changes: CustomerUpdateBody) {
     const id = customerIdOf(customer);
     if (id === undefined) throw new Error('customer without id');
-    return api.updateCustomer(id, customerUpdateBody(customer, changes) as Record<string, unknown>);
+    return api.updateCustomer(id, customerUpdateBody(customer, changes) as Record<string, unknown>, quiet);
   }
 
   async function addNewTag(): Promise<void> {
@@ -38,9 +43,9 @@ export function createEditing(
       return;
     }
     try {
-      await api.addTag({ tagName: name, tagColor: state.newTagColor, sortOrder: 0 });
-    } catch {
-      plain(TEXTS.addFailed);
+      await api.addTag({ tagName: name, tagColor: state.newTagColor, sortOrder: 0 }, quiet);
+    } catch (error) {
+      refused(error, TEXTS.addFailed);
       return;
     }
     success(TEXTS.added);
@@ -53,9 +58,9 @@ export function createEditing(
     const choice = await feedback.modal({ title: TEXTS.hint, content: TEXTS.confirmDeleteTag });
     if (!choice.confirm) return;
     try {
-      await api.deleteTag(id);
-    } catch {
-      plain(TEXTS.deleteFailed);
+      await api.deleteTag(id, quiet);
+    } catch (error) {
+      refused(error, TEXTS.deleteFailed);
       return;
     }
     success(TEXTS.deleted);
@@ -95,7 +100,7 @@ export function createEditing(
       state.editCustomerAvatar = reference ?? '';
     } catch (error) {
       log.error('上传头像失败', error);
-      plain(TEXTS.uploadFailed);
+      refused(error, TEXTS.uploadFailed);
     } finally {
       state.editAvatarUploading = false;
     }
@@ -114,7 +119,7 @@ export function createEditing(
       await sendUpdate(customer, { customerName: name, avatar });
     } catch (error) {
       log.error('保存客户失败', error);
-      plain(TEXTS.saveFailed);
+      refused(error, TEXTS.saveFailed);
       return;
     }
     customer.customerName = name;
@@ -135,10 +140,10 @@ export function createEditing(
     });
     if (!choice.confirm) return;
     try {
-      await api.deleteCustomer(id);
+      await api.deleteCustomer(id, quiet);
     } catch (error) {
       log.error('删除客户失败', error);
-      plain(TEXTS.deleteFailed);
+      refused(error, TEXTS.deleteFailed);
       return;
     }
     state.showEditDialog = false;
@@ -152,7 +157,7 @@ export function createEditing(
       await sendUpdate(customer, { tags });
     } catch (error) {
       log.error('删除客户标签失败', error);
-      plain(TEXTS.deleteFailed);
+      refused(error, TEXTS.deleteFailed);
       return;
     }
     customer.tags = tags;
@@ -189,12 +194,16 @@ export function createEditing(
       await sendUpdate(customer, { tags });
     } catch (error) {
       log.error('保存客户标签失败', error);
-      plain(TEXTS.saveFailed);
+      refused(error, TEXTS.saveFailed);
       return;
     }
     customer.tags = tags;
     state.showTagSelector = false;
     success(TEXTS.saved);
+  }
+
+  function avatarSrc(): string {
+    return backendAddress(ctx.config.host, state.editCustomerAvatar);
   }
 
   /** The letter shown in place of a missing avatar. */
@@ -217,5 +226,6 @@ export function createEditing(
     toggleTagSelection,
     saveTagsForCustomer,
     avatarInitial,
+    avatarSrc,
   };
 }

@@ -4,6 +4,7 @@ import type { Customer, CustomerTag } from '../../../customers/types';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
+import { FAILURE_TEXTS } from '../../../utils/failure';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 
 const API = '/api/app/checkin';
@@ -367,9 +368,10 @@ describe('tagging a customer', () => {
 });
 
 describe('a refused change', () => {
-  // The request layer shows the back end's message; the screen adds its own and keeps what was there.
+  // The back end's reason is the one message; without one the screen's own text, and without a
+  // connection a plain text that says so. What was there stays.
   const row = (m: CustomerListModel, id: number) => m.state.customerList.find((c) => c.id === id)!;
-  it.each<{
+  const changes: Array<{
     change: string;
     method: string;
     path: string;
@@ -378,7 +380,7 @@ describe('a refused change', () => {
     kept: (m: CustomerListModel) => unknown;
     was: unknown;
     toast: string;
-  }>([
+  }> = [
     {
       change: 'adding a tag',
       method: 'POST',
@@ -396,6 +398,7 @@ describe('a refused change', () => {
       change: 'deleting a tag',
       method: 'DELETE',
       path: '/customer/tags/3',
+      msg: '公共标签不能删除',
       act: (m) => m.deleteUserTag(3),
       kept: (m) => m.state.allTags.map((t) => t.id),
       was: [1, 2, 3],
@@ -429,6 +432,7 @@ describe('a refused change', () => {
     {
       change: 'taking a tag off a customer',
       method: 'PUT',
+      msg: '标签名称不能包含逗号',
       path: '/customer/2',
       act: (m) => m.removeTagFromCustomer(row(m, 2), '待跟进'),
       kept: (m) => row(m, 2).tags,
@@ -448,12 +452,27 @@ describe('a refused change', () => {
       was: [null, true],
       toast: '保存失败',
     },
-  ])('$change', async ({ method, path, msg, act, kept, was, toast }) => {
+  ];
+  it.each(
+    changes.flatMap((change) =>
+      (
+        [
+          [
+            'with the reason',
+            { body: { code: 409, msg: change.msg ?? '服务器错误' } },
+            change.msg ?? '服务器错误',
+          ],
+          ['without a reason', { body: { code: 500 } }, change.toast],
+          ['without a connection', { fail: 'request:fail Failed to fetch' }, FAILURE_TEXTS.network],
+        ] as const
+      ).map(([answer, reply, toast]) => ({ ...change, answer, reply, toast })),
+    ),
+  )('$change, $answer', async ({ method, path, reply, act, kept, was, toast }) => {
     const model = await open();
-    answering(method, `${API}${path}`, { body: { code: 500, msg: msg ?? '服务器错误' } });
+    answering(method, `${API}${path}`, reply);
     const count = toasts().length;
     await act(model);
-    expect(toasts().slice(count)).toEqual([msg ?? '服务器错误', toast]);
+    expect(toasts().slice(count)).toEqual([toast]);
     expect(kept(model)).toEqual(was);
   });
 });

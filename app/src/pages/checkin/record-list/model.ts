@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScriptContext } from '../../../context';
 import { METHOD_ICONS } from '../../../methods';
 import type { Platform } from '../../../platform';
+import { backendAddress } from '../../../utils/common';
 import { formatLocalDate, formatMonthDayTime, timeOf } from '../../../utils/time';
 import { answerLabel } from '../../../visits/answers';
 import type { CheckinRecord, CheckinRecordRow } from '../../../visits/types';
@@ -236,10 +237,8 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
     feedback.toast({ title: TEXTS.searchSoon, icon: 'none' });
   }
 
-  /** An address the view can load for a photo address that is a path on the back end. */
   function imageSrc(url: string): string {
-    if (/^(https?:|blob:|data:)/i.test(url)) return url;
-    return `${ctx.config.host}${url.startsWith('/') ? '' : '/'}${url}`;
+    return backendAddress(ctx.config.host, url);
   }
 
   function previewImage(url: string): void {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import { errorMessage, makeToast } from '../../../../utils/common';
+import { backendAddress, errorMessage, makeToast } from '../../../../utils/common';
 import { TEXTS } from './texts';
 
 export const MAX_PHOTOS = 6;
@@ -64,10 +64,8 @@ export function createPhotos(ctx: ScriptContext, platform: Platform) {
     if (index >= 0 && index < state.photos.length) state.photos.splice(index, 1);
   }
 
-  /** An address the view can show for a photo reference that is a path on the back end. */
   function photoSrc(ref: string): string {
-    if (/^(https?:|blob:|data:)/i.test(ref)) return ref;
-    return `${ctx.config.host}${ref.startsWith('/') ? '' : '/'}${ref}`;
+    return backendAddress(ctx.config.host, ref);
   }
 
   function previewPhoto(index: number): void {

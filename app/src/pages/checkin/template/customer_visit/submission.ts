@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import { errorMessage, makeToast } from '../../../../utils/common';
+import { makeToast } from '../../../../utils/common';
+import { userFailureText } from '../../../../utils/failure';
 import { answersJson } from '../../../../visits/answers';
 import type { IdValue, VisitFormSubmission } from '../../../../visits/types';
 import type { CheckoutVerification } from './checkout-verification';
@@ -64,7 +65,7 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
         await ctx.api.checkin.submitTemplateForm({ ...body });
       } catch (error) {
         feedback.hideLoading();
-        toast(errorMessage(error) || TEXTS.submitFailed);
+        toast(userFailureText(error) || TEXTS.submitFailed);
         return;
       }
       feedback.hideLoading();

@@ -7,8 +7,10 @@ import sharp from 'sharp';
 import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
+import type { Engine } from './db/connection';
 import { type RunningServer, startServer } from './server';
 import type { CodeSender, LoginCodeMessage } from './services/code-sender';
+import { createScratchDatabase, postgresSnapshot, runOnPostgres } from './test-postgres';
 import type { Clock } from './time';
 
 /** Keeps the login codes it is handed; `failing` makes it refuse them. */
@@ -105,6 +107,65 @@ export function tempDir(prefix = 'server-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * The engine the servers of these tests run on: PostgreSQL in the suite's second run
+ * (TEST_ENGINE=postgres, a database of its own per data directory), else SQLite in the data
+ * directory, as `npm start` does.
+ */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+const LIMIT_COUNTS = 'throttle_counts';
+
+async function databaseFor(dataDir: string): Promise<Record<string, string>> {
+  if (testEngine === 'sqlite') return {};
+  let database = databases.get(dataDir);
+  if (!database) {
+    const admin = process.env.TEST_DATABASE_URL;
+    if (!admin) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    database = await createScratchDatabase(admin);
+    databases.set(dataDir, database);
+  }
+  return { DATABASE_URL: database.url };
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  databases.delete(dataDir);
+  await database?.drop();
+}
+
+/** The settings that point a tool at the store of a test server's data directory. */
+export function storeEnv(dataDir: string): Record<string, string> {
+  const database = databases.get(dataDir);
+  return database ? { DATA_DIR: dataDir, DATABASE_URL: database.url } : { DATA_DIR: dataDir };
+}
+
+/** Runs SQL on the database of a data directory from another connection, as an operator (or a fault) would. */
+export function execOnDatabase(dataDir: string, statements: string): void {
+  const database = databases.get(dataDir);
+  if (database) {
+    runOnPostgres(database.url, statements);
+    return;
+  }
+  const db = new Database(path.join(dataDir, 'app.db'));
+  try {
+    db.exec(statements);
+  } finally {
+    db.close();
+  }
+}
+
+/** The names of the uploaded files held: on the disk of the data directory, or in the database. */
+export function storedFileNames(dataDir: string): string[] {
+  const database = databases.get(dataDir);
+  if (database) {
+    const rows = JSON.parse(postgresSnapshot(database.url)) as [string, { file_name: string }[]][];
+    return (rows.find(([table]) => table === 'stored_files')?.[1] ?? []).map((r) => r.file_name).sort();
+  }
+  const dir = path.join(dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
 /** A real server on a random port over a temporary data directory (kept when one is given). */
 export async function startTestServer(
   opts: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock; appDir?: string } = {},
@@ -116,7 +177,7 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: opts.env,
+    env: { ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
   });
@@ -166,7 +227,9 @@ export async function startTestServer(
     },
     async close() {
       await server.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!ownDir) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     },
   };
 }
@@ -187,8 +250,13 @@ export function rawGet(baseUrl: string, rawPath: string): Promise<{ status: numb
   });
 }
 
-/** Every row of every table, to show that a refused call wrote nothing. */
+/**
+ * Every row of every table, to show that a refused call wrote nothing. The limits' own counts
+ * (throttle_counts, where PostgreSQL keeps them) are left out: a refusal is what they count.
+ */
 export function dbSnapshot(dataDir: string): string {
+  const database = databases.get(dataDir);
+  if (database) return postgresSnapshot(database.url, [LIMIT_COUNTS]);
   const db = new Database(path.join(dataDir, 'app.db'), { readonly: true });
   try {
     const tables = db
@@ -196,7 +264,11 @@ export function dbSnapshot(dataDir: string): string {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .all() as { name: string }[];
-    return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]));
+    return JSON.stringify(
+      tables
+        .filter((t) => t.name !== LIMIT_COUNTS)
+        .map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]),
+    );
   } finally {
     db.close();
   }
@@ -225,7 +297,7 @@ export async function injectApp(
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
-  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir });
+  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir, ...(await databaseFor(dataDir)) });
   const built = await buildApp({
     settings,
     clock,
@@ -258,6 +330,7 @@ export async function injectApp(
     async close() {
       await built.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     },
   };
 }

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawGet, startTestServer, type TestServer } from '../test-support';
+import { rawGet, startTestServer, storedFileNames, type TestServer } from '../test-support';
 
 const LIMIT = 4096;
 let t: TestServer;
@@ -40,10 +39,7 @@ async function upload(
   return { status: res.status, body: JSON.parse(await res.text()) };
 }
 
-const storedFiles = () => {
-  const dir = path.join(t.dataDir, 'uploads');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
-};
+const storedFiles = () => storedFileNames(t.dataDir);
 
 describe('image upload', () => {
   it.each([

@@ -19,7 +19,7 @@ import {
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 // The benchmark is about the store, not the limits: every client is its own user and nothing caps it.
-const NODE_ENV = { LOGIN_CODE: '123456', MAX_CONNECTIONS_PER_CLIENT: '100000', TRUST_PROXY: '127.0.0.1' };
+const NODE_ENV = { LOGIN_CODE: '123456', TRUST_PROXY: '127.0.0.1', CREATES_PER_MIN: '100000' };
 
 async function call(base: string, method: string, apiPath: string, body?: unknown, headers = {}) {
   const res = await fetch(`${base}/api${apiPath}`, {
@@ -104,10 +104,16 @@ async function main() {
       await Promise.all(started.map((n) => n.stop()));
     }
   };
+  const scratch: { drop(): Promise<void> }[] = [];
+  const database = async () => {
+    const made = await createScratchDatabase(adminUrl);
+    scratch.push(made);
+    return made.url;
+  };
   try {
     const sqlite = await run('sqlite', 1, null);
-    const onePg = await run('pg1', 1, (await createScratchDatabase(adminUrl)).url);
-    const twoPg = await run('pg2', 2, (await createScratchDatabase(adminUrl)).url);
+    const onePg = await run('pg1', 1, await database());
+    const twoPg = await run('pg2', 2, await database());
     console.log(`${CLIENTS} clients, ${SECONDS} s each, check-ins acknowledged per second:`);
     console.log(`  one node on SQLite:          ${sqlite.toFixed(0)}`);
     console.log(`  one node on PostgreSQL:      ${onePg.toFixed(0)}`);
@@ -117,6 +123,7 @@ async function main() {
     );
   } finally {
     await Promise.all(nodes.map((n) => n.stop()));
+    for (const made of scratch) await made.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     cluster?.stop();
   }

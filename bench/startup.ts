@@ -1,65 +1,163 @@
-// Start-up of the built app in Chromium: from navigation to the login screen being shown,
-// against loading a minimal page from the same server in the same browser (the reference).
-// Reports the median of several cold loads (each in a fresh context) and the JS heap used
-// by the app page against the reference page. Run: npm run build && npx tsx bench/startup.ts
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { browser, closeBrowser, DIST, startBackend } from '../e2e/harness';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { api, apiLogin, DIST, seedSession, startBackend } from '../e2e/harness';
 
-const RUNS = 7;
+// Start-up of the built app in Chromium with its fake camera: from navigation to the first
+// frame of the check-in screen's preview (the preview that stays, not one torn down again),
+// a saved session in storage, against a bare page that asks getUserMedia for the same camera
+// and shows it. Each load is cold, in a fresh browser context; the two alternate.
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const BARE_DIR = 'bench-bare';
+
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
+<video autoplay muted playsinline style="width:100%;height:100%;object-fit:cover"></video>
+<script>
+const video = document.querySelector('video');
+video.addEventListener('playing', () => { window.__frame ??= performance.now(); }, { once: true });
+navigator.mediaDevices
+  .getUserMedia({ audio: false, video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } } })
+  .then((stream) => { video.srcObject = stream; });
+</script>`;
+
+/** Notes when each video starts playing and when getUserMedia is asked. */
+function watchCamera() {
+  const w = window as unknown as { __asks: number[]; __playing: Map<Element, number> };
+  w.__asks = [];
+  w.__playing = new Map();
+  const devices = navigator.mediaDevices;
+  const ask = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    w.__asks.push(performance.now());
+    return ask(constraints);
+  };
+  document.addEventListener(
+    'playing',
+    (event) => {
+      const target = event.target as Element;
+      if (target instanceof HTMLVideoElement && !w.__playing.has(target))
+        w.__playing.set(target, performance.now());
+    },
+    true,
+  );
 }
 
-async function main() {
-  if (!existsSync(`${DIST}/index.html`)) throw new Error('run npm run build first');
-  // A page the server hands out as it is: the floor any page load here costs.
-  const refDir = `${DIST}/bench-ref`;
-  mkdirSync(refDir, { recursive: true });
-  writeFileSync(
-    `${refDir}/index.html`,
-    '<!doctype html><meta charset="utf-8"><title>ref</title><p id="ready">登录</p>',
+/** The first frame of the preview on screen once it has settled, and the camera requests before it. */
+async function keptFrame(page: Page): Promise<{ ms: number; asks: number }> {
+  const read = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __asks: number[]; __playing: Map<Element, number> };
+      const video = document.querySelector('video.camera-preview-video');
+      const at = video ? w.__playing.get(video) : undefined;
+      return at === undefined ? null : { ms: at, asks: w.__asks.filter((t) => t <= at).length };
+    });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __playing?: Map<Element, number> };
+      const video = document.querySelector('video.camera-preview-video');
+      return Boolean(video && w.__playing?.has(video));
+    },
+    undefined,
+    { timeout: 30000 },
   );
+  // A preview built again after its first frame (a rebuild) replaces the element: wait it out.
+  let seen = await read();
+  for (;;) {
+    await page.waitForTimeout(1500);
+    const now = await read();
+    if (now && seen && now.ms === seen.ms) return now;
+    seen = now;
+  }
+}
+
+export interface StartupFigures {
+  appMs: number;
+  bareMs: number;
+  /** Camera requests before the kept first frame, in every app start (one figure per start). */
+  asks: number[];
+  /** JS and CSS of a cold start on the check-in screen: bytes sent and bytes unpacked. */
+  transferKb: number;
+  decodedKb: number;
+  encoding: string;
+  assetCaching: string;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function measureStartup(chromium: Browser, rounds: number): Promise<StartupFigures> {
+  mkdirSync(path.join(DIST, BARE_DIR), { recursive: true });
+  writeFileSync(path.join(DIST, BARE_DIR, 'index.html'), BARE_PAGE);
   const backend = await startBackend();
-  const chromium = await browser();
-  const measure = async (url: string, ready: (page: import('playwright-core').Page) => Promise<unknown>) => {
-    const times: number[] = [];
-    const heaps: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+  try {
+    const phone = '13900000077';
+    const token = await apiLogin(backend.url, phone);
+    const industry = ((await api(backend.url, token, 'GET', '/app/checkin/industry/list')).data as any[])[0];
+    await api(backend.url, token, 'POST', '/app/checkin/industry/selection', {
+      industryId: industry.industryId,
+      templateIds: [industry.templates[0].templateId],
+    });
+    const open = async () => {
       const context = await chromium.newContext({
         viewport: { width: 393, height: 852 },
         isMobile: true,
         hasTouch: true,
+        serviceWorkers: 'block',
       });
-      const page = await context.newPage();
-      const start = performance.now();
-      await page.goto(url);
-      await ready(page);
-      times.push(performance.now() - start);
-      const cdp = await context.newCDPSession(page);
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      heaps.push(usedSize);
-      await context.close();
+      await context.grantPermissions(['camera', 'geolocation'], { origin: backend.url });
+      await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
+      return { context, page: await context.newPage() };
+    };
+    const app: number[] = [];
+    const bare: number[] = [];
+    const asks: number[] = [];
+    let transfer = { transferKb: 0, decodedKb: 0, encoding: '', assetCaching: '' };
+    for (let i = 0; i < rounds; i++) {
+      {
+        const { context, page } = await open();
+        await page.goto(`${backend.url}/${BARE_DIR}/index.html`);
+        await page.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined);
+        bare.push(await page.evaluate(() => (window as unknown as { __frame: number }).__frame));
+        await context.close();
+      }
+      {
+        const { context, page } = await open();
+        await seedSession(page, token, phone);
+        await page.addInitScript(watchCamera);
+        const responses: Array<{ url: string; encoding: string; caching: string }> = [];
+        page.on('response', (r) => {
+          const headers = r.headers();
+          responses.push({
+            url: r.url(),
+            encoding: headers['content-encoding'] ?? 'none',
+            caching: headers['cache-control'] ?? 'none',
+          });
+        });
+        await page.goto(backend.url);
+        const kept = await keptFrame(page);
+        app.push(kept.ms);
+        asks.push(kept.asks);
+        if (i === 0) {
+          const sizes = await page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map((e) => e as PerformanceResourceTiming)
+              .filter((e) => /\.(js|css)(\?|$)/.test(e.name))
+              .map((e) => ({ name: e.name, sent: e.encodedBodySize, unpacked: e.decodedBodySize })),
+          );
+          const asset = responses.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url));
+          transfer = {
+            transferKb: sizes.reduce((s, e) => s + e.sent, 0) / 1024,
+            decodedKb: sizes.reduce((s, e) => s + e.unpacked, 0) / 1024,
+            encoding: asset?.encoding ?? '?',
+            assetCaching: asset?.caching ?? '?',
+          };
+        }
+        await context.close();
+      }
     }
-    return { ms: median(times), heap: median(heaps) };
-  };
-  try {
-    const ref = await measure(`${backend.url}/bench-ref/index.html`, (p) => p.locator('#ready').waitFor());
-    const app = await measure(backend.url, (p) =>
-      p.getByText('欢迎登录').filter({ visible: true }).first().waitFor({ timeout: 30000 }),
-    );
-    console.log(`reference page: ${ref.ms.toFixed(0)} ms, heap ${(ref.heap / 1e6).toFixed(1)} MB`);
-    console.log(`app to login screen: ${app.ms.toFixed(0)} ms, heap ${(app.heap / 1e6).toFixed(1)} MB`);
-    console.log(
-      `ratios (app / reference): time ${(app.ms / ref.ms).toFixed(2)}, heap ${(app.heap / ref.heap).toFixed(2)}`,
-    );
+    return { appMs: median(app), bareMs: median(bare), asks, ...transfer };
   } finally {
-    await closeBrowser();
     await backend.close();
-    rmSync(refDir, { recursive: true, force: true });
+    rmSync(path.join(DIST, BARE_DIR), { recursive: true, force: true });
   }
 }
-
-await main();

@@ -7,7 +7,7 @@ import { createWebHttp } from '../app/src/platform/web/http';
 import { createFakePlatform } from '../app/src/test-support';
 import { recordIdFromAnswer } from '../app/src/visits/types';
 import type { ServerRoute } from '../server/src/app';
-import { initSettingsOf, startTestServer, type TestServer } from '../server/src/test-support';
+import { initSettingsOf, startTestServer, type TestServer, testImage } from '../server/src/test-support';
 import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from './index';
 
 /** The browser's own HTTP implementation, over Node's fetch, noting what each operation sent. */
@@ -50,7 +50,6 @@ interface Found {
 }
 
 const PHONE = '13700000042';
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(0)]);
 
 const visitForm = (recordId: number): VisitFormSubmission => ({
   recordId,
@@ -201,7 +200,9 @@ describe('the app and the reference back end', () => {
     const http = new RecordingHttp();
     const platform = createFakePlatform({ http });
     const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: t.url }) });
-    const found = { image: keepInMemory(new Blob([JPEG], { type: 'image/jpeg' }), 'door.jpg') } as Found;
+    // A real picture: uploads are decoded and encoded again.
+    const jpeg = new Uint8Array(await testImage());
+    const found = { image: keepInMemory(new Blob([jpeg], { type: 'image/jpeg' }), 'door.jpg') } as Found;
 
     const outcomes: Array<{ operation: string; sent: string[]; failure?: unknown }> = [];
     for (const [operation, run] of OPERATIONS) {

@@ -4,15 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TENCENT_KEY } from '../app/src/config/settings';
 import { readImageSize } from '../app/src/platform/image-header';
-import {
-  chooseTemplate,
-  grantPosition,
-  holdRequests,
-  POSITION,
-  previewPlaying,
-  startSignedIn,
-  useBackend,
-} from './fixtures';
+import { chooseTemplate, holdRequests, listRecords, openCheckinAs, POSITION, useBackend } from './fixtures';
 import {
   api,
   apiLogin,
@@ -42,26 +34,20 @@ const backend = useBackend();
 let phoneNo = 13810000200;
 
 /** A user who chose the template with the given code, on the check-in screen with its preview running. */
-async function openCheckin(
+function openCheckin(
   page: Page,
   context: BrowserContext,
   code: string,
   method?: string,
   prepare?: (token: string) => Promise<unknown>,
 ) {
-  const phone = String(phoneNo++);
-  const token = await apiLogin(backend.url, phone);
-  await prepare?.(token);
-  const { template } = await chooseTemplate(backend.url, token, code);
-  if (method) await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: method });
-  await grantPosition(context, backend.url, POSITION, true);
-  await startSignedIn(page, backend.url, token, phone);
-  const card = topScreen(page).getByTestId('watermark');
-  await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
-  await previewPlaying(page);
-  // The address from the geocoder stand-in replaced the placeholder.
-  await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);
-  return { token, template, card };
+  return openCheckinAs(page, context, {
+    baseUrl: backend.url,
+    phone: String(phoneNo++),
+    code,
+    method,
+    prepare,
+  });
 }
 
 /** What the geocoder stand-in says for the test position, asked in GCJ-02 as the app asks. */
@@ -79,10 +65,7 @@ async function toastGone(page: Page): Promise<void> {
   await page.getByText('已添加新客户').waitFor({ state: 'hidden', timeout: 5000 });
 }
 
-async function records(token: string) {
-  const answer = await api(backend.url, token, 'GET', '/app/checkin/record/my-list');
-  return (answer.rows ?? answer.data ?? []) as Array<Record<string, unknown>>;
-}
+const records = (token: string) => listRecords(backend.url, token);
 
 describe('check-in screen', () => {
   it('shows the preview and the card; a photo under NORMAL_CHECKIN is recorded', () =>

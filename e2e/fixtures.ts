@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
   api,
+  apiLogin,
   type Backend,
   closeBrowser,
   openByAddress,
@@ -10,6 +11,7 @@ import {
   seedSession,
   splashGone,
   startBackend,
+  topScreen,
   waitForRoute,
 } from './harness';
 
@@ -169,4 +171,40 @@ export async function previewPlaying(page: Page): Promise<void> {
       { timeout: 15000 },
     )
     .toBeGreaterThan(0);
+}
+
+/**
+ * A user who chose the template with the given code (and method), on the check-in screen with
+ * its preview running and its address looked up.
+ */
+export async function openCheckinAs(
+  page: Page,
+  context: BrowserContext,
+  options: {
+    baseUrl: string;
+    phone: string;
+    code: string;
+    method?: string;
+    prepare?: (token: string) => Promise<unknown>;
+  },
+) {
+  const { baseUrl, phone, code, method } = options;
+  const token = await apiLogin(baseUrl, phone);
+  await options.prepare?.(token);
+  const { template } = await chooseTemplate(baseUrl, token, code);
+  if (method) await api(baseUrl, token, 'POST', '/app/checkin/method/save', { methodCode: method });
+  await grantPosition(context, baseUrl, POSITION, true);
+  await startSignedIn(page, baseUrl, token, phone);
+  const card = topScreen(page).getByTestId('watermark');
+  await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
+  await previewPlaying(page);
+  // The address from the geocoder stand-in replaced the placeholder.
+  await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中|定位失败|未知位置/);
+  return { token, template, card };
+}
+
+/** The user's check-in records as the back end lists them, newest first. */
+export async function listRecords(baseUrl: string, token: string): Promise<Array<Record<string, unknown>>> {
+  const answer = await api(baseUrl, token, 'GET', '/app/checkin/record/my-list');
+  return (answer.rows ?? answer.data ?? []) as Array<Record<string, unknown>>;
 }

@@ -77,6 +77,8 @@ describe('start-up landing', () => {
     await vi.runAllTimersAsync();
     expect(routes()).toEqual([lands]);
     expect(platform.system.splashClosed).toBe(1);
+    // The check-in screen's camera is asked for while that screen loads.
+    expect(platform.camera.prepared).toEqual(lands === ROUTES.cameraLive ? ['back'] : []);
   });
 
   it('puts a stored token into the token store before the first request', async () => {

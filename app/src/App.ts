@@ -118,15 +118,20 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
     },
 
     async runInitFlow() {
+      // The check-in screen opens with the back camera: it is asked for while the screen loads.
+      const toCheckin = () => {
+        platform.camera.prepare?.('back');
+        return app.safeReLaunch(ROUTES.cameraLive);
+      };
       // An open visit stays on the device; the check-in screen reopens it by itself.
       await checkin.getActiveSession();
       const mine = await checkin.getMyTemplate();
       if (mine?.code === 200 && mine.data?.templateId) {
-        await app.safeReLaunch(ROUTES.cameraLive);
+        await toCheckin();
         return;
       }
       const init = await account.checkInitStatus();
-      await app.safeReLaunch(init?.initStatus === '1' ? ROUTES.cameraLive : ROUTES.identitySelect);
+      await (init?.initStatus === '1' ? toCheckin() : app.safeReLaunch(ROUTES.identitySelect));
     },
   };
   return app;

@@ -6,8 +6,8 @@ import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Database, openDatabase } from './db/connection';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
-import { pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
-import { ApiError, CODE, TooManyError } from './http/errors';
+import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
+import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
 import { baselineHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
@@ -21,6 +21,7 @@ import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
 import { createServices, type Services } from './services';
 import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
+import { type Disk, NodeDisk } from './services/disk';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
 import { mimeOfStored } from './services/uploads';
 import { type Clock, systemClock } from './time';
@@ -51,6 +52,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/". */
   appDir?: string;
+  /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
+  disk?: Disk;
 }
 
 /** One method and path pattern the router knows ("/api/app/notice/:noticeId"). */
@@ -85,17 +88,44 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
   );
 }
 
+/**
+ * Opens the database and seeds it, under the start lock: nodes starting together on one
+ * database seed it once. On a full disk SQLite fails with codes that name no cause; the start
+ * then says what is wrong.
+ */
+async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
+  try {
+    return await openDatabase({
+      url: settings.databaseUrl,
+      file: path.join(settings.dataDir, 'app.db'),
+      prepare: async (opened) => {
+        await seed(createRepositories(opened), clock.now());
+      },
+    });
+  } catch (err) {
+    if (settings.databaseUrl) throw err;
+    let free: number | null = null;
+    try {
+      free = disk.freeBytes(settings.dataDir);
+    } catch {}
+    if (!isDiskFull(err) && (free === null || free >= settings.diskFreeMinBytes)) throw err;
+    const left = free === null ? '' : `，仅剩 ${formatMegabytes(free)}`;
+    const code = (err as { code?: unknown }).code ?? (err as Error).message;
+    throw new Error(
+      `数据目录 ${settings.dataDir} 所在磁盘空间不足${left}，无法打开数据库（${code}）。请腾出空间后重新启动。`,
+      { cause: err },
+    );
+  }
+}
+
+/** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
+const SPACE_EXEMPT = new Set(['/api/app/auth/login/phone', '/api/app/auth/logout']);
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  // The seed runs under the start lock: nodes starting together on one database seed it once.
-  const db = await openDatabase({
-    url: settings.databaseUrl,
-    file: path.join(settings.dataDir, 'app.db'),
-    prepare: async (opened) => {
-      await seed(createRepositories(opened), clock.now());
-    },
-  });
+  const disk = options.disk ?? new NodeDisk();
+  const db = await openStore(settings, disk, clock);
   const repos = createRepositories(db);
   const services = createServices({
     files: openFileStore(settings, db, mimeOfStored),
@@ -106,7 +136,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     codeSender:
       options.codeSender ??
       (settings.codeWebhookUrl ? new WebhookSender(settings.codeWebhookUrl) : new LogSender()),
+    disk,
   });
+  const swept = await services.uploads.sweep();
+  if (swept.temporary + swept.files + swept.rows > 0) {
+    console.log(
+      `[server] 启动清理：删除 ${swept.temporary} 个临时文件、${swept.files} 个无记录的文件、${swept.rows} 条无文件的上传记录`,
+    );
+  }
+  const free = services.space.freeBytes();
+  if (free < settings.diskFreeMinBytes) {
+    console.warn(
+      `[server] 警告：数据目录所在磁盘仅剩 ${formatMegabytes(free)}，低于 DISK_FREE_MIN_BYTES（${formatMegabytes(settings.diskFreeMinBytes)}）：上传和写入将被拒绝，直到腾出空间`,
+    );
+  }
 
   // No request logger: query strings can carry the geocoder key.
   const app = Fastify({
@@ -201,6 +244,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (req.body !== undefined && !isRecord(req.body)) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
+  });
+
+  // Writes stop above the floor of free space; uploads reserve their own room when they begin.
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST' && req.method !== 'PUT') return;
+    const route = req.routeOptions.url;
+    if (!route?.startsWith('/api/') || SPACE_EXEMPT.has(route) || req.routeOptions.config.upload) return;
+    services.space.assertRoom();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -6,6 +6,7 @@ import { openFileStore } from './files/store';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
+import { NodeDisk } from './services/disk';
 import { LoginCodeService } from './services/login-codes';
 import { RegistryRecognizer } from './services/recognizer';
 import { mimeOfStored } from './services/uploads';
@@ -60,6 +61,7 @@ async function main(argv: string[]): Promise<number> {
       recognizer: new RegistryRecognizer(repos),
       codeSender: new LogSender(),
       files: openFileStore(settings, db, mimeOfStored),
+      disk: new NodeDisk(),
     };
     const codes = new LoginCodeService(ctx);
     if (add && (await new AuthService(ctx, codes).addNumber(phone)).created)

@@ -2,6 +2,7 @@ import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
 import { DEMO_PHONE } from './seed/catalog-data';
+import type { Disk } from './services/disk';
 import type { Clock } from './time';
 
 export { DEMO_PHONE, DEMO_POSITION } from './seed/catalog-data';
@@ -15,6 +16,8 @@ export interface StartOptions {
   /** Tests move time with this instead of waiting. */
   clock?: Clock;
   appDir?: string;
+  /** The file system as uploads and the free-space floor see it; tests pass a full one. */
+  disk?: Disk;
 }
 
 export interface RunningServer {
@@ -55,7 +58,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes } = await buildApp({ settings, clock: opts.clock, appDir: opts.appDir });
+  const { app, routes } = await buildApp({
+    settings,
+    clock: opts.clock,
+    appDir: opts.appDir,
+    disk: opts.disk,
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -8,8 +8,12 @@ import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import type { Engine } from './db/connection';
+
+export type { SqliteDatabase } from './db/connection';
+
 import { type RunningServer, startServer } from './server';
 import type { CodeSender, LoginCodeMessage } from './services/code-sender';
+import { type Disk, type DiskFile, NodeDisk } from './services/disk';
 import { createScratchDatabase, postgresSnapshot, runOnPostgres } from './test-postgres';
 import type { Clock } from './time';
 
@@ -155,20 +159,15 @@ export function execOnDatabase(dataDir: string, statements: string): void {
   }
 }
 
-/** The names of the uploaded files held: on the disk of the data directory, or in the database. */
-export function storedFileNames(dataDir: string): string[] {
-  const database = databases.get(dataDir);
-  if (database) {
-    const rows = JSON.parse(postgresSnapshot(database.url)) as [string, { file_name: string }[]][];
-    return (rows.find(([table]) => table === 'stored_files')?.[1] ?? []).map((r) => r.file_name).sort();
-  }
-  const dir = path.join(dataDir, 'uploads');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
-}
-
 /** A real server on a random port over a temporary data directory (kept when one is given). */
 export async function startTestServer(
-  opts: { env?: Record<string, string>; dataDir?: string; clock?: ManualClock; appDir?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    clock?: ManualClock;
+    appDir?: string;
+    disk?: Disk;
+  } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? tempDir();
@@ -180,6 +179,7 @@ export async function startTestServer(
     env: { ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
+    disk: opts.disk,
   });
   const base = `http://127.0.0.1:${server.port}`;
   const api: TestServer['api'] = async (method, apiPath, o = {}) => {
@@ -232,6 +232,74 @@ export async function startTestServer(
       await dropDatabaseOf(dataDir);
     },
   };
+}
+
+/**
+ * The real disk with two knobs: the free space it reports, and how many more bytes the files
+ * it opens may take before a write fails as on a full disk (after writing what still fits).
+ */
+export class FakeDisk implements Disk {
+  free = 64 * 1024 ** 3;
+  room = Number.POSITIVE_INFINITY;
+  private readonly real = new NodeDisk();
+
+  freeBytes(): number {
+    return this.free;
+  }
+
+  async create(file: string): Promise<DiskFile> {
+    const opened = await this.real.create(file);
+    return {
+      write: async (chunk) => {
+        const fits = Math.min(chunk.length, this.room);
+        if (fits > 0) await opened.write(chunk.subarray(0, fits));
+        this.room -= fits;
+        if (fits < chunk.length) {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+      },
+      close: () => opened.close(),
+    };
+  }
+}
+
+/** Puts a file into the upload store of a data directory behind the server's back, as a crash or a hand may. */
+export function storeFile(dataDir: string, name: string, bytes: Buffer): void {
+  if (databases.has(dataDir)) {
+    execOnDatabase(
+      dataDir,
+      `INSERT INTO stored_files (file_name, mime, size, bytes, create_time)
+       VALUES ('${name}', 'image/jpeg', ${bytes.length}, decode('${bytes.toString('hex')}', 'hex'), '')`,
+    );
+    return;
+  }
+  fs.writeFileSync(path.join(dataDir, 'uploads', name), bytes);
+}
+
+/** Takes a file out of the upload store of a data directory behind the server's back. */
+export function unstoreFile(dataDir: string, name: string): void {
+  if (databases.has(dataDir)) execOnDatabase(dataDir, `DELETE FROM stored_files WHERE file_name = '${name}'`);
+  else fs.rmSync(path.join(dataDir, 'uploads', name));
+}
+
+/**
+ * The files under the data directory's upload and temporary folders, as "uploads/<name>"; on
+ * PostgreSQL the uploads are the database's (stored_files), the temporary files still the disk's.
+ */
+export function filesIn(dataDir: string): string[] {
+  const database = databases.get(dataDir);
+  const uploads = database
+    ? (
+        (JSON.parse(postgresSnapshot(database.url)) as [string, { file_name: string }[]][]).find(
+          ([table]) => table === 'stored_files',
+        )?.[1] ?? []
+      ).map((r) => `uploads/${r.file_name}`)
+    : null;
+  return ['uploads', 'tmp'].flatMap((dir) => {
+    if (dir === 'uploads' && uploads) return uploads;
+    const full = path.join(dataDir, dir);
+    return fs.existsSync(full) ? fs.readdirSync(full).map((f) => `${dir}/${f}`) : [];
+  });
 }
 
 /** A GET with the path sent exactly as written: fetch would resolve the dots first. */

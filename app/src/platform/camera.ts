@@ -44,4 +44,10 @@ export interface CameraPlatform {
   createPreview(host: unknown, settings: PreviewSettings): PreviewContext;
   /** Obtains the device camera; rejects when there is none or access is refused. */
   openCamera(): Promise<CameraHandle>;
+  /**
+   * Asks for the camera ahead of a preview about to be built (the start-up has chosen the
+   * check-in screen), so that the preview finds it on its way; the next preview of that facing
+   * takes it. A platform whose preview opens fast enough has none.
+   */
+  prepare?(facing: CameraFacing): void;
 }

@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { readImageSize, sampledSize } from './image-header';
+import { readImageHeader, readImageSize, sampledSize } from './image-header';
 
 describe('readImageSize', () => {
   it.each([
@@ -16,6 +16,7 @@ describe('readImageSize', () => {
     ctx.fillRect(0, 0, width, height);
     const bytes = new Uint8Array(await canvas.encode(format as 'jpeg'));
     expect(readImageSize(bytes.subarray(0, 4096))).toEqual({ width, height });
+    expect(readImageHeader(bytes.subarray(0, 4096))).toMatchObject({ format, orientation: 1 });
   });
 
   it('finds the frame header after an EXIF block', () => {
@@ -64,6 +65,7 @@ describe('readImageSize', () => {
     const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03];
     const bytes = new Uint8Array([0xff, 0xd8, ...app1, ...sof0, 0, 0, 0, 0]);
     expect(readImageSize(bytes)).toEqual({ width, height });
+    expect(readImageHeader(bytes)).toEqual({ width, height, orientation, format: 'jpeg' });
   });
 
   it.each([

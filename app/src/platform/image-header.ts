@@ -43,7 +43,14 @@ function exifOrientation(b: Uint8Array, start: number, end: number): number {
   return 1;
 }
 
-function jpegSize(b: Uint8Array): ImageSize | null {
+/** What the first bytes of a picture file tell. */
+export interface ImageHeader extends ImageSize {
+  format: 'jpeg' | 'png' | 'webp';
+  /** The EXIF orientation of a JPEG (1 to 8, 1: shown as stored); 1 for other formats. */
+  orientation: number;
+}
+
+function jpegSize(b: Uint8Array): (ImageSize & { orientation: number }) | null {
   let i = 2;
   let orientation = 1;
   while (i + 9 < b.length) {
@@ -65,7 +72,9 @@ function jpegSize(b: Uint8Array): ImageSize | null {
       const height = u16be(b, i + 5);
       const width = u16be(b, i + 7);
       // Browsers decode a JPEG upright; orientations 5 to 8 turn it by a quarter.
-      return orientation >= 5 ? { width: height, height: width } : { width, height };
+      return orientation >= 5
+        ? { width: height, height: width, orientation }
+        : { width, height, orientation };
     }
     i += 2 + length;
   }
@@ -95,21 +104,36 @@ function webpSize(b: Uint8Array): ImageSize | null {
 }
 
 /**
- * The pixel size, as the picture is shown (JPEG EXIF orientation applied), from the first bytes
- * of a JPEG, PNG or WebP file; null for anything else.
+ * Format, EXIF orientation and pixel size as the picture is shown (orientation applied), from
+ * the first bytes of a JPEG, PNG or WebP file; null for anything else.
  */
-export function readImageSize(bytes: Uint8Array): ImageSize | null {
-  let size: ImageSize | null = null;
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) size = jpegSize(bytes);
-  else if (bytes.length >= 8 && bytes[0] === 0x89 && String.fromCharCode(...bytes.subarray(1, 4)) === 'PNG')
-    size = pngSize(bytes);
-  else if (
+export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
+  let header: ImageHeader | null = null;
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const jpeg = jpegSize(bytes);
+    header = jpeg && { ...jpeg, format: 'jpeg' };
+  } else if (
+    bytes.length >= 8 &&
+    bytes[0] === 0x89 &&
+    String.fromCharCode(...bytes.subarray(1, 4)) === 'PNG'
+  ) {
+    const png = pngSize(bytes);
+    header = png && { ...png, format: 'png', orientation: 1 };
+  } else if (
     bytes.length >= 16 &&
     String.fromCharCode(...bytes.subarray(0, 4)) === 'RIFF' &&
     String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP'
-  )
-    size = webpSize(bytes);
-  return size && size.width > 0 && size.height > 0 ? size : null;
+  ) {
+    const webp = webpSize(bytes);
+    header = webp && { ...webp, format: 'webp', orientation: 1 };
+  }
+  return header && header.width > 0 && header.height > 0 ? header : null;
+}
+
+/** The pixel size as the picture is shown, from the first bytes of a JPEG, PNG or WebP file. */
+export function readImageSize(bytes: Uint8Array): ImageSize | null {
+  const header = readImageHeader(bytes);
+  return header && { width: header.width, height: header.height };
 }
 
 /** The decoded size when every `sampleSize`-th pixel is kept, as a JPEG decoder scales: rounded up. */

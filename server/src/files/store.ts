@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Settings } from '../config';
 import type { Database } from '../db/connection';
+import type { UploadRepository } from '../repositories/uploads';
 
 export interface StoredObject {
   mime: string;
@@ -22,6 +23,8 @@ export interface FileStore {
   put(name: string, bytes: Buffer, mime: string, createTime: string): Promise<void>;
   get(name: string): Promise<StoredObject | null>;
   remove(name: string): Promise<void>;
+  /** Removes the files without an upload row and the rows without a file, as a crash may leave them. */
+  reconcile(uploads: UploadRepository): Promise<{ files: number; rows: number }>;
 }
 
 /** The files under one directory of this machine (DATA_DIR/uploads): the single-node default. */
@@ -54,6 +57,26 @@ export class DiskFileStore implements FileStore {
   async remove(name: string): Promise<void> {
     await fsp.rm(path.join(this.dir, name), { force: true });
   }
+
+  async reconcile(uploads: UploadRepository): Promise<{ files: number; rows: number }> {
+    const removed = { files: 0, rows: 0 };
+    const rows = new Set(await uploads.allNames());
+    const onDisk = new Set<string>();
+    for (const entry of await fsp.readdir(this.dir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isFile()) continue;
+      if (rows.has(entry.name)) onDisk.add(entry.name);
+      else {
+        await this.remove(entry.name);
+        removed.files++;
+      }
+    }
+    for (const name of rows) {
+      if (onDisk.has(name)) continue;
+      await uploads.remove(name);
+      removed.rows++;
+    }
+    return removed;
+  }
 }
 
 /** The files as rows of the database, so that every node behind one address serves every file. */
@@ -84,6 +107,22 @@ export class DatabaseFileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await this.db.q.deleteFrom('stored_files').where('file_name', '=', name).execute();
+  }
+
+  /**
+   * A file and its row are written in one transaction, so this finds only what came before
+   * that; each side is one statement, which sees one moment even while other nodes upload.
+   */
+  async reconcile(): Promise<{ files: number; rows: number }> {
+    const files = await this.db.q
+      .deleteFrom('stored_files')
+      .where('file_name', 'not in', (eb) => eb.selectFrom('uploads').select('file_name'))
+      .executeTakeFirst();
+    const rows = await this.db.q
+      .deleteFrom('uploads')
+      .where('file_name', 'not in', (eb) => eb.selectFrom('stored_files').select('file_name'))
+      .executeTakeFirst();
+    return { files: Number(files.numDeletedRows), rows: Number(rows.numDeletedRows) };
   }
 }
 

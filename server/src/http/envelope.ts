@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiResponse } from '../../../contract';
-import { ApiError, CODE } from './errors';
+import { ApiError, CODE, DISK_FULL_MSG, isDiskFull } from './errors';
 
 export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
   return { code: CODE.ok, msg, data };
@@ -48,6 +48,8 @@ export function toEnvelope(
     case 'FST_MP_PREMATURE_CLOSE':
       return { code: CODE.badRequest, msg: '上传未完成', internal: false };
   }
+  // Logged: the operator has to make room. The client may send again later.
+  if (isDiskFull(err)) return { code: CODE.unavailable, msg: DISK_FULL_MSG, internal: true };
   if (typeof e.message === 'string' && MULTIPART_FAULT.test(e.message) && !e.statusCode) {
     return { code: CODE.badRequest, msg: '上传的表单格式错误', internal: false };
   }
@@ -61,6 +63,10 @@ export function formatBytes(n: number): string {
   if (n >= 1048576 && n % 1048576 === 0) return `${n / 1048576}MB`;
   if (n >= 1024 && n % 1024 === 0) return `${n / 1024}KB`;
   return `${n}字节`;
+}
+
+export function formatMegabytes(n: number): string {
+  return `${(n / 1048576).toFixed(1)} MB`;
 }
 
 /** The path without its query: queries may carry keys and are never logged. */

@@ -39,3 +39,11 @@ export const refuse = (msg: string) => new ApiError(CODE.badRequest, msg);
 export const notFound = (msg: string) => new ApiError(CODE.notFound, msg);
 export const forbidden = (msg: string) => new ApiError(CODE.forbidden, msg);
 export const conflict = (msg: string) => new ApiError(CODE.conflict, msg);
+
+export const DISK_FULL_MSG = '服务器存储空间不足，暂时无法保存，请稍后重试';
+
+/** Errors of a write that found no room: the file system's, or SQLite's when its file could not grow. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}

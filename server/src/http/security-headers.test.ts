@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, tempDir } from '../test-support';
+import { startTestServer, type TestServer, tempDir, testImage } from '../test-support';
 import { FILES_POLICY } from './security-headers';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
+/** A real picture: uploads are decoded and encoded again. */
+let JPEG: Buffer;
 
 /** A stand-in for app/dist: what matters here is how the server serves it. */
 function builtApp(): string {
@@ -37,6 +38,7 @@ let token: string;
 let file: string;
 
 beforeAll(async () => {
+  JPEG = await testImage();
   appDir = builtApp();
   t = await startTestServer({ appDir });
   token = await t.login('13200000001');

@@ -40,14 +40,14 @@ export class UploadRepository {
     return row?.user_id;
   }
 
-  /** Bytes the user keeps stored, and how many uploads since the given ISO time. */
+  /** Bytes the user keeps stored, and how many uploads after the given ISO time. */
   async usage(userId: number, since: string): Promise<{ bytes: number; recent: number }> {
     const row = await this.db.q
       .selectFrom('uploads')
       .select([
         // Sums are cast back to integers: PostgreSQL widens a sum of integers to an exact decimal.
         sql<number>`cast(coalesce(sum(size), 0) as bigint)`.as('bytes'),
-        sql<number>`cast(coalesce(sum(CASE WHEN create_time >= ${since} THEN 1 ELSE 0 END), 0) as bigint)`.as(
+        sql<number>`cast(coalesce(sum(CASE WHEN create_time > ${since} THEN 1 ELSE 0 END), 0) as bigint)`.as(
           'recent',
         ),
       ])

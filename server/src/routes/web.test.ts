@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_GEOCODER_KEY } from '../config';
 import { DISTRICTS } from '../services/gazetteer';
@@ -182,6 +184,65 @@ describe('serving the app', () => {
         code: 404,
         msg: '接口不存在',
       });
+    } finally {
+      await s.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('serving the app compressed and cached', () => {
+  it('sends its files compressed to a browser that takes it; hashed assets are kept for good', async () => {
+    const appDir = tempDir('app-dist-');
+    const script = `export const words = ${JSON.stringify('签到 '.repeat(2000))};`;
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>app</title>${' '.repeat(2000)}`);
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-C7ik-Adj.js'), script);
+    fs.writeFileSync(path.join(appDir, 'sw.js'), script);
+    const s = await startTestServer({ appDir });
+    const get = (p: string, encodings?: string) =>
+      new Promise<{ encoding?: string; caching?: string; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${s.url}${p}`, { headers: encodings ? { 'accept-encoding': encodings } : {} }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                encoding: res.headers['content-encoding'],
+                caching: res.headers['cache-control'],
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      const immutable = 'public, max-age=31536000, immutable';
+      for (const [p, encodings, encoding, caching] of [
+        ['/assets/index-C7ik-Adj.js', 'br, gzip', 'br', immutable],
+        ['/assets/index-C7ik-Adj.js', 'gzip', 'gzip', immutable],
+        ['/assets/index-C7ik-Adj.js', undefined, undefined, immutable],
+        ['/sw.js', 'br', 'br', 'no-cache'],
+        ['/', 'gzip', 'gzip', 'no-cache'],
+      ] as const) {
+        const res = await get(p, encodings);
+        expect([p, encodings, res.encoding, res.caching]).toEqual([p, encodings, encoding, caching]);
+        const body =
+          res.encoding === 'br'
+            ? zlib.brotliDecompressSync(res.body)
+            : res.encoding === 'gzip'
+              ? zlib.gunzipSync(res.body)
+              : res.body;
+        expect(body.toString()).toBe(
+          p === '/' ? fs.readFileSync(path.join(appDir, 'index.html'), 'utf8') : script,
+        );
+      }
+      // A screen address gets the index page, never kept without asking again.
+      const screen = await fetch(`${s.url}/pages/checkin/login`, { headers: { accept: 'text/html' } });
+      expect(screen.headers.get('cache-control')).toBe('no-cache');
+      // The API is not compressed here.
+      const answer = await get('/api/app/version/latest', 'br, gzip');
+      expect(answer.encoding).toBeUndefined();
     } finally {
       await s.close();
       fs.rmSync(appDir, { recursive: true, force: true });

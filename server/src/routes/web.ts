@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services';
 
 export const NOT_BUILT_PAGE =
@@ -37,7 +38,29 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
 
   const built = fs.existsSync(path.join(appDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The build names every file under assets/ by its content: such a file never changes and is
+    // kept for good; everything else (the index page, the service worker) is asked again.
+    const files = {
+      root: appDir,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => {
+        const hashed = path.relative(appDir, file).startsWith(`assets${path.sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    };
+    // reply.sendFile, for the index page the not-found handler gives screen addresses.
+    await app.register(fastifyStatic, { ...files, serve: false });
+    // The app's files, compressed for a browser that takes it; the API's answers are left alone.
+    await app.register(async (scope) => {
+      await scope.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      await scope.register(fastifyStatic, {
+        ...files,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+        decorateReply: false,
+      });
+    });
   } else {
     app.get('/', { config: { public: true } }, async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),

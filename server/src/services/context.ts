@@ -3,6 +3,7 @@ import type { FileStore } from '../files/store';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
+import type { Disk } from './disk';
 import type { DoorPlateRecognizer } from './recognizer';
 
 /** What every service is built from. */
@@ -14,4 +15,5 @@ export interface ServiceContext {
   codeSender: CodeSender;
   /** Where uploaded files live: the disk of this node, or the database every node shares. */
   files: FileStore;
+  disk: Disk;
 }

@@ -3,6 +3,7 @@ import { CheckinService } from './checkin';
 import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
+import { SpaceGuard } from './disk';
 import { GeocoderService } from './geocoder';
 import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
@@ -17,6 +18,7 @@ export interface Services {
   content: ContentService;
   uploads: UploadService;
   geocoder: GeocoderService;
+  space: SpaceGuard;
 }
 
 export function createServices(ctx: ServiceContext): Services {
@@ -28,13 +30,15 @@ export function createServices(ctx: ServiceContext): Services {
       ? new SharedCreationRate(repos.db, repos.throttle, settings.createsPerMinute, clock)
       : new MemoryCreationRate(settings.createsPerMinute, clock);
   const loginCodes = new LoginCodeService(ctx, ctx.codeSender);
+  const space = new SpaceGuard(ctx.disk, ctx.settings.dataDir, ctx.settings.diskFreeMinBytes);
   return {
     auth: new AuthService(ctx, loginCodes),
     loginCodes,
     checkin: new CheckinService(ctx, creations),
     customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
-    uploads: new UploadService(ctx),
+    uploads: new UploadService(ctx, space),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),
+    space,
   };
 }

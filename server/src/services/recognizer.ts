@@ -4,10 +4,11 @@ import type { Repositories } from '../repositories';
 export type { CompanyCandidate };
 
 export interface DoorPhoto {
-  bytes: Buffer;
   mime: string;
   /** The stored copy's name (under /files/). */
   fileName: string;
+  /** The stored (re-encoded) copy's bytes, from wherever the file store keeps it. */
+  read(): Promise<Buffer>;
 }
 
 /** Reads the company names on a photo of a door plate. A real recognizer plugs in here. */

@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
 import type { StoredObject } from '../files/store';
-import { ApiError, CODE, refuse } from '../http/errors';
+import { formatBytes } from '../http/envelope';
+import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
 import type { Repositories } from '../repositories';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
+import { type Disk, DiskSink, type SpaceGuard } from './disk';
 import type { CompanyCandidate } from './recognizer';
+
+// Each upload is a new image: a cache of earlier operations only holds memory.
+sharp.cache(false);
 
 export const FILES_PREFIX = '/files/';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -13,28 +23,39 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 const KINDS = [
   {
     ext: 'jpg',
+    format: 'jpeg',
     mime: 'image/jpeg',
     test: (b: Buffer) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   },
   {
     ext: 'png',
+    format: 'png',
     mime: 'image/png',
     test: (b: Buffer) =>
       b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   },
   {
     ext: 'webp',
+    format: 'webp',
     mime: 'image/webp',
     test: (b: Buffer) =>
       b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
   },
 ] as const;
 
+type ImageKind = (typeof KINDS)[number];
+/** Bytes the type is told by. */
+const HEAD_BYTES = 12;
+
 /** The image type by its first bytes; the name and the declared type are not trusted. */
-export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null {
-  const kind = KINDS.find((k) => k.test(bytes));
-  return kind ? { ext: kind.ext, mime: kind.mime } : null;
+export function sniffImage(bytes: Buffer): ImageKind | null {
+  return KINDS.find((k) => k.test(bytes)) ?? null;
 }
+
+/** Pixels an upload may have: far above any phone photo, well below what would flood memory. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+const DAY_MS = 86400000;
+const UNSUPPORTED_MSG = '仅支持JPEG、PNG或WebP格式的图片';
 
 /**
  * The stored name an address of an upload stands for: the path /files/<name>, or an absolute
@@ -85,52 +106,225 @@ export interface StoredFile {
   size: number;
 }
 
-/** Stores uploaded images (in the file store of the settings) with names of the server's own making. */
-export class UploadService {
-  constructor(private readonly ctx: ServiceContext) {}
+/**
+ * One upload on its way in: it holds a slot of the parallel caps and room on the disk until
+ * released. The file part goes to a temporary file, is re-encoded into a second one, and gets
+ * its row and its place in the file store in one transaction; a failure anywhere leaves
+ * neither file nor row behind.
+ */
+export class Upload {
+  private readonly staged: string;
+  private readonly encoded: string;
+  private received: StagingSink | null = null;
+  private released = false;
 
-  async store(
-    userId: number,
-    kind: 'common' | 'door',
-    bytes: Buffer,
-    originalName: string,
-  ): Promise<StoredFile> {
-    if (bytes.length === 0) throw new ApiError(CODE.badRequest, '上传文件为空');
-    const type = sniffImage(bytes);
-    if (!type) throw new ApiError(CODE.unsupported, '仅支持JPEG、PNG或WebP格式的图片');
+  constructor(
+    private readonly service: UploadService,
+    private readonly userId: number,
+    private readonly onRelease: () => void,
+  ) {
+    const id = randomBytes(12).toString('hex');
+    this.staged = path.join(service.tmpDir, `${id}.part`);
+    this.encoded = path.join(service.tmpDir, `${id}.out`);
+  }
+
+  /** Reads the file part to its end into the temporary file, its first bytes checked on the way. */
+  async receive(file: Readable & { truncated?: boolean }, originalName: string): Promise<void> {
+    const sink = new StagingSink(await this.service.disk.create(this.staged), originalName);
+    this.received = sink;
+    await pipeline(file, sink);
+    if (file.truncated) sink.refuse(tooLarge(this.service.uploadMaxBytes));
+  }
+
+  /** Re-encodes the received image, keeps its row and moves it into place. */
+  async store(kind: 'common' | 'door'): Promise<StoredFile> {
+    const sink = this.received;
+    if (!sink) throw new Error('store before receive');
+    if (sink.fault) throw sink.fault;
+    if (sink.size === 0) throw refuse('上传文件为空');
+    const type = sniffImage(sink.head);
+    if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
+    const size = await this.reencode(type);
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    const createTime = isoAt(this.ctx.clock.now());
-    await this.ctx.files.put(fileName, bytes, type.mime, createTime);
-    try {
-      await this.ctx.repos.uploads.insert({
-        userId,
+    await this.service.keep(
+      {
+        userId: this.userId,
         fileName,
         kind,
         mime: type.mime,
-        size: bytes.length,
-        originalName: [...originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
-        createTime,
-      });
-    } catch (err) {
-      await this.ctx.files.remove(fileName);
-      throw err;
-    }
-    return { fileName, mime: type.mime, size: bytes.length };
+        size,
+        originalName: [...sink.originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
+      },
+      this.encoded,
+    );
+    return { fileName, mime: type.mime, size };
   }
 
-  /** Stores a photo of a door plate and reads the company names on it. */
-  async storeDoorPhoto(
-    userId: number,
-    bytes: Buffer,
-    originalName: string,
-  ): Promise<{ stored: StoredFile; candidates: CompanyCandidate[] }> {
-    const stored = await this.store(userId, 'door', bytes, originalName);
-    const candidates = await this.ctx.recognizer.recognize({
-      bytes,
+  /** Decoded and encoded again: what is served is the picture alone, no metadata, nothing after its end. */
+  private async reencode(type: ImageKind): Promise<number> {
+    const out = new DiskSink(await this.service.disk.create(this.encoded));
+    const image = sharp(this.staged, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .autoOrient()
+      .toFormat(type.format, type.format === 'png' ? {} : { quality: 90 });
+    try {
+      await pipeline(image, out);
+    } catch (err) {
+      if (out.fault) throw out.fault;
+      if (/pixel limit/i.test(String((err as Error).message))) {
+        throw new ApiError(CODE.tooLarge, `图片像素过多，最多${MAX_INPUT_PIXELS / 10000}万像素`);
+      }
+      throw new ApiError(CODE.unsupported, '图片已损坏或不完整，无法读取');
+    }
+    return out.size;
+  }
+
+  /** Removes what is left of the temporary files and gives the slots back. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await Promise.all([this.staged, this.encoded].map((f) => fs.rm(f, { force: true }).catch(() => {})));
+    this.onRelease();
+  }
+}
+
+/**
+ * The temporary file of a part being received. A refusal (not an image) or a failed write
+ * stops the writing but not the reading: the request is read to its end, so the client gets
+ * the answer instead of a broken connection.
+ */
+class StagingSink extends DiskSink {
+  head = Buffer.alloc(0);
+
+  constructor(
+    file: ConstructorParameters<typeof DiskSink>[0],
+    readonly originalName: string,
+  ) {
+    super(file, { keepReading: true });
+  }
+
+  protected override inspect(chunk: Buffer): void {
+    if (this.head.length >= HEAD_BYTES) return;
+    this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+    if (this.head.length >= HEAD_BYTES && !sniffImage(this.head)) {
+      this.refuse(new ApiError(CODE.unsupported, UNSUPPORTED_MSG));
+    }
+  }
+}
+
+function tooLarge(maxBytes: number) {
+  return new ApiError(CODE.tooLarge, `文件大小不能超过${formatBytes(maxBytes)}`);
+}
+
+/**
+ * Stores uploaded images, with names of the server's own making, in the file store of the
+ * settings (DATA_DIR/uploads, or the database); they are received under DATA_DIR/tmp.
+ */
+export class UploadService {
+  readonly tmpDir: string;
+  readonly uploadMaxBytes: number;
+  private inFlight = 0;
+  private readonly inFlightByUser = new Map<number, number>();
+  /** Room the uploads in progress may still take: each its largest part and its re-encoded copy. */
+  private reserved = 0;
+
+  readonly disk: Disk;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly space: SpaceGuard,
+  ) {
+    this.disk = ctx.disk;
+    this.tmpDir = path.join(ctx.settings.dataDir, 'tmp');
+    this.uploadMaxBytes = ctx.settings.uploadMaxBytes;
+  }
+
+  /**
+   * Takes a slot for one upload of the user, before any of it is read: refused while the
+   * user or the process has as many in progress as allowed, while the account is at its
+   * quota or daily count, or when the disk has no room for it above the floor.
+   */
+  async begin(userId: number): Promise<Upload> {
+    const { settings } = this.ctx;
+    const mine = this.inFlightByUser.get(userId) ?? 0;
+    if (mine >= settings.uploadParallelPerUser) {
+      throw new TooManyError(
+        `同时上传的图片过多（最多${settings.uploadParallelPerUser}张），请等当前上传完成后再试`,
+        5,
+      );
+    }
+    if (this.inFlight >= settings.uploadParallel) {
+      throw new ApiError(CODE.unavailable, '服务器正忙，请稍后重试');
+    }
+    await this.checkAccount(userId, 0);
+    const room = 2 * this.uploadMaxBytes;
+    this.space.assertRoom(this.reserved + room);
+    this.inFlight++;
+    this.inFlightByUser.set(userId, mine + 1);
+    this.reserved += room;
+    await fs.mkdir(this.tmpDir, { recursive: true });
+    return new Upload(this, userId, () => {
+      this.inFlight--;
+      this.reserved -= room;
+      const left = (this.inFlightByUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.inFlightByUser.set(userId, left);
+      else this.inFlightByUser.delete(userId);
+    });
+  }
+
+  /** Refuses when `bytes` more would pass the account's quota, or its uploads of the last 24 hours are all used. */
+  private async checkAccount(userId: number, bytes: number): Promise<void> {
+    const { settings, repos, clock } = this.ctx;
+    const usage = await repos.uploads.usage(userId, isoAt(clock.now() - DAY_MS));
+    if (usage.recent >= settings.uploadsPerDay) {
+      throw new TooManyError(`24小时内最多上传${settings.uploadsPerDay}张图片，请稍后再试`, 3600);
+    }
+    if (usage.bytes + bytes > settings.uploadQuotaBytes || usage.bytes >= settings.uploadQuotaBytes) {
+      throw refuse(`图片存储空间已用完（上限${formatBytes(settings.uploadQuotaBytes)}），请联系管理员`);
+    }
+  }
+
+  /**
+   * The row of a finished upload and its file, kept together while the account is within its
+   * limits: the user's uploads are counted one at a time on every node, so two nodes cannot
+   * both pass the quota's last bytes.
+   */
+  async keep(
+    row: { userId: number; fileName: string; kind: string; mime: string; size: number; originalName: string },
+    file: string,
+  ): Promise<void> {
+    const { repos, files, clock } = this.ctx;
+    await repos.db.transaction(async () => {
+      await this.checkAccount(row.userId, row.size);
+      const createTime = isoAt(clock.now());
+      await repos.uploads.insert({ ...row, createTime });
+      await files.adopt(row.fileName, file, row.mime, createTime);
+    }, [`uploads:${row.userId}`]);
+  }
+
+  /** Reads the company names on a stored photo of a door plate. */
+  recognize(stored: StoredFile): Promise<CompanyCandidate[]> {
+    return this.ctx.recognizer.recognize({
       mime: stored.mime,
       fileName: stored.fileName,
+      read: async () => {
+        const file = await this.ctx.files.get(stored.fileName);
+        if (!file) throw new Error(`stored file ${stored.fileName} is gone`);
+        return buffer(file.body());
+      },
     });
-    return { stored, candidates };
+  }
+
+  /**
+   * At start: temporary files of uploads cut short, files without a row and rows without a
+   * file are removed, so that whatever a crash left is neither served nor counted.
+   */
+  async sweep(): Promise<{ temporary: number; files: number; rows: number }> {
+    let temporary = 0;
+    for (const name of await fs.readdir(this.tmpDir).catch(() => [])) {
+      await fs.rm(path.join(this.tmpDir, name), { recursive: true, force: true });
+      temporary++;
+    }
+    return { temporary, ...(await this.ctx.files.reconcile(this.ctx.repos.uploads)) };
   }
 
   /**
@@ -141,9 +335,9 @@ export class UploadService {
     return `${this.ctx.settings.publicUrl ?? ''}${FILES_PREFIX}${fileName}`;
   }
 
-  /** The stored file of a name, or null for any name this server did not make or no longer holds. */
+  /** The stored file of a name, or null for any name this server did not make or does not keep. */
   async find(name: string): Promise<StoredObject | null> {
-    if (!STORED_NAME.test(name)) return null;
+    if (!STORED_NAME.test(name) || (await this.ctx.repos.uploads.owner(name)) === undefined) return null;
     return this.ctx.files.get(name);
   }
 }

@@ -69,8 +69,11 @@ describe('LiveCamera view', () => {
     ]);
   });
 
-  it('a rebuild removes the element and puts a new one in its place', async () => {
+  it('the first show keeps the preview just opened; a later rebuild puts a new element in its place', async () => {
     const { wrapper, platform, camera } = mountCamera();
+    await camera.value!.rebuild();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([wrapper.find('#lcPusher').exists(), platform.camera.previews.length]).toEqual([true, 1]);
     void camera.value!.rebuild();
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.find('#lcPusher').exists()).toBe(false);

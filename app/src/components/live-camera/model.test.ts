@@ -263,6 +263,38 @@ describe('rebuild', () => {
   });
 });
 
+describe('the owner shown', () => {
+  it('right after attach keeps the preview just opened: one element, one start, no stop', async () => {
+    const h = setup();
+    h.model.attach();
+    await h.model.rebuildOnShow();
+    await advance(50);
+    h.preview().emitState(PREVIEW_FIRST_FRAME);
+    await advance(1000);
+    expect(h.platform.camera.previews).toHaveLength(1);
+    expect([h.preview().started, h.preview().stopped, h.named('ready').length]).toEqual([1, 0, 1]);
+    expect(h.platform.log.has('[LiveCamera] 预览刚建立，无需重建')).toBe(true);
+    // Only that first show: the next one rebuilds.
+    void h.model.rebuildOnShow();
+    await advance(500);
+    expect(h.platform.camera.previews).toHaveLength(2);
+  });
+
+  it.each([
+    ['a pause', (h: Harness) => h.model.pause()],
+    ['an open failure', (h: Harness) => h.preview().emitState(PREVIEW_OPEN_FAILED)],
+    ['an error of the element', (h: Harness) => h.preview().emitError({ errMsg: 'x' })],
+  ])('after %s it rebuilds', async (_label, touch) => {
+    const h = setup();
+    h.model.attach();
+    await advance(50);
+    touch(h);
+    void h.model.rebuildOnShow();
+    await advance(500);
+    expect(h.platform.camera.previews).toHaveLength(2);
+  });
+});
+
 describe('pause and app switches', () => {
   it('pause stops, removes the element and keeps readyEmitted', async () => {
     const h = setup();

@@ -101,6 +101,10 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   let offHide: (() => void) | null = null;
   // Waits of a rebuild or of the attach start belong to one generation; pause and removal end it.
   let generation = 0;
+  // The preview built at attach that nothing has stopped, failed or changed since. The owner
+  // asks for a rebuild each time it is shown, the first time right after it loaded: that one
+  // would only tear down the camera just opened and ask for it again.
+  let untouched = false;
   const pending = new Set<unknown>();
 
   function wait(ms: number): Promise<void> {
@@ -196,6 +200,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
       stopPoll();
       emitReady();
     } else if (code === PREVIEW_OPEN_FAILED) {
+      untouched = false;
       state.cameraReady = false;
       stopPoll();
       options.events.error({ code: PREVIEW_OPEN_FAILED, message: LIVE_CAMERA_TEXTS.openFailed });
@@ -205,6 +210,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   }
 
   function onError(detail: unknown) {
+    untouched = false;
     log.warn('[LiveCamera] 预览错误', detail);
     options.events.error(detail);
   }
@@ -230,6 +236,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
       return;
     }
     const mine = ++generation;
+    untouched = false;
     state._rebuilding = true;
     stopPoll();
     state.cameraReady = false;
@@ -251,7 +258,20 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
     state._rebuilding = false;
   }
 
+  /**
+   * The owner is shown: a rebuild, unless the preview attached just now is still the one starting
+   * or running and nothing has stopped, failed or changed it (the owner's first show right after
+   * it loaded, where a rebuild would close the camera just opened and ask for it again).
+   */
+  function rebuildOnShow(): Promise<void> {
+    if (!untouched) return rebuild();
+    untouched = false;
+    log.log('[LiveCamera] 预览刚建立，无需重建');
+    return Promise.resolve();
+  }
+
   function pause() {
+    untouched = false;
     // A rebuild or start still under way would open the camera again behind the pause.
     generation++;
     cancelWaits();
@@ -323,6 +343,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   function attach() {
     updateAspect();
     createContext();
+    untouched = ctx !== null;
     const mine = generation;
     void wait(50).then(() => {
       if (mine !== generation) return;
@@ -334,6 +355,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   }
 
   function onSizeChange() {
+    untouched = false;
     updateAspect();
     debouncedRebuild();
   }
@@ -341,12 +363,14 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
   function onDevicePositionChange(position: string | undefined) {
     const facing = facingOf(position);
     if (facing === state.currentFacing) return;
+    untouched = false;
     state.currentFacing = facing;
     debouncedRebuild();
   }
 
   /** Before the component goes away. */
   function dispose() {
+    untouched = false;
     generation++;
     cancelWaits();
     stopPoll();
@@ -370,6 +394,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
     takePhoto,
     switchCamera,
     rebuild,
+    rebuildOnShow,
     pause,
     debouncedRebuild,
     /** The current control context, for tests and diagnostics. */

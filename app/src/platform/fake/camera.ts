@@ -1,4 +1,5 @@
 import type {
+  CameraFacing,
   CameraHandle,
   CameraPlatform,
   PreviewContext,
@@ -56,6 +57,8 @@ export class FakePreview implements PreviewContext {
 
 export class FakeCamera implements CameraPlatform {
   readonly previews: FakePreview[] = [];
+  /** Facings asked for ahead of a preview. */
+  readonly prepared: CameraFacing[] = [];
   available = true;
   pictures = 0;
   released = 0;
@@ -64,6 +67,9 @@ export class FakeCamera implements CameraPlatform {
     const preview = new FakePreview(settings);
     this.previews.push(preview);
     return preview;
+  }
+  prepare(facing: CameraFacing): void {
+    this.prepared.push(facing);
   }
   async openCamera(): Promise<CameraHandle> {
     if (!this.available) throw new UnavailableError('camera');

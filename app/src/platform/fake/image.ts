@@ -135,12 +135,14 @@ export class FakeImage implements ImagePlatform {
     const documents = this.documents();
     const prefix = documents.pathOf('');
     if (!path.startsWith(prefix)) throw new PlatformError(`not in the documents directory: ${path}`);
+    // Listed in the order asked: encodes may run side by side and end in either order.
+    const entry = { path, quality, width: bitmap.width, height: bitmap.height };
+    this.encodes.push(entry);
     const data = await (bitmap as FakeBitmap).canvas.encode('jpeg', Math.round(quality));
-    const written = await documents.write(
+    entry.path = await documents.write(
       path.slice(prefix.length),
       new Blob([new Uint8Array(data)], { type: 'image/jpeg' }),
     );
-    this.encodes.push({ path: written, quality, width: bitmap.width, height: bitmap.height });
-    return { path: written, size: data.length };
+    return { path: entry.path, size: data.length };
   }
 }

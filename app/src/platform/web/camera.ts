@@ -1,4 +1,5 @@
 import {
+  type CameraFacing,
   type CameraHandle,
   type CameraPlatform,
   PREVIEW_FIRST_FRAME,
@@ -110,11 +111,15 @@ class WebPreview implements PreviewContext {
   private readonly aspect: string;
   private starting: Promise<void> | null = null;
   private destroyed = false;
+  /** The camera, asked for as soon as the preview exists, so that the start does not wait for it. */
+  private early: { facing: 'back' | 'front'; stream: Promise<MediaStream> } | null = null;
 
   constructor(
     host: HTMLElement,
     settings: PreviewSettings,
     private readonly documents: DocumentsPlatform,
+    /** The camera asked for before this preview, of its facing; asked for here otherwise. */
+    prepared: Promise<MediaStream> | null = null,
   ) {
     this.facing = settings.facing;
     this.aspect = settings.aspect;
@@ -128,20 +133,45 @@ class WebPreview implements PreviewContext {
     this.video.addEventListener('playing', () => this.emitState(PREVIEW_FIRST_FRAME));
     this.video.addEventListener('error', () => this.emitError({ errMsg: 'video element error' }));
     host.appendChild(this.video);
+    const early = prepared ?? openStream(this.facing);
+    this.early = { facing: this.facing, stream: early };
+    // Shown as soon as it comes, as the start would show it; a failure is the start's to report.
+    early.then(
+      (stream) => {
+        if (this.early?.stream !== early || this.destroyed) return;
+        this.early = null;
+        void this.show(stream);
+      },
+      () => {},
+    );
+  }
+
+  private async show(stream: MediaStream): Promise<void> {
+    this.stream = stream;
+    this.video.srcObject = stream;
+    await this.video.play().catch(() => {});
+  }
+
+  /** The camera asked for early, when it is still the one wanted; a stale one is let go. */
+  private takeEarly(): Promise<MediaStream> | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.facing === this.facing) return early.stream;
+    early.stream.then(stopStream, () => {});
+    return null;
   }
 
   start(): Promise<void> {
     if (this.stream) return Promise.resolve();
     this.starting ??= (async () => {
       try {
-        const stream = await openStream(this.facing);
+        const stream = await (this.takeEarly() ?? openStream(this.facing));
         if (this.destroyed) {
           stopStream(stream);
           return;
         }
-        this.stream = stream;
-        this.video.srcObject = stream;
-        await this.video.play().catch(() => {});
+        await this.show(stream);
       } catch (error) {
         this.emitState(PREVIEW_OPEN_FAILED);
         throw error;
@@ -153,6 +183,8 @@ class WebPreview implements PreviewContext {
   }
 
   async stop(): Promise<void> {
+    this.early?.stream.then(stopStream, () => {});
+    this.early = null;
     stopStream(this.stream);
     this.stream = null;
     this.video.srcObject = null;
@@ -198,11 +230,37 @@ class WebPreview implements PreviewContext {
 }
 
 /** getUserMedia for the preview and for still pictures. */
+/** How long a camera asked for ahead is kept for a preview that does not come. */
+const PREPARED_KEEP_MS = 10000;
+
 export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
+  let prepared: {
+    facing: CameraFacing;
+    stream: Promise<MediaStream>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+  /** The camera asked for ahead when it is of this facing; one of another facing is let go. */
+  const takePrepared = (facing: CameraFacing | null) => {
+    const held = prepared;
+    prepared = null;
+    if (!held) return null;
+    clearTimeout(held.timer);
+    if (held.facing === facing) return held.stream;
+    held.stream.then(stopStream, () => {});
+    return null;
+  };
   return {
     createPreview(host, settings) {
       if (!(host instanceof HTMLElement)) throw new UnavailableError('camera preview host');
-      return new WebPreview(host, settings, documents);
+      return new WebPreview(host, settings, documents, takePrepared(settings.facing));
+    },
+    prepare(facing) {
+      if (prepared || !navigator.mediaDevices?.getUserMedia) return;
+      const stream = openStream(facing);
+      stream.catch(() => {});
+      // Never the camera on for long without a preview showing it.
+      const timer = setTimeout(() => takePrepared(null), PREPARED_KEEP_MS);
+      prepared = { facing, stream, timer };
     },
     async openCamera(): Promise<CameraHandle> {
       const stream = await openStream('back');

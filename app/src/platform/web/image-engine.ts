@@ -1,6 +1,6 @@
-// The image work itself, over ImageBitmap and OffscreenCanvas. It runs inside the image worker,
-// or on the page's own thread where a worker cannot be had; bitmaps stay where they were made
-// and are named by number.
+// The image work itself, over ImageBitmap, OffscreenCanvas and (where the browser has it)
+// WebCodecs' ImageDecoder. It runs inside the image worker, or on the page's own thread where a
+// worker cannot be had; pictures stay where they were made and are named by number.
 
 export type DrawOp =
   | { op: 'bitmap'; id: number; x: number; y: number; width: number; height: number }
@@ -24,7 +24,11 @@ export interface BitmapInfo {
 }
 
 export type EngineRequest =
-  | { kind: 'decode'; blob: Blob; width: number; height: number }
+  /**
+   * Decodes to the given size (0 x 0: the picture's own size). `scalable`: a JPEG shown as it is
+   * stored (EXIF orientation 1) that is asked smaller than it is, which a scaled decoder may take.
+   */
+  | { kind: 'decode'; blob: Blob; width: number; height: number; scalable?: boolean }
   | { kind: 'scale'; id: number; width: number; height: number }
   | { kind: 'draw'; width: number; height: number; ops: DrawOp[] }
   | { kind: 'encode'; id: number; quality: number }
@@ -32,45 +36,107 @@ export type EngineRequest =
 
 export type EngineAnswer = BitmapInfo | Blob | null;
 
+/** What the engine needs of the browser; tests hand in their own. */
+export interface EngineFacilities {
+  createImageBitmap: (image: ImageBitmapSource, options?: ImageBitmapOptions) => Promise<ImageBitmap>;
+  OffscreenCanvas: new (width: number, height: number) => OffscreenCanvas;
+  /** WebCodecs' image decoder; undefined where the browser has none. */
+  ImageDecoder?: new (
+    init: ImageDecoderInit,
+  ) => Pick<ImageDecoder, 'decode' | 'close'>;
+}
+
+export function browserFacilities(): EngineFacilities {
+  return {
+    createImageBitmap: (image, options) => createImageBitmap(image, options),
+    OffscreenCanvas,
+    ImageDecoder: typeof ImageDecoder === 'function' ? ImageDecoder : undefined,
+  };
+}
+
+/** A picture held by the engine: a bitmap as decoded, or a canvas that was drawn or scaled into. */
+type Picture = ImageBitmap | OffscreenCanvas;
+
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D context');
   return ctx;
 }
 
-export function createImageEngine() {
-  const bitmaps = new Map<number, ImageBitmap>();
+export function createImageEngine(facilities: EngineFacilities = browserFacilities()) {
+  const pictures = new Map<number, Picture>();
   let nextId = 0;
+  const canvas = (width: number, height: number) => new facilities.OffscreenCanvas(width, height);
 
-  function keep(bitmap: ImageBitmap): BitmapInfo {
+  function keep(picture: Picture): BitmapInfo {
     const id = ++nextId;
-    bitmaps.set(id, bitmap);
-    return { id, width: bitmap.width, height: bitmap.height };
+    pictures.set(id, picture);
+    return { id, width: picture.width, height: picture.height };
   }
 
-  function get(id: number): ImageBitmap {
-    const bitmap = bitmaps.get(id);
-    if (!bitmap) throw new Error(`bitmap ${id} is released`);
-    return bitmap;
+  function get(id: number): Picture {
+    const picture = pictures.get(id);
+    if (!picture) throw new Error(`bitmap ${id} is released`);
+    return picture;
   }
 
-  /** Decodes to the given size (0 x 0: the picture's own size). */
-  async function decode(blob: Blob, width: number, height: number): Promise<BitmapInfo> {
-    const options: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none' };
+  /**
+   * A JPEG decoded straight at a smaller scale (libjpeg's scaled IDCT), so that 12 MP are never
+   * held in full; null where the decoder is missing, fails, or gives less than asked.
+   */
+  async function scaledDecode(blob: Blob, width: number, height: number): Promise<OffscreenCanvas | null> {
+    const Decoder = facilities.ImageDecoder;
+    if (!Decoder) return null;
+    let decoder: Pick<ImageDecoder, 'decode' | 'close'> | null = null;
+    try {
+      decoder = new Decoder({
+        data: blob.stream(),
+        type: 'image/jpeg',
+        desiredWidth: width,
+        desiredHeight: height,
+      });
+      const { image } = await decoder.decode();
+      try {
+        if (image.displayWidth < width || image.displayHeight < height) return null;
+        const out = canvas(width, height);
+        const ctx = context2d(out);
+        ctx.imageSmoothingQuality = 'medium';
+        ctx.drawImage(image, 0, 0, width, height);
+        return out;
+      } finally {
+        image.close();
+      }
+    } catch {
+      return null;
+    } finally {
+      decoder?.close();
+    }
+  }
+
+  async function decode(blob: Blob, width: number, height: number, scalable: boolean): Promise<BitmapInfo> {
+    if (scalable && width > 0 && height > 0) {
+      const scaled = await scaledDecode(blob, width, height);
+      if (scaled) return keep(scaled);
+    }
+    // Alpha is left premultiplied: a photo has none, and asking otherwise costs a pass over it.
+    const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
     if (width > 0 && height > 0)
       Object.assign(options, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
-    return keep(await createImageBitmap(blob, options));
+    return keep(await facilities.createImageBitmap(blob, options));
   }
 
-  async function scale(id: number, width: number, height: number): Promise<BitmapInfo> {
-    return keep(
-      await createImageBitmap(get(id), { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }),
-    );
+  function scale(id: number, width: number, height: number): BitmapInfo {
+    const out = canvas(width, height);
+    const ctx = context2d(out);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(get(id), 0, 0, width, height);
+    return keep(out);
   }
 
   function draw(width: number, height: number, ops: DrawOp[]): BitmapInfo {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = context2d(canvas);
+    const out = canvas(width, height);
+    const ctx = context2d(out);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     for (const o of ops) {
@@ -97,26 +163,38 @@ export function createImageEngine() {
         ctx.fillText(o.text, o.x, o.y);
       }
     }
-    return keep(canvas.transferToImageBitmap());
+    return keep(out);
   }
 
-  async function encode(id: number, quality: number): Promise<Blob> {
-    const bitmap = get(id);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    context2d(canvas).drawImage(bitmap, 0, 0);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0, quality / 100)) });
+  function encode(id: number, quality: number): Promise<Blob> {
+    let picture = get(id);
+    if (!(picture instanceof facilities.OffscreenCanvas)) {
+      // A decoded bitmap is drawn into a canvas once; the canvas then stands for it.
+      const bitmap = picture;
+      picture = canvas(bitmap.width, bitmap.height);
+      context2d(picture).drawImage(bitmap, 0, 0);
+      bitmap.close();
+      pictures.set(id, picture);
+    }
+    // The canvas is copied as it is now: drawing on it afterwards does not change this file.
+    return picture.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0, quality / 100)) });
   }
 
   function release(id: number): null {
-    bitmaps.get(id)?.close();
-    bitmaps.delete(id);
+    const picture = pictures.get(id);
+    pictures.delete(id);
+    if (picture instanceof facilities.OffscreenCanvas) {
+      // A canvas's pixels go with its size, at once rather than at the next collection.
+      picture.width = 0;
+      picture.height = 0;
+    } else picture?.close();
     return null;
   }
 
   async function run(request: EngineRequest): Promise<EngineAnswer> {
     switch (request.kind) {
       case 'decode':
-        return decode(request.blob, request.width, request.height);
+        return decode(request.blob, request.width, request.height, request.scalable === true);
       case 'scale':
         return scale(request.id, request.width, request.height);
       case 'draw':
@@ -128,5 +206,5 @@ export function createImageEngine() {
     }
   }
 
-  return { run, live: () => bitmaps.size };
+  return { run, live: () => pictures.size };
 }

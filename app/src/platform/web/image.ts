@@ -1,6 +1,6 @@
 import { UnavailableError } from '../errors';
-import type { Bitmap, Canvas2D, ImagePlatform, ImageSize, TextStyle } from '../image';
-import { HEADER_PROBE_BYTES, readImageSize, sampledSize } from '../image-header';
+import type { Bitmap, Canvas2D, ImagePlatform, TextStyle } from '../image';
+import { HEADER_PROBE_BYTES, type ImageHeader, readImageHeader, sampledSize } from '../image-header';
 import { createWebDocuments } from './documents';
 import { readFile } from './files';
 import {
@@ -128,8 +128,21 @@ class RecordingCanvas implements Canvas2D {
   }
 }
 
-async function headerSize(blob: Blob): Promise<ImageSize | null> {
-  return readImageSize(new Uint8Array(await blob.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+/**
+ * The file behind a path with what its first bytes tell. The size read and the decode that
+ * follows it ask for the same file: the last answer is kept while the file is unchanged.
+ */
+let lastRead: { path: string; blob: Blob; header: ImageHeader | null } | null = null;
+async function readPicture(path: string): Promise<{ blob: Blob; header: ImageHeader | null }> {
+  const blob = await readFile(path);
+  const kept = lastRead;
+  const same = (a: Blob, b: Blob) =>
+    a === b ||
+    (a instanceof File && b instanceof File && a.size === b.size && a.lastModified === b.lastModified);
+  if (kept && kept.path === path && same(kept.blob, blob)) return kept;
+  const header = readImageHeader(new Uint8Array(await blob.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+  lastRead = { path, blob, header };
+  return lastRead;
 }
 
 /**
@@ -174,9 +187,8 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     },
 
     async getSize(path) {
-      const blob = await readFile(path);
-      const size = await headerSize(blob);
-      if (size) return size;
+      const { blob, header } = await readPicture(path);
+      if (header) return { width: header.width, height: header.height };
       // A format whose header is not read here: decode once to learn the size.
       const decoded = await onEngine({ kind: 'decode', blob, width: 0, height: 0 });
       decoded.release();
@@ -184,11 +196,14 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     },
 
     async decode(path, sampleSize) {
-      const blob = await readFile(path);
-      const size = await headerSize(blob);
-      if (size) {
-        const target = sampledSize(size, sampleSize);
-        return onEngine({ kind: 'decode', blob, width: target.width, height: target.height });
+      const { blob, header } = await readPicture(path);
+      if (header) {
+        // At the file's own size nothing is resized; smaller, a JPEG shown as stored may be
+        // decoded straight at that scale.
+        if (sampleSize <= 1) return onEngine({ kind: 'decode', blob, width: 0, height: 0 });
+        const target = sampledSize(header, sampleSize);
+        const scalable = header.format === 'jpeg' && header.orientation === 1;
+        return onEngine({ kind: 'decode', blob, width: target.width, height: target.height, scalable });
       }
       const full = await onEngine({ kind: 'decode', blob, width: 0, height: 0 });
       if (sampleSize <= 1) return full;

@@ -12,7 +12,7 @@ import { createVerification } from './verification';
 import * as watermark from './watermark';
 
 vi.mock('./photo', () => ({ compressImage: vi.fn(), saveToAlbum: vi.fn(), deleteFromAlbum: vi.fn() }));
-vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn() }));
+vi.mock('./watermark', () => ({ composeWithHtmlTemplate: vi.fn(), compressAndCompose: vi.fn() }));
 
 const SHOWN = {
   noPermission: '请先授予相机权限',
@@ -27,6 +27,7 @@ const compress = vi.mocked(photo.compressImage);
 const save = vi.mocked(photo.saveToAlbum);
 const remove = vi.mocked(photo.deleteFromAlbum);
 const compose = vi.mocked(watermark.composeWithHtmlTemplate);
+const compressAndCompose = vi.mocked(watermark.compressAndCompose);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,6 +35,11 @@ beforeEach(() => {
   save.mockReset().mockImplementation(async (_p, path) => `album:${path}`);
   remove.mockReset().mockResolvedValue(true);
   compose.mockReset().mockResolvedValue(WATERMARKED);
+  // Both steps in one, as the stand-ins of each make them.
+  compressAndCompose.mockReset().mockImplementation(async (platform, input, path, address, time) => {
+    const compressed = await compress(platform, path);
+    return { compressed, composed: await compose(platform, input, compressed, address, time) };
+  });
 });
 afterEach(() => vi.useRealTimers());
 

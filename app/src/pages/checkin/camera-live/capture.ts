@@ -56,7 +56,7 @@ export function createCapture(
   verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
-  stamping: Pick<StampingPart, 'stampCapture'>,
+  stamping: Pick<StampingPart, 'compressAndStamp'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -125,15 +125,15 @@ export function createCapture(
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
     overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
-      state.compressedImagePath = await compressImage(platform, path);
       if (isNormalCheckin(branch)) {
-        await stamping.stampCapture();
+        await stamping.compressAndStamp(path);
         overlay.stopLoading();
         // The submission says what came of it: accepted, kept for later, or refused.
         await submission.uploadCheckinRecord(state.checkinImagePath);
         return;
       }
       // The company is not known yet: the photo is stamped once it is chosen.
+      state.compressedImagePath = await compressImage(platform, path);
       overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
       const result = await submission.uploadImage(state.compressedImagePath);
       const companies = companiesFromAnswer(result);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ROUTES } from '../../../config/routes';
 import type { SendOutcome } from '../../../outbox';
 import { SESSION_KEYS } from '../../../session/keys';
 import { fakeScreen, flush } from '../../../test-support';
@@ -15,9 +16,9 @@ function setup() {
   return { platform, ctx, pending };
 }
 
-/** An entry as the outbox keeps it, made offline (its image never went up). */
-async function keepOffline(ctx: ReturnType<typeof setup>['ctx'], customerName: string, capturedAt: string) {
-  return ctx.outbox.submit({
+/** What a capture hands the outbox: no coordinates, no customer id. */
+function draftOf(customerName: string, capturedAt: string) {
+  return {
     capturedAt,
     body: {
       templateId: 3,
@@ -36,7 +37,12 @@ async function keepOffline(ctx: ReturnType<typeof setup>['ctx'], customerName: s
     imageName: 'watermark_1.jpg',
     files: [],
     visit: null,
-  });
+  };
+}
+
+/** An entry as the outbox keeps it, made offline (its image never went up). */
+function keepOffline(ctx: ReturnType<typeof setup>['ctx'], customerName: string, capturedAt: string) {
+  return ctx.outbox.submit(draftOf(customerName, capturedAt));
 }
 
 describe('what the user reads after a send', () => {
@@ -99,6 +105,24 @@ describe('waiting check-ins on the screen', () => {
     expect(platform.documents.blobUrls.size).toBe(0);
   });
 
+  it('does not count a capture on its first way out', async () => {
+    const { platform, ctx, pending } = setup();
+    let answer!: () => void;
+    platform.http.upload = () =>
+      new Promise(
+        (resolve) => (answer = () => resolve({ statusCode: 200, data: '{"code":200,"url":"/f.jpg"}' })),
+      );
+    platform.http.on('POST', RECORD, { fail: 'request:fail timeout' });
+    pending.listen();
+    const sending = keepOffline(ctx, '甲公司', '2026-02-03T01:00:00.000Z');
+    await flush();
+    expect(pending.state.count).toBe(0);
+    answer();
+    await sending;
+    await flush();
+    expect(pending.state.count).toBe(1);
+  });
+
   it("shows a refusal's message and success only for an accepted retry", async () => {
     const { platform, ctx, pending } = setup();
     platform.http.uploadAnswer = () => ({ body: '{"code":200,"url":"/files/a.jpg"}' });
@@ -124,6 +148,39 @@ describe('waiting check-ins on the screen', () => {
     expect(platform.feedback.lastToast).toBe('打卡成功');
     await flush();
     expect(pending.state.count).toBe(0);
+  });
+
+  it('a retry that gets a visit its record opens the visit screen', async () => {
+    const { platform, ctx, pending } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    const route = '/pages/checkin/template/customer_visit?customerId=9&customerName=x';
+    const session = {
+      customerName: 'x',
+      customerId: 9,
+      checkinAddress: '',
+      checkinTime: '2026-02-03T01:00:00.000Z',
+      templateName: '客户走访',
+      templateId: 12,
+      industryId: 1,
+      recordId: null,
+      checkinMethodCode: 'PHOTO',
+      checkinMethodName: '拍照签到',
+    };
+    const kept = await ctx.outbox.submit({
+      ...draftOf('x', '2026-02-03T01:00:00.000Z'),
+      visit: { session, route },
+    });
+    platform.http.uploadAnswer = () => ({ body: '{"code":200,"url":"/files/a.jpg"}' });
+    platform.http.on('POST', RECORD, { body: { code: 200, data: { recordId: 8 } } });
+    await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+    await pending.retry(kept.kind === 'kept' ? kept.entry.id : '');
+    await flush();
+    expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([
+      ROUTES.cameraLive,
+      ROUTES.customerVisit,
+    ]);
+    expect(ctx.session.openVisit.read()).toMatchObject({ recordId: 8, customerId: 9 });
+    expect(platform.feedback.toasts).toEqual([]);
   });
 
   it('deletes only after the user confirms', async () => {

@@ -69,7 +69,10 @@ function rowOf(entry: OutboxEntry & { view: EntryState }, thumb: string): Pendin
  * The badge of check-ins that wait on the device and their list: retry and delete. Listens to
  * the outbox while the screen is open, so entries sent in the background leave the count.
  */
-export function createPending(outbox: Outbox, platform: Pick<Platform, 'documents' | 'feedback' | 'log'>) {
+export function createPending(
+  outbox: Outbox,
+  platform: Pick<Platform, 'documents' | 'feedback' | 'log' | 'navigation'>,
+) {
   const { documents, feedback, log } = platform;
   const state = reactive({ count: 0, showList: false, rows: [] as PendingRow[] });
   let off: (() => void) | null = null;
@@ -89,7 +92,8 @@ export function createPending(outbox: Outbox, platform: Pick<Platform, 'document
   async function refresh(): Promise<void> {
     try {
       const entries = await outbox.entries();
-      state.count = entries.length;
+      // A capture on its first way out, right after the shutter, is not waiting yet.
+      state.count = entries.filter((e) => !(e.view === 'sending' && e.attempts === 0)).length;
       if (!state.showList) return;
       releaseThumbs(new Set(entries.map((e) => e.id)));
       state.rows = entries.map((e) => {
@@ -130,6 +134,12 @@ export function createPending(outbox: Outbox, platform: Pick<Platform, 'document
   /** The user's tap: sent now whatever its state; gives what came of it. */
   async function retry(id: string): Promise<SendOutcome> {
     const outcome = await outbox.retryNow(id);
+    if (outcome.kind === 'accepted' && outcome.entry.visit) {
+      // As right after a capture: the visit, which now has its record, opens.
+      closeList();
+      void platform.navigation.navigateTo({ url: outcome.entry.visit.route });
+      return outcome;
+    }
     const toast = outcomeToast(outcome);
     if (toast) feedback.toast(toast);
     return outcome;

@@ -29,44 +29,55 @@ export function fittedSize(width: number, height: number): { width: number; heig
 }
 
 /**
+ * The compressed picture's pixels: decoded subsampled by a power of two, then scaled to at most
+ * 1000 px. Null (logged) when the file yields no image; the caller releases the bitmap.
+ */
+export async function compressedPixels(platform: Platform, path: string): Promise<Bitmap | null> {
+  const { image, log } = platform;
+  const size = await image.getSize(path);
+  const n = sampleSizeFor(size.width, size.height);
+  let decoded: Bitmap;
+  try {
+    decoded = await image.decode(path, n);
+  } catch (error) {
+    log.warn(PHOTO_LOGS.cannotLoad, error);
+    return null;
+  }
+  const target = fittedSize(decoded.width, decoded.height);
+  if (target.factor >= 1) return decoded;
+  try {
+    return await image.scale(decoded, target.width, target.height);
+  } finally {
+    // The large decode is not needed once the scaled copy exists.
+    decoded.release();
+  }
+}
+
+/** Writes the compressed picture as "compressed_<ms>.jpg" at quality 70; gives the path it is under. */
+export async function writeCompressed(platform: Platform, pixels: Bitmap): Promise<string> {
+  const { path } = await platform.image.encodeJpeg(
+    pixels,
+    COMPRESS_QUALITY,
+    platform.documents.pathOf(`compressed_${platform.timers.now()}.jpg`),
+  );
+  platform.log.log('[压缩] 完成:', path, `${pixels.width}x${pixels.height}`);
+  return path;
+}
+
+/**
  * A JPEG of quality 70 with the longer side at most 1000 px, in the documents directory;
  * the input path itself when anything fails.
  */
 export async function compressImage(platform: Platform, path: string): Promise<string> {
-  const { image, documents, log, timers } = platform;
-  let decoded: Bitmap | null = null;
-  let scaled: Bitmap | null = null;
+  let pixels: Bitmap | null = null;
   try {
-    const size = await image.getSize(path);
-    const n = sampleSizeFor(size.width, size.height);
-    try {
-      decoded = await image.decode(path, n);
-    } catch (error) {
-      log.warn(PHOTO_LOGS.cannotLoad, error);
-      return path;
-    }
-    let output = decoded;
-    const target = fittedSize(decoded.width, decoded.height);
-    if (target.factor < 1) {
-      scaled = await image.scale(decoded, target.width, target.height);
-      // The large decode is not needed once the scaled copy exists.
-      decoded.release();
-      decoded = null;
-      output = scaled;
-    }
-    const { path: file } = await image.encodeJpeg(
-      output,
-      COMPRESS_QUALITY,
-      documents.pathOf(`compressed_${timers.now()}.jpg`),
-    );
-    log.log('[压缩] 完成:', file, `${output.width}x${output.height}`);
-    return file;
+    pixels = await compressedPixels(platform, path);
+    return pixels ? await writeCompressed(platform, pixels) : path;
   } catch (error) {
-    log.error(PHOTO_LOGS.compressFailed, error);
+    platform.log.error(PHOTO_LOGS.compressFailed, error);
     return path;
   } finally {
-    decoded?.release();
-    scaled?.release();
+    pixels?.release();
   }
 }
 

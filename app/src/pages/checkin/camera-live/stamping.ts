@@ -1,7 +1,7 @@
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
 import type { ScreenEnv } from './state';
 import { failureText } from './submission';
-import { composeWithHtmlTemplate } from './watermark';
+import { composeWithHtmlTemplate, compressAndCompose } from './watermark';
 
 export const STAMP_LOGS = {
   watermarkCopyFailed: '[拍照] 水印图保存相册失败，保留原图:',
@@ -19,14 +19,29 @@ export function createStamping(env: ScreenEnv) {
   /** The image of the record: the stamped photo, or the compressed one when stamping failed. */
   async function stampCapture(): Promise<string> {
     const compressed = state.compressedImagePath;
-    const composed = await composeWithHtmlTemplate(
+    return keepStamped(
+      await composeWithHtmlTemplate(platform, state, compressed, state.capturedAddress, state.capturedTime),
+    );
+  }
+
+  /**
+   * Compression and stamping at once, where the card's customer is known at the capture (no
+   * door road): the card goes on the pixels just compressed, without decoding them again.
+   */
+  async function compressAndStamp(snapshot: string): Promise<string> {
+    const { compressed, composed } = await compressAndCompose(
       platform,
       state,
-      compressed,
+      snapshot,
       state.capturedAddress,
       state.capturedTime,
     );
-    state.checkinImagePath = composed || compressed;
+    state.compressedImagePath = compressed;
+    return keepStamped(composed);
+  }
+
+  async function keepStamped(composed: string): Promise<string> {
+    state.checkinImagePath = composed || state.compressedImagePath;
     if (composed) {
       try {
         await saveToAlbum(platform, composed);
@@ -48,7 +63,7 @@ export function createStamping(env: ScreenEnv) {
     return [...files].filter((p) => p !== state.snapshotPath && isCaptureFile(p));
   }
 
-  return { stampCapture, captureFiles };
+  return { stampCapture, compressAndStamp, captureFiles };
 }
 
 export type StampingPart = ReturnType<typeof createStamping>;

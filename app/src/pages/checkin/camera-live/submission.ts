@@ -66,7 +66,7 @@ export function createSubmission(
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
-  stamping: StampingPart,
+  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;

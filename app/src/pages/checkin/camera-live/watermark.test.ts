@@ -3,10 +3,13 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { CHECKIN_METHODS } from '../../../methods';
 import { createFakePlatform, type FakePlatform } from '../../../test-support';
+import { PHOTO_LOGS } from './photo';
+import { writeJpeg } from './test-support';
 import {
   WATERMARK_COLORS as C,
   cardHeightUnits,
   composeWithHtmlTemplate,
+  compressAndCompose,
   customerTagWidthUnits,
   methodRow,
   WATERMARK_LOGS,
@@ -238,5 +241,98 @@ describe('composeWithHtmlTemplate', () => {
     expect(platform.log.has(line)).toBe(true);
     expect(platform.image.live.size).toBe(0);
     expect([...platform.documents.files.keys()].some((k) => k.includes('watermark_'))).toBe(false);
+  });
+});
+
+describe('compressAndCompose', () => {
+  const pixelsOf = async (platform: FakePlatform, path: string) => {
+    const picture = await loadImage(Buffer.from(await (await platform.documents.read(path)).arrayBuffer()));
+    const ctx = createCanvas(picture.width, picture.height).getContext('2d');
+    ctx.drawImage(picture, 0, 0);
+    return (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+  };
+  const isAccent = ([r, g, b]: number[]) => r < 60 && g > 90 && b > 200;
+
+  it('decodes the snapshot once: the compressed file at q70, and the card on the same pixels at q75', async () => {
+    const platform = createFakePlatform();
+    const snapshot = await writeJpeg(platform, 1080, 1440);
+    const given = input({ selectedCustomer: '华夏银行' });
+    const { compressed, composed } = await compressAndCompose(
+      platform,
+      given,
+      snapshot,
+      '王府井大街138号',
+      '',
+    );
+    expect([compressed, composed]).toEqual([
+      expect.stringMatching(/^docs:\/\/compressed_\d+\.jpg$/),
+      expect.stringMatching(/^docs:\/\/watermark_\d+\.jpg$/),
+    ]);
+    expect(platform.image.decodes).toEqual([{ path: snapshot, sampleSize: 1 }]);
+    expect(platform.image.encodes).toEqual([
+      { path: compressed, quality: 70, width: 750, height: 1000 },
+      { path: composed, quality: 75, width: 750, height: 1000 },
+    ]);
+    expect(platform.image.live.size).toBe(0);
+    // The card as composing the compressed file would stamp it; the compressed file has none.
+    const again = await composeWithHtmlTemplate(platform, given, compressed, '王府井大街138号', '');
+    const [stamped, plain, reference] = await Promise.all(
+      [composed, compressed, again].map((p) => pixelsOf(platform, p)),
+    );
+    expect([isAccent(stamped(27, 650)), isAccent(plain(27, 650)), isAccent(reference(27, 650))]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    for (const [x, y] of [
+      [400, 590],
+      [100, 530],
+      [400, 300],
+    ]) {
+      const diff = stamped(x, y).map((v, i) => Math.abs(v - reference(x, y)[i]));
+      expect(Math.max(...diff)).toBeLessThan(16);
+    }
+  });
+
+  it.each([
+    [
+      'the snapshot yields no image',
+      { decodeFails: true },
+      [PHOTO_LOGS.cannotLoad],
+      ['snapshot', 'snapshot'],
+    ],
+    // Then the snapshot itself is stamped, at its own size.
+    ['the scaling fails', { scaleFails: true }, [PHOTO_LOGS.compressFailed], ['snapshot', 'watermark']],
+    ['the drawing fails', { drawFails: true }, [WATERMARK_LOGS.failed], ['compressed', 'compressed']],
+    [
+      'every encoding fails',
+      { encodeFails: true },
+      [PHOTO_LOGS.compressFailed, WATERMARK_LOGS.failed],
+      ['snapshot', 'snapshot'],
+    ],
+  ] as const)(
+    'when %s each image falls back as its step alone would',
+    async (_label, knobs, lines, kinds) => {
+      const platform = createFakePlatform();
+      const snapshot = await writeJpeg(platform, 1080, 1440);
+      Object.assign(platform.image, knobs);
+      const result = await compressAndCompose(platform, input(), snapshot, '', '');
+      const kind = (path: string) => (path === snapshot ? 'snapshot' : /\/\/(\w+?)_/.exec(path)?.[1]);
+      expect([kind(result.compressed), kind(result.composed)]).toEqual(kinds);
+      for (const line of lines) expect(platform.log.has(line)).toBe(true);
+      expect(platform.image.live.size).toBe(0);
+    },
+  );
+
+  it('a directory that cannot write keeps both files in memory, under the paths it gives', async () => {
+    const platform = createFakePlatform();
+    const snapshot = await writeJpeg(platform, 1080, 1440);
+    platform.documents.writeFails = true;
+    const { compressed, composed } = await compressAndCompose(platform, input(), snapshot, '', '');
+    expect([compressed, composed]).toEqual([
+      expect.stringMatching(/^mem:\/\/\d+\/compressed_\d+\.jpg$/),
+      expect.stringMatching(/^mem:\/\/\d+\/watermark_\d+\.jpg$/),
+    ]);
+    expect(await platform.image.getSize(composed)).toEqual({ width: 750, height: 1000 });
   });
 });

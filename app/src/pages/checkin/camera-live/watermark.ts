@@ -1,5 +1,6 @@
 import type { Platform } from '../../../platform';
 import type { Bitmap, Canvas2D } from '../../../platform/image';
+import { compressedPixels, PHOTO_LOGS, writeCompressed } from './photo';
 
 /** The check-in screen's state fields the watermark card reads. */
 export interface WatermarkInput {
@@ -284,6 +285,42 @@ export function paintWatermark(canvas: Canvas2D, layout: WatermarkLayout): void 
   }
 }
 
+/** A new bitmap of the photo with the card on it; the photo itself is left as it is. */
+async function drawCard(
+  platform: Platform,
+  input: WatermarkInput,
+  photo: Bitmap,
+  address: string,
+  time: string,
+): Promise<Bitmap> {
+  const { width, height } = photo;
+  return platform.image.draw(width, height, (canvas) => {
+    canvas.drawBitmap(photo, 0, 0, width, height);
+    paintWatermark(
+      canvas,
+      watermarkLayout(width, height, input, address, time, (text, font) => canvas.measureText(text, font)),
+    );
+  });
+}
+
+/** Writes the stamped photo as "watermark_<ms>.jpg" at quality 75 and releases it; gives its path. */
+async function writeStamped(platform: Platform, stamped: Bitmap): Promise<string> {
+  const { image, documents, log, timers } = platform;
+  try {
+    const written = await image.encodeJpeg(
+      stamped,
+      WATERMARK_QUALITY,
+      documents.pathOf(`watermark_${timers.now()}.jpg`),
+    );
+    const kb = (written.size / 1024).toFixed(1);
+    log.log('[水印] JPEG 大小:', `${kb}KB`);
+    log.log(WATERMARK_LOGS.composed, written.path, `${kb}KB`);
+    return written.path;
+  } finally {
+    stamped.release();
+  }
+}
+
 /**
  * Stamps the watermark card on the photo and writes "watermark_<ms>.jpg" (quality 75) to the
  * documents directory; gives that path, or `imagePath` itself when anything fails.
@@ -295,9 +332,8 @@ export async function composeWithHtmlTemplate(
   address: string,
   time: string,
 ): Promise<string> {
-  const { image, documents, log, timers } = platform;
+  const { image, log } = platform;
   let photo: Bitmap | null = null;
-  let stamped: Bitmap | null = null;
   try {
     try {
       photo = await image.decode(imagePath, 1);
@@ -305,34 +341,59 @@ export async function composeWithHtmlTemplate(
       log.warn(WATERMARK_LOGS.cannotLoad, error);
       return imagePath;
     }
-    const source = photo;
-    const { width, height } = source;
-    stamped = await image.draw(width, height, (canvas) => {
-      canvas.drawBitmap(source, 0, 0, width, height);
-      paintWatermark(
-        canvas,
-        watermarkLayout(width, height, input, address, time, (text, font) => canvas.measureText(text, font)),
-      );
-    });
+    const stamped = await drawCard(platform, input, photo, address, time);
     photo.release();
     photo = null;
-    const written = await image.encodeJpeg(
-      stamped,
-      WATERMARK_QUALITY,
-      documents.pathOf(`watermark_${timers.now()}.jpg`),
-    );
-    stamped.release();
-    stamped = null;
-    const file = written.path;
-    const kb = (written.size / 1024).toFixed(1);
-    log.log('[水印] JPEG 大小:', `${kb}KB`);
-    log.log(WATERMARK_LOGS.composed, file, `${kb}KB`);
-    return file;
+    return await writeStamped(platform, stamped);
   } catch (error) {
     log.error(WATERMARK_LOGS.failed, error);
     return imagePath;
   } finally {
     photo?.release();
-    stamped?.release();
+  }
+}
+
+/**
+ * A capture's two images, as `compressImage` and then `composeWithHtmlTemplate` on its result
+ * make them, with their fallbacks, but in one go: the card is drawn on the pixels just
+ * compressed (no second decode of the file, which has no more detail than they have) while the
+ * compressed file is being written.
+ */
+export async function compressAndCompose(
+  platform: Platform,
+  input: WatermarkInput,
+  path: string,
+  address: string,
+  time: string,
+): Promise<{ compressed: string; composed: string }> {
+  const { log } = platform;
+  let pixels: Bitmap | null = null;
+  try {
+    pixels = await compressedPixels(platform, path);
+  } catch (error) {
+    log.error(PHOTO_LOGS.compressFailed, error);
+  }
+  // Without compressed pixels the snapshot stands for the compressed image, and is stamped.
+  if (!pixels)
+    return {
+      compressed: path,
+      composed: await composeWithHtmlTemplate(platform, input, path, address, time),
+    };
+  const source = pixels;
+  try {
+    const writing = writeCompressed(platform, source).catch((error) => {
+      log.error(PHOTO_LOGS.compressFailed, error);
+      return path;
+    });
+    let composed: string | null = null;
+    try {
+      composed = await writeStamped(platform, await drawCard(platform, input, source, address, time));
+    } catch (error) {
+      log.error(WATERMARK_LOGS.failed, error);
+    }
+    const compressed = await writing;
+    return { compressed, composed: composed ?? compressed };
+  } finally {
+    source.release();
   }
 }

@@ -15,6 +15,7 @@ import {
   postgresBinDir,
   startCluster,
 } from '../server/src/test-postgres';
+import { checkinBody } from '../server/src/test-support';
 
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -44,19 +45,7 @@ async function checkinsPerSecond(base: string): Promise<number> {
   );
   const industries = (await call(base, 'GET', '/app/checkin/industry/list', undefined, auth(tokens[0]))).data;
   const industry = industries.find((i: any) => i.templates.length > 0);
-  const body = {
-    templateId: industry.templates[0].templateId,
-    industryId: industry.industryId,
-    customerId: null,
-    customerName: '',
-    checkinAddress: '北京市东城区东长安街1号',
-    longitude: 116.3975,
-    latitude: 39.9087,
-    imageUrl: '',
-    hasFingerprint: true,
-    hasFace: false,
-    remark: '',
-  };
+  const body = checkinBody(industry.templates[0].templateId, industry.industryId);
   let acknowledged = 0;
   const start = performance.now();
   const end = start + SECONDS * 1000;

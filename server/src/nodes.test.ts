@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresUrl } from './test-engines';
 import { type NodeProcess, RoundRobin, startNode } from './test-nodes';
 import { createScratchDatabase } from './test-postgres';
-import { tempDir, testImage } from './test-support';
+import { checkinBody, tempDir, testImage } from './test-support';
 
 if (!postgresUrl) console.log('PostgreSQL not at hand: the test of two nodes on one database is skipped');
 
@@ -97,18 +97,7 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const checkinBody = () => ({
-    ...record,
-    customerId: null,
-    customerName: '',
-    checkinAddress: '北京市东城区东长安街1号',
-    longitude: 116.3975,
-    latitude: 39.9087,
-    imageUrl: '',
-    hasFingerprint: true,
-    hasFace: false,
-    remark: '',
-  });
+  const checkin = () => checkinBody(record.templateId, record.industryId);
 
   it('count wrong codes across the nodes: the throttle is one', async () => {
     const answers: number[] = [];
@@ -127,7 +116,7 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
       Array.from({ length: 6 }, (_v, i) =>
         call(i % 2 ? b.url : a.url, 'POST', '/app/checkin/record/add', {
           token,
-          body: checkinBody(),
+          body: checkin(),
           headers: { 'Idempotency-Key': key },
         }),
       ),
@@ -171,7 +160,7 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
             const send = () =>
               call(front, 'POST', '/app/checkin/record/add', {
                 token,
-                body: checkinBody(),
+                body: checkin(),
                 headers: { 'Idempotency-Key': key },
               });
             const first = await send();

@@ -76,6 +76,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A check-in at the demo position under the given template, by fingerprint, without photo or customer. */
+export function checkinBody(templateId: number, industryId: number) {
+  return {
+    templateId,
+    industryId,
+    customerId: null,
+    customerName: '',
+    checkinAddress: '北京市东城区东长安街1号',
+    longitude: 116.3975,
+    latitude: 39.9087,
+    imageUrl: '',
+    hasFingerprint: true,
+    hasFace: false,
+    remark: '',
+  };
+}
+
 /** A real image of a flat colour with a block on it, as a camera or canvas would send. */
 export async function testImage(
   format: 'jpeg' | 'png' | 'webp' = 'jpeg',

@@ -25,29 +25,25 @@ export class ThrottleRepository {
   }
 
   /** One more under the key; a count quiet for `forgetMs` starts again at one. */
-  async bump(key: string, now: number, forgetMs: number): Promise<void> {
-    await this.db.q
-      .insertInto('throttle_counts')
-      .values({ key, count: 1, first_at: now, last_at: now })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql`CASE WHEN ${now} - throttle_counts.last_at >= ${forgetMs} THEN 1 ELSE throttle_counts.count + 1 END`,
-          first_at: sql`CASE WHEN ${now} - throttle_counts.last_at >= ${forgetMs} THEN ${now} ELSE throttle_counts.first_at END`,
-          last_at: now,
-        }),
-      )
-      .execute();
+  bump(key: string, now: number, forgetMs: number): Promise<void> {
+    return this.add(key, now, forgetMs, 'last_at');
   }
 
   /** One more in the window that opened with the first count; a window past its length opens again. */
-  async spend(key: string, now: number, windowMs: number): Promise<void> {
+  spend(key: string, now: number, windowMs: number): Promise<void> {
+    return this.add(key, now, windowMs, 'first_at');
+  }
+
+  /** Adds one, or starts again at one when `since` (the first or the last count) is `ms` back. */
+  private async add(key: string, now: number, ms: number, since: 'first_at' | 'last_at'): Promise<void> {
+    const stale = sql`${now} - ${sql.ref(`throttle_counts.${since}`)} >= ${ms}`;
     await this.db.q
       .insertInto('throttle_counts')
       .values({ key, count: 1, first_at: now, last_at: now })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          count: sql`CASE WHEN ${now} - throttle_counts.first_at >= ${windowMs} THEN 1 ELSE throttle_counts.count + 1 END`,
-          first_at: sql`CASE WHEN ${now} - throttle_counts.first_at >= ${windowMs} THEN ${now} ELSE throttle_counts.first_at END`,
+          count: sql`CASE WHEN ${stale} THEN 1 ELSE throttle_counts.count + 1 END`,
+          first_at: sql`CASE WHEN ${stale} THEN ${now} ELSE throttle_counts.first_at END`,
           last_at: now,
         }),
       )

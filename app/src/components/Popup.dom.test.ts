@@ -21,7 +21,7 @@ describe('popup in the shared overlay layer', () => {
   it('hides while another screen covers its own, and shows again on return', async () => {
     const active = ref(true);
     const wrapper = mount(Popup, {
-      props: { show: true },
+      props: { show: true, label: '详情' },
       slots: { default: '<p>内容</p>' },
       global: { provide: { [PAGE_ACTIVE_KEY as symbol]: active } },
       attachTo: doc.body,
@@ -42,11 +42,35 @@ describe('popup in the shared overlay layer', () => {
   ])(
     'a tap on the mask with maskClosable $maskClosable closes it $closes times',
     async ({ maskClosable, closes }) => {
-      const wrapper = mount(Popup, { props: { show: true, maskClosable }, attachTo: doc.body });
+      const wrapper = mount(Popup, {
+        props: { show: true, label: '详情', maskClosable },
+        attachTo: doc.body,
+      });
       mask()?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await nextTick();
       expect(wrapper.emitted('close')?.length ?? 0).toBe(closes);
       wrapper.unmount();
     },
   );
+
+  it('is named, takes the focus when it opens and gives it back to its opener when it closes', async () => {
+    const opener = doc.createElement('button');
+    doc.body.appendChild(opener);
+    opener.focus();
+    const wrapper = mount(Popup, {
+      props: { show: false, label: '客户详情' },
+      slots: { default: '<button class="inside">确定</button>' },
+      attachTo: doc.body,
+    });
+    await wrapper.setProps({ show: true });
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe('客户详情');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(doc.activeElement).toBe(dialog);
+    layer.querySelector<HTMLElement>('.inside')!.focus();
+    await wrapper.setProps({ show: false });
+    expect(doc.activeElement).toBe(opener);
+    wrapper.unmount();
+    opener.remove();
+  });
 });

@@ -41,6 +41,10 @@ async function call(
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
+  return answerOf(res);
+}
+
+async function answerOf(res: Response): Promise<Answer> {
   const text = await res.text();
   let body: unknown = text;
   try {
@@ -57,7 +61,7 @@ async function upload(base: string, token: string, bytes: Buffer): Promise<Answe
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return { status: res.status, body: JSON.parse(await res.text()) };
+  return answerOf(res);
 }
 
 const login = (base: string, phone: string, code = '123456') =>
@@ -136,6 +140,8 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
       const counts = { logins: 0, checkins: 0, resends: 0, uploads: 0, crossFiles: 0, customers: 0 };
       const acknowledged = new Map<string, { records: Set<number>; customers: Set<number> }>();
       let bUp = true;
+      /** Requests sent past the balancer, straight to a node, not yet answered. */
+      let direct = 0;
       const start = Date.now();
       const note = (what: string, answer: Answer) => {
         if (answer.status >= 500 || answer.body?.code >= 500)
@@ -179,18 +185,24 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
               }
             }
           } else if (op === 3) {
-            // Received by one node, read from the other, while both run.
+            // Received by one node, read from the other, while both run. These go past the
+            // balancer, so they stop before node B does: a client's own connection to a node
+            // that closes is not what the balancer's retry is there for.
+            if (!bUp) continue;
             const [to, from] = step % 2 ? [a, b] : [b, a];
-            if (!bUp) continue;
-            const sent = await upload(to.url, token, image);
-            if (!note('upload', sent)) continue;
-            counts.uploads++;
-            if (!bUp) continue;
-            const res = await fetch(`${from.url}${sent.body.fileName}`);
-            const served = Buffer.from(await res.arrayBuffer());
-            if (res.status !== 200 || served.length === 0 || served[0] !== 0xff)
-              faults.push(`file ${sent.body.fileName} from the other node: ${res.status}`);
-            else counts.crossFiles++;
+            direct++;
+            try {
+              const sent = await upload(to.url, token, image);
+              if (!note('upload', sent)) continue;
+              counts.uploads++;
+              const res = await fetch(`${from.url}${sent.body.fileName}`);
+              const served = Buffer.from(await res.arrayBuffer());
+              if (res.status !== 200 || served.length === 0 || served[0] !== 0xff)
+                faults.push(`file ${sent.body.fileName} from the other node: ${res.status}`);
+              else counts.crossFiles++;
+            } finally {
+              direct--;
+            }
           } else {
             const answer = await call(front, 'POST', '/app/checkin/customer/add', {
               token,
@@ -203,8 +215,9 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
         }
       };
       const stopB = new Promise<number | null>((resolve) =>
-        setTimeout(() => {
+        setTimeout(async () => {
           bUp = false;
+          while (direct > 0) await new Promise((wait) => setTimeout(wait, 10));
           resolve(b.stop());
         }, STOP_B_AT_MS),
       );

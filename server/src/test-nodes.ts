@@ -50,14 +50,16 @@ export function startNode(env: Record<string, string>): Promise<NodeProcess> {
 
 /**
  * One address before several nodes, as a load balancer gives it: each request goes to the next
- * node in turn. A node that refuses the connection or answers that it is stopping (503 before
- * any work) gets the request no more; the request goes to the next one, as a balancer's retry
- * does, so a node's graceful stop is invisible to the clients.
+ * node in turn. A request that a node refused before any work (its connection refused or closed
+ * before an answer, or a 503 while it stops) goes to the next one, as a balancer's retry does,
+ * so a node's graceful stop is invisible to the clients; a node that refuses connections gets
+ * no more requests.
  */
 export class RoundRobin {
   private next = 0;
   private readonly down = new Set<string>();
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  // Idle connections are let go well before a node's own keep-alive time closes them under a request.
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: 2000 });
   private server: http.Server | null = null;
   /** Requests sent to each node, and retried elsewhere. */
   readonly sent = new Map<string, number>();
@@ -71,6 +73,8 @@ export class RoundRobin {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => this.forward(req, Buffer.concat(chunks), res, 0));
     });
+    // Longer than any test: the clients' kept-alive connections are never closed under them.
+    server.keepAliveTimeout = 120000;
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -85,14 +89,14 @@ export class RoundRobin {
   }
 
   private forward(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse, tries: number) {
-    const node = tries < 2 * this.nodes.length ? this.pick() : null;
+    const node = tries < 4 * this.nodes.length ? this.pick() : null;
     if (!node) {
       res.writeHead(502, { 'content-type': 'text/plain' }).end('no node');
       return;
     }
     this.sent.set(node, (this.sent.get(node) ?? 0) + 1);
-    const retry = () => {
-      this.down.add(node);
+    const retry = (down: boolean) => {
+      if (down) this.down.add(node);
       this.retried++;
       this.forward(req, body, res, tries + 1);
     };
@@ -110,16 +114,16 @@ export class RoundRobin {
         // The server answers 503 only before it does any work: while it stops, or with its disk full.
         if (answer.statusCode === 503) {
           answer.resume();
-          retry();
+          retry(false);
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
     );
-    // A connection refused or closed before any answer: the node did no work for this request.
-    upstream.on('error', () => {
-      if (!res.headersSent) retry();
+    // A connection refused, or a kept-alive one the node had just closed: it did no work for this request.
+    upstream.on('error', (err: NodeJS.ErrnoException) => {
+      if (!res.headersSent) retry(err.code === 'ECONNREFUSED');
     });
     upstream.end(body);
   }

@@ -143,8 +143,10 @@ describe('check-in screen layout', () => {
     finger: (page: Page) => {
       const cdp = page.context().newCDPSession(page);
       let at = { x: 0, y: 0 };
-      const touch = async (type: string, points: Array<{ x: number; y: number }>) =>
-        (await cdp).send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      const touch = async (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        points: Array<{ x: number; y: number }>,
+      ) => (await cdp).send('Input.dispatchTouchEvent', { type, touchPoints: points });
       return {
         down: async (x: number, y: number) => {
           at = { x, y };

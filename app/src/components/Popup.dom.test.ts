@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
-import { PAGE_ACTIVE_KEY } from '../pages/page';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { ROUTES } from '../config/routes';
+import { PAGE_ACTIVE_KEY, PAGE_KEY } from '../pages/page';
+import { createFakePlatform } from '../test-support';
 import Popup from './Popup.vue';
 
 // happy-dom's document: the popup teleports into the shell's overlay layer.
@@ -52,6 +54,49 @@ describe('popup in the shared overlay layer', () => {
       wrapper.unmount();
     },
   );
+
+  it('back closes the open sheet before its screen is asked, and no more once it is closed', async () => {
+    const platform = createFakePlatform();
+    await platform.navigation.launch(ROUTES.cameraLive);
+    await platform.navigation.navigateTo({ url: ROUTES.customerList });
+    const page = platform.navigation.top()!;
+    const screenBack: string[] = [];
+    platform.navigation.register(page.id, {
+      onBackPress: () => {
+        screenBack.push('screen');
+        return false;
+      },
+    });
+    const show = ref(false);
+    const Host = defineComponent({
+      setup: () => () =>
+        h(Popup, { show: show.value, label: '客户详情', onClose: () => (show.value = false) }),
+    });
+    const wrapper = mount(Host, {
+      global: {
+        provide: {
+          [PAGE_KEY as symbol]: {
+            page,
+            platform,
+            context: {},
+            register: (hooks: object) => platform.navigation.register(page.id, hooks),
+          },
+        },
+      },
+      attachTo: doc.body,
+    });
+    show.value = true;
+    await nextTick();
+    expect(platform.navigation.backPress()).toBe(true);
+    await nextTick();
+    expect(show.value).toBe(false);
+    expect(screenBack).toEqual([]);
+    expect(platform.navigation.pages()).toHaveLength(2);
+    platform.navigation.backPress();
+    expect(screenBack).toEqual(['screen']);
+    expect(platform.navigation.pages()).toHaveLength(1);
+    wrapper.unmount();
+  });
 
   it('is named, takes the focus when it opens and gives it back to its opener when it closes', async () => {
     const opener = doc.createElement('button');

@@ -10,15 +10,16 @@ import { api, apiLogin, DIST, seedSession, startBackend } from '../e2e/harness';
 
 const BARE_DIR = 'bench-bare';
 
+// Its script is a file of its own: the back end's policy allows no inline script.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <video autoplay muted playsinline style="width:100%;height:100%;object-fit:cover"></video>
-<script>
-const video = document.querySelector('video');
+<script src="bare.js"></script>`;
+
+const BARE_SCRIPT = `const video = document.querySelector('video');
 video.addEventListener('playing', () => { window.__frame ??= performance.now(); }, { once: true });
 navigator.mediaDevices
   .getUserMedia({ audio: false, video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } } })
-  .then((stream) => { video.srcObject = stream; });
-</script>`;
+  .then((stream) => { video.srcObject = stream; });`;
 
 /** Notes when each video starts playing and when getUserMedia is asked. */
 function watchCamera() {
@@ -87,6 +88,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function measureStartup(chromium: Browser, rounds: number): Promise<StartupFigures> {
   mkdirSync(path.join(DIST, BARE_DIR), { recursive: true });
   writeFileSync(path.join(DIST, BARE_DIR, 'index.html'), BARE_PAGE);
+  writeFileSync(path.join(DIST, BARE_DIR, 'bare.js'), BARE_SCRIPT);
   const backend = await startBackend();
   try {
     const phone = '13900000077';

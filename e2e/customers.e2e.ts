@@ -119,7 +119,7 @@ describe('customer list', () => {
       expect(await topScreen(page).locator('.public .chip').count()).toBe(5);
 
       await topScreen(page).getByPlaceholder('输入新标签名称').fill('  回访客户 ');
-      await topScreen(page).getByRole('button', { name: '#67c23a' }).click();
+      await topScreen(page).getByRole('button', { name: '绿色' }).click();
       await topScreen(page).getByRole('button', { name: '添加标签' }).click();
       await expect
         .poll(() => topScreen(page).locator('.own .chip').allTextContents())

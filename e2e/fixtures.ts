@@ -208,3 +208,79 @@ export async function listRecords(baseUrl: string, token: string): Promise<Array
   const answer = await api(baseUrl, token, 'GET', '/app/checkin/record/my-list');
   return (answer.rows ?? answer.data ?? []) as Array<Record<string, unknown>>;
 }
+
+/** The company of the open visits the tests make. */
+export const VISIT_COMPANY = '北京京华建设工程有限公司';
+
+export interface OpenVisit {
+  token: string;
+  recordId: number;
+  customerId: number;
+  session: Record<string, unknown>;
+}
+
+/** A user with a company customer and an open visit on the back end, as a check-in leaves them. */
+export async function createOpenVisit(
+  baseUrl: string,
+  phone: string,
+  ext = 'base_info,bidding',
+): Promise<OpenVisit> {
+  const token = await apiLogin(baseUrl, phone);
+  const industries = await listIndustries(baseUrl, token);
+  const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
+  const template = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
+  const customer = await api(baseUrl, token, 'POST', '/app/checkin/customer/add', {
+    customerName: VISIT_COMPANY,
+    address: '北京市东城区东长安街1号',
+    ext,
+  });
+  const customerId = Number(customer.data?.id ?? customer.data?.customerId);
+  const added = await api(baseUrl, token, 'POST', '/app/checkin/record/add', {
+    templateId: template.templateId,
+    industryId: industry.industryId,
+    customerId,
+    customerName: VISIT_COMPANY,
+    checkinAddress: '北京市东城区东长安街1号',
+    longitude: POSITION.longitude,
+    latitude: POSITION.latitude,
+    imageUrl: '',
+    hasFingerprint: true,
+    hasFace: false,
+    remark: '',
+  });
+  expect(added.code).toBe(200);
+  const recordId = Number(added.data.recordId);
+  const session = {
+    customerName: VISIT_COMPANY,
+    customerId,
+    checkinAddress: '北京市东城区东长安街1号',
+    checkinTime: new Date().toISOString(),
+    templateName: template.templateName,
+    templateId: template.templateId,
+    industryId: industry.industryId,
+    recordId,
+    checkinMethodCode: 'FINGERPRINT',
+    checkinMethodName: '指纹签到',
+  };
+  return { token, recordId, customerId, session };
+}
+
+/** Signs the tab in, lets the app start, then stores the open visit the way the check-in screen does. */
+export async function startWithOpenVisit(
+  page: Page,
+  baseUrl: string,
+  phone: string,
+  visit: OpenVisit | null,
+): Promise<void> {
+  const token = visit?.token ?? (await apiLogin(baseUrl, phone));
+  await startSignedIn(page, baseUrl, token, phone, { landing: IDENTITY_SELECT });
+  if (visit) {
+    await page.evaluate(
+      (record) =>
+        (
+          window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }
+        ).__app.platform.storage.set('active_checkin_session', record),
+      visit.session,
+    );
+  }
+}

@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseTemplate, grantPosition, LANDING, POSITION, startSignedIn, useBackend } from './fixtures';
+import {
+  chooseTemplate,
+  grantPosition,
+  LANDING,
+  listRecords,
+  openCheckinAs,
+  POSITION,
+  startSignedIn,
+  useBackend,
+} from './fixtures';
 import { api, apiLogin, SCREENSHOTS, shows, splashGone, topScreen, waitForRoute, withPhone } from './harness';
 
 const backend = useBackend();
@@ -79,5 +88,48 @@ describe('a start without a connection, signed in', () => {
       await expect.poll(() => card.textContent()).toContain('离线测试客户');
       await page.screenshot({ path: `${SCREENSHOTS}/offline-checkin.png` });
       await context.setOffline(false);
+    }));
+});
+
+describe('a check-in kept offline across a reload and a cold start', () => {
+  it('opens the app with the entry still waiting, and sends it once when back online', () =>
+    withPhone(async ({ page, context }) => {
+      const { token } = await openCheckinAs(page, context, {
+        baseUrl: backend.url,
+        phone: '13810000991',
+        code: 'BANK_STANDARD',
+      });
+      await page.getByText('已添加新客户').waitFor({ state: 'hidden', timeout: 5000 });
+      await appCached(page);
+      await context.setOffline(true);
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, '已保存，联网后自动上传', 20000);
+      const waiting = (p: Page) => topScreen(p).getByTestId('pending-badge');
+      await expect.poll(() => waiting(page).textContent()).toContain('待上传 1');
+
+      await page.reload();
+      await waitForRoute(page, LANDING);
+      await expect.poll(() => waiting(page).textContent(), { timeout: 15000 }).toContain('待上传 1');
+
+      // A cold start: the tab is gone, a new one opens the app, still without a connection.
+      await page.close();
+      const cold = await context.newPage();
+      await cold.goto(backend.url);
+      await waitForRoute(cold, LANDING);
+      await splashGone(cold);
+      await expect.poll(() => waiting(cold).textContent(), { timeout: 15000 }).toContain('待上传 1');
+      expect(await listRecords(backend.url, token)).toEqual([]);
+      await cold.screenshot({ path: `${SCREENSHOTS}/offline-cold-start-waiting.png` });
+
+      await context.setOffline(false);
+      await expect
+        .poll(async () => (await listRecords(backend.url, token)).length, { timeout: 30000 })
+        .toBe(1);
+      await expect.poll(() => waiting(cold).count(), { timeout: 15000 }).toBe(0);
+      // Shown again and back online once more: nothing is sent twice.
+      await cold.reload();
+      await waitForRoute(cold, LANDING);
+      await splashGone(cold);
+      expect(await listRecords(backend.url, token)).toHaveLength(1);
     }));
 });

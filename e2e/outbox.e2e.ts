@@ -8,7 +8,7 @@ import { composeWithHtmlTemplate, watermarkLayout } from '../app/src/pages/check
 import { createFakePlatform } from '../app/src/test-support';
 import { startServer } from '../server/src/server';
 import { listRecords, openCheckinAs, useBackend } from './fixtures';
-import { closeBrowser, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
+import { api, closeBrowser, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // Check-ins that survive the field: kept on the device, sent once, named for their customer.
 const SHOWN = {
@@ -152,6 +152,34 @@ describe('outbox', () => {
       expect(toCompany).toBeLessThan(toBefore / 2);
       // And the door photo itself carries no card there.
       expect(difference(await pixels(door!), forCompany.pixels, band)).toBeGreaterThan(toCompany * 2);
+    }));
+});
+
+describe('door visits', () => {
+  it('a second visit to the same company checks in for the same customer', () =>
+    withPhone(async ({ page, context }) => {
+      const { token } = await openNewUser(page, context, 'BANK_VISIT');
+      const visit = async () => {
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, SHOWN.companies, 20000);
+        const row = topScreen(page).getByRole('dialog').locator('.row').first();
+        const company = ((await row.locator('.name').textContent()) ?? '').trim();
+        await row.getByRole('button', { name: SHOWN.visit }).click();
+        await shows(page, SHOWN.success, 20000);
+        await page.getByText(SHOWN.success).waitFor({ state: 'hidden', timeout: 5000 });
+        return company;
+      };
+      const first = await visit();
+      const second = await visit();
+      expect(second).toBe(first);
+      const records = await listRecords(backend.url, token);
+      expect(records).toHaveLength(2);
+      expect(records[0].customerId).toBe(records[1].customerId);
+      const customers = await api(backend.url, token, 'GET', '/app/checkin/customer/list');
+      const named = (customers.data as Array<{ customerName: string }>).filter(
+        (c) => c.customerName === first,
+      );
+      expect(named).toHaveLength(1);
     }));
 });
 

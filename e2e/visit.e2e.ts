@@ -3,16 +3,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addAuthenticator,
+  createOpenVisit,
   grantPosition,
-  IDENTITY_SELECT,
-  listIndustries,
+  type OpenVisit,
   POSITION,
-  startSignedIn,
+  startWithOpenVisit,
   useBackend,
+  VISIT_COMPANY,
 } from './fixtures';
 import {
   api,
-  apiLogin,
   openByAddress,
   SCREENSHOTS,
   seedSession,
@@ -27,59 +27,14 @@ import {
 // tab's storage, the form answered, the check-out verified by a WebAuthn platform authenticator.
 const VISIT = '/pages/checkin/template/customer_visit';
 const CHECKIN = '/pages/checkin/camera-live';
-const COMPANY = '北京京华建设工程有限公司';
+const COMPANY = VISIT_COMPANY;
 
 const backend = useBackend();
 let phoneNo = 13730000001;
 
-interface OpenVisit {
-  token: string;
-  recordId: number;
-  customerId: number;
-  session: Record<string, unknown>;
-}
-
-/** A user with a company customer and an open visit on the back end, as a check-in leaves them. */
-async function createVisit(phone: string, ext = 'base_info,bidding'): Promise<OpenVisit> {
-  const token = await apiLogin(backend.url, phone);
-  const industries = await listIndustries(backend.url, token);
-  const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
-  const template = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
-  const customer = await api(backend.url, token, 'POST', '/app/checkin/customer/add', {
-    customerName: COMPANY,
-    address: '北京市东城区东长安街1号',
-    ext,
-  });
-  const customerId = Number(customer.data?.id ?? customer.data?.customerId);
-  const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
-    templateId: template.templateId,
-    industryId: industry.industryId,
-    customerId,
-    customerName: COMPANY,
-    checkinAddress: '北京市东城区东长安街1号',
-    longitude: POSITION.longitude,
-    latitude: POSITION.latitude,
-    imageUrl: '',
-    hasFingerprint: true,
-    hasFace: false,
-    remark: '',
-  });
-  expect(added.code).toBe(200);
-  const recordId = Number(added.data.recordId);
-  const session = {
-    customerName: COMPANY,
-    customerId,
-    checkinAddress: '北京市东城区东长安街1号',
-    checkinTime: new Date().toISOString(),
-    templateName: template.templateName,
-    templateId: template.templateId,
-    industryId: industry.industryId,
-    recordId,
-    checkinMethodCode: 'FINGERPRINT',
-    checkinMethodName: '指纹签到',
-  };
-  return { token, recordId, customerId, session };
-}
+const createVisit = (phone: string, ext?: string) => createOpenVisit(backend.url, phone, ext);
+const startWithVisit = (page: Page, phone: string, visit: OpenVisit | null) =>
+  startWithOpenVisit(page, backend.url, phone, visit);
 
 /** The visit's record as the back end lists it to its user. */
 async function listedRecord(visit: OpenVisit) {
@@ -90,21 +45,6 @@ async function listedRecord(visit: OpenVisit) {
     '/app/checkin/record/my-list?pageNum=1&pageSize=20',
   );
   return listed.rows?.find((r) => r.recordId === visit.recordId);
-}
-
-/** Signs the tab in, lets the app start, then stores the open visit the way the check-in screen does. */
-async function startWithVisit(page: Page, phone: string, visit: OpenVisit | null): Promise<void> {
-  const token = visit?.token ?? (await apiLogin(backend.url, phone));
-  await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT });
-  if (visit) {
-    await page.evaluate(
-      (record) =>
-        (
-          window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }
-        ).__app.platform.storage.set('active_checkin_session', record),
-      visit.session,
-    );
-  }
 }
 
 /** A small site photo as the phone's camera would give it. */

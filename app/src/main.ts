@@ -1,4 +1,5 @@
 import { type Component, nextTick, shallowReactive } from 'vue';
+import './components/a11y.css';
 import { createApplication } from './App';
 import { ENTRY_ROUTE, ROUTE_TABLE } from './config/routes';
 import { createScriptContext } from './context';

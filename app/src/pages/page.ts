@@ -1,4 +1,4 @@
-import { type InjectionKey, inject, onBeforeUnmount, provide, type Ref, ref } from 'vue';
+import { type InjectionKey, inject, onBeforeUnmount, provide, type Ref, ref, watch } from 'vue';
 import type { ScriptContext } from '../context';
 import type { Platform } from '../platform';
 import type { PageHooks, StackPage } from '../platform/screen-stack';
@@ -41,6 +41,36 @@ export function usePage(hooks: Partial<PageHooks>): PageBinding {
   const unregister = b.register(hooks);
   onBeforeUnmount(unregister);
   return b;
+}
+
+/**
+ * Back closes what `isOpen` says is open (a sheet, a dialog) before the screen is asked: while
+ * it is open, a back press calls `close` and goes no further. Outside a screen it does nothing.
+ */
+export function useBackClose(isOpen: () => boolean, close: () => void): void {
+  const b = inject(PAGE_KEY, null);
+  if (!b) return;
+  let off: (() => void) | undefined;
+  const stop = () => {
+    off?.();
+    off = undefined;
+  };
+  watch(
+    isOpen,
+    (open) => {
+      stop();
+      // Registered as it opens: the sheet opened last is the first that back closes.
+      if (open)
+        off = b.register({
+          onBackPress: () => {
+            close();
+            return true;
+          },
+        });
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(stop);
 }
 
 export function usePlatform(): Platform {

@@ -111,6 +111,16 @@ export type SoterMode = 'fingerPrint' | 'facial' | 'speech';
 /** SOTER `errCode` for an authentication the user cancelled. */
 export const SOTER_ERR_USER_CANCEL = 90009;
 
+/**
+ * SOTER `errCode`: the key this device bound for the app earlier could not be used. It may be
+ * gone (deleted, a reset authenticator), or the user refused to use it; the device tells the two
+ * apart only when asked to bind again (`rebind`).
+ */
+export const SOTER_ERR_KEY_UNUSABLE = 90012;
+
+/** SOTER `errCode` of a `rebind` that found the earlier key still there: the failed use was a refusal. */
+export const SOTER_ERR_KEY_STILL_THERE = 90013;
+
 export interface SoterSupport {
   supportMode: SoterMode[];
 }
@@ -127,6 +137,11 @@ export interface SoterAuthOptions {
   authContent: string;
   /** Aborting ends the authentication as a cancel (errCode 90009). */
   signal?: AbortSignal;
+  /**
+   * Binds this device anew, a new key verified by the user in place of the earlier one, which must
+   * be gone (else SOTER_ERR_KEY_STILL_THERE).
+   */
+  rebind?: boolean;
 }
 
 export interface SoterAuthResult {

@@ -74,6 +74,26 @@ describe('screen stack', () => {
     expect(stack.pages().length).toBe(2);
   });
 
+  it('asks the hooks registered last first: a sheet opened over the screen takes back before it', async () => {
+    const { stack } = tracked();
+    await stack.launch(ROUTES.cameraLive);
+    await stack.navigateTo({ url: ROUTES.customerList });
+    const top = stack.top()!;
+    const asked: string[] = [];
+    const asking = (name: string, keeps: boolean) => () => {
+      asked.push(name);
+      return keeps;
+    };
+    stack.register(top.id, { onBackPress: asking('screen', false) });
+    const offSheet = stack.register(top.id, { onBackPress: asking('sheet', true) });
+    expect(stack.backPress()).toBe(true);
+    expect(asked).toEqual(['sheet']);
+    offSheet();
+    expect(stack.backPress()).toBe(true);
+    expect(asked).toEqual(['sheet', 'screen']);
+    expect(stack.pages().map((p) => `/${p.route}`)).toEqual([ROUTES.cameraLive]);
+  });
+
   it('lets interceptors cancel before anything changes', async () => {
     const { stack, events } = tracked();
     await stack.launch(ROUTES.login);

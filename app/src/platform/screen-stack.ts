@@ -155,11 +155,20 @@ export class ScreenStack implements NavigationPlatform {
     return { errMsg: 'navigateBack:ok' };
   }
 
+  /**
+   * Whether the page keeps a back press. The hooks registered last are asked first: a sheet opened
+   * over the screen closes before the screen itself is asked.
+   */
+  keepsBack(page: StackPage | undefined): boolean {
+    if (!page) return false;
+    return [...page.hooks].reverse().some((hooks) => hooks.onBackPress?.() === true);
+  }
+
   /** The back key: the top page may consume it; otherwise go back. Gives false at a root screen. */
   backPress(): boolean {
     const top = this.top();
     if (!top) return false;
-    for (const hooks of top.hooks) if (hooks.onBackPress?.() === true) return true;
+    if (this.keepsBack(top)) return true;
     if (this.stack.length <= 1) return false;
     void this.navigateBack();
     return true;

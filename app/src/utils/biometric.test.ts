@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AUTHENTICATORS, BIOMETRIC_MANAGER, SOTER_ERR_USER_CANCEL } from '../platform/biometric';
+import {
+  AUTHENTICATORS,
+  BIOMETRIC_MANAGER,
+  SOTER_ERR_KEY_STILL_THERE,
+  SOTER_ERR_KEY_UNUSABLE,
+  SOTER_ERR_USER_CANCEL,
+} from '../platform/biometric';
 import {
   type AndroidPart,
   FakeBiometric,
@@ -519,6 +525,93 @@ describe('verify: named outcomes', () => {
     expect(soter.authentications).toEqual([
       { requestAuthModes: ['facial'], challenge: String(NOW), authContent: '请认证' },
     ]);
+  });
+});
+
+describe('verify: a key bound before that cannot be used', () => {
+  const UNUSABLE = { errCode: SOTER_ERR_KEY_UNUSABLE, errMsg: '本机凭据无法使用' };
+  const STILL_THERE = { errCode: SOTER_ERR_KEY_STILL_THERE, errMsg: '本机凭据仍然有效' };
+  it.each<{ name: string; bind?: boolean; again?: SoterOutcome; result: object; rebinds: number }>([
+    {
+      name: 'bound again: the verification goes on',
+      bind: true,
+      again: 'success',
+      result: { outcome: 'passed' },
+      rebinds: 1,
+    },
+    {
+      name: 'the user only refused: "取消" in the offer',
+      bind: false,
+      result: { outcome: 'cancelled', message: TEXT.cancelled },
+      rebinds: 0,
+    },
+    {
+      name: 'the old key is still there: a refusal after all, the binding stays',
+      bind: true,
+      again: STILL_THERE,
+      result: {
+        outcome: 'failed',
+        message: '本机凭据仍然有效，请重新验证',
+        systemText: '本机凭据仍然有效，请重新验证',
+        via: 'soter',
+      },
+      rebinds: 1,
+    },
+    {
+      name: 'the new key refused by the user',
+      bind: true,
+      again: { errCode: SOTER_ERR_USER_CANCEL, errMsg: '取消' },
+      result: { outcome: 'cancelled', message: TEXT.cancelled },
+      rebinds: 1,
+    },
+  ])('$name', async ({ bind, again, result, rebinds }) => {
+    const { platform, soter, service } = setup({ android: false });
+    soter.outcomes = again ? [UNUSABLE, again] : [UNUSABLE];
+    if (bind !== undefined) platform.feedback.modalAnswers = [bind];
+    await expect(service.verifyFingerprint()).resolves.toEqual(result);
+    expect(platform.feedback.modals.map((m) => [m.title, m.confirmText, m.cancelText])).toEqual([
+      ['重新绑定本机', '重新绑定', '取消'],
+    ]);
+    expect(soter.authentications.map((a) => a.rebind === true)).toEqual([
+      false,
+      ...Array(rebinds).fill(true),
+    ]);
+    expect(soter.authentications.every((a) => a.requestAuthModes[0] === 'fingerPrint')).toBe(true);
+  });
+});
+
+describe('verify: one at a time per device', () => {
+  it('a second request while one runs is busy, in this script context or another', async () => {
+    const { platform, soter, service } = setup({ android: false });
+    const other = createBiometricService(platform);
+    soter.defaultOutcome = 'hold';
+    const first = service.verifyFingerprint();
+    await expect.poll(() => soter.held.length).toBe(1);
+    const busy = { outcome: 'busy', message: '正在验证，请稍候' };
+    await expect(service.verifyFingerprint()).resolves.toEqual(busy);
+    await expect(other.verifyFace()).resolves.toEqual(busy);
+    expect(soter.authentications).toHaveLength(1);
+    soter.held[0].finish('success');
+    await expect(first).resolves.toEqual({ outcome: 'passed' });
+    soter.defaultOutcome = 'success';
+    await expect(other.verifyFace()).resolves.toEqual({ outcome: 'passed' });
+  });
+
+  it('the offer to bind again holds the device too', async () => {
+    const { platform, soter, service } = setup({ android: false });
+    soter.outcomes = [{ errCode: SOTER_ERR_KEY_UNUSABLE, errMsg: '' }];
+    let answer!: (confirm: boolean) => void;
+    platform.feedback.modal = (options) => {
+      platform.feedback.modals.push(options);
+      return new Promise((resolve) => {
+        answer = (confirm) => resolve({ confirm, cancel: !confirm });
+      });
+    };
+    const first = service.verifyFingerprint();
+    await expect.poll(() => platform.feedback.modals.length).toBe(1);
+    await expect(service.verifyFingerprint()).resolves.toMatchObject({ outcome: 'busy' });
+    answer(false);
+    await expect(first).resolves.toMatchObject({ outcome: 'cancelled' });
   });
 });
 

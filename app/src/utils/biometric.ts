@@ -8,6 +8,8 @@ import {
   type BiometricPromptClass,
   type ExecutorService,
   type PromptInfo,
+  SOTER_ERR_KEY_STILL_THERE,
+  SOTER_ERR_KEY_UNUSABLE,
   SOTER_ERR_USER_CANCEL,
   type SoterMode,
 } from '../platform/biometric';
@@ -62,6 +64,17 @@ export const BIOMETRIC_MESSAGES = {
   failed: '认证失败',
   modeUnsupported: '设备不支持该认证类型',
   unsupported: '设备不支持生物识别',
+  busy: '正在验证，请稍候',
+  keyStillThere: '本机凭据仍然有效，请重新验证',
+} as const;
+
+/** The offer to bind this device again when the key bound before cannot be used. */
+export const REBIND_TEXTS = {
+  title: '重新绑定本机',
+  content:
+    '本机绑定的指纹/面容凭据无法使用（可能已被删除或设备已重置）。重新绑定后将继续本次验证；如果刚才只是取消了验证，请点"取消"。',
+  confirm: '重新绑定',
+  cancel: '取消',
 } as const;
 
 export const SETTINGS_FALLBACK_TOAST = '请手动前往系统设置';
@@ -103,7 +116,9 @@ export type BiometricResult =
   | { outcome: 'passed' }
   | { outcome: 'cancelled'; message: string }
   | { outcome: 'failed'; message: string; systemText: string; via: BiometricPath }
-  | { outcome: 'unsupported'; message: string; reason: 'unusable' | 'mode' | 'service' };
+  | { outcome: 'unsupported'; message: string; reason: 'unusable' | 'mode' | 'service' }
+  /** Another authentication of this device is running; this one did not start. */
+  | { outcome: 'busy'; message: string };
 
 export interface BiometricVerifyOptions extends BiometricAuthOptions {
   /** Only the SOTER service, never Android's prompt. */
@@ -136,6 +151,10 @@ function unsupported(reason: 'unusable' | 'mode' | 'service'): BiometricResult {
   const message = reason === 'service' ? BIOMETRIC_MESSAGES.unsupported : BIOMETRIC_MESSAGES.modeUnsupported;
   return { outcome: 'unsupported', message, reason };
 }
+
+// One authentication at a time per device, whichever script context asks: a second request while
+// one runs would fail in the device's prompt and be read as a failed verification.
+const running = new WeakSet<object>();
 
 function withoutUndefined<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -261,19 +280,51 @@ export function createBiometricService(platform: Platform) {
       return unsupported('service');
     }
     if (!Array.isArray(supportMode) || !supportMode.includes(mode)) return unsupported('mode');
-    try {
-      await soter.startAuthentication({
+    const start = (rebind: boolean) =>
+      soter.startAuthentication({
         requestAuthModes: [mode],
         challenge: String(platform.timers.now()),
         authContent: options.authContent,
         signal: options.signal,
+        ...(rebind ? { rebind } : {}),
       });
+    const ended = await soterEnd(start(false));
+    if (ended !== 'key unusable') return ended;
+    return offerRebind(() => start(true));
+  }
+
+  async function soterEnd(run: Promise<unknown>): Promise<BiometricResult | 'key unusable'> {
+    try {
+      await run;
       return PASSED;
     } catch (error) {
       const { errCode, errMsg } = (error ?? {}) as { errCode?: unknown; errMsg?: unknown };
       if (errCode === SOTER_ERR_USER_CANCEL) return cancelled();
+      if (errCode === SOTER_ERR_KEY_UNUSABLE) return 'key unusable';
+      if (errCode === SOTER_ERR_KEY_STILL_THERE) return failed(BIOMETRIC_MESSAGES.keyStillThere, 'soter');
       return failed(typeof errMsg === 'string' ? errMsg : '', 'soter');
     }
+  }
+
+  /**
+   * The key bound before could not be used: gone, or the user refused, which the device cannot
+   * tell. The user, who knows, chooses: binding again makes a new key, verified as it is made, and
+   * the verification asked for goes on with it; a key still there refuses the new one.
+   */
+  async function offerRebind(bindAgain: () => Promise<unknown>): Promise<BiometricResult> {
+    log.warn('[biometric] 本机凭据无法使用，询问是否重新绑定');
+    const choice = await platform.feedback.modal({
+      title: REBIND_TEXTS.title,
+      content: REBIND_TEXTS.content,
+      confirmText: REBIND_TEXTS.confirm,
+      cancelText: REBIND_TEXTS.cancel,
+      showCancel: true,
+    });
+    if (!choice.confirm) return cancelled();
+    const ended = await soterEnd(bindAgain());
+    if (ended === 'key unusable') return failed('', 'soter');
+    if (ended.outcome === 'passed') log.log('[biometric] 已重新绑定本机');
+    return ended;
   }
 
   /**
@@ -310,8 +361,22 @@ export function createBiometricService(platform: Platform) {
     return ended;
   }
 
-  /** The one authentication: Android's prompt where it can be reached, else SOTER. Never fails. */
+  /**
+   * The one authentication: Android's prompt where it can be reached, else SOTER. Never fails;
+   * while another runs on this device it does not start and ends as busy.
+   */
   async function verify(options: BiometricVerifyOptions = {}): Promise<BiometricResult> {
+    const device = platform.biometric;
+    if (running.has(device)) return { outcome: 'busy', message: BIOMETRIC_MESSAGES.busy };
+    running.add(device);
+    try {
+      return await verifyOnce(options);
+    } finally {
+      running.delete(device);
+    }
+  }
+
+  async function verifyOnce(options: BiometricVerifyOptions): Promise<BiometricResult> {
     const filled: FilledOptions = {
       ...BIOMETRIC_AUTH_DEFAULTS,
       soterOnly: false,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SoterError } from '../biometric';
+import { SOTER_ERR_KEY_STILL_THERE, SOTER_ERR_KEY_UNUSABLE, SoterError } from '../biometric';
 import { FakeStorage } from '../fake/storage';
 import { createWebBiometric, WEBAUTHN_CEREMONY_LIMIT_MS, WEBAUTHN_CREDENTIAL_KEY } from './biometric';
 
@@ -172,6 +172,48 @@ describe('authentication ceremonies', () => {
     const { errCode, errMsg } = await failure(soter.startAuthentication(request));
     expect(errCode).not.toBe(90009);
     expect(errMsg).toBe(answer.reject.message);
+  });
+
+  describe('a stored credential that cannot be used', () => {
+    const notAllowed = () => ({
+      reject: new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError'),
+    });
+    it('fails the assertion as an unusable key, with or without an answer', async () => {
+      const { soter, storage } = service();
+      storage.set(WEBAUTHN_CREDENTIAL_KEY, 'AQID-g');
+      credentials.getAnswers = [notAllowed()];
+      expect((await failure(soter.startAuthentication(request))).errCode).toBe(SOTER_ERR_KEY_UNUSABLE);
+      expect(storage.get(WEBAUTHN_CREDENTIAL_KEY)).toBe('AQID-g');
+    });
+
+    it.each([
+      // what the new credential's creation answers, errCode (none: passed), stored id after
+      {
+        name: 'the old one is gone',
+        answer: { authData: authData(UP_UV), rawId: [9, 9] },
+        errCode: 0,
+        id: 'CQk',
+      },
+      {
+        name: 'the old one is still there',
+        answer: { reject: new DOMException('excluded credential', 'InvalidStateError') },
+        errCode: SOTER_ERR_KEY_STILL_THERE,
+        id: 'AQID-g',
+      },
+      { name: 'the user refuses the new one', answer: notAllowed(), errCode: 90011, id: 'AQID-g' },
+    ])('binding again when $name', async ({ answer, errCode, id }) => {
+      const { soter, storage } = service();
+      storage.set(WEBAUTHN_CREDENTIAL_KEY, 'AQID-g');
+      credentials.createAnswers = [answer];
+      const run = soter.startAuthentication({ ...request, rebind: true });
+      if (errCode) expect((await failure(run)).errCode).toBe(errCode);
+      else await expect(run).resolves.toEqual({ authMode: 'facial' });
+      expect(storage.get(WEBAUTHN_CREDENTIAL_KEY)).toBe(id);
+      const [create] = credentials.calls;
+      expect(create.kind).toBe('create');
+      const exclude = (create.options.publicKey as PublicKeyCredentialCreationOptions).excludeCredentials;
+      expect(exclude?.map((c) => [...(c.id as Uint8Array)])).toEqual([[1, 2, 3, 250]]);
+    });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import {
   type BiometricPlatform,
+  SOTER_ERR_KEY_STILL_THERE,
+  SOTER_ERR_KEY_UNUSABLE,
   SOTER_ERR_USER_CANCEL,
   type SoterAuthOptions,
   type SoterAuthResult,
@@ -40,6 +42,8 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
 }
+
+const errorName = (error: unknown): string => (error instanceof Error ? error.name : '');
 
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   if (!authenticatorData || authenticatorData.byteLength <= FLAGS_OFFSET) return false;
@@ -109,7 +113,7 @@ class WebAuthnSoter implements SoterService {
     options.signal?.addEventListener('abort', callerAbort, { once: true });
     try {
       const challenge = await challengeFrom(options.challenge);
-      const authenticatorData = await this.ceremony(challenge, controller.signal);
+      const authenticatorData = await this.ceremony(challenge, controller.signal, options.rebind === true);
       if (!userVerified(authenticatorData)) {
         throw new SoterError(WEB_SOTER_ERR.failed, '用户验证未通过');
       }
@@ -129,27 +133,71 @@ class WebAuthnSoter implements SoterService {
     }
   }
 
-  /** Asserts this device's credential, creating it on first use; gives the authenticator data. */
+  /**
+   * Asserts this device's credential, creating it on first use and, when asked to bind again, in
+   * place of one that is gone; gives the authenticator data.
+   */
   private async ceremony(
     challenge: Uint8Array<ArrayBuffer>,
     signal: AbortSignal,
+    rebind: boolean,
   ): Promise<ArrayBuffer | undefined> {
     const rpId = window.location.hostname;
     const storedId = this.readCredentialId();
-    if (storedId) {
-      const credential = (await navigator.credentials.get({
-        publicKey: {
-          challenge,
-          rpId,
-          allowCredentials: [{ type: 'public-key', id: fromBase64Url(storedId), transports: ['internal'] }],
-          userVerification: 'required',
-          timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
-        },
-        signal,
-      })) as PublicKeyCredential | null;
-      return (credential?.response as AuthenticatorAssertionResponse | undefined)?.authenticatorData;
+    const stored = storedId
+      ? [{ type: 'public-key' as const, id: fromBase64Url(storedId), transports: ['internal' as const] }]
+      : [];
+    if (storedId && !rebind) {
+      let credential: PublicKeyCredential | null;
+      try {
+        credential = (await navigator.credentials.get({
+          publicKey: {
+            challenge,
+            rpId,
+            allowCredentials: stored,
+            userVerification: 'required',
+            timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
+          },
+          signal,
+        })) as PublicKeyCredential | null;
+      } catch (error) {
+        // The browser answers a credential it no longer holds and the user's refusal alike, on
+        // purpose; binding again tells them apart (the old credential then blocks the new one).
+        if (errorName(error) === 'NotAllowedError' && !signal.aborted) {
+          throw new SoterError(SOTER_ERR_KEY_UNUSABLE, '本机凭据无法使用');
+        }
+        throw error;
+      }
+      if (!credential) throw new SoterError(SOTER_ERR_KEY_UNUSABLE, '本机凭据无法使用');
+      return (credential.response as AuthenticatorAssertionResponse).authenticatorData;
     }
-    const credential = (await navigator.credentials.create({
+    let credential: PublicKeyCredential | null;
+    try {
+      credential = await this.createCredential(challenge, rpId, stored, signal);
+    } catch (error) {
+      if (rebind && storedId && errorName(error) === 'InvalidStateError') {
+        throw new SoterError(SOTER_ERR_KEY_STILL_THERE, '本机凭据仍然有效');
+      }
+      throw error;
+    }
+    if (!credential) return undefined;
+    try {
+      this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
+    } catch {
+      // The user was verified all the same; the next test makes a new credential.
+    }
+    const response = credential.response as AuthenticatorAttestationResponse;
+    return typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+  }
+
+  /** A new credential of this device; one listed in `exclude` that the authenticator holds blocks it. */
+  private async createCredential(
+    challenge: Uint8Array<ArrayBuffer>,
+    rpId: string,
+    exclude: PublicKeyCredentialDescriptor[],
+    signal: AbortSignal,
+  ): Promise<PublicKeyCredential | null> {
+    return (await navigator.credentials.create({
       publicKey: {
         rp: { id: rpId, name: '签到' },
         user: {
@@ -169,18 +217,11 @@ class WebAuthnSoter implements SoterService {
           requireResidentKey: false,
         },
         attestation: 'none',
+        excludeCredentials: exclude,
         timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
       },
       signal,
     })) as PublicKeyCredential | null;
-    if (!credential) return undefined;
-    try {
-      this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
-    } catch {
-      // The user was verified all the same; the next test makes a new credential.
-    }
-    const response = credential.response as AuthenticatorAttestationResponse;
-    return typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
   }
 
   private readCredentialId(): string | undefined {

@@ -45,8 +45,14 @@ export class WebNavigation extends ScreenStack {
         const top = pages[pages.length - 1];
         if (!top) return;
         document.title = top.title + this.titleSuffix;
-        if (change === 'reLaunch') this.generation++;
-        if (change === 'navigateTo' && !this.adoptEntry) {
+        if (change === 'reLaunch') {
+          this.generation++;
+          // A floor under the first screen: back from it lands here, still in the app, so that the
+          // screen is asked (the check-in screen's second press) before the app is left.
+          history.replaceState({ ...this.mark(), depth: 0 }, '', `#${pageUrl(top)}`);
+          this.index++;
+          history.pushState(this.mark(), '', `#${pageUrl(top)}`);
+        } else if (change === 'navigateTo' && !this.adoptEntry) {
           this.index++;
           history.pushState(this.mark(), '', `#${pageUrl(top)}`);
         } else if (change !== 'navigateBack') history.replaceState(this.mark(), '', `#${pageUrl(top)}`);
@@ -115,9 +121,15 @@ export class WebNavigation extends ScreenStack {
       return;
     }
     const current = state.sid === this.sid && state.gen === this.generation;
+    if (current && state.depth === 0) {
+      // The floor under the first screen: the screen may keep itself, otherwise the app is left.
+      if (this.keepsBack(top)) this.redo(steps);
+      else history.go(-(this.index + 1));
+      return;
+    }
     if (current && state.depth < pages.length) {
       // Browser back: the top screen may keep itself, otherwise go back.
-      if (top?.hooks.some((h) => h.onBackPress?.() === true)) {
+      if (this.keepsBack(top)) {
         this.redo(steps);
         return;
       }
@@ -130,7 +142,7 @@ export class WebNavigation extends ScreenStack {
     if (current) return;
     // An entry from before the last relaunch: the screens it showed are closed, and the
     // first screen after a relaunch has nothing to go back to, so back leaves the app.
-    if (top?.hooks.some((h) => h.onBackPress?.() === true)) {
+    if (this.keepsBack(top)) {
       this.redo(steps);
       return;
     }

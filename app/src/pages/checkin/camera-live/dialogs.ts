@@ -51,8 +51,26 @@ export function createDialogs(env: ScreenEnv, geometry: Pick<GeometryPart, 'ensu
     state.showCompanyDialog = false;
   }
 
+  /** Back closes the dialog that is open, the company dialog first; false when none is. */
+  function closeOnBack(): boolean {
+    if (state.showCompanyDialog) {
+      closeCompanyDialog();
+      return true;
+    }
+    if (
+      !state.showOverlay &&
+      !state.showTemplateDialog &&
+      !state.showCheckinDialog &&
+      !state.showCustomerDialog
+    )
+      return false;
+    closeAllDialogs();
+    return true;
+  }
+
   return {
     openDialog,
+    closeOnBack,
     closeAllDialogs,
     closeAllDialogsAfterChoice,
     openCompanyDialog,

@@ -146,6 +146,42 @@ describe('back key', () => {
     expect(platform.feedback.toasts[0]).toMatchObject({ duration: 2000, icon: 'none' });
   });
 
+  it.each([
+    // what is open, what the press leaves open
+    ['the template dialog', { showOverlay: true, showTemplateDialog: true }],
+    ['the customer dialog', { showOverlay: true, showCustomerDialog: true }],
+    ['the company dialog over the dim layer', { showOverlay: true, showCompanyDialog: true }],
+  ])('back closes %s first, and only then counts towards leaving', async (_name, open) => {
+    const { platform, state, model } = await onCheckinScreen();
+    Object.assign(state, open);
+    expect(model.lifecycle.onBackPress()).toBe(true);
+    expect(state).toMatchObject({
+      showOverlay: false,
+      showTemplateDialog: false,
+      showCustomerDialog: false,
+      showCompanyDialog: false,
+    });
+    expect(platform.feedback.toasts).toEqual([]);
+    expect(model.lifecycle.onBackPress()).toBe(true);
+    expect(platform.feedback.toastTitles()).toEqual([SHOWN.backAgain]);
+    vi.advanceTimersByTime(1999);
+    // The page hook lets the second press go on: the browser leaves the app by itself.
+    expect(model.lifecycle.onBackPress()).toBe(false);
+    expect(platform.system.quits).toBe(0);
+  });
+
+  it('the stack asks the check-in screen, and a second press within the window lets back go on', async () => {
+    const { platform, model } = await onCheckinScreen();
+    const page = platform.navigation.top()!;
+    platform.navigation.register(page.id, { onBackPress: model.lifecycle.onBackPress });
+    expect(platform.navigation.backPress()).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(platform.navigation.backPress()).toBe(true);
+    vi.advanceTimersByTime(1500);
+    expect(platform.navigation.backPress()).toBe(false);
+    expect(platform.feedback.toastTitles()).toEqual([SHOWN.backAgain, SHOWN.backAgain]);
+  });
+
   it('leaves the key to the screen on top when another screen covers this one', async () => {
     const { platform, onBackKey } = await onCheckinScreen();
     platform.system.onBackKey(onBackKey);

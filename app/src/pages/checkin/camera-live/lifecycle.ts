@@ -14,7 +14,7 @@ export interface ScreenParts {
   geometry: Pick<GeometryPart, 'computeScreenGeometry' | 'onWindowResize'>;
   clock: Pick<ClockPart, 'startClock' | 'stopClock'>;
   overlay: Pick<OverlayPart, 'stopLoading'>;
-  dialogs: Pick<DialogsPart, 'hideCompanyDialog'>;
+  dialogs: Pick<DialogsPart, 'hideCompanyDialog' | 'closeOnBack'>;
   permission: PermissionPart;
 }
 
@@ -63,16 +63,24 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     return pages[pages.length - 1]?.route === ownRoute;
   }
 
+  /**
+   * Back on this screen: an open dialog closes first; then leaving needs a second press within the
+   * window. True keeps the screen; false lets back go on (the browser leaves the app).
+   */
+  function onBackPress(): boolean {
+    if (dialogs.closeOnBack()) return true;
+    const now = timers.now();
+    if (state.lastBackTime !== 0 && now - state.lastBackTime < BACK_PRESS_WINDOW_MS) return false;
+    state.lastBackTime = now;
+    feedback.toast({ title: TEXTS.backAgain, icon: 'none', duration: BACK_PRESS_WINDOW_MS });
+    return true;
+  }
+
   function onBackKey(): boolean {
     // Another screen on top goes back as usual; only here does the key leave the app.
     if (!isOnTop()) return false;
-    const now = timers.now();
-    if (state.lastBackTime !== 0 && now - state.lastBackTime < BACK_PRESS_WINDOW_MS) {
-      system.quit();
-      return true;
-    }
-    state.lastBackTime = now;
-    feedback.toast({ title: TEXTS.backAgain, icon: 'none', duration: BACK_PRESS_WINDOW_MS });
+    if (onBackPress()) return true;
+    system.quit();
     return true;
   }
 
@@ -156,7 +164,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void parts.checkCheckinMethodAndAutoStart();
   }
 
-  return { onLoad, onShow, onHide, onUnload, onCameraReady, onBackKey, isOnTop, openMorePage };
+  return { onLoad, onShow, onHide, onUnload, onCameraReady, onBackPress, onBackKey, isOnTop, openMorePage };
 }
 
 export type LifecyclePart = ReturnType<typeof createLifecycle>;

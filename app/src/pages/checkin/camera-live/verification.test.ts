@@ -140,6 +140,22 @@ describe('fingerprint verification', () => {
     expect(android!.prompts).toHaveLength(2);
   });
 
+  it('a second tap while the browser asks starts nothing: one request, no error under the success', async () => {
+    const { state, verification, platform, soter } = setup(false);
+    state.fingerprintEnrolled = true;
+    soter.defaultOutcome = 'hold';
+    verification.onFingerprintRowClick();
+    await vi.waitFor(() => expect(soter.held).toHaveLength(1));
+    verification.onFingerprintRowClick();
+    expect(await failWith(verification.verifyFingerprint())).toBe('正在验证，请稍候');
+    soter.held[0].finish('success');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(soter.authentications).toHaveLength(1);
+    expect(state).toMatchObject({ fingerprintVerified: true, fingerprintError: false });
+    expect(verification.fingerprintStatusText.value).toBe('指纹签到成功');
+    expect(platform.feedback.toastTitles()).toEqual([SHOWN.successToast]);
+  });
+
   it('a row tap after success asks no more', async () => {
     const { verification, android } = setup();
     verification.onFingerprintRowClick();

@@ -87,6 +87,8 @@ export function createVerification(env: ScreenEnv) {
   async function verifyFingerprint(): Promise<true> {
     const result = await biometric.verifyFingerprint();
     if (result.outcome === 'cancelled') throw new Error(VERIFY_TEXTS.fingerprintCancelled);
+    // A tap while a verification runs: that one decides, this one says nothing.
+    if (result.outcome === 'busy') throw new Error(result.message);
     if (result.outcome !== 'passed') {
       flashFingerprintError();
       feedback.toast({ title: VERIFY_TEXTS.fingerprintMismatchToast, icon: 'none', duration: 2500 });
@@ -138,6 +140,8 @@ export function createVerification(env: ScreenEnv) {
         return true;
       case 'cancelled':
         throw new Error(VERIFY_TEXTS.faceCancelled);
+      case 'busy':
+        throw new Error(result.message);
       case 'unsupported':
         showUnsupported();
         throw new Error(VERIFY_TEXTS.faceUnsupported);

@@ -72,6 +72,15 @@ export const DELETE_RED = '#f56c6c';
 export const ACCENT = '#409eff';
 export const TAG_COLORS = ['#409eff', '#67c23a', '#e6a23c', '#f56c6c', '#909399'] as const;
 
+/** What a screen reader says for each tag colour, in place of its code. */
+export const TAG_COLOR_NAMES: Record<string, string> = {
+  '#409eff': '蓝色',
+  '#67c23a': '绿色',
+  '#e6a23c': '橙色',
+  '#f56c6c': '红色',
+  '#909399': '灰色',
+};
+
 export function deleteCustomerText(name: string | undefined): string {
   return `确定要删除客户「${name ?? ''}」吗？删除后无法恢复。`;
 }

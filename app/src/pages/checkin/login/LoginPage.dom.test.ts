@@ -60,7 +60,7 @@ describe('login view', () => {
   it('answers the agreement links and the second login button with their notices', async () => {
     const { wrapper, platform } = await mountLogin();
     await wrapper.get('button.wechat-button').trigger('click');
-    await wrapper.findAll('a.link')[1].trigger('click');
+    await wrapper.findAll('button.link')[1].trigger('click');
     expect(platform.feedback.toasts.map((t) => [t.title, t.duration])).toEqual([
       ['微信登录功能开发中', 2000],
       ['协议功能开发中', undefined],

@@ -196,7 +196,7 @@ export function createCheckinSettingsModel(ctx: ScriptContext, platform: Platfor
         state.faceTestResult = true;
         state.faceSupported = true;
         platform.feedback.toast({ title: TEXTS.faceTestSuccessToast, icon: 'success', duration: 2000 });
-      } else if (result.outcome !== 'cancelled') {
+      } else if (result.outcome !== 'cancelled' && result.outcome !== 'busy') {
         platform.log.warn('[签到设置] 人脸识别测试失败', result.message);
         state.faceTestResult = false;
         platform.feedback.toast({ title: TEXTS.faceTestFailureToast, icon: 'none', duration: 2000 });

@@ -18,6 +18,7 @@ export function createCheckoutVerification(ctx: ScriptContext, platform: Platfor
       feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
       return true;
     }
+    if (result.outcome === 'busy') return false;
     if (result.outcome === 'unsupported' && result.reason === 'service') {
       toast(TEXTS.biometricUnavailable);
       return false;
@@ -38,8 +39,9 @@ export function createCheckoutVerification(ctx: ScriptContext, platform: Platfor
   async function verifyCheckoutMethod(): Promise<boolean> {
     const code = form.state.checkoutMethod;
     if (code === 'FINGERPRINT') {
-      if ((await ctx.biometric.verifyFingerprint()).outcome === 'passed') return true;
-      toast(TEXTS.fingerprintFailed);
+      const { outcome } = await ctx.biometric.verifyFingerprint();
+      if (outcome === 'passed') return true;
+      if (outcome !== 'busy') toast(TEXTS.fingerprintFailed);
       return false;
     }
     if (code === 'FACE') return authenticateFaceCheckout();

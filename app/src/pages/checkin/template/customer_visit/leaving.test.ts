@@ -23,7 +23,13 @@ describe('leaving', () => {
   it.each([
     ['over the check-in screen', [ROUTES.cameraLive, ROUTES.customerVisit], [ROUTES.cameraLive]],
     ['opened alone', [ROUTES.customerVisit], [ROUTES.cameraLive]],
-    ['over another screen', [ROUTES.more, ROUTES.customerVisit], [ROUTES.more, ROUTES.cameraLive]],
+    // The screens left before stay behind: back from the check-in screen never leads into them.
+    [
+      'over screens over the check-in screen',
+      [ROUTES.cameraLive, ROUTES.more, ROUTES.customerVisit],
+      [ROUTES.cameraLive],
+    ],
+    ['over another screen alone', [ROUTES.more, ROUTES.customerVisit], [ROUTES.cameraLive]],
   ])('leaves %s without piling up check-in screens', async (_n, stack, after) => {
     await platform.navigation.reLaunch({ url: stack[0] });
     for (const url of stack.slice(1)) await platform.navigation.navigateTo({ url });

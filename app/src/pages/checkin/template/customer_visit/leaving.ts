@@ -10,13 +10,15 @@ export function createLeaving(platform: Platform) {
   // The screen leaves once: the show right after the load must not stack a second toast and replace.
   let leaving = false;
 
-  // Back to the check-in screen: the one underneath when there is one, so that no second
-  // check-in screen (with a second camera) piles up on the stack; otherwise in place of this one.
+  // Back to the check-in screen: the one on the stack when there is one, closing whatever lies
+  // over it, so that neither a second check-in screen (with a second camera) piles up nor back
+  // from it leads into screens left before; otherwise it alone.
   function returnToCheckin(): void {
     const pages = navigation.pages();
-    const below = pages[pages.length - 2];
-    if (below && `/${below.route}` === ROUTES.cameraLive) void navigation.navigateBack();
-    else void navigation.redirectTo({ url: ROUTES.cameraLive });
+    let at = pages.length - 2;
+    while (at >= 0 && `/${pages[at].route}` !== ROUTES.cameraLive) at--;
+    if (at >= 0) void navigation.navigateBack({ delta: pages.length - 1 - at });
+    else void navigation.reLaunch({ url: ROUTES.cameraLive });
   }
 
   function leaveLater(): void {

@@ -1,30 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  addAuthenticator,
   createOpenVisit,
-  grantPosition,
   holdRequests,
   listRecords,
-  type OpenVisit,
-  POSITION,
   previewPlaying,
   sitePhoto,
+  startAtOpenVisit,
   startWithOpenVisit,
   useBackend,
   VISIT_COMPANY,
 } from './fixtures';
-import {
-  api,
-  openByAddress,
-  routeOf,
-  SCREENSHOTS,
-  seedSession,
-  shows,
-  topScreen,
-  waitForRoute,
-  withPhone,
-} from './harness';
+import { openByAddress, routeOf, SCREENSHOTS, shows, topScreen, waitForRoute, withPhone } from './harness';
 
 // Visits that can always be closed: by photo where the device has no fingerprint or face, the
 // form kept across a reload, and the open visit shown and finished before another one starts.
@@ -48,25 +35,6 @@ async function addSitePhoto(page: Page) {
   await card(page, 'remark').getByRole('button', { name: '添加照片' }).click();
   await (await chooser).setFiles([await sitePhoto('site.jpg', '#2f7d4f')]);
   await expect.poll(() => card(page, 'remark').locator('.photo:not(.add) img').count()).toBe(1);
-}
-
-/** The visit's template chosen, so that the app starts on the check-in screen and reopens the visit. */
-async function startAtVisitTemplate(page: Page, phone: string, visit: OpenVisit) {
-  await api(backend.url, visit.token, 'POST', '/app/checkin/industry/selection', {
-    industryId: visit.session.industryId,
-    templateIds: [visit.session.templateId],
-  });
-  await seedSession(page, visit.token, phone);
-  await page.addInitScript((record) => {
-    if (sessionStorage.getItem('__visit_seeded')) return;
-    sessionStorage.setItem('__visit_seeded', '1');
-    localStorage.setItem('active_checkin_session', JSON.stringify(record));
-    const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
-    keys.add('active_checkin_session');
-    localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
-  }, visit.session);
-  await page.goto(backend.url);
-  await waitForRoute(page, VISIT, 20000);
 }
 
 describe('visits that can always be closed', () => {
@@ -94,11 +62,7 @@ describe('visits that can always be closed', () => {
 
   it('a reload in the middle of a check-out keeps the answers, the remark and the photos', () =>
     withPhone(async ({ page, context }) => {
-      const phone = String(phoneNo++);
-      await grantPosition(context, backend.url, POSITION, true);
-      await addAuthenticator(page);
-      const visit = await createOpenVisit(backend.url, phone);
-      await startAtVisitTemplate(page, phone, visit);
+      const visit = await startAtOpenVisit(page, context, backend.url, String(phoneNo++));
       const process = card(page, 'process');
       await process.getByRole('button', { name: '不在家' }).click();
       await process.getByRole('button', { name: '部分成果' }).click();
@@ -136,11 +100,7 @@ describe('visits that can always be closed', () => {
 
   it('the check-in screen shows the open visit, and asks to finish it before another one starts', () =>
     withPhone(async ({ page, context }) => {
-      const phone = String(phoneNo++);
-      await grantPosition(context, backend.url, POSITION, true);
-      await addAuthenticator(page);
-      const visit = await createOpenVisit(backend.url, phone);
-      await startAtVisitTemplate(page, phone, visit);
+      const visit = await startAtOpenVisit(page, context, backend.url, String(phoneNo++));
       await page.goBack();
       await waitForRoute(page, CHECKIN);
       await previewPlaying(page);

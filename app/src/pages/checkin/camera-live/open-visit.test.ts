@@ -1,22 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { flush } from '../../../test-support';
+import { KEY, SESSION } from '../template/customer_visit/test-support';
 import { createOpenVisit } from './open-visit';
 import { makeEnv } from './test-support';
 
-const KEY = 'active_checkin_session';
-const VISIT = {
-  customerName: '北京京华建设工程有限公司',
-  customerId: 7,
-  checkinAddress: '北京市东城区东长安街1号',
-  checkinTime: '2026-02-03T01:30:00.000Z',
-  templateName: '客户拜访',
-  templateId: 3,
-  industryId: 1,
-  recordId: 41,
-  checkinMethodCode: 'PHOTO',
-  checkinMethodName: '拍照签到',
-};
+const VISIT = { ...SESSION, checkinMethodCode: 'PHOTO', checkinMethodName: '拍照签到' };
 
 const tz = process.env.TZ;
 beforeEach(() => {

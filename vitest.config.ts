@@ -22,9 +22,34 @@ export default defineConfig({
     __APP_SETTINGS__: JSON.stringify({}),
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     globalSetup: postgres ? ['server/src/test-postgres-setup.ts'] : [],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+        },
+      },
+      // The back end's HTTP suite once more, every test server on a PostgreSQL database of its own.
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                include: [
+                  'server/src/routes/**/*.test.ts',
+                  'server/src/login-code.test.ts',
+                  'contract/**/*.test.ts',
+                ],
+                env: { TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

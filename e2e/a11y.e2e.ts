@@ -291,6 +291,7 @@ const CASES: Case[] = [
 const SIZES = [
   { width: 360, height: 640 },
   { width: 393, height: 852 },
+  { width: 852, height: 393 },
 ];
 
 describe.each(SIZES)('at $width x $height', (size) => {

@@ -49,7 +49,8 @@ const CONTROL = [
  * The controls on top (inside the topmost open dialog, else the shown screen) whose touch area
  * is narrower or lower than 44 px: from the control's centre, taps are tried pixel by pixel to
  * the left, right, top and bottom (kept inside the window) while they still reach the control
- * or its label. Each control is scrolled into view first.
+ * or its label. Each control is scrolled into view first; one that a tap at its centre then does
+ * not reach (cut off by its box, covered) is a fault as well.
  */
 export function smallTargets(page: Page, min = 44): Promise<string[]> {
   return page.evaluate(
@@ -79,8 +80,10 @@ export function smallTargets(page: Page, min = 44): Promise<string[]> {
           const hit = document.elementFromPoint(x, y);
           return !!hit && owners.some((o) => o.contains(hit));
         };
-        // Something drawn over it (an open layer) is not this check's business.
-        if (!reaches(cx, cy)) continue;
+        if (!reaches(cx, cy)) {
+          faults.push(`${label(el)}: out of reach, cut off or covered`);
+          continue;
+        }
         const reach = (dx: number, dy: number) => {
           let n = 0;
           while (n < min && reaches(cx + dx * (n + 1), cy + dy * (n + 1))) n++;

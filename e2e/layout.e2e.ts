@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { smallTargets } from './a11y';
 import {
   chooseTemplate,
   grantPosition,
@@ -8,7 +9,7 @@ import {
   startSignedIn,
   useBackend,
 } from './fixtures';
-import { api, apiLogin, SCREENSHOTS, topScreen, type WindowSize, withPhone } from './harness';
+import { api, apiLogin, SCREENSHOTS, shows, topScreen, type WindowSize, withPhone } from './harness';
 
 // The check-in screen laid out from the window it gets, at the sizes of real phones (a browser's
 // toolbars included) and turned to landscape; the card dragged with a mouse.
@@ -37,17 +38,17 @@ const CONTROLS = [
   '[data-testid="fingerprint-status"]',
 ];
 
-/** A user under the first template with the fingerprint method, on the check-in screen with its preview running. */
-async function openCheckin(page: Page) {
+/** A user under the first template with the method (fingerprint unless told), on the check-in screen with its preview running. */
+async function openCheckin(page: Page, method = 'FINGERPRINT') {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
   const { template } = await chooseTemplate(backend.url, token);
-  await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'FINGERPRINT' });
+  await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: method });
   await grantPosition(page.context(), backend.url, POSITION, true);
   await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
-  await topScreen(page).getByTestId('fingerprint-status').waitFor();
+  if (method === 'FINGERPRINT') await topScreen(page).getByTestId('fingerprint-status').waitFor();
   await previewPlaying(page);
   // The rows of the card settle once the address is in.
   await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中/);
@@ -100,6 +101,7 @@ describe('check-in screen layout', () => {
     withPhone(async ({ page }) => {
       await openCheckin(page);
       expect(await unreachable(page, CONTROLS)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
       const b = await boxes(page);
       expect(b.preview.top).toBe(b.header.bottom);
       expect(b.menu.top).toBeCloseTo(b.preview.bottom, 0);
@@ -118,6 +120,24 @@ describe('check-in screen layout', () => {
     }, size),
   );
 
+  it.each([WINDOWS[0], WINDOWS[5]])(
+    "$width x $height: a waiting check-in's badge has a place of its own, clear of the menu",
+    (size) =>
+      withPhone(async ({ page, context }) => {
+        await openCheckin(page, 'PHOTO');
+        await context.setOffline(true);
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, '已保存，联网后自动上传', 20000);
+        const controls = [
+          ...CONTROLS.filter((c) => !c.includes('fingerprint')),
+          '[data-testid="pending-badge"]',
+        ];
+        await expect.poll(() => unreachable(page, controls)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+        await page.screenshot({ path: `${SCREENSHOTS}/layout-pending-${size.width}x${size.height}.png` });
+      }, size),
+  );
+
   it('turned to landscape and back, lays out anew with every control in reach', () =>
     withPhone(async ({ page }) => {
       await openCheckin(page);
@@ -128,26 +148,64 @@ describe('check-in screen layout', () => {
       expect(await unreachable(page, CONTROLS)).toEqual([]);
     }));
 
-  it('the card follows a mouse, and at its lowest place its last row is inside the preview', () =>
-    withPhone(async ({ page }) => {
-      const { card } = await openCheckin(page);
-      const before = await boxes(page);
-      // Taken by its template row, clear of the tappable status row.
-      const grip = (await card.locator('.row.template').boundingBox())!;
-      const x = grip.x + grip.width / 2;
-      const y = grip.y + grip.height / 2;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x + 5, y - 40, { steps: 4 });
-      await expect.poll(async () => (await boxes(page)).card.top).toBeCloseTo(before.card.top - 40, 0);
-      await page.mouse.move(x, y + 2000, { steps: 8 });
-      await page.mouse.up();
-      const low = await boxes(page);
-      expect(low.card.bottom).toBeCloseTo(low.preview.bottom, 0);
-      expect(low.status.bottom).toBeLessThanOrEqual(low.preview.bottom);
-      expect(await unreachable(page, ['[data-testid="fingerprint-status"]'])).toEqual([]);
-      // Released, the card stays where it was let go.
-      await page.mouse.move(x, 100, { steps: 4 });
-      expect((await boxes(page)).card.top).toBe(low.card.top);
-    }));
+  /** A pointer of the given kind pressed at a point, moved in steps and let go. */
+  const POINTERS = {
+    mouse: (page: Page) => ({
+      down: async (x: number, y: number) => {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      },
+      move: (x: number, y: number) => page.mouse.move(x, y, { steps: 6 }),
+      up: () => page.mouse.up(),
+    }),
+    finger: (page: Page) => {
+      const cdp = page.context().newCDPSession(page);
+      let at = { x: 0, y: 0 };
+      const touch = async (
+        type: 'touchStart' | 'touchMove' | 'touchEnd',
+        points: Array<{ x: number; y: number }>,
+      ) => (await cdp).send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      return {
+        down: async (x: number, y: number) => {
+          at = { x, y };
+          await touch('touchStart', [at]);
+        },
+        move: async (x: number, y: number) => {
+          const from = at;
+          for (let i = 1; i <= 6; i++)
+            await touch('touchMove', [
+              { x: from.x + ((x - from.x) * i) / 6, y: from.y + ((y - from.y) * i) / 6 },
+            ]);
+          at = { x, y };
+        },
+        up: () => touch('touchEnd', []),
+      };
+    },
+  };
+
+  it.each(Object.keys(POINTERS) as Array<keyof typeof POINTERS>)(
+    'the card follows a %s, and at its lowest place its last row is inside the preview',
+    (kind) =>
+      withPhone(async ({ page }) => {
+        const { card } = await openCheckin(page);
+        const pointer = POINTERS[kind](page);
+        const before = await boxes(page);
+        // Taken by its template row, clear of the tappable status row.
+        const grip = (await card.locator('.row.template').boundingBox())!;
+        const x = grip.x + grip.width / 2;
+        const y = grip.y + grip.height / 2;
+        await pointer.down(x, y);
+        await pointer.move(x + 5, y - 40);
+        await expect.poll(async () => (await boxes(page)).card.top).toBeCloseTo(before.card.top - 40, 0);
+        await pointer.move(x, y + 2000);
+        await pointer.up();
+        const low = await boxes(page);
+        expect(low.card.bottom).toBeCloseTo(low.preview.bottom, 0);
+        expect(low.status.bottom).toBeLessThanOrEqual(low.preview.bottom);
+        expect(await unreachable(page, ['[data-testid="fingerprint-status"]'])).toEqual([]);
+        // Let go, the card stays where it was left.
+        await page.mouse.move(x, 100, { steps: 4 });
+        expect((await boxes(page)).card.top).toBe(low.card.top);
+      }),
+  );
 });

@@ -246,10 +246,11 @@ describe('record list', () => {
       await shows(page, '暂无打卡记录');
       await page.screenshot({ path: `${SCREENSHOTS}/records-none.png` });
       await topScreen(page).locator('[data-filter="time"]').click();
-      await pickDate(page, 'begin', '2020-03-10');
+      // The end picker starts at the chosen start: only a start moved past the end inverts the range.
+      await pickDate(page, 'end', '2020-03-09');
       await page.locator('[data-popup="time"]').getByRole('button', { name: '确定' }).click();
       await shows(page, '请选择开始和结束日期');
-      await pickDate(page, 'end', '2020-03-09', 'records-date-picker');
+      await pickDate(page, 'begin', '2020-03-10', 'records-date-picker');
       await page.locator('[data-popup="time"]').getByRole('button', { name: '确定' }).click();
       await shows(page, '开始日期不能晚于结束日期');
       expect(await page.locator('[data-popup="time"]').count()).toBe(1);

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
-import { type Db, openDatabase } from './db/database';
+import { type Database, openDatabase } from './db/connection';
+import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
@@ -22,6 +23,7 @@ import { createServices, type Services } from './services';
 import { type CodeSender, LogSender, WebhookSender } from './services/code-sender';
 import { type Disk, NodeDisk } from './services/disk';
 import { type DoorPlateRecognizer, RegistryRecognizer } from './services/recognizer';
+import { mimeOfStored } from './services/uploads';
 import { type Clock, systemClock } from './time';
 
 declare module 'fastify' {
@@ -62,7 +64,7 @@ export interface ServerRoute {
 
 export interface BuiltApp {
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   services: Services;
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
@@ -86,11 +88,22 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
   );
 }
 
-/** On a full disk SQLite fails with codes that name no cause; the start then says what is wrong. */
-function openOnDisk(settings: Settings, disk: Disk): Db {
+/**
+ * Opens the database and seeds it, under the start lock: nodes starting together on one
+ * database seed it once. On a full disk SQLite fails with codes that name no cause; the start
+ * then says what is wrong.
+ */
+async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
   try {
-    return openDatabase(path.join(settings.dataDir, 'app.db'));
+    return await openDatabase({
+      url: settings.databaseUrl,
+      file: path.join(settings.dataDir, 'app.db'),
+      prepare: async (opened) => {
+        await seed(createRepositories(opened), clock.now());
+      },
+    });
   } catch (err) {
+    if (settings.databaseUrl) throw err;
     let free: number | null = null;
     try {
       free = disk.freeBytes(settings.dataDir);
@@ -112,10 +125,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const disk = options.disk ?? new NodeDisk();
-  const db = openOnDisk(settings, disk);
+  const db = await openStore(settings, disk, clock);
   const repos = createRepositories(db);
-  seed(repos, clock.now());
   const services = createServices({
+    files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
     clock,
@@ -173,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   const routes: ServerRoute[] = [];
   app.addHook('onRoute', (route) => {
@@ -217,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
-    const { userId, tokenHash } = services.auth.authenticate(req.headers.authorization);
+    const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
   });

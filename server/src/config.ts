@@ -18,6 +18,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
+  databaseUrl: string | null;
   loginMode: LoginMode;
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
@@ -65,6 +67,7 @@ export const DEFAULTS: Settings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: './data',
+  databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
   registration: 'open',
@@ -166,6 +169,17 @@ function webhookSetting(raw: string | undefined): string | null {
   return url.href;
 }
 
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return raw;
+}
+
 function zoneSetting(raw: string | undefined): string {
   if (!raw) return DEFAULTS.timeZone;
   if (!isTimeZone(raw))
@@ -203,6 +217,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     port: intSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),

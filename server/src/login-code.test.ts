@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, tempDir } from './test-support';
+import { startTestServer, storeEnv, type TestServer, tempDir } from './test-support';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -32,7 +32,7 @@ afterAll(() => t.close());
 
 describe('npm run login-code', () => {
   it('prints a code that the running server takes once', async () => {
-    const { exit, stdout } = await loginCode({ ...ENV, DATA_DIR: t.dataDir }, '13800138000');
+    const { exit, stdout } = await loginCode({ ...ENV, ...storeEnv(t.dataDir) }, '13800138000');
     expect(exit).toBe(0);
     const code = stdout.trim();
     expect(code).toMatch(/^\d{6}$/);
@@ -43,10 +43,10 @@ describe('npm run login-code', () => {
   });
 
   it('adds a number first when asked, while registration is closed', async () => {
-    const refused = await loginCode({ ...ENV, DATA_DIR: t.dataDir }, '13800004444');
+    const refused = await loginCode({ ...ENV, ...storeEnv(t.dataDir) }, '13800004444');
     expect(refused).toMatchObject({ exit: 1, stdout: '' });
     expect(refused.stderr).toContain('该手机号未登记');
-    const { exit, stdout } = await loginCode({ ...ENV, DATA_DIR: t.dataDir }, '--add', '13800004444');
+    const { exit, stdout } = await loginCode({ ...ENV, ...storeEnv(t.dataDir) }, '--add', '13800004444');
     expect(exit).toBe(0);
     const answer = await t.api('POST', '/app/auth/login/phone', {
       body: { phonenumber: '13800004444', smsCode: stdout.trim() },
@@ -55,12 +55,12 @@ describe('npm run login-code', () => {
   });
 
   it.each([
-    ['in shared-code mode', () => ({ DATA_DIR: t.dataDir }), ['13800138000'], /LOGIN_MODE 不是 one-time/],
+    ['in shared-code mode', () => ({ ...storeEnv(t.dataDir) }), ['13800138000'], /LOGIN_MODE 不是 one-time/],
     ['without the server database', () => ({ ...ENV, DATA_DIR: tempDir() }), ['13800138000'], /找不到数据库/],
-    ['for no phone number', () => ({ ...ENV, DATA_DIR: t.dataDir }), ['1380013800'], /用法/],
+    ['for no phone number', () => ({ ...ENV, ...storeEnv(t.dataDir) }), ['1380013800'], /用法/],
     [
       'with LOGIN_CODE set in one-time mode',
-      () => ({ ...ENV, DATA_DIR: t.dataDir, LOGIN_CODE: '1234' }),
+      () => ({ ...ENV, ...storeEnv(t.dataDir), LOGIN_CODE: '1234' }),
       ['13800138000'],
       /LOGIN_CODE/,
     ],

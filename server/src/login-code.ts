@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase } from './db/connection';
+import { openFileStore } from './files/store';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
 import { NodeDisk } from './services/disk';
 import { LoginCodeService } from './services/login-codes';
 import { RegistryRecognizer } from './services/recognizer';
+import { mimeOfStored } from './services/uploads';
 import { systemClock } from './time';
 
 /**
@@ -16,7 +18,7 @@ import { systemClock } from './time';
  * whoever may read that directory holds every account anyway, so this asks for no admin
  * token, and it works whatever address the server listens on.
  */
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const add = argv.includes('--add');
   const args = argv.filter((a) => a !== '--add');
   if (args.length !== 1 || !/^1\d{10}$/.test(args[0])) {
@@ -38,12 +40,18 @@ function main(argv: string[]): number {
     return 1;
   }
   const file = path.join(settings.dataDir, 'app.db');
-  // A DATA_DIR that the server does not use would take codes that open nothing.
-  if (!fs.existsSync(file)) {
+  // A DATA_DIR (or DATABASE_URL) that the server does not use would take codes that open nothing.
+  if (!settings.databaseUrl && !fs.existsSync(file)) {
     console.error(`找不到数据库 ${file}：请用服务器的设置（DATA_DIR）运行，并先启动服务器`);
     return 1;
   }
-  const db = openDatabase(file);
+  let db: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    db = await openDatabase({ url: settings.databaseUrl, file, requireSchema: true });
+  } catch (err) {
+    console.error(`无法打开服务器的数据库：${err instanceof Error ? err.message : err}`);
+    return 1;
+  }
   try {
     const repos = createRepositories(db);
     const ctx = {
@@ -52,11 +60,13 @@ function main(argv: string[]): number {
       clock: systemClock,
       recognizer: new RegistryRecognizer(repos),
       codeSender: new LogSender(),
+      files: openFileStore(settings, db, mimeOfStored),
       disk: new NodeDisk(),
     };
     const codes = new LoginCodeService(ctx);
-    if (add && new AuthService(ctx, codes).addNumber(phone).created) console.error(`已添加号码 ${phone}`);
-    const { code, expiresAt } = codes.issue(phone);
+    if (add && (await new AuthService(ctx, codes).addNumber(phone)).created)
+      console.error(`已添加号码 ${phone}`);
+    const { code, expiresAt } = await codes.issue(phone);
     console.error(`${phone} 的一次性登录验证码（有效至 ${expiresAt}，仅可使用一次）：`);
     console.log(code);
     return 0;
@@ -64,8 +74,10 @@ function main(argv: string[]): number {
     console.error(err instanceof Error ? err.message : err);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

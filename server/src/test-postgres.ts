@@ -134,24 +134,33 @@ async function adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
-/**
- * Every row of every table of a database, read synchronously (psql) so that it can stand
- * where a test reads the SQLite file directly.
- */
-export function postgresSnapshot(url: string): string {
-  const psql = (query: string) =>
-    execFileSync('psql', ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', query], {
+/** Runs SQL with psql: synchronously, where a test would use the SQLite file directly. */
+function psql(url: string, statements: string): string {
+  return execFileSync(
+    'psql',
+    ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statements],
+    {
       encoding: 'utf8',
-    }).trim();
+    },
+  ).trim();
+}
+
+export function runOnPostgres(url: string, statements: string): void {
+  psql(url, statements);
+}
+
+/** Every row of every table of a database (but those named), as JSON. */
+export function postgresSnapshot(url: string, except: string[] = []): string {
   const tables = psql(
+    url,
     'SELECT tablename FROM pg_tables WHERE schemaname = \'public\' ORDER BY tablename COLLATE "C"',
   )
     .split('\n')
-    .filter(Boolean);
+    .filter((t) => t && !except.includes(t));
   if (tables.length === 0) return '[]';
   const parts = tables.map(
-    (t) =>
-      `SELECT json_build_array('${t}', coalesce((SELECT json_agg(x ORDER BY x::text) FROM "${t}" x), '[]'::json))`,
+    (t, i) =>
+      `SELECT ${i} AS n, json_build_array('${t}', coalesce((SELECT json_agg(x ORDER BY x::text) FROM "${t}" x), '[]'::json)) AS p`,
   );
-  return psql(`SELECT json_agg(p) FROM (${parts.join(' UNION ALL ')}) AS q(p)`);
+  return psql(url, `SELECT json_agg(p ORDER BY n) FROM (${parts.join(' UNION ALL ')}) AS q`);
 }

@@ -7,9 +7,14 @@ import sharp from 'sharp';
 import type { CheckinTemplate, Industry } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
+import type { Engine } from './db/connection';
+
+export type { SqliteDatabase } from './db/connection';
+
 import { type RunningServer, startServer } from './server';
 import type { CodeSender, LoginCodeMessage } from './services/code-sender';
 import { type Disk, type DiskFile, NodeDisk } from './services/disk';
+import { createScratchDatabase, postgresSnapshot, runOnPostgres } from './test-postgres';
 import type { Clock } from './time';
 
 /** Keeps the login codes it is handed; `failing` makes it refuse them. */
@@ -71,6 +76,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A check-in at the demo position under the given template, by fingerprint, without photo or customer. */
+export function checkinBody(templateId: number, industryId: number) {
+  return {
+    templateId,
+    industryId,
+    customerId: null,
+    customerName: '',
+    checkinAddress: '北京市东城区东长安街1号',
+    longitude: 116.3975,
+    latitude: 39.9087,
+    imageUrl: '',
+    hasFingerprint: true,
+    hasFace: false,
+    remark: '',
+  };
+}
+
 /** A real image of a flat colour with a block on it, as a camera or canvas would send. */
 export async function testImage(
   format: 'jpeg' | 'png' | 'webp' = 'jpeg',
@@ -106,6 +128,54 @@ export function tempDir(prefix = 'server-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * The engine the servers of these tests run on: PostgreSQL in the suite's second run
+ * (TEST_ENGINE=postgres, a database of its own per data directory), else SQLite in the data
+ * directory, as `npm start` does.
+ */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+const LIMIT_COUNTS = 'throttle_counts';
+
+async function databaseFor(dataDir: string): Promise<Record<string, string>> {
+  if (testEngine === 'sqlite') return {};
+  let database = databases.get(dataDir);
+  if (!database) {
+    const admin = process.env.TEST_DATABASE_URL;
+    if (!admin) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+    database = await createScratchDatabase(admin);
+    databases.set(dataDir, database);
+  }
+  return { DATABASE_URL: database.url };
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  const database = databases.get(dataDir);
+  databases.delete(dataDir);
+  await database?.drop();
+}
+
+/** The settings that point a tool at the store of a test server's data directory. */
+export function storeEnv(dataDir: string): Record<string, string> {
+  const database = databases.get(dataDir);
+  return database ? { DATA_DIR: dataDir, DATABASE_URL: database.url } : { DATA_DIR: dataDir };
+}
+
+/** Runs SQL on the database of a data directory from another connection, as an operator (or a fault) would. */
+export function execOnDatabase(dataDir: string, statements: string): void {
+  const database = databases.get(dataDir);
+  if (database) {
+    runOnPostgres(database.url, statements);
+    return;
+  }
+  const db = new Database(path.join(dataDir, 'app.db'));
+  try {
+    db.exec(statements);
+  } finally {
+    db.close();
+  }
+}
+
 /** A real server on a random port over a temporary data directory (kept when one is given). */
 export async function startTestServer(
   opts: {
@@ -123,7 +193,7 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: opts.env,
+    env: { ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
     disk: opts.disk,
@@ -174,7 +244,9 @@ export async function startTestServer(
     },
     async close() {
       await server.close();
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!ownDir) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     },
   };
 }
@@ -208,9 +280,40 @@ export class FakeDisk implements Disk {
   }
 }
 
-/** The files under the data directory's upload and temporary folders, as "uploads/<name>". */
+/** Puts a file into the upload store of a data directory behind the server's back, as a crash or a hand may. */
+export function storeFile(dataDir: string, name: string, bytes: Buffer): void {
+  if (databases.has(dataDir)) {
+    execOnDatabase(
+      dataDir,
+      `INSERT INTO stored_files (file_name, mime, size, bytes, create_time)
+       VALUES ('${name}', 'image/jpeg', ${bytes.length}, decode('${bytes.toString('hex')}', 'hex'), '')`,
+    );
+    return;
+  }
+  fs.writeFileSync(path.join(dataDir, 'uploads', name), bytes);
+}
+
+/** Takes a file out of the upload store of a data directory behind the server's back. */
+export function unstoreFile(dataDir: string, name: string): void {
+  if (databases.has(dataDir)) execOnDatabase(dataDir, `DELETE FROM stored_files WHERE file_name = '${name}'`);
+  else fs.rmSync(path.join(dataDir, 'uploads', name));
+}
+
+/**
+ * The files under the data directory's upload and temporary folders, as "uploads/<name>"; on
+ * PostgreSQL the uploads are the database's (stored_files), the temporary files still the disk's.
+ */
 export function filesIn(dataDir: string): string[] {
+  const database = databases.get(dataDir);
+  const uploads = database
+    ? (
+        (JSON.parse(postgresSnapshot(database.url)) as [string, { file_name: string }[]][]).find(
+          ([table]) => table === 'stored_files',
+        )?.[1] ?? []
+      ).map((r) => `uploads/${r.file_name}`)
+    : null;
   return ['uploads', 'tmp'].flatMap((dir) => {
+    if (dir === 'uploads' && uploads) return uploads;
     const full = path.join(dataDir, dir);
     return fs.existsSync(full) ? fs.readdirSync(full).map((f) => `${dir}/${f}`) : [];
   });
@@ -232,8 +335,13 @@ export function rawGet(baseUrl: string, rawPath: string): Promise<{ status: numb
   });
 }
 
-/** Every row of every table, to show that a refused call wrote nothing. */
+/**
+ * Every row of every table, to show that a refused call wrote nothing. The limits' own counts
+ * (throttle_counts, where PostgreSQL keeps them) are left out: a refusal is what they count.
+ */
 export function dbSnapshot(dataDir: string): string {
+  const database = databases.get(dataDir);
+  if (database) return postgresSnapshot(database.url, [LIMIT_COUNTS]);
   const db = new Database(path.join(dataDir, 'app.db'), { readonly: true });
   try {
     const tables = db
@@ -241,7 +349,11 @@ export function dbSnapshot(dataDir: string): string {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .all() as { name: string }[];
-    return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]));
+    return JSON.stringify(
+      tables
+        .filter((t) => t.name !== LIMIT_COUNTS)
+        .map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}"`).all()]),
+    );
   } finally {
     db.close();
   }
@@ -270,7 +382,7 @@ export async function injectApp(
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
-  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir });
+  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir, ...(await databaseFor(dataDir)) });
   const built = await buildApp({
     settings,
     clock,
@@ -303,6 +415,7 @@ export async function injectApp(
     async close() {
       await built.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, postgresUrl, type ScratchTarget, scratchTarget } from '../test-engines';
-import { type Database, type Engine, openDatabase, schemaVersion } from './connection';
+import { type Database, type Engine, openDatabase, type SqliteDatabase, schemaVersion } from './connection';
 import { MIGRATIONS, type Migration } from './migrations';
 
 if (!postgresUrl) console.log('PostgreSQL not at hand: the database layer is tested on SQLite only');
@@ -27,6 +27,18 @@ afterEach(async () => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('schema migrations', () => {
+  it('numbers the steps 1, 2, 3 ... without gaps', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
+  });
+
+  it('open a SQLite file with foreign keys and WAL on', async () => {
+    const db = (await opened((await target('sqlite')).open)) as SqliteDatabase;
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
 
 describe.each(engines)('the database layer on %s', (engine) => {
   it('applies pending steps in order, once', async () => {
@@ -73,6 +85,66 @@ describe.each(engines)('the database layer on %s', (engine) => {
       }),
     ).rejects.toThrow();
     expect(await db.q.selectFrom('meta').selectAll().execute()).toEqual([]);
+  });
+
+  it('fills the visit count and last visit of customers made before they were kept on the row', async () => {
+    const t = await target(engine);
+    const old = await openDatabase({ ...t.open, migrations: MIGRATIONS.slice(0, 4) });
+    await old.q
+      .insertInto('users')
+      .values({ id: 1, phonenumber: '13000000000', nick_name: 'u', create_time: 't' })
+      .execute();
+    await old.q.insertInto('industries').values({ id: 1, industry_name: 'i' }).execute();
+    await old.q
+      .insertInto('templates')
+      .values({
+        id: 1,
+        industry_id: 1,
+        template_name: 't',
+        template_code: 'T',
+        checkin_logic: 'NORMAL_CHECKIN',
+      })
+      .execute();
+    await old.q
+      .insertInto('customers')
+      .values(
+        [1, 2].map((id) => ({ id, user_id: 1, customer_name: `c${id}`, create_time: 't', update_time: 't' })),
+      )
+      .execute();
+    const record = (customerId: number | null, time: string) => ({
+      user_id: 1,
+      template_id: 1,
+      industry_id: 1,
+      customer_id: customerId,
+      customer_name: '',
+      checkin_address: '',
+      image_url: '',
+      has_fingerprint: 0,
+      has_face: 0,
+      remark: '',
+      checkin_time: time,
+    });
+    await old.q
+      .insertInto('checkin_records')
+      .values([
+        record(1, '2026-03-02T08:00:00.000Z'),
+        record(1, '2026-03-05T08:00:00.000Z'),
+        record(1, '2026-03-01T08:00:00.000Z'),
+        record(null, '2026-03-09T08:00:00.000Z'),
+      ])
+      .execute();
+    await old.close();
+    const db = await opened(t.open);
+    expect(
+      await db.q
+        .selectFrom('customers')
+        .select(['id', 'visit_count as n', 'last_visit_time as last'])
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
+      { id: 1, n: 3, last: '2026-03-05T08:00:00.000Z' },
+      { id: 2, n: 0, last: null },
+    ]);
   });
 
   // Two handles on one SQLite file in one process would wait for each other's lock on one thread.

@@ -46,6 +46,8 @@ export interface OpenOptions {
   prepare?: (db: Database) => Promise<void>;
   /** Connections per node on PostgreSQL. */
   poolSize?: number;
+  /** Refuse a database without the schema instead of making it (a tool pointed at the wrong place). */
+  requireSchema?: boolean;
 }
 
 /** The key of the lock that lets one node at a time migrate and seed. */
@@ -61,6 +63,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     const db = openPostgres(options.url, options.poolSize ?? 10);
     try {
       await db.startLocked(async () => {
+        if (options.requireSchema) await assertSchema(db);
         await migrate(db, migrations, (script) =>
           sql
             .raw(script)
@@ -89,6 +92,12 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     throw err;
   }
   return db;
+}
+
+async function assertSchema(db: Database): Promise<void> {
+  const tables = await db.q.introspection.getTables();
+  if (!tables.some((t) => t.name === 'schema_migrations'))
+    throw new Error('the database holds no schema of this server');
 }
 
 async function migrate(

@@ -1,6 +1,8 @@
 /**
  * The schema, one step per version, applied in order at start. A step that has landed is
- * never edited: a change is a new step at the end.
+ * never edited: a change is a new step at the end. Steps are written in SQLite's words and
+ * given to PostgreSQL through ddlFor (connection.ts): INTEGER, REAL, TEXT, BLOB and
+ * `id INTEGER PRIMARY KEY` for a generated key.
  */
 export interface Migration {
   version: number;
@@ -225,6 +227,29 @@ export const MIGRATIONS: readonly Migration[] = [
         visit_count = (SELECT COUNT(*) FROM checkin_records r WHERE r.customer_id = customers.id),
         last_visit_time = (SELECT MAX(r.checkin_time) FROM checkin_records r WHERE r.customer_id = customers.id);
       CREATE INDEX uploads_user_time ON uploads(user_id, create_time);
+    `,
+  },
+  {
+    version: 6,
+    name: 'what the nodes share: uploaded files, login and creation counts; sessions in login order',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+
+      CREATE TABLE stored_files (
+        file_name TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        bytes BLOB NOT NULL,
+        create_time TEXT NOT NULL
+      );
+
+      CREATE TABLE throttle_counts (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_counts_last ON throttle_counts(last_at);
     `,
   },
 ];

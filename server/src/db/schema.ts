@@ -15,6 +15,8 @@ export interface Tables {
     created_at: number;
     expires_at: number;
     last_seen_at: Generated<number>;
+    /** The user's logins in order, for sessions made within one millisecond. */
+    seq: Generated<number>;
   };
   login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
   industries: {
@@ -68,6 +70,8 @@ export interface Tables {
     recruitment_data: string | null;
     create_time: string;
     update_time: string;
+    visit_count: Generated<number>;
+    last_visit_time: string | null;
   };
   tags: {
     id: Generated<number>;
@@ -124,4 +128,6 @@ export interface Tables {
     record_id: number;
     created_at: number;
   };
+  stored_files: { file_name: string; mime: string; size: number; bytes: Buffer; create_time: string };
+  throttle_counts: { key: string; count: number; first_at: number; last_at: number };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import type { Database } from '../db/connection';
 
 export interface UserRow {
   id: number;
@@ -31,179 +32,230 @@ export interface InitSettingsRow {
   updateTime: string;
 }
 
+const USER_COLUMNS = ['id', 'phonenumber', 'nick_name as nickName', 'create_time as createTime'] as const;
+
 /** Users, their sessions and their per-user settings. */
 export class AccountRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      userByPhone: db.prepare(
-        'SELECT id, phonenumber, nick_name AS nickName, create_time AS createTime FROM users WHERE phonenumber = ?',
-      ),
-      userById: db.prepare(
-        'SELECT id, phonenumber, nick_name AS nickName, create_time AS createTime FROM users WHERE id = ?',
-      ),
-      insertUser: db.prepare('INSERT INTO users (phonenumber, nick_name, create_time) VALUES (?, ?, ?)'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      session: db.prepare(
-        'SELECT user_id AS userId, expires_at AS expiresAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?',
-      ),
-      touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
-      trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      loginCode: db.prepare(
-        'SELECT code_hash AS codeHash, expires_at AS expiresAt, tries_left AS triesLeft FROM login_codes WHERE phonenumber = ?',
-      ),
-      saveLoginCode: db.prepare(
-        `INSERT INTO login_codes (phonenumber, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
-         ON CONFLICT (phonenumber) DO UPDATE SET code_hash = excluded.code_hash,
-           expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-      ),
-      spendLoginCodeTry: db.prepare(
-        'UPDATE login_codes SET tries_left = tries_left - 1 WHERE phonenumber = ?',
-      ),
-      deleteLoginCode: db.prepare('DELETE FROM login_codes WHERE phonenumber = ?'),
-      deleteExpiredLoginCodes: db.prepare('DELETE FROM login_codes WHERE expires_at <= ?'),
-      initSettings: db.prepare(
-        `SELECT init_role AS initRole, init_industry AS initIndustry, init_industry_id AS initIndustryId,
-                init_template_id AS initTemplateId, init_template_code AS initTemplateCode,
-                init_template_name AS initTemplateName, init_checkin_logic AS initCheckinLogic,
-                init_package AS initPackage, update_time AS updateTime
-           FROM user_init_settings WHERE user_id = ?`,
-      ),
-      saveInitSettings: db.prepare(
-        `INSERT INTO user_init_settings (user_id, init_role, init_industry, init_industry_id, init_template_id,
-                init_template_code, init_template_name, init_checkin_logic, init_package, update_time)
-         VALUES (@userId, @initRole, @initIndustry, @initIndustryId, @initTemplateId, @initTemplateCode,
-                 @initTemplateName, @initCheckinLogic, @initPackage, @updateTime)
-         ON CONFLICT (user_id) DO UPDATE SET init_role = excluded.init_role, init_industry = excluded.init_industry,
-           init_industry_id = excluded.init_industry_id, init_template_id = excluded.init_template_id,
-           init_template_code = excluded.init_template_code, init_template_name = excluded.init_template_name,
-           init_checkin_logic = excluded.init_checkin_logic, init_package = excluded.init_package,
-           update_time = excluded.update_time`,
-      ),
-      selection: db.prepare(
-        'SELECT industry_id AS industryId, template_id AS templateId FROM user_template_selection WHERE user_id = ?',
-      ),
-      saveSelection: db.prepare(
-        `INSERT INTO user_template_selection (user_id, industry_id, template_id, update_time) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET industry_id = excluded.industry_id,
-           template_id = excluded.template_id, update_time = excluded.update_time`,
-      ),
-      method: db.prepare('SELECT method_code AS methodCode FROM user_method_preference WHERE user_id = ?'),
-      saveMethod: db.prepare(
-        `INSERT INTO user_method_preference (user_id, method_code, update_time) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET method_code = excluded.method_code, update_time = excluded.update_time`,
-      ),
-      biometric: db.prepare('SELECT type, update_time AS updateTime FROM biometric_tokens WHERE user_id = ?'),
-      saveBiometric: db.prepare(
-        `INSERT INTO biometric_tokens (user_id, type, token_hash, update_time) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, type) DO UPDATE SET token_hash = excluded.token_hash, update_time = excluded.update_time`,
-      ),
-      clearBiometric: db.prepare('DELETE FROM biometric_tokens WHERE user_id = ? AND type = ?'),
-      clearAllBiometric: db.prepare('DELETE FROM biometric_tokens WHERE user_id = ?'),
-    };
+  userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.q
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('phonenumber', '=', phone)
+      .executeTakeFirst();
   }
 
-  userByPhone(phone: string): UserRow | undefined {
-    return this.s.userByPhone.get(phone) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.q.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.s.userById.get(id) as UserRow | undefined;
+  /** Adds the number unless it is there already (another node may have just added it). */
+  async insertUser(phone: string, nickName: string, createTime: string): Promise<void> {
+    await this.db.q
+      .insertInto('users')
+      .values({ phonenumber: phone, nick_name: nickName, create_time: createTime })
+      .onConflict((oc) => oc.column('phonenumber').doNothing())
+      .execute();
   }
 
-  insertUser(phone: string, nickName: string, createTime: string): number {
-    return Number(this.s.insertUser.run(phone, nickName, createTime).lastInsertRowid);
+  async insertSession(
+    tokenHash: string,
+    userId: number,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.q
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        last_seen_at: createdAt,
+        seq: (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select(sql<number>`coalesce(max(seq), 0) + 1`.as('next'))
+            .where('user_id', '=', userId),
+      })
+      .execute();
   }
 
-  insertSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, createdAt, expiresAt, createdAt);
+  async touchSession(tokenHash: string, at: number): Promise<void> {
+    await this.db.q
+      .updateTable('sessions')
+      .set({ last_seen_at: at })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
-  touchSession(tokenHash: string, at: number): void {
-    this.s.touchSession.run(at, tokenHash);
+  /** Ends the user's oldest sessions beyond the newest `keep` (run in the login's transaction). */
+  async trimSessions(userId: number, keep: number): Promise<void> {
+    await this.db.q
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('seq', 'desc')
+          .limit(keep),
+      )
+      .execute();
   }
 
-  /** Ends the user's oldest sessions beyond the newest `keep`. */
-  trimSessions(userId: number, keep: number): void {
-    this.s.trimSessions.run(userId, userId, keep);
+  session(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db.q
+      .selectFrom('sessions')
+      .select(['user_id as userId', 'expires_at as expiresAt', 'last_seen_at as lastSeenAt'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
-  session(tokenHash: string): SessionRow | undefined {
-    return this.s.session.get(tokenHash) as SessionRow | undefined;
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  deleteSession(tokenHash: string): void {
-    this.s.deleteSession.run(tokenHash);
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await this.db.q.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   }
 
-  deleteExpiredSessions(now: number): void {
-    this.s.deleteExpired.run(now);
-  }
-
-  loginCode(phone: string): LoginCodeRow | undefined {
-    return this.s.loginCode.get(phone) as LoginCodeRow | undefined;
+  loginCode(phone: string): Promise<LoginCodeRow | undefined> {
+    return this.db.q
+      .selectFrom('login_codes')
+      .select(['code_hash as codeHash', 'expires_at as expiresAt', 'tries_left as triesLeft'])
+      .where('phonenumber', '=', phone)
+      .executeTakeFirst();
   }
 
   /** One pending code per number: a new one replaces the last. */
-  saveLoginCode(phone: string, row: LoginCodeRow): void {
-    this.s.saveLoginCode.run(phone, row.codeHash, row.expiresAt, row.triesLeft);
+  async saveLoginCode(phone: string, row: LoginCodeRow): Promise<void> {
+    const values = { code_hash: row.codeHash, expires_at: row.expiresAt, tries_left: row.triesLeft };
+    await this.db.q
+      .insertInto('login_codes')
+      .values({ phonenumber: phone, ...values })
+      .onConflict((oc) => oc.column('phonenumber').doUpdateSet(values))
+      .execute();
   }
 
-  spendLoginCodeTry(phone: string): void {
-    this.s.spendLoginCodeTry.run(phone);
+  async spendLoginCodeTry(phone: string): Promise<void> {
+    await this.db.q
+      .updateTable('login_codes')
+      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+      .where('phonenumber', '=', phone)
+      .execute();
   }
 
-  deleteLoginCode(phone: string): void {
-    this.s.deleteLoginCode.run(phone);
+  async deleteLoginCode(phone: string): Promise<void> {
+    await this.db.q.deleteFrom('login_codes').where('phonenumber', '=', phone).execute();
   }
 
-  deleteExpiredLoginCodes(now: number): void {
-    this.s.deleteExpiredLoginCodes.run(now);
+  async deleteExpiredLoginCodes(now: number): Promise<void> {
+    await this.db.q.deleteFrom('login_codes').where('expires_at', '<=', now).execute();
   }
 
-  initSettings(userId: number): InitSettingsRow | undefined {
-    return this.s.initSettings.get(userId) as InitSettingsRow | undefined;
+  initSettings(userId: number): Promise<InitSettingsRow | undefined> {
+    return this.db.q
+      .selectFrom('user_init_settings')
+      .select([
+        'init_role as initRole',
+        'init_industry as initIndustry',
+        'init_industry_id as initIndustryId',
+        'init_template_id as initTemplateId',
+        'init_template_code as initTemplateCode',
+        'init_template_name as initTemplateName',
+        'init_checkin_logic as initCheckinLogic',
+        'init_package as initPackage',
+        'update_time as updateTime',
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  saveInitSettings(userId: number, row: InitSettingsRow): void {
-    this.s.saveInitSettings.run({ userId, ...row });
+  async saveInitSettings(userId: number, row: InitSettingsRow): Promise<void> {
+    const values = {
+      init_role: row.initRole,
+      init_industry: row.initIndustry,
+      init_industry_id: row.initIndustryId,
+      init_template_id: row.initTemplateId,
+      init_template_code: row.initTemplateCode,
+      init_template_name: row.initTemplateName,
+      init_checkin_logic: row.initCheckinLogic,
+      init_package: row.initPackage,
+      update_time: row.updateTime,
+    };
+    await this.db.q
+      .insertInto('user_init_settings')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute();
   }
 
-  templateSelection(userId: number): { industryId: number; templateId: number } | undefined {
-    return this.s.selection.get(userId) as { industryId: number; templateId: number } | undefined;
+  templateSelection(userId: number): Promise<{ industryId: number; templateId: number } | undefined> {
+    return this.db.q
+      .selectFrom('user_template_selection')
+      .select(['industry_id as industryId', 'template_id as templateId'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  saveTemplateSelection(userId: number, industryId: number, templateId: number, time: string): void {
-    this.s.saveSelection.run(userId, industryId, templateId, time);
+  async saveTemplateSelection(
+    userId: number,
+    industryId: number,
+    templateId: number,
+    time: string,
+  ): Promise<void> {
+    const values = { industry_id: industryId, template_id: templateId, update_time: time };
+    await this.db.q
+      .insertInto('user_template_selection')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute();
   }
 
-  methodPreference(userId: number): string | undefined {
-    return (this.s.method.get(userId) as { methodCode: string } | undefined)?.methodCode;
+  async methodPreference(userId: number): Promise<string | undefined> {
+    const row = await this.db.q
+      .selectFrom('user_method_preference')
+      .select('method_code')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.method_code;
   }
 
-  saveMethodPreference(userId: number, methodCode: string, time: string): void {
-    this.s.saveMethod.run(userId, methodCode, time);
+  async saveMethodPreference(userId: number, methodCode: string, time: string): Promise<void> {
+    const values = { method_code: methodCode, update_time: time };
+    await this.db.q
+      .insertInto('user_method_preference')
+      .values({ user_id: userId, ...values })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+      .execute();
   }
 
-  biometricTokens(userId: number): { type: string; updateTime: string }[] {
-    return this.s.biometric.all(userId) as { type: string; updateTime: string }[];
+  biometricTokens(userId: number): Promise<{ type: string; updateTime: string }[]> {
+    return this.db.q
+      .selectFrom('biometric_tokens')
+      .select(['type', 'update_time as updateTime'])
+      .where('user_id', '=', userId)
+      .orderBy('type')
+      .execute();
   }
 
-  saveBiometricToken(userId: number, type: string, tokenHash: string, time: string): void {
-    this.s.saveBiometric.run(userId, type, tokenHash, time);
+  async saveBiometricToken(userId: number, type: string, tokenHash: string, time: string): Promise<void> {
+    const values = { token_hash: tokenHash, update_time: time };
+    await this.db.q
+      .insertInto('biometric_tokens')
+      .values({ user_id: userId, type, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(values))
+      .execute();
   }
 
-  clearBiometricToken(userId: number, type: string | undefined): number {
-    const result =
-      type === undefined ? this.s.clearAllBiometric.run(userId) : this.s.clearBiometric.run(userId, type);
-    return result.changes;
+  async clearBiometricToken(userId: number, type: string | undefined): Promise<number> {
+    let query = this.db.q.deleteFrom('biometric_tokens').where('user_id', '=', userId);
+    if (type !== undefined) query = query.where('type', '=', type);
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Database } from '../db/connection';
 
 export interface IndustryRow {
   industryId: number;
@@ -14,54 +14,75 @@ export interface TemplateRow {
   checkinLogic: string;
 }
 
-const TEMPLATE_COLUMNS = `id AS templateId, industry_id AS industryId, template_name AS templateName,
-  template_code AS templateCode, checkin_logic AS checkinLogic`;
+const INDUSTRY_COLUMNS = [
+  'id as industryId',
+  'industry_name as industryName',
+  'industry_logo as industryLogo',
+] as const;
+const TEMPLATE_COLUMNS = [
+  'id as templateId',
+  'industry_id as industryId',
+  'template_name as templateName',
+  'template_code as templateCode',
+  'checkin_logic as checkinLogic',
+] as const;
 
 /** Industries and their check-in templates. */
 export class CatalogRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      industries: db.prepare(
-        'SELECT id AS industryId, industry_name AS industryName, industry_logo AS industryLogo FROM industries ORDER BY sort_order, id',
-      ),
-      industry: db.prepare(
-        'SELECT id AS industryId, industry_name AS industryName, industry_logo AS industryLogo FROM industries WHERE id = ?',
-      ),
-      templates: db.prepare(`SELECT ${TEMPLATE_COLUMNS} FROM templates ORDER BY industry_id, sort_order, id`),
-      template: db.prepare(`SELECT ${TEMPLATE_COLUMNS} FROM templates WHERE id = ?`),
-      insertIndustry: db.prepare(
-        'INSERT INTO industries (industry_name, industry_logo, sort_order) VALUES (?, ?, ?)',
-      ),
-      insertTemplate: db.prepare(
-        `INSERT INTO templates (industry_id, template_name, template_code, checkin_logic, sort_order)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-    };
+  industries(): Promise<IndustryRow[]> {
+    return this.db.q
+      .selectFrom('industries')
+      .select(INDUSTRY_COLUMNS)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   }
 
-  industries(): IndustryRow[] {
-    return this.s.industries.all() as IndustryRow[];
+  industry(id: number): Promise<IndustryRow | undefined> {
+    return this.db.q
+      .selectFrom('industries')
+      .select(INDUSTRY_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
-  industry(id: number): IndustryRow | undefined {
-    return this.s.industry.get(id) as IndustryRow | undefined;
+  templates(): Promise<TemplateRow[]> {
+    return this.db.q
+      .selectFrom('templates')
+      .select(TEMPLATE_COLUMNS)
+      .orderBy('industry_id')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   }
 
-  templates(): TemplateRow[] {
-    return this.s.templates.all() as TemplateRow[];
+  template(id: number): Promise<TemplateRow | undefined> {
+    return this.db.q.selectFrom('templates').select(TEMPLATE_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
-  template(id: number): TemplateRow | undefined {
-    return this.s.template.get(id) as TemplateRow | undefined;
+  async insertIndustry(name: string, logo: string | null, sortOrder: number): Promise<number> {
+    const row = await this.db.q
+      .insertInto('industries')
+      .values({ industry_name: name, industry_logo: logo, sort_order: sortOrder })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  insertIndustry(name: string, logo: string | null, sortOrder: number): number {
-    return Number(this.s.insertIndustry.run(name, logo, sortOrder).lastInsertRowid);
-  }
-
-  insertTemplate(industryId: number, name: string, code: string, logic: string, sortOrder: number): number {
-    return Number(this.s.insertTemplate.run(industryId, name, code, logic, sortOrder).lastInsertRowid);
+  async insertTemplate(industryId: number, name: string, code: string, logic: string, sortOrder: number) {
+    const row = await this.db.q
+      .insertInto('templates')
+      .values({
+        industry_id: industryId,
+        template_name: name,
+        template_code: code,
+        checkin_logic: logic,
+        sort_order: sortOrder,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

@@ -1,4 +1,6 @@
-import type { Db } from '../db/database';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/connection';
+import type { Tables } from '../db/schema';
 
 export interface NoticeRow {
   noticeId: number;
@@ -18,105 +20,162 @@ export type VersionRow = {
   downloadUrl: string;
 };
 
-const NOTICE_SELECT = `
-  SELECT n.id AS noticeId, n.notice_title AS noticeTitle, n.notice_content AS noticeContent,
-         n.create_time AS createTime,
-         EXISTS (SELECT 1 FROM notice_reads x WHERE x.notice_id = n.id AND x.user_id = @userId) AS isRead
-    FROM notices n`;
+/** Whether the user has read notice n, as 1 or 0. */
+const readBy = (userId: number) => (eb: ExpressionBuilder<Tables & { n: Tables['notices'] }, 'n'>) =>
+  eb
+    .exists(
+      eb
+        .selectFrom('notice_reads as x')
+        .select('x.notice_id')
+        .whereRef('x.notice_id', '=', 'n.id')
+        .where('x.user_id', '=', userId),
+    )
+    .$castTo<number>()
+    .as('isRead');
+
+const NOTICE_COLUMNS = [
+  'n.id as noticeId',
+  'n.notice_title as noticeTitle',
+  'n.notice_content as noticeContent',
+  'n.create_time as createTime',
+] as const;
 
 /** Notices with per-user read marks, and the app's version history. */
 export class ContentRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      noticePage: db.prepare(
-        `${NOTICE_SELECT} ORDER BY n.create_time DESC, n.id DESC LIMIT @limit OFFSET @offset`,
-      ),
-      noticeCount: db.prepare('SELECT COUNT(*) AS n FROM notices'),
-      notice: db.prepare(`${NOTICE_SELECT} WHERE n.id = @id`),
-      unread: db.prepare(
-        `SELECT COUNT(*) AS n FROM notices n
-          WHERE NOT EXISTS (SELECT 1 FROM notice_reads x WHERE x.notice_id = n.id AND x.user_id = ?)`,
-      ),
-      markRead: db.prepare(
-        'INSERT INTO notice_reads (user_id, notice_id, read_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      markAll: db.prepare(
-        `INSERT INTO notice_reads (user_id, notice_id, read_time) SELECT ?, id, ? FROM notices WHERE true
-         ON CONFLICT DO NOTHING`,
-      ),
-      insertNotice: db.prepare(
-        'INSERT INTO notices (notice_title, notice_content, create_time) VALUES (?, ?, ?)',
-      ),
-      versions: db.prepare(
-        `SELECT id, version_number AS versionNumber, version_name AS versionName, release_date AS releaseDate,
-                change_log AS changeLog, download_url AS downloadUrl FROM app_versions`,
-      ),
-      insertVersion: db.prepare(
-        `INSERT INTO app_versions (version_number, version_name, release_date, change_log, download_url)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-    };
+  async noticePage(
+    userId: number,
+    limit: number,
+    offset: number,
+  ): Promise<{ rows: NoticeRow[]; total: number }> {
+    const [rows, count] = await Promise.all([
+      this.db.q
+        .selectFrom('notices as n')
+        .select([...NOTICE_COLUMNS, readBy(userId)])
+        .orderBy('n.create_time', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      this.db.q
+        .selectFrom('notices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { rows, total: count.n };
   }
 
-  noticePage(userId: number, limit: number, offset: number): { rows: NoticeRow[]; total: number } {
-    return {
-      rows: this.s.noticePage.all({ userId, limit, offset }) as NoticeRow[],
-      total: (this.s.noticeCount.get() as { n: number }).n,
-    };
+  notice(id: number, userId: number): Promise<NoticeRow | undefined> {
+    return this.db.q
+      .selectFrom('notices as n')
+      .select([...NOTICE_COLUMNS, readBy(userId)])
+      .where('n.id', '=', id)
+      .executeTakeFirst();
   }
 
-  notice(id: number, userId: number): NoticeRow | undefined {
-    return this.s.notice.get({ id, userId }) as NoticeRow | undefined;
+  async unreadCount(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('notices as n')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('notice_reads as x')
+              .select('x.notice_id')
+              .whereRef('x.notice_id', '=', 'n.id')
+              .where('x.user_id', '=', userId),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    return row.n;
   }
 
-  unreadCount(userId: number): number {
-    return (this.s.unread.get(userId) as { n: number }).n;
+  async markRead(userId: number, noticeId: number, time: string): Promise<void> {
+    await this.db.q
+      .insertInto('notice_reads')
+      .values({ user_id: userId, notice_id: noticeId, read_time: time })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
-  markRead(userId: number, noticeId: number, time: string): void {
-    this.s.markRead.run(userId, noticeId, time);
+  async markAllRead(userId: number, time: string): Promise<number> {
+    const result = await this.db.q
+      .insertInto('notice_reads')
+      .columns(['user_id', 'notice_id', 'read_time'])
+      .expression((eb) =>
+        eb
+          .selectFrom('notices')
+          // Typed, or PostgreSQL takes a bare parameter of a select list for text.
+          .select([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            'id',
+            sql<string>`cast(${time} as text)`.as('read_time'),
+          ])
+          // SQLite reads the ON of an upsert after a bare FROM as the start of a join.
+          .where(sql<boolean>`true`),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0);
   }
 
-  markAllRead(userId: number, time: string): number {
-    return this.s.markAll.run(userId, time).changes;
+  async insertNotice(title: string, content: string, createTime: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('notices')
+      .values({ notice_title: title, notice_content: content, create_time: createTime })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  insertNotice(title: string, content: string, createTime: string): number {
-    return Number(this.s.insertNotice.run(title, content, createTime).lastInsertRowid);
+  versions(): Promise<VersionRow[]> {
+    return this.db.q
+      .selectFrom('app_versions')
+      .select([
+        'id',
+        'version_number as versionNumber',
+        'version_name as versionName',
+        'release_date as releaseDate',
+        'change_log as changeLog',
+        'download_url as downloadUrl',
+      ])
+      .orderBy('id')
+      .execute();
   }
 
-  versions(): VersionRow[] {
-    return this.s.versions.all() as VersionRow[];
-  }
-
-  insertVersion(v: Omit<VersionRow, 'id'>): number {
-    return Number(
-      this.s.insertVersion.run(v.versionNumber, v.versionName, v.releaseDate, v.changeLog, v.downloadUrl)
-        .lastInsertRowid,
-    );
+  async insertVersion(v: Omit<VersionRow, 'id'>): Promise<number> {
+    const row = await this.db.q
+      .insertInto('app_versions')
+      .values({
+        version_number: v.versionNumber,
+        version_name: v.versionName,
+        release_date: v.releaseDate,
+        change_log: v.changeLog,
+        download_url: v.downloadUrl,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }
 
 /** Small key-value facts such as the seed state. */
 export class MetaRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      get: db.prepare('SELECT value FROM meta WHERE key = ?'),
-      set: db.prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-    };
+  async get(key: string): Promise<string | undefined> {
+    const row = await this.db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
   }
 
-  get(key: string): string | undefined {
-    return (this.s.get.get(key) as { value: string } | undefined)?.value;
-  }
-
-  set(key: string, value: string): void {
-    this.s.set.run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.db.q
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 }

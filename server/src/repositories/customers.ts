@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import type { Database } from '../db/connection';
 
 export interface CustomerRow {
   id: number;
@@ -39,8 +40,7 @@ export type CustomerChanges = Partial<
   Pick<NewCustomer, 'customerName' | 'address' | 'latitude' | 'longitude' | 'tags' | 'remark' | 'avatar'>
 >;
 
-const FIELDS = ['customerName', 'address', 'latitude', 'longitude', 'tags', 'remark', 'avatar'] as const;
-const COLUMN: Record<(typeof FIELDS)[number], string> = {
+const COLUMN = {
   customerName: 'customer_name',
   address: 'address',
   latitude: 'latitude',
@@ -48,121 +48,194 @@ const COLUMN: Record<(typeof FIELDS)[number], string> = {
   tags: 'tags',
   remark: 'remark',
   avatar: 'avatar',
-};
-// One fixed statement: each column keeps its value unless its flag says it was sent.
-const UPDATE_SQL = `UPDATE customers SET ${FIELDS.map(
-  (f) => `${COLUMN[f]} = CASE WHEN @set_${f} = 1 THEN @${f} ELSE ${COLUMN[f]} END`,
-).join(', ')}, update_time = @time WHERE id = @id AND user_id = @userId`;
+} as const;
 
 // Visit count and last visit are kept on the row, written with each record (see countVisit).
-const SELECT = `
-  SELECT c.id, c.user_id AS userId, c.customer_name AS customerName, c.address, c.latitude, c.longitude,
-         c.tags, c.remark, c.avatar, c.create_time AS createTime, c.update_time AS updateTime,
-         c.visit_count AS visitCount, c.last_visit_time AS lastVisitTime
-    FROM customers c`;
+const CUSTOMER_COLUMNS = [
+  'c.id',
+  'c.user_id as userId',
+  'c.customer_name as customerName',
+  'c.address',
+  'c.latitude',
+  'c.longitude',
+  'c.tags',
+  'c.remark',
+  'c.avatar',
+  'c.create_time as createTime',
+  'c.update_time as updateTime',
+  'c.visit_count as visitCount',
+  'c.last_visit_time as lastVisitTime',
+] as const;
 
 export class CustomerRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      update: db.prepare(UPDATE_SQL),
-      list: db.prepare(`${SELECT} WHERE c.user_id = ? ORDER BY c.id DESC`),
-      listByTag: db.prepare(
-        `${SELECT} WHERE c.user_id = ? AND instr(',' || ifnull(c.tags, '') || ',', ',' || ? || ',') > 0 ORDER BY c.id DESC`,
-      ),
-      withPosition: db.prepare(
-        `${SELECT} WHERE c.user_id = ? AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL
-           AND c.latitude BETWEEN ? AND ? AND c.longitude BETWEEN ? AND ?`,
-      ),
-      one: db.prepare(`${SELECT} WHERE c.id = ? AND c.user_id = ?`),
-      companyData: db.prepare(
-        `SELECT enterprise_info AS enterpriseInfo, recruitment_info AS recruitmentInfo,
-                recruitment_data AS recruitmentData FROM customers WHERE id = ? AND user_id = ?`,
-      ),
-      insert: db.prepare(
-        `INSERT INTO customers (user_id, customer_name, address, latitude, longitude, tags, remark, avatar,
-                                enterprise_info, recruitment_info, recruitment_data, create_time, update_time)
-         VALUES (@userId, @customerName, @address, @latitude, @longitude, @tags, @remark, @avatar,
-                 @enterpriseInfo, @recruitmentInfo, @recruitmentData, @time, @time)`,
-      ),
-      byName: db.prepare(
-        'SELECT id FROM customers WHERE user_id = ? AND trim(customer_name) = ? ORDER BY id LIMIT 1',
-      ),
-      fillCompanyData: db.prepare(
-        `UPDATE customers SET enterprise_info = coalesce(enterprise_info, @enterpriseInfo),
-                recruitment_info = coalesce(recruitment_info, @recruitmentInfo),
-                recruitment_data = coalesce(recruitment_data, @recruitmentData), update_time = @time
-         WHERE id = @id AND user_id = @userId`,
-      ),
-      remove: db.prepare('DELETE FROM customers WHERE id = ? AND user_id = ?'),
-      exists: db.prepare('SELECT 1 FROM customers WHERE id = ? AND user_id = ?'),
-      count: db.prepare('SELECT COUNT(*) AS n FROM customers WHERE user_id = ?'),
-      countVisit: db.prepare(
-        `UPDATE customers SET visit_count = visit_count + 1,
-                last_visit_time = max(coalesce(last_visit_time, ''), @time)
-         WHERE id = @id AND user_id = @userId`,
-      ),
-    };
+  private customers() {
+    return this.db.q.selectFrom('customers as c').select(CUSTOMER_COLUMNS);
   }
 
-  list(userId: number, tagName?: string): CustomerRow[] {
-    return (tagName ? this.s.listByTag.all(userId, tagName) : this.s.list.all(userId)) as CustomerRow[];
+  list(userId: number, tagName?: string): Promise<CustomerRow[]> {
+    let query = this.customers().where('c.user_id', '=', userId);
+    if (tagName) {
+      const list = sql<string>`',' || coalesce(c.tags, '') || ','`;
+      const item = sql<string>`',' || ${tagName} || ','`;
+      const at = this.db.engine === 'postgres' ? sql`strpos(${list}, ${item})` : sql`instr(${list}, ${item})`;
+      query = query.where(sql<boolean>`${at} > 0`);
+    }
+    return query.orderBy('c.id', 'desc').execute() as Promise<CustomerRow[]>;
   }
 
   /** Customers with a position inside a latitude/longitude box; the caller measures exact distances. */
-  inBox(userId: number, minLat: number, maxLat: number, minLng: number, maxLng: number): CustomerRow[] {
-    return this.s.withPosition.all(userId, minLat, maxLat, minLng, maxLng) as CustomerRow[];
+  inBox(
+    userId: number,
+    minLat: number,
+    maxLat: number,
+    minLng: number,
+    maxLng: number,
+  ): Promise<CustomerRow[]> {
+    return this.customers()
+      .where('c.user_id', '=', userId)
+      .where('c.latitude', 'is not', null)
+      .where('c.longitude', 'is not', null)
+      .where('c.latitude', '>=', minLat)
+      .where('c.latitude', '<=', maxLat)
+      .where('c.longitude', '>=', minLng)
+      .where('c.longitude', '<=', maxLng)
+      .orderBy('c.id')
+      .execute() as Promise<CustomerRow[]>;
   }
 
-  find(id: number, userId: number): CustomerRow | undefined {
-    return this.s.one.get(id, userId) as CustomerRow | undefined;
+  find(id: number, userId: number): Promise<CustomerRow | undefined> {
+    return this.customers()
+      .where('c.id', '=', id)
+      .where('c.user_id', '=', userId)
+      .executeTakeFirst() as Promise<CustomerRow | undefined>;
   }
 
-  exists(id: number, userId: number): boolean {
-    return this.s.exists.get(id, userId) !== undefined;
+  async exists(id: number, userId: number): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('customers')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  companyData(id: number, userId: number): CompanyDataRow | undefined {
-    return this.s.companyData.get(id, userId) as CompanyDataRow | undefined;
+  companyData(id: number, userId: number): Promise<CompanyDataRow | undefined> {
+    return this.db.q
+      .selectFrom('customers')
+      .select([
+        'enterprise_info as enterpriseInfo',
+        'recruitment_info as recruitmentInfo',
+        'recruitment_data as recruitmentData',
+      ])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  insert(userId: number, customer: NewCustomer, time: string): number {
-    return Number(this.s.insert.run({ userId, ...customer, time }).lastInsertRowid);
+  async insert(userId: number, customer: NewCustomer, time: string): Promise<number> {
+    const row = await this.db.q
+      .insertInto('customers')
+      .values({
+        user_id: userId,
+        customer_name: customer.customerName,
+        address: customer.address,
+        latitude: customer.latitude,
+        longitude: customer.longitude,
+        tags: customer.tags,
+        remark: customer.remark,
+        avatar: customer.avatar,
+        enterprise_info: customer.enterpriseInfo,
+        recruitment_info: customer.recruitmentInfo,
+        recruitment_data: customer.recruitmentData,
+        create_time: time,
+        update_time: time,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** The user's oldest customer of this name, blanks around the stored name aside. */
-  idByName(userId: number, name: string): number | undefined {
-    return (this.s.byName.get(userId, name) as { id: number } | undefined)?.id;
+  async idByName(userId: number, name: string): Promise<number | undefined> {
+    const row = await this.db.q
+      .selectFrom('customers')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where(sql<string>`trim(customer_name)`, '=', name)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
   }
 
   /** Sets the company data columns that are still empty; null leaves a column as it is. */
-  fillCompanyData(id: number, userId: number, data: CompanyDataRow, time: string): void {
-    this.s.fillCompanyData.run({ id, userId, ...data, time });
+  async fillCompanyData(id: number, userId: number, data: CompanyDataRow, time: string): Promise<void> {
+    await this.db.q
+      .updateTable('customers')
+      .set((eb) => ({
+        enterprise_info: eb.fn.coalesce('enterprise_info', eb.val(data.enterpriseInfo)),
+        recruitment_info: eb.fn.coalesce('recruitment_info', eb.val(data.recruitmentInfo)),
+        recruitment_data: eb.fn.coalesce('recruitment_data', eb.val(data.recruitmentData)),
+        update_time: time,
+      }))
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   /** Writes only the fields given (undefined leaves a column as it is). */
-  update(id: number, userId: number, changes: CustomerChanges, time: string): boolean {
-    const values: Record<string, unknown> = { id, userId, time };
-    for (const field of FIELDS) {
-      const value = changes[field];
-      values[`set_${field}`] = value === undefined ? 0 : 1;
-      values[field] = value ?? null;
+  async update(id: number, userId: number, changes: CustomerChanges, time: string): Promise<boolean> {
+    const values: Record<string, unknown> = { update_time: time };
+    for (const [field, column] of Object.entries(COLUMN)) {
+      const value = changes[field as keyof CustomerChanges];
+      if (value !== undefined) values[column] = value;
     }
-    return this.s.update.run(values).changes > 0;
+    const result = await this.db.q
+      .updateTable('customers')
+      .set(values)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  remove(id: number, userId: number): boolean {
-    return this.s.remove.run(id, userId).changes > 0;
-  }
-
-  count(userId: number): number {
-    return (this.s.count.get(userId) as { n: number }).n;
+  async count(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.n;
   }
 
   /** One more visit at the given check-in time; a record sent late does not move the last visit back. */
-  countVisit(id: number, userId: number, time: string): void {
-    this.s.countVisit.run({ id, userId, time });
+  async countVisit(id: number, userId: number, time: string): Promise<void> {
+    await this.db.q
+      .updateTable('customers')
+      .set((eb) => ({
+        visit_count: eb('visit_count', '+', 1),
+        last_visit_time: eb
+          .case()
+          .when(eb.or([eb('last_visit_time', 'is', null), eb('last_visit_time', '<', time)]))
+          .then(time)
+          .else(eb.ref('last_visit_time'))
+          .end(),
+      }))
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  async remove(id: number, userId: number): Promise<boolean> {
+    const result = await this.db.q
+      .deleteFrom('customers')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 }
 
@@ -175,71 +248,95 @@ export interface TagRow {
   createTime: string;
 }
 
-const TAG_SELECT =
-  'SELECT id, user_id AS userId, tag_name AS tagName, tag_color AS tagColor, sort_order AS sortOrder, create_time AS createTime FROM tags';
+const TAG_COLUMNS = [
+  'id',
+  'user_id as userId',
+  'tag_name as tagName',
+  'tag_color as tagColor',
+  'sort_order as sortOrder',
+  'create_time as createTime',
+] as const;
 
 export class TagRepository {
-  private readonly s;
-
-  constructor(db: Db) {
-    this.s = {
-      visible: db.prepare(
-        `${TAG_SELECT} WHERE user_id IS NULL OR user_id = ? ORDER BY user_id IS NOT NULL, sort_order, id`,
-      ),
-      one: db.prepare(`${TAG_SELECT} WHERE id = ?`),
-      byName: db.prepare(`${TAG_SELECT} WHERE tag_name = ? AND (user_id IS NULL OR user_id = ?)`),
-      insert: db.prepare(
-        'INSERT INTO tags (user_id, tag_name, tag_color, sort_order, create_time) VALUES (?, ?, ?, ?, ?)',
-      ),
-      update: db.prepare(
-        `UPDATE tags SET tag_name = coalesce(@tagName, tag_name), tag_color = coalesce(@tagColor, tag_color),
-                sort_order = coalesce(@sortOrder, sort_order) WHERE id = @id AND user_id = @userId`,
-      ),
-      remove: db.prepare('DELETE FROM tags WHERE id = ? AND user_id = ?'),
-      countOwn: db.prepare('SELECT COUNT(*) AS n FROM tags WHERE user_id = ?'),
-    };
-  }
+  constructor(private readonly db: Database) {}
 
   /** The user's own tags; the public ones do not count. */
-  countOwn(userId: number): number {
-    return (this.s.countOwn.get(userId) as { n: number }).n;
+  async countOwn(userId: number): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('tags')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.n;
   }
 
-  visible(userId: number): TagRow[] {
-    return this.s.visible.all(userId) as TagRow[];
+  visible(userId: number): Promise<TagRow[]> {
+    return this.db.q
+      .selectFrom('tags')
+      .select(TAG_COLUMNS)
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+      .orderBy(sql`user_id IS NOT NULL`)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
   }
 
-  find(id: number): TagRow | undefined {
-    return this.s.one.get(id) as TagRow | undefined;
+  find(id: number): Promise<TagRow | undefined> {
+    return this.db.q.selectFrom('tags').select(TAG_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   /** A tag of this name that the user sees (public or own). */
-  findVisibleByName(name: string, userId: number): TagRow | undefined {
-    return this.s.byName.get(name, userId) as TagRow | undefined;
+  findVisibleByName(name: string, userId: number): Promise<TagRow | undefined> {
+    return this.db.q
+      .selectFrom('tags')
+      .select(TAG_COLUMNS)
+      .where('tag_name', '=', name)
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+      .orderBy('id')
+      .executeTakeFirst();
   }
 
-  insert(userId: number | null, tagName: string, tagColor: string, sortOrder: number, time: string): number {
-    return Number(this.s.insert.run(userId, tagName, tagColor, sortOrder, time).lastInsertRowid);
+  async insert(userId: number | null, tagName: string, tagColor: string, sortOrder: number, time: string) {
+    const row = await this.db.q
+      .insertInto('tags')
+      .values({
+        user_id: userId,
+        tag_name: tagName,
+        tag_color: tagColor,
+        sort_order: sortOrder,
+        create_time: time,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  update(
+  async update(
     id: number,
     userId: number,
     changes: { tagName?: string; tagColor?: string; sortOrder?: number },
-  ): boolean {
-    return (
-      this.s.update.run({
-        id,
-        userId,
-        tagName: changes.tagName ?? null,
-        tagColor: changes.tagColor ?? null,
-        sortOrder: changes.sortOrder ?? null,
-      }).changes > 0
-    );
+  ): Promise<boolean> {
+    const values: { tag_name?: string; tag_color?: string; sort_order?: number } = {};
+    if (changes.tagName !== undefined) values.tag_name = changes.tagName;
+    if (changes.tagColor !== undefined) values.tag_color = changes.tagColor;
+    if (changes.sortOrder !== undefined) values.sort_order = changes.sortOrder;
+    if (Object.keys(values).length === 0) return (await this.find(id))?.userId === userId;
+    const result = await this.db.q
+      .updateTable('tags')
+      .set(values)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  remove(id: number, userId: number): boolean {
-    return this.s.remove.run(id, userId).changes > 0;
+  async remove(id: number, userId: number): Promise<boolean> {
+    const result = await this.db.q
+      .deleteFrom('tags')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 }
 
@@ -251,32 +348,41 @@ export interface CompanyRow {
   recruitmentData: string;
 }
 
+const COMPANY_COLUMNS = [
+  'id',
+  'company_name as companyName',
+  'enterprise_info as enterpriseInfo',
+  'recruitment_info as recruitmentInfo',
+  'recruitment_data as recruitmentData',
+] as const;
+
 /** The company registry that enriches customers with base data and tenders. */
 export class CompanyRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    const select = `SELECT id, company_name AS companyName, enterprise_info AS enterpriseInfo,
-      recruitment_info AS recruitmentInfo, recruitment_data AS recruitmentData FROM companies`;
-    this.s = {
-      byName: db.prepare(`${select} WHERE company_name = ?`),
-      all: db.prepare(`${select} ORDER BY id`),
-      insert: db.prepare(
-        `INSERT INTO companies (company_name, enterprise_info, recruitment_info, recruitment_data)
-         VALUES (?, ?, ?, ?)`,
-      ),
-    };
+  byName(name: string): Promise<CompanyRow | undefined> {
+    return this.db.q
+      .selectFrom('companies')
+      .select(COMPANY_COLUMNS)
+      .where('company_name', '=', name)
+      .executeTakeFirst();
   }
 
-  byName(name: string): CompanyRow | undefined {
-    return this.s.byName.get(name) as CompanyRow | undefined;
+  all(): Promise<CompanyRow[]> {
+    return this.db.q.selectFrom('companies').select(COMPANY_COLUMNS).orderBy('id').execute();
   }
 
-  all(): CompanyRow[] {
-    return this.s.all.all() as CompanyRow[];
-  }
-
-  insert(name: string, enterpriseInfo: string, recruitmentInfo: string, recruitmentData: string): number {
-    return Number(this.s.insert.run(name, enterpriseInfo, recruitmentInfo, recruitmentData).lastInsertRowid);
+  async insert(name: string, enterpriseInfo: string, recruitmentInfo: string, recruitmentData: string) {
+    const row = await this.db.q
+      .insertInto('companies')
+      .values({
+        company_name: name,
+        enterprise_info: enterpriseInfo,
+        recruitment_info: recruitmentInfo,
+        recruitment_data: recruitmentData,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

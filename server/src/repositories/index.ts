@@ -1,13 +1,14 @@
-import type { Db } from '../db/database';
+import type { Database } from '../db/connection';
 import { AccountRepository } from './accounts';
 import { CatalogRepository } from './catalog';
 import { ContentRepository, MetaRepository } from './content';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
+import { ThrottleRepository } from './throttle';
 import { UploadRepository } from './uploads';
 
 export interface Repositories {
-  db: Db;
+  db: Database;
   accounts: AccountRepository;
   catalog: CatalogRepository;
   customers: CustomerRepository;
@@ -16,10 +17,11 @@ export interface Repositories {
   records: RecordRepository;
   content: ContentRepository;
   meta: MetaRepository;
+  throttle: ThrottleRepository;
   uploads: UploadRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(db: Database): Repositories {
   return {
     db,
     accounts: new AccountRepository(db),
@@ -30,6 +32,7 @@ export function createRepositories(db: Db): Repositories {
     records: new RecordRepository(db),
     content: new ContentRepository(db),
     meta: new MetaRepository(db),
+    throttle: new ThrottleRepository(db),
     uploads: new UploadRepository(db),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Database } from '../db/connection';
 
 export interface RecordRow {
   recordId: number;
@@ -49,109 +49,142 @@ export interface Checkout {
   checkoutTime: string;
 }
 
-const SELECT = `
-  SELECT r.id AS recordId, r.user_id AS userId, r.template_id AS templateId, t.template_name AS templateName,
-         t.template_code AS templateCode, t.checkin_logic AS checkinLogic, r.industry_id AS industryId,
-         r.customer_id AS customerId, r.customer_name AS customerName, r.checkin_address AS checkinAddress,
-         r.longitude, r.latitude, r.image_url AS imageUrl, r.has_fingerprint AS hasFingerprint,
-         r.has_face AS hasFace, r.remark, r.checkin_time AS checkinTime, r.template_param AS templateParam,
-         r.checkout_method AS checkoutMethod, r.checkout_longitude AS checkoutLongitude,
-         r.checkout_latitude AS checkoutLatitude, r.checkout_time AS checkoutTime
-    FROM checkin_records r JOIN templates t ON t.id = r.template_id`;
-
-// Times are stored as ISO text in UTC, so text order is time order and ranges compare as text.
-const MINE = 'r.user_id = @userId AND r.checkin_time >= @from AND r.checkin_time < @to';
-const ORDER = 'ORDER BY r.checkin_time DESC, r.id DESC LIMIT @limit OFFSET @offset';
+const RECORD_COLUMNS = [
+  'r.id as recordId',
+  'r.user_id as userId',
+  'r.template_id as templateId',
+  't.template_name as templateName',
+  't.template_code as templateCode',
+  't.checkin_logic as checkinLogic',
+  'r.industry_id as industryId',
+  'r.customer_id as customerId',
+  'r.customer_name as customerName',
+  'r.checkin_address as checkinAddress',
+  'r.longitude',
+  'r.latitude',
+  'r.image_url as imageUrl',
+  'r.has_fingerprint as hasFingerprint',
+  'r.has_face as hasFace',
+  'r.remark',
+  'r.checkin_time as checkinTime',
+  'r.template_param as templateParam',
+  'r.checkout_method as checkoutMethod',
+  'r.checkout_longitude as checkoutLongitude',
+  'r.checkout_latitude as checkoutLatitude',
+  'r.checkout_time as checkoutTime',
+] as const;
 
 export class RecordRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO checkin_records (user_id, template_id, industry_id, customer_id, customer_name, checkin_address,
-             longitude, latitude, image_url, has_fingerprint, has_face, remark, checkin_time)
-         VALUES (@userId, @templateId, @industryId, @customerId, @customerName, @checkinAddress, @longitude,
-             @latitude, @imageUrl, @hasFingerprint, @hasFace, @remark, @checkinTime)`,
-      ),
-      one: db.prepare(`${SELECT} WHERE r.id = ? AND r.user_id = ?`),
-      page: db.prepare(`${SELECT} WHERE ${MINE} ${ORDER}`),
-      count: db.prepare(`SELECT COUNT(*) AS n FROM checkin_records r WHERE ${MINE}`),
-      pageByCustomer: db.prepare(
-        `${SELECT} WHERE r.user_id = @userId AND r.customer_id = @customerId ${ORDER}`,
-      ),
-      countByCustomer: db.prepare(
-        'SELECT COUNT(*) AS n FROM checkin_records r WHERE r.user_id = @userId AND r.customer_id = @customerId',
-      ),
-      checkout: db.prepare(
-        `UPDATE checkin_records SET template_param = @templateParam, remark = @remark,
-             checkout_method = @checkoutMethod, checkout_longitude = @checkoutLongitude,
-             checkout_latitude = @checkoutLatitude, checkout_time = @checkoutTime
-         WHERE id = @recordId AND user_id = @userId AND checkout_time IS NULL`,
-      ),
-      keyedRecord: db.prepare(
-        'SELECT record_id AS recordId FROM checkin_idempotency_keys WHERE user_id = ? AND idempotency_key = ?',
-      ),
-      keepKey: db.prepare(
-        'INSERT INTO checkin_idempotency_keys (user_id, idempotency_key, record_id, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      sweepKeys: db.prepare('DELETE FROM checkin_idempotency_keys WHERE created_at < ?'),
-    };
+  private records() {
+    return this.db.q.selectFrom('checkin_records as r').innerJoin('templates as t', 't.id', 'r.template_id');
   }
 
-  insert(userId: number, record: NewRecord): number {
-    return Number(
-      this.s.insert.run({
-        userId,
-        ...record,
-        hasFingerprint: record.hasFingerprint ? 1 : 0,
-        hasFace: record.hasFace ? 1 : 0,
-      }).lastInsertRowid,
-    );
+  async insert(userId: number, record: NewRecord): Promise<number> {
+    const row = await this.db.q
+      .insertInto('checkin_records')
+      .values({
+        user_id: userId,
+        template_id: record.templateId,
+        industry_id: record.industryId,
+        customer_id: record.customerId,
+        customer_name: record.customerName,
+        checkin_address: record.checkinAddress,
+        longitude: record.longitude,
+        latitude: record.latitude,
+        image_url: record.imageUrl,
+        has_fingerprint: record.hasFingerprint ? 1 : 0,
+        has_face: record.hasFace ? 1 : 0,
+        remark: record.remark,
+        checkin_time: record.checkinTime,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** The record a user's idempotency key stands for. */
-  keyedRecord(userId: number, key: string): number | undefined {
-    return (this.s.keyedRecord.get(userId, key) as { recordId: number } | undefined)?.recordId;
+  async keyedRecord(userId: number, key: string): Promise<number | undefined> {
+    const row = await this.db.q
+      .selectFrom('checkin_idempotency_keys')
+      .select('record_id')
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+    return row?.record_id;
   }
 
-  keepKey(userId: number, key: string, recordId: number, now: number): void {
-    this.s.keepKey.run(userId, key, recordId, now);
+  async keepKey(userId: number, key: string, recordId: number, now: number): Promise<void> {
+    await this.db.q
+      .insertInto('checkin_idempotency_keys')
+      .values({ user_id: userId, idempotency_key: key, record_id: recordId, created_at: now })
+      .execute();
   }
 
   /** Forgets the keys made before the given instant. */
-  sweepKeys(before: number): void {
-    this.s.sweepKeys.run(before);
+  async sweepKeys(before: number): Promise<void> {
+    await this.db.q.deleteFrom('checkin_idempotency_keys').where('created_at', '<', before).execute();
   }
 
-  find(recordId: number, userId: number): RecordRow | undefined {
-    return this.s.one.get(recordId, userId) as RecordRow | undefined;
+  find(recordId: number, userId: number): Promise<RecordRow | undefined> {
+    return this.records()
+      .select(RECORD_COLUMNS)
+      .where('r.id', '=', recordId)
+      .where('r.user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  page(
+  /** Times are stored as ISO text in UTC, so text order is time order and ranges compare as text. */
+  async page(
     userId: number,
     from: string,
     to: string,
     limit: number,
     offset: number,
-  ): { rows: RecordRow[]; total: number } {
-    const args = { userId, from, to, limit, offset };
-    return {
-      rows: this.s.page.all(args) as RecordRow[],
-      total: (this.s.count.get(args) as { n: number }).n,
-    };
+  ): Promise<{ rows: RecordRow[]; total: number }> {
+    const mine = this.records()
+      .where('r.user_id', '=', userId)
+      .where('r.checkin_time', '>=', from)
+      .where('r.checkin_time', '<', to);
+    return this.paged(mine, limit, offset);
   }
 
   pageByCustomer(userId: number, customerId: number, limit: number, offset: number) {
-    const args = { userId, customerId, limit, offset };
-    return {
-      rows: this.s.pageByCustomer.all(args) as RecordRow[],
-      total: (this.s.countByCustomer.get(args) as { n: number }).n,
-    };
+    const mine = this.records().where('r.user_id', '=', userId).where('r.customer_id', '=', customerId);
+    return this.paged(mine, limit, offset);
+  }
+
+  private async paged(query: ReturnType<RecordRepository['records']>, limit: number, offset: number) {
+    const [rows, count] = await Promise.all([
+      query
+        .select(RECORD_COLUMNS)
+        .orderBy('r.checkin_time', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows: rows as RecordRow[], total: count.n };
   }
 
   /** Closes an open record; false when it is not this user's or is already checked out. */
-  checkout(recordId: number, userId: number, checkout: Checkout): boolean {
-    return this.s.checkout.run({ recordId, userId, ...checkout }).changes > 0;
+  async checkout(recordId: number, userId: number, checkout: Checkout): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('checkin_records')
+      .set({
+        template_param: checkout.templateParam,
+        remark: checkout.remark,
+        checkout_method: checkout.checkoutMethod,
+        checkout_longitude: checkout.checkoutLongitude,
+        checkout_latitude: checkout.checkoutLatitude,
+        checkout_time: checkout.checkoutTime,
+      })
+      .where('id', '=', recordId)
+      .where('user_id', '=', userId)
+      .where('checkout_time', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 }

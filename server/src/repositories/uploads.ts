@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import type { Database } from '../db/connection';
 
 export interface NewUpload {
   userId: number;
@@ -12,43 +13,55 @@ export interface NewUpload {
 
 /** The row of each stored upload: who sent it and how big it is. */
 export class UploadRepository {
-  private readonly s;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO uploads (user_id, file_name, kind, mime, size, original_name, create_time)
-         VALUES (@userId, @fileName, @kind, @mime, @size, @originalName, @createTime)`,
-      ),
-      owner: db.prepare('SELECT user_id AS userId FROM uploads WHERE file_name = ?'),
-      usage: db.prepare(
-        `SELECT coalesce(sum(size), 0) AS bytes, coalesce(sum(create_time > @since), 0) AS recent
-           FROM uploads WHERE user_id = @userId`,
-      ),
-      names: db.prepare('SELECT file_name AS fileName FROM uploads'),
-      remove: db.prepare('DELETE FROM uploads WHERE file_name = ?'),
-    };
-  }
-
-  insert(upload: NewUpload): void {
-    this.s.insert.run(upload);
+  async insert(upload: NewUpload): Promise<void> {
+    await this.db.q
+      .insertInto('uploads')
+      .values({
+        user_id: upload.userId,
+        file_name: upload.fileName,
+        kind: upload.kind,
+        mime: upload.mime,
+        size: upload.size,
+        original_name: upload.originalName,
+        create_time: upload.createTime,
+      })
+      .execute();
   }
 
   /** The user who sent the file of this name, if it has a row. */
-  owner(fileName: string): number | undefined {
-    return (this.s.owner.get(fileName) as { userId: number } | undefined)?.userId;
+  async owner(fileName: string): Promise<number | undefined> {
+    const row = await this.db.q
+      .selectFrom('uploads')
+      .select('user_id')
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
+    return row?.user_id;
   }
 
   /** Bytes the user keeps stored, and how many uploads after the given ISO time. */
-  usage(userId: number, since: string): { bytes: number; recent: number } {
-    return this.s.usage.get({ userId, since }) as { bytes: number; recent: number };
+  async usage(userId: number, since: string): Promise<{ bytes: number; recent: number }> {
+    const row = await this.db.q
+      .selectFrom('uploads')
+      .select([
+        // Sums are cast back to integers: PostgreSQL widens a sum of integers to an exact decimal.
+        sql<number>`cast(coalesce(sum(size), 0) as bigint)`.as('bytes'),
+        sql<number>`cast(coalesce(sum(CASE WHEN create_time > ${since} THEN 1 ELSE 0 END), 0) as bigint)`.as(
+          'recent',
+        ),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row;
   }
 
-  allNames(): string[] {
-    return (this.s.names.all() as { fileName: string }[]).map((r) => r.fileName);
+  async allNames(): Promise<string[]> {
+    const rows = await this.db.q.selectFrom('uploads').select('file_name').execute();
+    return rows.map((r) => r.file_name);
   }
 
-  remove(fileName: string): void {
-    this.s.remove.run(fileName);
+  async remove(fileName: string): Promise<void> {
+    await this.db.q.deleteFrom('uploads').where('file_name', '=', fileName).execute();
   }
 }

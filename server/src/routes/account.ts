@@ -35,7 +35,7 @@ const initBody = {
 export function accountRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/auth/login/phone', { config: { public: true } }, async (req) => {
     const body = check(loginBody, req.body, 'body');
-    const { token, user } = s.auth.login(body.phonenumber, body.smsCode, req.ip);
+    const { token, user } = await s.auth.login(body.phonenumber, body.smsCode, req.ip);
     return { code: CODE.ok, msg: '登录成功', token, user } satisfies LoginAnswer;
   });
 
@@ -45,17 +45,17 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       ({
         code: CODE.ok,
         msg: '操作成功',
-        initStatus: s.auth.initStatus(req.userId),
+        initStatus: await s.auth.initStatus(req.userId),
       }) satisfies InitStatusAnswer,
   );
 
   app.post('/api/app/auth/init-settings', async (req) => {
-    s.auth.saveInitSettings(req.userId, check(initBody, req.body, 'body'));
+    await s.auth.saveInitSettings(req.userId, check(initBody, req.body, 'body'));
     return ok(null, '保存成功');
   });
 
   app.post('/api/app/auth/logout', async (req) => {
-    s.auth.logout(req.tokenHash);
+    await s.auth.logout(req.tokenHash);
     return ok(null, '退出成功');
   });
 }

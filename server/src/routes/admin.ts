@@ -10,7 +10,7 @@ const phoneBody = { phonenumber: phoneRule() };
 export function adminRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/admin/users', { config: { admin: true } }, async (req) => {
     const { phonenumber } = check(phoneBody, req.body, 'body');
-    const { user, created } = s.auth.addNumber(phonenumber);
+    const { user, created } = await s.auth.addNumber(phonenumber);
     return ok(user, created ? '已添加该号码' : '该号码已添加');
   });
 

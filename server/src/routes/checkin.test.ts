@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_CLOCK_SKEW_MS, IDEMPOTENCY_KEY_TTL_MS } from '../services/checkin';
-import { dbSnapshot, ManualClock, startTestServer, type TestServer } from '../test-support';
+import { checkinBody, dbSnapshot, ManualClock, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
 let industries: any[];
@@ -23,20 +23,7 @@ async function addRecord(token: string, extra: Record<string, unknown> = {}, ide
   return t.api('POST', '/app/checkin/record/add', {
     token,
     headers: idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey },
-    body: {
-      templateId: template.templateId,
-      industryId: industry.industryId,
-      customerId: null,
-      customerName: '',
-      checkinAddress: '北京市东城区东长安街1号',
-      longitude: 116.3975,
-      latitude: 39.9087,
-      imageUrl: '',
-      hasFingerprint: true,
-      hasFace: false,
-      remark: '',
-      ...extra,
-    },
+    body: { ...checkinBody(template.templateId, industry.industryId), ...extra },
   });
 }
 

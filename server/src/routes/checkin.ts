@@ -71,9 +71,9 @@ function page(q: { pageNum?: number; pageSize?: number }) {
 }
 
 export function checkinRoutes(app: FastifyInstance, s: Services) {
-  app.get('/api/app/checkin/industry/list', async () => ok(s.checkin.industries()));
+  app.get('/api/app/checkin/industry/list', async () => ok(await s.checkin.industries()));
 
-  app.get('/api/app/checkin/industry/my-template', async (req) => ok(s.checkin.myTemplate(req.userId)));
+  app.get('/api/app/checkin/industry/my-template', async (req) => ok(await s.checkin.myTemplate(req.userId)));
 
   app.post('/api/app/checkin/industry/selection', async (req) => {
     const body = check(
@@ -81,20 +81,23 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
       req.body,
       'body',
     );
-    return ok(s.checkin.saveTemplateSelection(req.userId, body.industryId, body.templateIds), '保存成功');
+    return ok(
+      await s.checkin.saveTemplateSelection(req.userId, body.industryId, body.templateIds),
+      '保存成功',
+    );
   });
 
-  app.get('/api/app/checkin/method/my', async (req) => ok(s.checkin.methodPreference(req.userId)));
+  app.get('/api/app/checkin/method/my', async (req) => ok(await s.checkin.methodPreference(req.userId)));
 
   app.post('/api/app/checkin/method/save', async (req) => {
     const body = check({ methodCode: oneOf('签到方式', METHOD_CODES) }, req.body, 'body');
-    return ok(s.checkin.saveMethodPreference(req.userId, body.methodCode), '保存成功');
+    return ok(await s.checkin.saveMethodPreference(req.userId, body.methodCode), '保存成功');
   });
 
   app.post('/api/app/checkin/record/add', async (req) => {
     const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(recordBody, req.body, 'body');
-    return ok(s.checkin.addRecord(req.userId, body, key), '打卡成功');
+    return ok(await s.checkin.addRecord(req.userId, body, key), '打卡成功');
   });
 
   app.get('/api/app/checkin/record/my-list', async (req) => {
@@ -107,7 +110,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
       req.query,
       'query',
     );
-    const { rows, total } = s.checkin.myRecords(
+    const { rows, total } = await s.checkin.myRecords(
       req.userId,
       page(q),
       q['params[beginTime]'],
@@ -121,7 +124,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
     async (req) => {
       const customerId = pathId(req.params.customerId, '客户ID');
       const q = check(pageQuery, req.query, 'query');
-      const { rows, total } = s.checkin.customerRecords(req.userId, customerId, page(q));
+      const { rows, total } = await s.checkin.customerRecords(req.userId, customerId, page(q));
       return okPage(rows, total);
     },
   );
@@ -135,12 +138,14 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
         throw refuse('模板数据必须是JSON文本');
       }
     }
-    return ok(s.checkin.checkout(req.userId, body), '签退成功');
+    return ok(await s.checkin.checkout(req.userId, body), '签退成功');
   };
   app.post('/api/app/checkin/session/submit-form', checkout);
   app.post('/api/app/checkin/session/checkout', checkout);
 
-  app.get('/api/app/checkin/biometric/status', async (req) => ok(s.checkin.biometricStatus(req.userId)));
+  app.get('/api/app/checkin/biometric/status', async (req) =>
+    ok(await s.checkin.biometricStatus(req.userId)),
+  );
 
   app.put('/api/app/checkin/biometric/token', async (req) => {
     const body = check(
@@ -148,16 +153,16 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
       req.body,
       'body',
     );
-    return ok(s.checkin.saveBiometricToken(req.userId, body.type, body.token), '保存成功');
+    return ok(await s.checkin.saveBiometricToken(req.userId, body.type, body.token), '保存成功');
   });
 
   app.delete('/api/app/checkin/biometric/token', async (req) => {
     const q = check({ type: oneOf('生物识别类型', BIOMETRIC_TYPES, { optional: true }) }, req.query, 'query');
-    return ok(s.checkin.clearBiometricToken(req.userId, q.type), '清除成功');
+    return ok(await s.checkin.clearBiometricToken(req.userId, q.type), '清除成功');
   });
 
   app.get('/api/checkin/qixinbao/recruitment/lastTwoYears', async (req) => {
     const q = check({ companyName: text('公司名称', { max: 100, min: 1, trim: true }) }, req.query, 'query');
-    return ok(s.customers.recentTenders(q.companyName));
+    return ok(await s.customers.recentTenders(q.companyName));
   });
 }

@@ -13,30 +13,32 @@ const VERSION = text('当前版本', {
 export function contentRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/notice/list', async (req) => {
     const q = check({ pageNum: pageNum(), pageSize: pageSize() }, req.query, 'query');
-    return ok(s.content.notices(req.userId, { num: q.pageNum ?? 1, size: q.pageSize ?? 20 }));
+    return ok(await s.content.notices(req.userId, { num: q.pageNum ?? 1, size: q.pageSize ?? 20 }));
   });
 
-  app.get('/api/app/notice/unreadCount', async (req) => ok(s.content.unreadCount(req.userId)));
+  app.get('/api/app/notice/unreadCount', async (req) => ok(await s.content.unreadCount(req.userId)));
 
-  app.put('/api/app/notice/readAll', async (req) => ok(s.content.markAllRead(req.userId), '已全部标为已读'));
+  app.put('/api/app/notice/readAll', async (req) =>
+    ok(await s.content.markAllRead(req.userId), '已全部标为已读'),
+  );
 
   app.get<{ Params: { noticeId: string } }>('/api/app/notice/:noticeId', async (req) =>
-    ok(s.content.notice(req.userId, pathId(req.params.noticeId, '通知ID'))),
+    ok(await s.content.notice(req.userId, pathId(req.params.noticeId, '通知ID'))),
   );
 
   app.put<{ Params: { noticeId: string } }>('/api/app/notice/:noticeId/read', async (req) => {
-    s.content.markRead(req.userId, pathId(req.params.noticeId, '通知ID'));
+    await s.content.markRead(req.userId, pathId(req.params.noticeId, '通知ID'));
     return ok(null, '已标为已读');
   });
 
   // The version operations need no session: scripts and the login screen ask them too.
   app.get('/api/app/version/check', { config: { public: true } }, async (req) => {
     const q = check({ currentVersion: VERSION }, req.query, 'query');
-    const newer = s.content.newerThan(q.currentVersion);
+    const newer = await s.content.newerThan(q.currentVersion);
     return ok(newer, newer ? '发现新版本' : '已是最新版本');
   });
 
-  app.get('/api/app/version/list', { config: { public: true } }, async () => ok(s.content.versions()));
+  app.get('/api/app/version/list', { config: { public: true } }, async () => ok(await s.content.versions()));
 
-  app.get('/api/app/version/latest', { config: { public: true } }, async () => ok(s.content.latest()));
+  app.get('/api/app/version/latest', { config: { public: true } }, async () => ok(await s.content.latest()));
 }

@@ -39,7 +39,7 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
       req.query,
       'query',
     );
-    return ok(s.customers.list(req.userId, q));
+    return ok(await s.customers.list(req.userId, q));
   });
 
   app.get('/api/app/checkin/customer/nearby', async (req) => {
@@ -48,7 +48,7 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
       req.query,
       'query',
     );
-    return ok(s.customers.nearby(req.userId, q.latitude, q.longitude));
+    return ok(await s.customers.nearby(req.userId, q.latitude, q.longitude));
   });
 
   app.post('/api/app/checkin/customer/add', async (req) => {
@@ -61,14 +61,14 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
       req.body,
       'body',
     );
-    return ok(s.customers.add(req.userId, body), '新增成功');
+    return ok(await s.customers.add(req.userId, body), '新增成功');
   });
 
-  app.get('/api/app/checkin/customer/tags/list', async (req) => ok(s.customers.tags(req.userId)));
+  app.get('/api/app/checkin/customer/tags/list', async (req) => ok(await s.customers.tags(req.userId)));
 
   app.post('/api/app/checkin/customer/tags/add', async (req) => {
     const body = check({ tagName: TAG_NAME, tagColor: TAG_COLOR, sortOrder: SORT_ORDER }, req.body, 'body');
-    return ok(s.customers.addTag(req.userId, body), '新增成功');
+    return ok(await s.customers.addTag(req.userId, body), '新增成功');
   });
 
   app.put<{ Params: { id: string } }>('/api/app/checkin/customer/tags/:id', async (req) => {
@@ -78,16 +78,16 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
       req.body,
       'body',
     );
-    return ok(s.customers.updateTag(req.userId, tagId, body), '修改成功');
+    return ok(await s.customers.updateTag(req.userId, tagId, body), '修改成功');
   });
 
   app.delete<{ Params: { id: string } }>('/api/app/checkin/customer/tags/:id', async (req) => {
-    s.customers.removeTag(req.userId, pathId(req.params.id, '标签ID'));
+    await s.customers.removeTag(req.userId, pathId(req.params.id, '标签ID'));
     return ok(null, '删除成功');
   });
 
   app.get<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) =>
-    ok(s.customers.detail(req.userId, pathId(req.params.id, '客户ID'))),
+    ok(await s.customers.detail(req.userId, pathId(req.params.id, '客户ID'))),
   );
 
   app.put<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) => {
@@ -97,11 +97,11 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
       req.body,
       'body',
     );
-    return ok(s.customers.update(req.userId, customerId, body), '修改成功');
+    return ok(await s.customers.update(req.userId, customerId, body), '修改成功');
   });
 
   app.delete<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) => {
-    s.customers.remove(req.userId, pathId(req.params.id, '客户ID'));
+    await s.customers.remove(req.userId, pathId(req.params.id, '客户ID'));
     return ok(null, '删除成功');
   });
 }

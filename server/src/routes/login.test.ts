@@ -294,7 +294,7 @@ describe('admin operations', () => {
     ['the admin token', { ADMIN_TOKEN }, admin, 200],
   ])('answer %s with %s', async (_case, env, headers, outcome) => {
     t = await injectApp({ env: { LOGIN_MODE: 'one-time', ...env }, codeSender: new RecordingSender() });
-    const code = t.built.services.loginCodes.issue('13800138000').code;
+    const code = (await t.built.services.loginCodes.issue('13800138000')).code;
     const token = (await t.login('13800138000', code)).body.token;
     expect(token).toBeTruthy();
     const h = headers === 'session' ? { authorization: `Bearer ${token}` } : headers;

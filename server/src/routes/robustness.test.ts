@@ -1,7 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support';
+import { execOnDatabase, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
 let token: string;
@@ -147,9 +145,7 @@ describe('a fault inside the server', () => {
     try {
       const tk = await s.login('13100000002');
       // Another connection pulls a table away under the running server.
-      const db = new Database(path.join(s.dataDir, 'app.db'));
-      db.exec('ALTER TABLE notices RENAME TO notices_gone');
-      db.close();
+      execOnDatabase(s.dataDir, 'ALTER TABLE notices RENAME TO notices_gone');
       const res = await fetch(`${s.url}/api/app/notice/list`, { headers: { authorization: `Bearer ${tk}` } });
       const text = await res.text();
       expect(JSON.parse(text)).toEqual({ code: 500, msg: '服务器内部错误，请稍后重试' });

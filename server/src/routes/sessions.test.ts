@@ -1,10 +1,15 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '../digest';
 import { SESSION_EXPIRED } from '../services/auth';
-import { dbSnapshot, startTestServer, type TestServer, tempDir } from '../test-support';
+import {
+  dbSnapshot,
+  execOnDatabase,
+  startTestServer,
+  type TestServer,
+  tempDir,
+  testEngine,
+} from '../test-support';
 
 let t: TestServer;
 afterEach(() => t?.close());
@@ -39,19 +44,27 @@ describe('sessions', () => {
 
 /** Makes every change to the sessions table fail, as a full disk would. */
 function freezeSessions(dataDir: string, frozen: boolean) {
-  const db = new Database(path.join(dataDir, 'app.db'));
-  try {
-    if (frozen) {
-      for (const op of ['DELETE', 'UPDATE'])
-        db.exec(
-          `CREATE TRIGGER frozen_${op} BEFORE ${op} ON sessions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-        );
-    } else {
-      db.exec('DROP TRIGGER frozen_DELETE; DROP TRIGGER frozen_UPDATE');
-    }
-  } finally {
-    db.close();
+  if (testEngine === 'postgres') {
+    execOnDatabase(
+      dataDir,
+      frozen
+        ? `CREATE FUNCTION frozen() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$;
+           CREATE TRIGGER frozen BEFORE DELETE OR UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION frozen();`
+        : 'DROP TRIGGER frozen ON sessions; DROP FUNCTION frozen();',
+    );
+    return;
   }
+  execOnDatabase(
+    dataDir,
+    frozen
+      ? ['DELETE', 'UPDATE']
+          .map(
+            (op) =>
+              `CREATE TRIGGER frozen_${op} BEFORE ${op} ON sessions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`,
+          )
+          .join('\n')
+      : 'DROP TRIGGER frozen_DELETE; DROP TRIGGER frozen_UPDATE',
+  );
 }
 
 describe('logout while the database takes no writes', () => {

@@ -10,10 +10,14 @@ import {
   FakeDisk,
   filesIn,
   injectApp,
+  type SqliteDatabase,
   startTestServer,
+  storeFile,
   type TestServer,
   tempDir,
+  testEngine,
   testImage,
+  unstoreFile,
 } from '../test-support';
 
 let photo: Buffer;
@@ -25,7 +29,7 @@ beforeAll(async () => {
   const probe = await startTestServer();
   try {
     const { body } = await probe.upload(await probe.login('13100000000'), { bytes: photo });
-    storedSize = fs.statSync(path.join(probe.dataDir, 'uploads', path.basename(body.fileName))).size;
+    storedSize = (await (await fetch(new URL(body.url, probe.url))).arrayBuffer()).byteLength;
   } finally {
     await probe.close();
   }
@@ -153,10 +157,10 @@ describe('start-up sweep', () => {
       }
       // What a crash or a hand in the folder may leave.
       const orphan = `uploads/${'ab'.repeat(16)}.jpg`;
-      fs.writeFileSync(path.join(dataDir, orphan), photo);
-      fs.writeFileSync(path.join(dataDir, 'uploads/notes.txt'), 'x');
+      storeFile(dataDir, path.basename(orphan), photo);
+      storeFile(dataDir, 'notes.txt', Buffer.from('x'));
       fs.writeFileSync(path.join(dataDir, 'tmp/0123.part'), Buffer.alloc(10));
-      fs.rmSync(path.join(dataDir, 'uploads', path.basename(lost)));
+      unstoreFile(dataDir, path.basename(lost));
 
       const t = await startTestServer({ dataDir });
       try {
@@ -236,29 +240,33 @@ describe('a full disk', () => {
     expect((await t.upload(token, { bytes: photo })).body.code).toBe(200);
   });
 
-  it('answers SQLite finding its file full with 503, not as a fault of the server', async () => {
-    const app = await injectApp();
-    try {
-      const token = (await app.login('13100000034', '123456')).body.token;
-      const { db } = app.built;
-      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
-      const body = { customerName: '写不下'.repeat(30), remark: '备注'.repeat(200) };
-      // Each insert takes some of the last page; one of them finds no room, and writes nothing.
-      for (let i = 0; i < 50; i++) {
-        const before = dbSnapshot(app.dataDir);
-        const answer = await app.call('POST', '/app/checkin/customer/add', { token, body });
-        if (answer.status === 200) continue;
-        expect(answer.body).toEqual(refusal);
-        expect(dbSnapshot(app.dataDir)).toBe(before);
-        return;
+  it.skipIf(testEngine !== 'sqlite')(
+    'answers SQLite finding its file full with 503, not as a fault of the server',
+    async () => {
+      const app = await injectApp();
+      try {
+        const token = (await app.login('13100000034', '123456')).body.token;
+        const db = (app.built.db as SqliteDatabase).raw;
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+        const body = { customerName: '写不下'.repeat(30), remark: '备注'.repeat(200) };
+        // Each insert takes some of the last page; one of them finds no room, and writes nothing.
+        for (let i = 0; i < 50; i++) {
+          const before = dbSnapshot(app.dataDir);
+          const answer = await app.call('POST', '/app/checkin/customer/add', { token, body });
+          if (answer.status === 200) continue;
+          expect(answer.body).toEqual(refusal);
+          expect(dbSnapshot(app.dataDir)).toBe(before);
+          return;
+        }
+        throw new Error('the database never filled');
+      } finally {
+        await app.close();
       }
-      throw new Error('the database never filled');
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
-  it.each([
+  // The SQLite file of DATA_DIR: on PostgreSQL there is none to open.
+  it.skipIf(testEngine !== 'sqlite').each([
     [
       'names the disk when it is below the floor',
       512 * 1024,

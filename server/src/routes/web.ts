@@ -18,7 +18,7 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
       .header('content-length', file.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file.path));
+      .send(file.body());
   });
 
   // Version records point here; this server holds no installation packages.

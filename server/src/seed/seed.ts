@@ -34,24 +34,24 @@ export function companyRecords(company: SeedCompany, seedTime: number) {
 }
 
 /** Fills an empty database with its catalogue and demo data; a second run changes nothing. */
-export function seed(repos: Repositories, now: number): boolean {
-  if (repos.meta.get(SEED_KEY)) return false;
-  repos.db.transaction(() => {
-    INDUSTRIES.forEach((industry, i) => {
-      const industryId = repos.catalog.insertIndustry(industry.industryName, null, i + 1);
-      industry.templates.forEach((t, j) => {
-        repos.catalog.insertTemplate(industryId, t.templateName, t.templateCode, t.checkinLogic, j + 1);
-      });
-    });
+export async function seed(repos: Repositories, now: number): Promise<boolean> {
+  if (await repos.meta.get(SEED_KEY)) return false;
+  await repos.db.transaction(async () => {
+    for (const [i, industry] of INDUSTRIES.entries()) {
+      const industryId = await repos.catalog.insertIndustry(industry.industryName, null, i + 1);
+      for (const [j, t] of industry.templates.entries()) {
+        await repos.catalog.insertTemplate(industryId, t.templateName, t.templateCode, t.checkinLogic, j + 1);
+      }
+    }
 
     const created = isoAt(now);
-    PUBLIC_TAGS.forEach((tag, i) => {
-      repos.tags.insert(null, tag.tagName, tag.tagColor, i + 1, created);
-    });
+    for (const [i, tag] of PUBLIC_TAGS.entries()) {
+      await repos.tags.insert(null, tag.tagName, tag.tagColor, i + 1, created);
+    }
 
     for (const company of COMPANIES) {
       const r = companyRecords(company, now);
-      repos.companies.insert(
+      await repos.companies.insert(
         company.enterpriseInfo.name,
         r.enterpriseInfo,
         r.recruitmentInfo,
@@ -61,11 +61,11 @@ export function seed(repos: Repositories, now: number): boolean {
 
     // Oldest first, so ids grow with time like real notices.
     for (const n of [...NOTICES].reverse()) {
-      repos.content.insertNotice(n.title, n.content, isoAt(now - n.minutesAgo * 60000));
+      await repos.content.insertNotice(n.title, n.content, isoAt(now - n.minutesAgo * 60000));
     }
 
     for (const v of VERSIONS) {
-      repos.content.insertVersion({
+      await repos.content.insertVersion({
         versionNumber: v.versionNumber,
         versionName: v.versionName,
         releaseDate: v.releaseDate,
@@ -74,12 +74,13 @@ export function seed(repos: Repositories, now: number): boolean {
       });
     }
 
-    const demoUserId = repos.accounts.insertUser(DEMO_PHONE, '演示用户', created);
+    await repos.accounts.insertUser(DEMO_PHONE, '演示用户', created);
+    const demoUserId = (await repos.accounts.userByPhone(DEMO_PHONE))!.id;
     const metersPerDegreeLng = METERS_PER_DEGREE_LAT * Math.cos((DEMO_POSITION.latitude * Math.PI) / 180);
     for (const c of DEMO_CUSTOMERS) {
       const company = COMPANIES.find((k) => k.enterpriseInfo.name === c.customerName);
       const data = company ? companyRecords(company, now) : null;
-      repos.customers.insert(
+      await repos.customers.insert(
         demoUserId,
         {
           customerName: c.customerName,
@@ -98,8 +99,8 @@ export function seed(repos: Repositories, now: number): boolean {
       );
     }
 
-    repos.meta.set(SEED_KEY, SEED_VERSION);
-  })();
+    await repos.meta.set(SEED_KEY, SEED_VERSION);
+  });
   return true;
 }
 

@@ -7,7 +7,7 @@ import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { RecentKeys } from './ledger';
 import type { LoginCodeService } from './login-codes';
-import { LoginThrottle } from './throttle';
+import { type LoginGate, LoginThrottle, SharedLoginThrottle } from './throttle';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
@@ -40,7 +40,7 @@ export interface InitSettingsInput {
  * hash is stored, so a copy of the database opens no session.
  */
 export class AuthService {
-  private readonly throttle: LoginThrottle;
+  private readonly throttle: LoginGate;
   /** Sessions ended while the database could not record it, kept as long as a session lives. */
   private readonly revoked: RecentKeys;
   private writeFailing = false;
@@ -49,53 +49,59 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
-    this.throttle = new LoginThrottle(ctx.settings.loginMode === 'shared-code');
+    const sharedCode = ctx.settings.loginMode === 'shared-code';
+    // Several nodes share one PostgreSQL: a count kept by one node alone would let a guesser spread over them.
+    this.throttle =
+      ctx.repos.db.engine === 'postgres'
+        ? new SharedLoginThrottle(ctx.repos.throttle, sharedCode)
+        : new LoginThrottle(sharedCode);
     this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
   /** `client` is the caller's network address. */
-  login(phone: string, code: string, client: string): { token: string; user: User } {
+  async login(phone: string, code: string, client: string): Promise<{ token: string; user: User }> {
     const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
-    const wait = this.throttle.waitMs(phone, client, now);
+    const wait = await this.throttle.waitMs(phone, client, now);
     if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
     // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
-    const admitted = settings.registration === 'open' || repos.accounts.userByPhone(phone) !== undefined;
+    const admitted =
+      settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
     const right =
       admitted &&
       (settings.loginCode === null
-        ? this.codes.use(phone, code)
+        ? await this.codes.use(phone, code)
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
-      this.throttle.failed(phone, client, now);
+      await this.throttle.failed(phone, client, now);
       throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
-    this.throttle.succeeded(phone, client, now);
+    await this.throttle.succeeded(phone, client, now);
 
     const token = randomBytes(32).toString('base64url');
-    const user = repos.db.transaction(() => {
-      const row = this.ensureUser(phone, now).user;
-      repos.accounts.deleteExpiredSessions(now);
-      repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
-      repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser);
+    const user = await repos.db.transaction(async () => {
+      const row = (await this.ensureUser(phone, now)).user;
+      await repos.accounts.deleteExpiredSessions(now);
+      await repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
+      await repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser);
       return row;
-    })();
-    if (this.revoked.size > 0) this.flushRevoked();
+    }, [`sessions:${phone}`]);
+    if (this.revoked.size > 0) await this.flushRevoked();
     return { token, user: userOut(user) };
   }
 
   /** Adds a number, so that it may log in also while registration is closed. */
-  addNumber(phone: string): { user: User; created: boolean } {
-    const { user, created } = this.ensureUser(phone, this.ctx.clock.now());
+  async addNumber(phone: string): Promise<{ user: User; created: boolean }> {
+    const { user, created } = await this.ensureUser(phone, this.ctx.clock.now());
     return { user: userOut(user), created };
   }
 
-  private ensureUser(phone: string, now: number): { user: UserRow; created: boolean } {
+  private async ensureUser(phone: string, now: number): Promise<{ user: UserRow; created: boolean }> {
     const { accounts } = this.ctx.repos;
-    const found = accounts.userByPhone(phone);
+    const found = await accounts.userByPhone(phone);
     if (found) return { user: found, created: false };
-    accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
-    return { user: accounts.userByPhone(phone)!, created: true };
+    await accounts.insertUser(phone, `用户${phone.slice(-4)}`, isoAt(now));
+    return { user: (await accounts.userByPhone(phone))!, created: true };
   }
 
   /** Admits the holder of ADMIN_TOKEN; the token is compared only as a digest. */
@@ -108,7 +114,7 @@ export class AuthService {
   }
 
   /** The user of a bearer header; any fault is code 401. */
-  authenticate(header: string | undefined): { userId: number; tokenHash: string } {
+  async authenticate(header: string | undefined): Promise<{ userId: number; tokenHash: string }> {
     const match = header ? BEARER.exec(header) : null;
     if (!match) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const tokenHash = sha256(match[1]);
@@ -116,39 +122,40 @@ export class AuthService {
     // Before the database: a logout it could not record still holds.
     if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const { accounts } = this.ctx.repos;
-    const session = accounts.session(tokenHash);
+    const session = await accounts.session(tokenHash);
     if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
     if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
-      this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));
+      await this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));
       throw new ApiError(CODE.unauthorized, SESSION_EXPIRED);
     }
     // Recorded coarsely: one write per session every so often, not one per request.
     if (now - session.lastSeenAt >= Math.min(TOUCH_EVERY_MS, idleMs / 10)) {
-      this.tryWrite('记录会话使用时间', () => accounts.touchSession(tokenHash, now));
+      await this.tryWrite('记录会话使用时间', () => accounts.touchSession(tokenHash, now));
     }
     return { userId: session.userId, tokenHash };
   }
 
   /** Ends the session at once; the database follows when it can be written. */
-  logout(tokenHash: string): void {
+  async logout(tokenHash: string): Promise<void> {
     this.revoked.add(tokenHash, this.ctx.clock.now());
-    if (this.tryWrite('退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash)))
+    if (await this.tryWrite('退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash)))
       this.revoked.delete(tokenHash);
   }
 
   /** Logouts the database missed are written once it takes writes again. */
-  private flushRevoked(): void {
+  private async flushRevoked(): Promise<void> {
     for (const tokenHash of this.revoked.keys()) {
-      if (!this.tryWrite('补记退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash))) return;
+      if (!(await this.tryWrite('补记退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash))))
+        return;
       this.revoked.delete(tokenHash);
     }
   }
 
   /** A write that may fail without failing the request (a full disk); the first failure of a run is logged. */
-  private tryWrite(what: string, write: () => void): boolean {
+  private async tryWrite(what: string, write: () => Promise<void>): Promise<boolean> {
     try {
-      write();
+      await write();
       this.writeFailing = false;
       return true;
     } catch (err) {
@@ -159,16 +166,16 @@ export class AuthService {
     }
   }
 
-  initStatus(userId: number): string {
-    return this.ctx.repos.accounts.initSettings(userId) ? '1' : '0';
+  async initStatus(userId: number): Promise<string> {
+    return (await this.ctx.repos.accounts.initSettings(userId)) ? '1' : '0';
   }
 
-  saveInitSettings(userId: number, input: InitSettingsInput): void {
+  async saveInitSettings(userId: number, input: InitSettingsInput): Promise<void> {
     const { catalog, accounts } = this.ctx.repos;
-    if (!catalog.industry(input.initIndustryId)) throw refuse('所选行业不存在');
-    const template = catalog.template(input.initTemplateId);
+    if (!(await catalog.industry(input.initIndustryId))) throw refuse('所选行业不存在');
+    const template = await catalog.template(input.initTemplateId);
     if (!template) throw refuse('所选打卡模板不存在');
     if (template.industryId !== input.initIndustryId) throw refuse('所选打卡模板不属于该行业');
-    accounts.saveInitSettings(userId, { ...input, updateTime: isoAt(this.ctx.clock.now()) });
+    await accounts.saveInitSettings(userId, { ...input, updateTime: isoAt(this.ctx.clock.now()) });
   }
 }

@@ -6,7 +6,6 @@ import type {
   Industry,
   MethodChoice,
 } from '../../../contract';
-import { writeTransaction } from '../db/database';
 import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
 import { isRecord } from '../http/validate';
@@ -108,10 +107,10 @@ export class CheckinService {
     return isoAt(this.ctx.clock.now());
   }
 
-  industries(): Industry[] {
+  async industries(): Promise<Industry[]> {
     const { catalog } = this.ctx.repos;
-    const templates = catalog.templates();
-    return catalog.industries().map((i) => ({
+    const templates = await catalog.templates();
+    return (await catalog.industries()).map((i) => ({
       industryId: i.industryId,
       industryName: i.industryName,
       industryLogo: i.industryLogo,
@@ -120,38 +119,39 @@ export class CheckinService {
   }
 
   /** The chosen template; the one of the first-time setup until a choice is saved. */
-  myTemplate(userId: number): CheckinTemplate | null {
+  async myTemplate(userId: number): Promise<CheckinTemplate | null> {
     const { accounts, catalog } = this.ctx.repos;
     const templateId =
-      accounts.templateSelection(userId)?.templateId ?? accounts.initSettings(userId)?.initTemplateId;
-    const template = templateId === undefined ? undefined : catalog.template(templateId);
+      (await accounts.templateSelection(userId))?.templateId ??
+      (await accounts.initSettings(userId))?.initTemplateId;
+    const template = templateId === undefined ? undefined : await catalog.template(templateId);
     if (!template) return null;
     return {
       ...templateOut(template),
-      industryName: catalog.industry(template.industryId)?.industryName ?? '',
+      industryName: (await catalog.industry(template.industryId))?.industryName ?? '',
     };
   }
 
-  saveTemplateSelection(userId: number, industryId: number, templateIds: number[]) {
+  async saveTemplateSelection(userId: number, industryId: number, templateIds: number[]) {
     const { catalog, accounts } = this.ctx.repos;
-    if (!catalog.industry(industryId)) throw refuse('行业不存在');
+    if (!(await catalog.industry(industryId))) throw refuse('行业不存在');
     for (const id of templateIds) {
-      const template = catalog.template(id);
+      const template = await catalog.template(id);
       if (!template) throw refuse('打卡模板不存在');
       // The choice is made on the industry's own tab; a template of another industry is a fault.
       if (template.industryId !== industryId) throw refuse('所选打卡模板不属于该行业');
     }
     // The app picks one template at a time; the first of the list is the current one.
-    accounts.saveTemplateSelection(userId, industryId, templateIds[0], this.now());
+    await accounts.saveTemplateSelection(userId, industryId, templateIds[0], this.now());
     return this.myTemplate(userId);
   }
 
-  methodPreference(userId: number): MethodChoice {
-    return { methodCode: this.ctx.repos.accounts.methodPreference(userId) ?? null };
+  async methodPreference(userId: number): Promise<MethodChoice> {
+    return { methodCode: (await this.ctx.repos.accounts.methodPreference(userId)) ?? null };
   }
 
-  saveMethodPreference(userId: number, methodCode: MethodCode): MethodChoice {
-    this.ctx.repos.accounts.saveMethodPreference(userId, methodCode, this.now());
+  async saveMethodPreference(userId: number, methodCode: MethodCode): Promise<MethodChoice> {
+    await this.ctx.repos.accounts.saveMethodPreference(userId, methodCode, this.now());
     return { methodCode };
   }
 
@@ -160,29 +160,35 @@ export class CheckinService {
    * resend under the same key with another body still gets the first record: the key is the
    * device's id of one capture, and a second record for it is what the key is there to stop.
    */
-  addRecord(userId: number, input: NewRecordInput, idempotencyKey?: string): CheckinRecordCreated {
+  async addRecord(
+    userId: number,
+    input: NewRecordInput,
+    idempotencyKey?: string,
+  ): Promise<CheckinRecordCreated> {
     const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
-    return writeTransaction(this.ctx.repos.db, () => {
+    // Sends of one capture that arrive together at two nodes wait for each other on its key.
+    const locks = idempotencyKey === undefined ? [] : [`checkin-key:${userId}:${idempotencyKey}`];
+    return this.ctx.repos.db.transaction(async () => {
       if (idempotencyKey !== undefined) {
-        records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
-        const first = records.keyedRecord(userId, idempotencyKey);
+        await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
+        const first = await records.keyedRecord(userId, idempotencyKey);
         if (first !== undefined) return { recordId: first };
       }
-      const recordId = this.creations.track(userId, () => this.insertRecord(userId, input, now));
-      if (idempotencyKey !== undefined) records.keepKey(userId, idempotencyKey, recordId, now);
+      const recordId = await this.creations.track(userId, () => this.insertRecord(userId, input, now));
+      if (idempotencyKey !== undefined) await records.keepKey(userId, idempotencyKey, recordId, now);
       return { recordId };
-    });
+    }, locks);
   }
 
-  private insertRecord(userId: number, input: NewRecordInput, now: number): number {
+  private async insertRecord(userId: number, input: NewRecordInput, now: number): Promise<number> {
     const { catalog, customers, records } = this.ctx.repos;
-    if (!catalog.template(input.templateId)) throw refuse('打卡模板不存在');
+    if (!(await catalog.template(input.templateId))) throw refuse('打卡模板不存在');
     // The record names the industry of the tab last open in the app, which need not hold the template.
-    if (!catalog.industry(input.industryId)) throw refuse('行业不存在');
+    if (!(await catalog.industry(input.industryId))) throw refuse('行业不存在');
     let customerName = input.customerName ?? '';
     if (input.customerId !== null && input.customerId !== undefined) {
-      const customer = customers.find(input.customerId, userId);
+      const customer = await customers.find(input.customerId, userId);
       if (!customer) throw refuse('客户不存在');
       if (!customerName) customerName = customer.customerName;
     }
@@ -191,9 +197,11 @@ export class CheckinService {
     }
     // One verification per check-in: the app runs either the fingerprint or the face check.
     if (input.hasFingerprint && input.hasFace) throw refuse('指纹验证和人脸验证只能选其一');
-    const imageUrl = input.imageUrl ? ownUploadPath(this.ctx.repos, userId, input.imageUrl, '打卡图片') : '';
+    const imageUrl = input.imageUrl
+      ? await ownUploadPath(this.ctx.repos, userId, input.imageUrl, '打卡图片')
+      : '';
     const checkinTime = captureTime(input.capturedAt, now);
-    const recordId = records.insert(userId, {
+    const recordId = await records.insert(userId, {
       templateId: input.templateId,
       industryId: input.industryId,
       customerId: input.customerId ?? null,
@@ -208,7 +216,7 @@ export class CheckinService {
       checkinTime,
     });
     if (input.customerId !== null && input.customerId !== undefined) {
-      customers.countVisit(input.customerId, userId, checkinTime);
+      await customers.countVisit(input.customerId, userId, checkinTime);
     }
     return recordId;
   }
@@ -217,13 +225,13 @@ export class CheckinService {
    * A page of the user's records, newest first; the dates are days of the configured zone (the
    * phones' calendar, not the server's) and the end day counts whole.
    */
-  myRecords(userId: number, page: Page, beginDate: string | undefined, endDate: string | undefined) {
+  async myRecords(userId: number, page: Page, beginDate: string | undefined, endDate: string | undefined) {
     const zone = this.ctx.settings.timeZone;
     const from = beginDate === undefined ? EARLIEST : isoAt(dayStart(beginDate, zone, '开始日期'));
     const to = endDate === undefined ? LATEST : isoAt(nextDayStart(endDate, zone, '结束日期'));
     if (beginDate !== undefined && endDate !== undefined && from >= to)
       throw refuse('开始日期不能晚于结束日期');
-    const { rows, total } = this.ctx.repos.records.page(
+    const { rows, total } = await this.ctx.repos.records.page(
       userId,
       from,
       to,
@@ -233,9 +241,9 @@ export class CheckinService {
     return { rows: rows.map(recordOut), total };
   }
 
-  customerRecords(userId: number, customerId: number, page: Page) {
-    if (!this.ctx.repos.customers.exists(customerId, userId)) throw notFound('客户不存在');
-    const { rows, total } = this.ctx.repos.records.pageByCustomer(
+  async customerRecords(userId: number, customerId: number, page: Page) {
+    if (!(await this.ctx.repos.customers.exists(customerId, userId))) throw notFound('客户不存在');
+    const { rows, total } = await this.ctx.repos.records.pageByCustomer(
       userId,
       customerId,
       page.size,
@@ -244,23 +252,23 @@ export class CheckinService {
     return { rows: rows.map(recordOut), total };
   }
 
-  checkout(userId: number, input: CheckoutInput): CheckinRecord {
+  async checkout(userId: number, input: CheckoutInput): Promise<CheckinRecord> {
     const { records } = this.ctx.repos;
-    return writeTransaction(this.ctx.repos.db, () => {
-      const record = records.find(input.recordId, userId);
+    return this.ctx.repos.db.transaction(async () => {
+      const record = await records.find(input.recordId, userId);
       if (!record) throw refuse('打卡记录不存在');
       if (record.checkinLogic !== CHECKIN_LOGIC.checkinCheckout) throw refuse('该打卡模板无需签退');
       if (record.checkoutTime) throw conflict('该记录已签退，不能重复签退');
       if (((input.checkoutLatitude ?? null) === null) !== ((input.checkoutLongitude ?? null) === null)) {
         throw refuse('签退经度和纬度需同时提供');
       }
-      const form = this.visitForm(userId, input.templateParam ?? null);
+      const form = await this.visitForm(userId, input.templateParam ?? null);
       if (!CHECKOUT_METHODS_ENABLED.includes(input.checkoutMethod)) {
         // A device without fingerprint or face checks out with its site photos as the proof.
         if (input.checkoutMethod !== 'PHOTO') throw refuse('该签退方式未启用');
         if (form.photos === 0) throw refuse('拍照签退需至少上传一张现场照片');
       }
-      const closed = records.checkout(input.recordId, userId, {
+      const closed = await records.checkout(input.recordId, userId, {
         templateParam: form.text,
         remark: input.remark ?? '',
         checkoutMethod: input.checkoutMethod,
@@ -269,12 +277,15 @@ export class CheckinService {
         checkoutTime: this.now(),
       });
       if (!closed) throw conflict('该记录已签退，不能重复签退');
-      return recordOut(records.find(input.recordId, userId)!);
-    });
+      return recordOut((await records.find(input.recordId, userId))!);
+    }, [`record:${input.recordId}`]);
   }
 
   /** The check-out answers with their site photos checked as the user's own uploads, kept as paths. */
-  private visitForm(userId: number, text: string | null): { text: string | null; photos: number } {
+  private async visitForm(
+    userId: number,
+    text: string | null,
+  ): Promise<{ text: string | null; photos: number }> {
     if (!text) return { text, photos: 0 };
     const form: unknown = JSON.parse(text);
     if (!isRecord(form) || form.photos === undefined) return { text, photos: 0 };
@@ -282,13 +293,13 @@ export class CheckinService {
     if (!Array.isArray(photos) || !photos.every((p) => typeof p === 'string')) {
       throw refuse('现场照片必须是图片地址的列表');
     }
-    const paths = photos.map((p) => ownUploadPath(this.ctx.repos, userId, p, '现场照片'));
+    const paths = await Promise.all(photos.map((p) => ownUploadPath(this.ctx.repos, userId, p, '现场照片')));
     const same = paths.every((p, i) => p === photos[i]);
     return { text: same ? text : JSON.stringify({ ...form, photos: paths }), photos: paths.length };
   }
 
-  biometricStatus(userId: number): BiometricStatus {
-    const saved = this.ctx.repos.accounts.biometricTokens(userId);
+  async biometricStatus(userId: number): Promise<BiometricStatus> {
+    const saved = await this.ctx.repos.accounts.biometricTokens(userId);
     const time = (type: string) => saved.find((s) => s.type === type)?.updateTime ?? null;
     return {
       fingerprint: time('FINGERPRINT') !== null,
@@ -299,13 +310,13 @@ export class CheckinService {
   }
 
   /** Keeps a digest only: the device's token is a credential and is never stored as given. */
-  saveBiometricToken(userId: number, type: string, token: string) {
-    this.ctx.repos.accounts.saveBiometricToken(userId, type, sha256(token), this.now());
+  async saveBiometricToken(userId: number, type: string, token: string) {
+    await this.ctx.repos.accounts.saveBiometricToken(userId, type, sha256(token), this.now());
     return this.biometricStatus(userId);
   }
 
-  clearBiometricToken(userId: number, type: string | undefined) {
-    this.ctx.repos.accounts.clearBiometricToken(userId, type);
+  async clearBiometricToken(userId: number, type: string | undefined) {
+    await this.ctx.repos.accounts.clearBiometricToken(userId, type);
     return this.biometricStatus(userId);
   }
 }

@@ -30,48 +30,51 @@ function noticeOut(n: NoticeRow): Notice {
 export class ContentService {
   constructor(private readonly ctx: ServiceContext) {}
 
-  notices(userId: number, page: Page): NoticePage {
-    const { rows, total } = this.ctx.repos.content.noticePage(userId, page.size, (page.num - 1) * page.size);
+  async notices(userId: number, page: Page): Promise<NoticePage> {
+    const { rows, total } = await this.ctx.repos.content.noticePage(
+      userId,
+      page.size,
+      (page.num - 1) * page.size,
+    );
     return { rows: rows.map(noticeOut), total };
   }
 
-  notice(userId: number, id: number): Notice {
-    const row = this.ctx.repos.content.notice(id, userId);
+  async notice(userId: number, id: number): Promise<Notice> {
+    const row = await this.ctx.repos.content.notice(id, userId);
     if (!row) throw notFound('通知不存在');
     return noticeOut(row);
   }
 
-  unreadCount(userId: number): UnreadCount {
-    return { unread: this.ctx.repos.content.unreadCount(userId) };
+  async unreadCount(userId: number): Promise<UnreadCount> {
+    return { unread: await this.ctx.repos.content.unreadCount(userId) };
   }
 
-  markRead(userId: number, id: number) {
-    if (!this.ctx.repos.content.notice(id, userId)) throw notFound('通知不存在');
-    this.ctx.repos.content.markRead(userId, id, isoAt(this.ctx.clock.now()));
+  async markRead(userId: number, id: number) {
+    if (!(await this.ctx.repos.content.notice(id, userId))) throw notFound('通知不存在');
+    await this.ctx.repos.content.markRead(userId, id, isoAt(this.ctx.clock.now()));
   }
 
-  markAllRead(userId: number): NoticesMarked {
-    return { marked: this.ctx.repos.content.markAllRead(userId, isoAt(this.ctx.clock.now())) };
+  async markAllRead(userId: number): Promise<NoticesMarked> {
+    return { marked: await this.ctx.repos.content.markAllRead(userId, isoAt(this.ctx.clock.now())) };
   }
 
   /** Newest first. */
-  versions(): Version[] {
+  versions(): Promise<Version[]> {
     return this.newestFirst();
   }
 
-  latest(): Version | null {
-    return this.newestFirst()[0] ?? null;
+  async latest(): Promise<Version | null> {
+    return (await this.newestFirst())[0] ?? null;
   }
 
   /** The latest version when it is newer than the one reported, else null. */
-  newerThan(current: string): Version | null {
-    const latest = this.newestFirst()[0];
+  async newerThan(current: string): Promise<Version | null> {
+    const latest = (await this.newestFirst())[0];
     return latest && compareVersions(latest.versionNumber, current) > 0 ? latest : null;
   }
 
-  private newestFirst(): VersionRow[] {
-    return this.ctx.repos.content
-      .versions()
-      .sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
+  private async newestFirst(): Promise<VersionRow[]> {
+    const rows = await this.ctx.repos.content.versions();
+    return rows.sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
   }
 }

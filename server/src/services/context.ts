@@ -1,4 +1,5 @@
 import type { Settings } from '../config';
+import type { FileStore } from '../files/store';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
@@ -12,5 +13,7 @@ export interface ServiceContext {
   clock: Clock;
   recognizer: DoorPlateRecognizer;
   codeSender: CodeSender;
+  /** Where uploaded files live: the disk of this node, or the database every node shares. */
+  files: FileStore;
   disk: Disk;
 }

@@ -6,7 +6,6 @@ import type {
   RecruitmentData,
   RecruitmentInfo,
 } from '../../../contract';
-import { writeTransaction } from '../db/database';
 import { distanceMeters } from '../geo';
 import { forbidden, notFound, refuse } from '../http/errors';
 import type { CustomerRow, TagRow } from '../repositories/customers';
@@ -71,11 +70,11 @@ export class CustomerService {
     };
   }
 
-  list(
+  async list(
     userId: number,
     query: { sortType?: 'distance' | 'visitTime'; latitude?: number; longitude?: number; tagName?: string },
   ) {
-    const rows = this.ctx.repos.customers.list(userId, query.tagName);
+    const rows = await this.ctx.repos.customers.list(userId, query.tagName);
     if (query.sortType === 'visitTime') {
       return rows
         .map((c) => this.customerOut(c))
@@ -102,13 +101,19 @@ export class CustomerService {
     return rows.map((c) => this.customerOut(c));
   }
 
-  nearby(userId: number, latitude: number, longitude: number) {
+  async nearby(userId: number, latitude: number, longitude: number) {
     const radius = this.ctx.settings.nearbyRadiusMeters;
     const dLat = radius / 111320;
     const cos = Math.cos((latitude * Math.PI) / 180);
     const dLng = cos < 0.01 ? 180 : Math.min(180, radius / (111320 * cos));
-    return this.ctx.repos.customers
-      .inBox(userId, latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng)
+    const rows = await this.ctx.repos.customers.inBox(
+      userId,
+      latitude - dLat,
+      latitude + dLat,
+      longitude - dLng,
+      longitude + dLng,
+    );
+    return rows
       .map((c) => ({
         ...this.customerOut(c),
         distance: round1(distanceMeters(latitude, longitude, c.latitude!, c.longitude!)),
@@ -118,10 +123,10 @@ export class CustomerService {
       .slice(0, NEARBY_LIMIT);
   }
 
-  detail(userId: number, id: number): Customer {
+  async detail(userId: number, id: number): Promise<Customer> {
     const { customers } = this.ctx.repos;
-    const row = customers.find(id, userId);
-    const data = customers.companyData(id, userId);
+    const row = await customers.find(id, userId);
+    const data = await customers.companyData(id, userId);
     if (!row || !data) throw notFound('客户不存在');
     return {
       ...this.customerOut(row),
@@ -135,11 +140,11 @@ export class CustomerService {
    * A company visit (ext asks for company data) names a customer the user may have already:
    * every door visit would otherwise make one more of the same name and split its history.
    */
-  add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
+  async add(userId: number, input: CustomerInput & { customerName: string; ext?: string }) {
     bothOrNeither(input.latitude, input.longitude);
-    const avatar = this.avatarPath(userId, input.avatar) ?? '';
+    const avatar = (await this.avatarPath(userId, input.avatar)) ?? '';
     const kinds = parseExt(input.ext);
-    const company = kinds.length > 0 ? this.ctx.repos.companies.byName(input.customerName) : undefined;
+    const company = kinds.length > 0 ? await this.ctx.repos.companies.byName(input.customerName) : undefined;
     const withBase = company !== undefined && kinds.includes('base_info');
     const withBids = company !== undefined && kinds.includes('bidding');
     const companyData = {
@@ -149,13 +154,15 @@ export class CustomerService {
     };
     const { customers } = this.ctx.repos;
     const time = isoAt(this.ctx.clock.now());
-    const id = writeTransaction(this.ctx.repos.db, () => {
-      const known = kinds.length > 0 ? customers.idByName(userId, input.customerName) : undefined;
+    // A user's customers are looked up and added one at a time on every node: two sends of one
+    // visit would each find no customer of the name, two adds at the cap would each pass it.
+    const id = await this.ctx.repos.db.transaction(async () => {
+      const known = kinds.length > 0 ? await customers.idByName(userId, input.customerName) : undefined;
       if (known !== undefined) {
-        customers.fillCompanyData(known, userId, companyData, time);
+        await customers.fillCompanyData(known, userId, companyData, time);
         return known;
       }
-      assertBelowCap(customers.count(userId), this.ctx.settings.customersMax, '客户');
+      assertBelowCap(await customers.count(userId), this.ctx.settings.customersMax, '客户');
       return this.creations.track(userId, () =>
         customers.insert(
           userId,
@@ -172,41 +179,41 @@ export class CustomerService {
           time,
         ),
       );
-    });
-    return { ...this.detail(userId, id), customerId: id };
+    }, [`customers:${userId}`]);
+    return { ...(await this.detail(userId, id)), customerId: id };
   }
 
-  update(userId: number, id: number, input: CustomerInput) {
+  async update(userId: number, id: number, input: CustomerInput) {
     const { customers } = this.ctx.repos;
-    const current = customers.find(id, userId);
+    const current = await customers.find(id, userId);
     if (!current) throw notFound('客户不存在');
     const lat = input.latitude === undefined ? current.latitude : input.latitude;
     const lng = input.longitude === undefined ? current.longitude : input.longitude;
     bothOrNeither(lat, lng);
-    customers.update(
+    await customers.update(
       id,
       userId,
-      { ...input, avatar: this.avatarPath(userId, input.avatar) },
+      { ...input, avatar: await this.avatarPath(userId, input.avatar) },
       isoAt(this.ctx.clock.now()),
     );
-    return this.customerOut(customers.find(id, userId)!);
+    return this.customerOut((await customers.find(id, userId))!);
   }
 
   /** An avatar is one of the user's uploads or empty; null clears it, undefined leaves it. */
-  private avatarPath(userId: number, avatar: string | null | undefined): string | undefined {
+  private async avatarPath(userId: number, avatar: string | null | undefined): Promise<string | undefined> {
     if (avatar === undefined) return undefined;
     if (avatar === null || avatar === '') return '';
     return ownUploadPath(this.ctx.repos, userId, avatar, '头像');
   }
 
   /** The customer's check-in records stay; they lose only their customer reference. */
-  remove(userId: number, id: number): void {
-    if (!this.ctx.repos.customers.remove(id, userId)) throw notFound('客户不存在');
+  async remove(userId: number, id: number): Promise<void> {
+    if (!(await this.ctx.repos.customers.remove(id, userId))) throw notFound('客户不存在');
   }
 
   /** Tenders of a registry company dated within the last two years. */
-  recentTenders(companyName: string): CompanyRecruitment {
-    const company = this.ctx.repos.companies.byName(companyName);
+  async recentTenders(companyName: string): Promise<CompanyRecruitment> {
+    const company = await this.ctx.repos.companies.byName(companyName);
     if (!company) return { companyName, recruitmentInfoList: [], recruitmentDataList: [] };
     const info = parseJson<{ title: string; date: string }[]>(company.recruitmentInfo, []);
     const data = parseJson<RecruitmentData[]>(company.recruitmentData, []);
@@ -222,16 +229,17 @@ export class CustomerService {
     };
   }
 
-  tags(userId: number) {
-    return this.ctx.repos.tags.visible(userId).map(tagOut);
+  async tags(userId: number) {
+    return (await this.ctx.repos.tags.visible(userId)).map(tagOut);
   }
 
+  /** A name is looked up and then taken in one transaction, so two adds of one name make one tag. */
   addTag(userId: number, input: { tagName: string; tagColor?: string; sortOrder?: number }) {
     const { tags } = this.ctx.repos;
-    const id = writeTransaction(this.ctx.repos.db, () => {
-      if (tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
-      assertBelowCap(tags.countOwn(userId), this.ctx.settings.tagsMax, '标签');
-      return this.creations.track(userId, () =>
+    return this.ctx.repos.db.transaction(async () => {
+      if (await tags.findVisibleByName(input.tagName, userId)) throw refuse('标签已存在');
+      assertBelowCap(await tags.countOwn(userId), this.ctx.settings.tagsMax, '标签');
+      const id = await this.creations.track(userId, () =>
         tags.insert(
           userId,
           input.tagName,
@@ -240,29 +248,31 @@ export class CustomerService {
           isoAt(this.ctx.clock.now()),
         ),
       );
-    });
-    return tagOut(tags.find(id)!);
+      return tagOut((await tags.find(id))!);
+    }, [`tags:${userId}`]);
   }
 
   updateTag(userId: number, id: number, input: { tagName?: string; tagColor?: string; sortOrder?: number }) {
     const { tags } = this.ctx.repos;
-    this.ownTag(userId, id, '公共标签不能修改');
-    if (input.tagName !== undefined) {
-      const same = tags.findVisibleByName(input.tagName, userId);
-      if (same && same.id !== id) throw refuse('标签已存在');
-    }
-    tags.update(id, userId, input);
-    return tagOut(tags.find(id)!);
+    return this.ctx.repos.db.transaction(async () => {
+      await this.ownTag(userId, id, '公共标签不能修改');
+      if (input.tagName !== undefined) {
+        const same = await tags.findVisibleByName(input.tagName, userId);
+        if (same && same.id !== id) throw refuse('标签已存在');
+      }
+      await tags.update(id, userId, input);
+      return tagOut((await tags.find(id))!);
+    }, [`tags:${userId}`]);
   }
 
   /** Customers keep the name in their tags text: a tag name is free text once attached. */
-  removeTag(userId: number, id: number): void {
-    this.ownTag(userId, id, '公共标签不能删除');
-    this.ctx.repos.tags.remove(id, userId);
+  async removeTag(userId: number, id: number): Promise<void> {
+    await this.ownTag(userId, id, '公共标签不能删除');
+    await this.ctx.repos.tags.remove(id, userId);
   }
 
-  private ownTag(userId: number, id: number, publicMsg: string): TagRow {
-    const tag = this.ctx.repos.tags.find(id);
+  private async ownTag(userId: number, id: number, publicMsg: string): Promise<TagRow> {
+    const tag = await this.ctx.repos.tags.find(id);
     if (!tag || (tag.userId !== null && tag.userId !== userId)) throw notFound('标签不存在');
     if (tag.userId === null) throw forbidden(publicMsg);
     return tag;

@@ -5,7 +5,7 @@ import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { SpaceGuard } from './disk';
 import { GeocoderService } from './geocoder';
-import { CreationRate } from './limits';
+import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
 import { UploadService } from './uploads';
 
@@ -22,8 +22,13 @@ export interface Services {
 }
 
 export function createServices(ctx: ServiceContext): Services {
-  // One budget for every kind of creation: a flood of customers, tags or records alike.
-  const creations = new CreationRate(ctx.settings.createsPerMinute, ctx.clock);
+  const { settings, clock, repos } = ctx;
+  // One budget for every kind of creation: a flood of customers, tags or records alike. On
+  // PostgreSQL several nodes may serve one user: the budget is counted where they all see it.
+  const creations =
+    repos.db.engine === 'postgres'
+      ? new SharedCreationRate(repos.db, repos.throttle, settings.createsPerMinute, clock)
+      : new MemoryCreationRate(settings.createsPerMinute, clock);
   const loginCodes = new LoginCodeService(ctx, ctx.codeSender);
   const space = new SpaceGuard(ctx.disk, ctx.settings.dataDir, ctx.settings.diskFreeMinBytes);
   return {

@@ -1,14 +1,31 @@
+import type { Database } from '../db/connection';
 import { refuse, TooManyError } from '../http/errors';
+import type { ThrottleRepository } from '../repositories/throttle';
 import type { Clock } from '../time';
 
 const MINUTE_MS = 60000;
+const SWEEP_EVERY = 500;
+
+/** Customers, tags and records a user makes, within a budget per minute. */
+export interface CreationRate {
+  /** Makes one thing for the user within the budget: refused while the minute is used up, counted once made. */
+  track<T>(userId: number, make: () => Promise<T>): Promise<T>;
+}
+
+function tooFast(perMinute: number, start: number, now: number): TooManyError {
+  const retryAfterS = Math.max(1, Math.ceil((start + MINUTE_MS - now) / 1000));
+  return new TooManyError(
+    `操作过于频繁：每分钟最多新增${perMinute}条，请${retryAfterS}秒后再试`,
+    retryAfterS,
+  );
+}
 
 /**
- * Customers, tags and records a user made in the current minute. One small entry per user
- * active within the last minute; stale entries go in one pass a minute, so the book-keeping
- * stays bounded and costs constant time per call, amortised.
+ * The counts in this process's memory, for the single node. One small entry per user active
+ * within the last minute; stale entries go in one pass a minute, so the book-keeping stays
+ * bounded and costs constant time per call, amortised.
  */
-export class CreationRate {
+export class MemoryCreationRate implements CreationRate {
   private readonly windows = new Map<number, { start: number; count: number }>();
   private lastSweep: number;
 
@@ -19,10 +36,9 @@ export class CreationRate {
     this.lastSweep = clock.now();
   }
 
-  /** Makes one thing for the user within the budget: refused while the minute is used up, counted once made. */
-  track<T>(userId: number, make: () => T): T {
+  async track<T>(userId: number, make: () => Promise<T>): Promise<T> {
     this.check(userId);
-    const made = make();
+    const made = await make();
     this.count(userId);
     return made;
   }
@@ -32,11 +48,7 @@ export class CreationRate {
     this.sweep(now);
     const window = this.windows.get(userId);
     if (!window || now - window.start >= MINUTE_MS || window.count < this.perMinute) return;
-    const retryAfterS = Math.max(1, Math.ceil((window.start + MINUTE_MS - now) / 1000));
-    throw new TooManyError(
-      `操作过于频繁：每分钟最多新增${this.perMinute}条，请${retryAfterS}秒后再试`,
-      retryAfterS,
-    );
+    throw tooFast(this.perMinute, window.start, now);
   }
 
   private count(userId: number): void {
@@ -52,6 +64,37 @@ export class CreationRate {
     for (const [userId, window] of this.windows) {
       if (now - window.start >= MINUTE_MS) this.windows.delete(userId);
     }
+  }
+}
+
+/**
+ * The same budget counted in the database, so that a user's creations through every node add
+ * up. The check, the creation and the count hold the user's lock, so two nodes cannot both pass
+ * the last place of a minute.
+ */
+export class SharedCreationRate implements CreationRate {
+  private tracked = 0;
+
+  constructor(
+    private readonly db: Database,
+    private readonly counts: ThrottleRepository,
+    private readonly perMinute: number,
+    private readonly clock: Clock,
+  ) {}
+
+  track<T>(userId: number, make: () => Promise<T>): Promise<T> {
+    const key = `creations:${userId}`;
+    return this.db.transaction(async () => {
+      const now = this.clock.now();
+      const window = (await this.counts.counts([key])).get(key);
+      if (window && now - window.firstAt < MINUTE_MS && window.count >= this.perMinute)
+        throw tooFast(this.perMinute, window.firstAt, now);
+      const made = await make();
+      await this.counts.spend(key, now, MINUTE_MS);
+      // Windows long over are forgotten now and then, so the table holds the users of the last minute.
+      if (++this.tracked % SWEEP_EVERY === 1) await this.counts.sweep('creations:', now - MINUTE_MS);
+      return made;
+    }, [key]);
   }
 }
 

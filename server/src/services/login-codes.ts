@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { writeTransaction } from '../db/database';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, conflict, notFound } from '../http/errors';
 import { isoAt } from '../time';
@@ -23,28 +22,28 @@ export class LoginCodeService {
   ) {}
 
   /** A fresh code for the number, replacing any pending one. */
-  issue(phone: string): { code: string; expiresAt: string } {
+  async issue(phone: string): Promise<{ code: string; expiresAt: string }> {
     const { settings, repos, clock } = this.ctx;
     if (settings.loginMode !== 'one-time') throw conflict('当前为共享验证码登录模式，不下发一次性验证码');
-    if (settings.registration === 'closed' && !repos.accounts.userByPhone(phone))
+    if (settings.registration === 'closed' && !(await repos.accounts.userByPhone(phone)))
       throw notFound('该手机号未登记，请先添加该号码');
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     const now = clock.now();
-    writeTransaction(repos.db, () => {
-      repos.accounts.deleteExpiredLoginCodes(now);
-      repos.accounts.saveLoginCode(phone, {
+    await repos.db.transaction(async () => {
+      await repos.accounts.deleteExpiredLoginCodes(now);
+      await repos.accounts.saveLoginCode(phone, {
         codeHash: digestOf(phone, code),
         expiresAt: now + LOGIN_CODE_TTL_MS,
         triesLeft: LOGIN_CODE_TRIES,
       });
-    });
+    }, [`login-code:${phone}`]);
     return { code, expiresAt: isoAt(now + LOGIN_CODE_TTL_MS) };
   }
 
   /** Issues a code and hands it to the sender; a code that could not be sent is withdrawn. */
   async deliver(phone: string): Promise<{ expiresAt: string }> {
     if (!this.sender) throw new Error('no code sender');
-    const { code, expiresAt } = this.issue(phone);
+    const { code, expiresAt } = await this.issue(phone);
     try {
       await this.sender.send({
         phonenumber: phone,
@@ -53,7 +52,7 @@ export class LoginCodeService {
         text: `您的登录验证码是 ${code}，5 分钟内有效，仅可使用一次。`,
       });
     } catch (err) {
-      this.ctx.repos.accounts.deleteLoginCode(phone);
+      await this.ctx.repos.accounts.deleteLoginCode(phone);
       console.error('[server] 验证码发送失败', phone, err instanceof Error ? err.message : err);
       throw new ApiError(CODE.badGateway, '验证码发送失败，请稍后重试');
     }
@@ -61,23 +60,24 @@ export class LoginCodeService {
   }
 
   /** Whether the code opens the number now; a right code is used up, a wrong one costs a try. */
-  use(phone: string, code: string): boolean {
+  async use(phone: string, code: string): Promise<boolean> {
     const { repos, clock } = this.ctx;
     const now = clock.now();
-    return writeTransaction(repos.db, () => {
-      const row = repos.accounts.loginCode(phone);
+    // One use at a time per number, on every node: a code is used once and each try counts.
+    return repos.db.transaction(async () => {
+      const row = await repos.accounts.loginCode(phone);
       if (!row) return false;
       if (row.expiresAt <= now) {
-        repos.accounts.deleteLoginCode(phone);
+        await repos.accounts.deleteLoginCode(phone);
         return false;
       }
       if (sameDigest(digestOf(phone, code), row.codeHash)) {
-        repos.accounts.deleteLoginCode(phone);
+        await repos.accounts.deleteLoginCode(phone);
         return true;
       }
-      if (row.triesLeft <= 1) repos.accounts.deleteLoginCode(phone);
-      else repos.accounts.spendLoginCodeTry(phone);
+      if (row.triesLeft <= 1) await repos.accounts.deleteLoginCode(phone);
+      else await repos.accounts.spendLoginCodeTry(phone);
       return false;
-    });
+    }, [`login-code:${phone}`]);
   }
 }

@@ -5,8 +5,10 @@ export type { CompanyCandidate };
 
 export interface DoorPhoto {
   mime: string;
-  /** Where the stored (re-encoded) copy lies; a recognizer reads it from there. */
-  path: string;
+  /** The stored copy's name (under /files/). */
+  fileName: string;
+  /** The stored (re-encoded) copy's bytes, from wherever the file store keeps it. */
+  read(): Promise<Buffer>;
 }
 
 /** Reads the company names on a photo of a door plate. A real recognizer plugs in here. */
@@ -23,7 +25,7 @@ export class RegistryRecognizer implements DoorPlateRecognizer {
   constructor(private readonly repos: Repositories) {}
 
   async recognize(): Promise<CompanyCandidate[]> {
-    return this.repos.companies.all().map((c) => {
+    return (await this.repos.companies.all()).map((c) => {
       const info = JSON.parse(c.enterpriseInfo) as { creditNo?: string; address?: string };
       return {
         companyFullName: c.companyName,

@@ -1,4 +1,5 @@
 import { clientNet } from '../http/addresses';
+import type { ThrottleRepository } from '../repositories/throttle';
 import { Ledger, RecentKeys } from './ledger';
 
 interface Entry {
@@ -17,6 +18,17 @@ export interface BackoffRules {
   maxEntries: number;
 }
 
+function backoffWaitMs(rules: BackoffRules, entry: Entry | undefined, now: number): number {
+  if (!entry || entry.failures < rules.free) return 0;
+  const wait = Math.min(rules.maxMs, rules.baseMs * 2 ** (entry.failures - rules.free));
+  return Math.max(0, entry.last + wait - now);
+}
+
+function budgetWaitMs(budget: number, windowMs: number, since: number, spent: number, now: number): number {
+  if (now - since >= windowMs) return 0;
+  return spent >= budget ? since + windowMs - now : 0;
+}
+
 /** Wrong codes per key with an exponential wait past the free ones. */
 export class BackoffTable {
   private readonly entries: Ledger<Entry>;
@@ -27,10 +39,7 @@ export class BackoffTable {
 
   /** Milliseconds before the key may try again; 0 when it may now. */
   waitMs(key: string, now: number): number {
-    const entry = this.entries.get(key, now);
-    if (!entry || entry.failures < this.rules.free) return 0;
-    const wait = Math.min(this.rules.maxMs, this.rules.baseMs * 2 ** (entry.failures - this.rules.free));
-    return Math.max(0, entry.last + wait - now);
+    return backoffWaitMs(this.rules, this.entries.get(key, now), now);
   }
 
   fail(key: string, now: number): void {
@@ -58,8 +67,7 @@ export class FailureBudget {
   ) {}
 
   waitMs(now: number): number {
-    if (now - this.since >= this.windowMs) return 0;
-    return this.spent >= this.budget ? this.since + this.windowMs - now : 0;
+    return budgetWaitMs(this.budget, this.windowMs, this.since, this.spent, now);
   }
 
   spend(now: number): void {
@@ -94,7 +102,16 @@ export const THROTTLE = {
  * codes together have a budget; numbers that logged in at that client network before pass
  * both of these, so neither can be turned against the users already working.
  */
-export class LoginThrottle {
+export interface LoginGate {
+  /** Milliseconds before this number may try at this client; 0 when it may now. */
+  waitMs(phone: string, client: string, now: number): Promise<number>;
+  failed(phone: string, client: string, now: number): Promise<void>;
+  /** A right code clears the number's own count here; the client's count stays, so a user cannot launder guesses at other numbers. */
+  succeeded(phone: string, client: string, now: number): Promise<void>;
+}
+
+/** The counts in this process's memory, bounded, lost at a restart: for the single node. */
+export class LoginThrottle implements LoginGate {
   private readonly pairs = new BackoffTable(THROTTLE.pair);
   private readonly clients = new BackoffTable(THROTTLE.client);
   private readonly budget = new FailureBudget(THROTTLE.sharedBudget, THROTTLE.sharedWindowMs);
@@ -102,8 +119,7 @@ export class LoginThrottle {
 
   constructor(private readonly sharedCode: boolean) {}
 
-  /** Milliseconds before this number may try at this client; 0 when it may now. */
-  waitMs(phone: string, client: string, now: number): number {
+  async waitMs(phone: string, client: string, now: number): Promise<number> {
     const net = clientNet(client);
     const pair = `${phone}@${net}`;
     const own = this.pairs.waitMs(pair, now);
@@ -112,17 +128,73 @@ export class LoginThrottle {
     return Math.max(own, this.clients.waitMs(net, now), shared);
   }
 
-  failed(phone: string, client: string, now: number): void {
+  async failed(phone: string, client: string, now: number): Promise<void> {
     const net = clientNet(client);
     this.pairs.fail(`${phone}@${net}`, now);
     this.clients.fail(net, now);
     if (this.sharedCode) this.budget.spend(now);
   }
 
-  /** A right code clears the number's own count here; the client's count stays, so a user cannot launder guesses at other numbers. */
-  succeeded(phone: string, client: string, now: number): void {
+  async succeeded(phone: string, client: string, now: number): Promise<void> {
     const pair = `${phone}@${clientNet(client)}`;
     this.pairs.clear(pair);
     this.known.add(pair, now);
+  }
+}
+
+const SWEEP_EVERY = 500;
+
+/**
+ * The same rules with the counts in the database, so that every node behind one address sees
+ * every wrong code: a guesser gains nothing by spreading tries over the nodes.
+ */
+export class SharedLoginThrottle implements LoginGate {
+  private writes = 0;
+
+  constructor(
+    private readonly counts: ThrottleRepository,
+    private readonly sharedCode: boolean,
+  ) {}
+
+  async waitMs(phone: string, client: string, now: number): Promise<number> {
+    const net = clientNet(client);
+    const pair = `${phone}@${net}`;
+    const rows = await this.counts.counts([`pair:${pair}`, `client:${net}`, `known:${pair}`, 'budget']);
+    const entry = (key: string, forgetMs: number): Entry | undefined => {
+      const row = rows.get(key);
+      return row && now - row.lastAt < forgetMs ? { failures: row.count, last: row.lastAt } : undefined;
+    };
+    const own = backoffWaitMs(THROTTLE.pair, entry(`pair:${pair}`, THROTTLE.pair.forgetMs), now);
+    if (entry(`known:${pair}`, THROTTLE.trustMs)) return own;
+    const budget = rows.get('budget');
+    const shared =
+      this.sharedCode && budget
+        ? budgetWaitMs(THROTTLE.sharedBudget, THROTTLE.sharedWindowMs, budget.firstAt, budget.count, now)
+        : 0;
+    const byClient = backoffWaitMs(THROTTLE.client, entry(`client:${net}`, THROTTLE.client.forgetMs), now);
+    return Math.max(own, byClient, shared);
+  }
+
+  async failed(phone: string, client: string, now: number): Promise<void> {
+    const net = clientNet(client);
+    await this.counts.bump(`pair:${phone}@${net}`, now, THROTTLE.pair.forgetMs);
+    await this.counts.bump(`client:${net}`, now, THROTTLE.client.forgetMs);
+    if (this.sharedCode) await this.counts.spend('budget', now, THROTTLE.sharedWindowMs);
+    await this.sweepNowAndThen(now);
+  }
+
+  async succeeded(phone: string, client: string, now: number): Promise<void> {
+    const pair = `${phone}@${clientNet(client)}`;
+    await this.counts.remove(`pair:${pair}`);
+    await this.counts.touch(`known:${pair}`, now);
+    await this.sweepNowAndThen(now);
+  }
+
+  /** Quiet counts are forgotten like the memory's: the table holds what the rules still look at. */
+  private async sweepNowAndThen(now: number): Promise<void> {
+    if (++this.writes % SWEEP_EVERY !== 1) return;
+    await this.counts.sweep('pair:', now - THROTTLE.pair.forgetMs);
+    await this.counts.sweep('client:', now - THROTTLE.client.forgetMs);
+    await this.counts.sweep('known:', now - THROTTLE.trustMs);
   }
 }

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import { writeTransaction } from '../db/database';
+import type { StoredObject } from '../files/store';
 import { formatBytes } from '../http/envelope';
 import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
 import type { Repositories } from '../repositories';
@@ -82,28 +83,34 @@ export function uploadNameOf(ref: string): string | null {
  * The path of one of the user's own uploads, as it is kept: a record points at the file this
  * server holds, never at whatever host the address named. Anything else is refused.
  */
-export function ownUploadPath(repos: Repositories, userId: number, ref: string, label: string): string {
+export async function ownUploadPath(
+  repos: Repositories,
+  userId: number,
+  ref: string,
+  label: string,
+): Promise<string> {
   const name = uploadNameOf(ref);
-  if (name === null || repos.uploads.owner(name) !== userId) throw refuse(`${label}不是本人上传的图片`);
+  if (name === null || (await repos.uploads.owner(name)) !== userId)
+    throw refuse(`${label}不是本人上传的图片`);
   return `${FILES_PREFIX}${name}`;
 }
 
-function mimeOfStored(name: string): string {
+export function mimeOfStored(name: string): string {
   const ext = path.extname(name).slice(1);
   return KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
 }
 
 export interface StoredFile {
   fileName: string;
-  path: string;
   mime: string;
   size: number;
 }
 
 /**
  * One upload on its way in: it holds a slot of the parallel caps and room on the disk until
- * released. The file part goes to a temporary file, is re-encoded into a second one, gets its
- * row, and only then is moved to its name; a failure anywhere leaves neither file behind.
+ * released. The file part goes to a temporary file, is re-encoded into a second one, and gets
+ * its row and its place in the file store in one transaction; a failure anywhere leaves
+ * neither file nor row behind.
  */
 export class Upload {
   private readonly staged: string;
@@ -139,22 +146,18 @@ export class Upload {
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
-    this.service.keepRow({
-      userId: this.userId,
-      fileName,
-      kind,
-      mime: type.mime,
-      size,
-      originalName: [...sink.originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
-    });
-    const file = path.join(this.service.dir, fileName);
-    try {
-      await fs.rename(this.encoded, file);
-    } catch (err) {
-      this.service.dropRow(fileName);
-      throw err;
-    }
-    return { fileName, path: file, mime: type.mime, size };
+    await this.service.keep(
+      {
+        userId: this.userId,
+        fileName,
+        kind,
+        mime: type.mime,
+        size,
+        originalName: [...sink.originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
+      },
+      this.encoded,
+    );
+    return { fileName, mime: type.mime, size };
   }
 
   /** Decoded and encoded again: what is served is the picture alone, no metadata, nothing after its end. */
@@ -212,9 +215,11 @@ function tooLarge(maxBytes: number) {
   return new ApiError(CODE.tooLarge, `文件大小不能超过${formatBytes(maxBytes)}`);
 }
 
-/** Stores uploaded images under DATA_DIR with names of the server's own making. */
+/**
+ * Stores uploaded images, with names of the server's own making, in the file store of the
+ * settings (DATA_DIR/uploads, or the database); they are received under DATA_DIR/tmp.
+ */
 export class UploadService {
-  readonly dir: string;
   readonly tmpDir: string;
   readonly uploadMaxBytes: number;
   private inFlight = 0;
@@ -229,7 +234,6 @@ export class UploadService {
     private readonly space: SpaceGuard,
   ) {
     this.disk = ctx.disk;
-    this.dir = path.join(ctx.settings.dataDir, 'uploads');
     this.tmpDir = path.join(ctx.settings.dataDir, 'tmp');
     this.uploadMaxBytes = ctx.settings.uploadMaxBytes;
   }
@@ -251,14 +255,13 @@ export class UploadService {
     if (this.inFlight >= settings.uploadParallel) {
       throw new ApiError(CODE.unavailable, '服务器正忙，请稍后重试');
     }
-    this.checkAccount(userId, 0);
+    await this.checkAccount(userId, 0);
     const room = 2 * this.uploadMaxBytes;
     this.space.assertRoom(this.reserved + room);
     this.inFlight++;
     this.inFlightByUser.set(userId, mine + 1);
     this.reserved += room;
     await fs.mkdir(this.tmpDir, { recursive: true });
-    await fs.mkdir(this.dir, { recursive: true });
     return new Upload(this, userId, () => {
       this.inFlight--;
       this.reserved -= room;
@@ -269,9 +272,9 @@ export class UploadService {
   }
 
   /** Refuses when `bytes` more would pass the account's quota, or its uploads of the last 24 hours are all used. */
-  private checkAccount(userId: number, bytes: number): void {
+  private async checkAccount(userId: number, bytes: number): Promise<void> {
     const { settings, repos, clock } = this.ctx;
-    const usage = repos.uploads.usage(userId, isoAt(clock.now() - DAY_MS));
+    const usage = await repos.uploads.usage(userId, isoAt(clock.now() - DAY_MS));
     if (usage.recent >= settings.uploadsPerDay) {
       throw new TooManyError(`24小时内最多上传${settings.uploadsPerDay}张图片，请稍后再试`, 3600);
     }
@@ -280,28 +283,35 @@ export class UploadService {
     }
   }
 
-  /** The row of a stored upload, written only while the account is within its limits. */
-  keepRow(row: {
-    userId: number;
-    fileName: string;
-    kind: string;
-    mime: string;
-    size: number;
-    originalName: string;
-  }) {
-    writeTransaction(this.ctx.repos.db, () => {
-      this.checkAccount(row.userId, row.size);
-      this.ctx.repos.uploads.insert({ ...row, createTime: isoAt(this.ctx.clock.now()) });
-    });
-  }
-
-  dropRow(fileName: string): void {
-    this.ctx.repos.uploads.remove(fileName);
+  /**
+   * The row of a finished upload and its file, kept together while the account is within its
+   * limits: the user's uploads are counted one at a time on every node, so two nodes cannot
+   * both pass the quota's last bytes.
+   */
+  async keep(
+    row: { userId: number; fileName: string; kind: string; mime: string; size: number; originalName: string },
+    file: string,
+  ): Promise<void> {
+    const { repos, files, clock } = this.ctx;
+    await repos.db.transaction(async () => {
+      await this.checkAccount(row.userId, row.size);
+      const createTime = isoAt(clock.now());
+      await repos.uploads.insert({ ...row, createTime });
+      await files.adopt(row.fileName, file, row.mime, createTime);
+    }, [`uploads:${row.userId}`]);
   }
 
   /** Reads the company names on a stored photo of a door plate. */
   recognize(stored: StoredFile): Promise<CompanyCandidate[]> {
-    return this.ctx.recognizer.recognize({ mime: stored.mime, path: stored.path });
+    return this.ctx.recognizer.recognize({
+      mime: stored.mime,
+      fileName: stored.fileName,
+      read: async () => {
+        const file = await this.ctx.files.get(stored.fileName);
+        if (!file) throw new Error(`stored file ${stored.fileName} is gone`);
+        return buffer(file.body());
+      },
+    });
   }
 
   /**
@@ -309,27 +319,12 @@ export class UploadService {
    * file are removed, so that whatever a crash left is neither served nor counted.
    */
   async sweep(): Promise<{ temporary: number; files: number; rows: number }> {
-    const removed = { temporary: 0, files: 0, rows: 0 };
+    let temporary = 0;
     for (const name of await fs.readdir(this.tmpDir).catch(() => [])) {
       await fs.rm(path.join(this.tmpDir, name), { recursive: true, force: true });
-      removed.temporary++;
+      temporary++;
     }
-    const rows = new Set(this.ctx.repos.uploads.allNames());
-    const onDisk = new Set<string>();
-    for (const entry of await fs.readdir(this.dir, { withFileTypes: true }).catch(() => [])) {
-      if (!entry.isFile()) continue;
-      if (rows.has(entry.name)) onDisk.add(entry.name);
-      else {
-        await fs.rm(path.join(this.dir, entry.name), { force: true });
-        removed.files++;
-      }
-    }
-    for (const name of rows) {
-      if (onDisk.has(name)) continue;
-      this.ctx.repos.uploads.remove(name);
-      removed.rows++;
-    }
-    return removed;
+    return { temporary, ...(await this.ctx.files.reconcile(this.ctx.repos.uploads)) };
   }
 
   /**
@@ -341,10 +336,8 @@ export class UploadService {
   }
 
   /** The stored file of a name, or null for any name this server did not make or does not keep. */
-  async find(name: string): Promise<{ path: string; mime: string; size: number } | null> {
-    if (!STORED_NAME.test(name) || this.ctx.repos.uploads.owner(name) === undefined) return null;
-    const file = path.join(this.dir, name);
-    const stat = await fs.stat(file).catch(() => null);
-    return stat?.isFile() ? { path: file, mime: mimeOfStored(name), size: stat.size } : null;
+  async find(name: string): Promise<StoredObject | null> {
+    if (!STORED_NAME.test(name) || (await this.ctx.repos.uploads.owner(name)) === undefined) return null;
+    return this.ctx.files.get(name);
   }
 }

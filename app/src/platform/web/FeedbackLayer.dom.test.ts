@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import FeedbackLayer from './FeedbackLayer.vue';
-import { createWebFeedback } from './feedback';
+import { createWebFeedback, dateInRange } from './feedback';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -44,5 +44,36 @@ describe('feedback layer', () => {
     expect(feedback.dismissTop()).toBe(true);
     await expect(modal).resolves.toEqual({ confirm: false, cancel: true });
     expect(feedback.dismissTop()).toBe(false);
+  });
+
+  it.each([
+    // typed, accepted
+    ['2026-02-03', true],
+    ['2026-01-01', true],
+    ['2026-02-04', false],
+    ['2099-12-31', false],
+    ['2025-12-31', false],
+    ['', true],
+  ])('the date picker answers a typed %j only within its range: %s', async (typed, accepted) => {
+    const { feedback, wrapper } = setup();
+    const answer = feedback.pickDate({ value: '2026-02-01', start: '2026-01-01', end: '2026-02-03' });
+    await nextTick();
+    await wrapper.find('input[type="date"]').setValue(typed);
+    const confirm = wrapper.find('.date-sheet .modal-button.confirm');
+    expect(confirm.attributes('disabled') === undefined).toBe(accepted);
+    // Even a tap that gets through changes nothing: the picker stays open.
+    feedback.answerDate(typed || undefined);
+    await nextTick();
+    expect(feedback.state.datePicker === null).toBe(accepted);
+    if (accepted) await expect(answer).resolves.toBe(typed || undefined);
+  });
+
+  it.each([
+    ['2026-02-03', {}, true],
+    ['2026-2-3', {}, false],
+    ['2026-02-03', { end: '2026-02-02' }, false],
+    ['2026-02-03', { start: '2026-02-04' }, false],
+  ])('%s in %j: %s', (value, range, inside) => {
+    expect(dateInRange(value, range)).toBe(inside);
   });
 });

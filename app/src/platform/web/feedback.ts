@@ -20,6 +20,15 @@ export interface FeedbackState {
   refreshing: boolean;
 }
 
+/**
+ * Whether a "YYYY-MM-DD" day lies within the picker's range. A typed date gets past the input's
+ * own min and max, so the picker checks it before answering.
+ */
+export function dateInRange(value: string, options: Pick<DatePickerOptions, 'start' | 'end'>): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  return (!options.start || value >= options.start) && (!options.end || value <= options.end);
+}
+
 /** Feedback as reactive state; FeedbackLayer.vue draws it over the screens. */
 export function createWebFeedback() {
   const state = reactive<FeedbackState>({
@@ -104,7 +113,9 @@ export function createWebFeedback() {
         dateSettle = resolve;
       });
     },
+    /** A day outside the range is refused: the picker stays open. */
     answerDate(value) {
+      if (value !== undefined && state.datePicker && !dateInRange(value, state.datePicker)) return;
       const settle = dateSettle;
       dateSettle = null;
       state.datePicker = null;

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readImageSize } from '../app/src/platform/image-header';
 import { smallTargets } from './a11y';
 import {
   chooseTemplate,
@@ -118,6 +119,24 @@ describe('check-in screen layout', () => {
       }
       await page.screenshot({ path: `${SCREENSHOTS}/layout-checkin-${size.width}x${size.height}.png` });
     }, size),
+  );
+
+  it.each([WINDOWS[0], WINDOWS[5]])(
+    '$width x $height: a preview cut short by the window still makes a 3:4 photo',
+    (size) =>
+      withPhone(async ({ page }) => {
+        await openCheckin(page, 'PHOTO');
+        let photo: Buffer | undefined;
+        await page.route('**/api/common/upload', async (route) => {
+          const body = route.request().postDataBuffer()!;
+          photo = body.subarray(body.indexOf(Buffer.from([0xff, 0xd8, 0xff])));
+          await route.continue();
+        });
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, '打卡成功', 20000);
+        const { width, height } = readImageSize(new Uint8Array(photo!))!;
+        expect(width / height).toBeCloseTo(3 / 4, 2);
+      }, size),
   );
 
   it.each([WINDOWS[0], WINDOWS[5]])(

@@ -34,7 +34,8 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const verification = createVerification(env);
   const stamping = createStamping(env);
   const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
-  const openVisit = createOpenVisit(env);
+  // The list of waiting check-ins is made below; the question only opens it later.
+  const openVisit = createOpenVisit(env, () => pending.openList());
   const capture = createCapture(
     env,
     overlay,

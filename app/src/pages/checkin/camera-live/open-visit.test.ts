@@ -97,3 +97,46 @@ describe('starting another visit', () => {
     expect(m.platform.storage.get(KEY)).toEqual(VISIT);
   });
 });
+
+describe('starting another visit while a visit check-in waits on the device', () => {
+  async function withWaiting(account: string) {
+    const m = await setup();
+    m.ctx.session.tokens.setToken('tok');
+    m.platform.storage.set('login_info', { phonenumber: '13800138000' });
+    await m.platform.outbox.put({
+      id: 'e1',
+      account,
+      capturedAt: '2026-02-03T01:30:00.000Z',
+      state: 'waiting',
+      visit: { session: { ...VISIT, recordId: undefined }, route: ROUTES.customerVisit },
+    });
+    return m;
+  }
+
+  it.each([
+    // open the list?, whether it was opened
+    [true, 1],
+    [false, 0],
+  ])('asks first and never starts it; "查看待上传" %s', async (look, opened) => {
+    const m = await withWaiting('13800138000');
+    let shown = 0;
+    const visits = createOpenVisit(m.env, () => shown++);
+    m.platform.feedback.modalAnswers = [look];
+    expect(await visits.allowsNewVisit()).toBe(false);
+    expect(m.platform.feedback.modals).toMatchObject([
+      {
+        title: '有未完成的拜访',
+        content: '「北京京华建设工程有限公司」的拜访签到尚未上传。请先上传并完成签退，再开始新的拜访。',
+        confirmText: '查看待上传',
+        cancelText: '取消',
+      },
+    ]);
+    expect(shown).toBe(opened);
+  });
+
+  it("another account's waiting visit is none of this one's", async () => {
+    const m = await withWaiting('13900000000');
+    expect(await createOpenVisit(m.env).allowsNewVisit()).toBe(true);
+    expect(m.platform.feedback.modals).toEqual([]);
+  });
+});

@@ -10,6 +10,7 @@ export const OPEN_VISIT_TEXTS = {
   askTitle: '有未完成的拜访',
   askConfirm: '去签退',
   askCancel: '取消',
+  askWaitingConfirm: '查看待上传',
   readFailed: '读取进行中的拜访失败',
 } as const;
 
@@ -18,11 +19,16 @@ export function askContent(customerName: string, since: string): string {
   return `「${customerName}」的拜访${when}尚未签退。请先完成签退，再开始新的拜访。`;
 }
 
+/** A visit whose check-in still waits on the device: it is open as soon as its record exists. */
+export function waitingContent(customerName: string): string {
+  return `「${customerName}」的拜访签到尚未上传。请先上传并完成签退，再开始新的拜访。`;
+}
+
 /**
  * The visit open on the device: shown on the check-in screen, opened with a tap, and finished
  * before another one starts, so that a new visit never overwrites it.
  */
-export function createOpenVisit(env: ScreenEnv) {
+export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => {}) {
   const { ctx, platform, state } = env;
   const { log, feedback, navigation } = platform;
 
@@ -60,7 +66,7 @@ export function createOpenVisit(env: ScreenEnv) {
   async function allowsNewVisit(): Promise<boolean> {
     refresh();
     const shown = state.openVisit;
-    if (!shown) return true;
+    if (!shown) return allowsBesideWaiting();
     const choice = await feedback.modal({
       title: OPEN_VISIT_TEXTS.askTitle,
       content: askContent(shown.customerName, shown.since),
@@ -69,6 +75,27 @@ export function createOpenVisit(env: ScreenEnv) {
       showCancel: true,
     });
     if (choice.confirm) open();
+    return false;
+  }
+
+  // A visit check-in kept in the outbox opens its visit only once accepted: a second visit started
+  // meanwhile would find no open visit, and one of the two could then never be checked out here.
+  async function allowsBesideWaiting(): Promise<boolean> {
+    let waiting: { customerName: string } | undefined;
+    try {
+      waiting = (await ctx.outbox.entries()).find((entry) => entry.visit)?.visit?.session;
+    } catch (error) {
+      log.warn(OPEN_VISIT_TEXTS.readFailed, error);
+    }
+    if (!waiting) return true;
+    const choice = await feedback.modal({
+      title: OPEN_VISIT_TEXTS.askTitle,
+      content: waitingContent(waiting.customerName || OPEN_VISIT_TEXTS.unknownCustomer),
+      confirmText: OPEN_VISIT_TEXTS.askWaitingConfirm,
+      cancelText: OPEN_VISIT_TEXTS.askCancel,
+      showCancel: true,
+    });
+    if (choice.confirm) showWaiting();
     return false;
   }
 

@@ -46,6 +46,8 @@ export default defineConfig({
                   'contract/**/*.test.ts',
                 ],
                 env: { TEST_ENGINE: 'postgres' },
+                // Each request goes over a socket to the database: the tests that send thousands take longer.
+                testTimeout: 60000,
               },
             },
           ]

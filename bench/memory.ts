@@ -5,14 +5,14 @@ import type { Browser } from 'playwright-core';
 // /proc/<pid>/clear_refs, the step runs, and the new peak less the resident set before it is
 // what the step took at most.
 
-function statusKb(pid: number | 'self', field: 'VmHWM' | 'VmRSS'): number {
+export function statusKb(pid: number | 'self', field: 'VmHWM' | 'VmRSS'): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
     .find((l) => l.startsWith(`${field}:`));
   return line ? Number.parseInt(line.split(/\s+/)[1], 10) : Number.NaN;
 }
 
-function resetPeak(pid: number | 'self'): boolean {
+export function resetPeak(pid: number | 'self'): boolean {
   try {
     writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readImageSize } from '../app/src/platform/image-header';
 import { smallTargets } from './a11y';
 import {
   chooseTemplate,
@@ -9,7 +10,7 @@ import {
   startSignedIn,
   useBackend,
 } from './fixtures';
-import { api, apiLogin, SCREENSHOTS, topScreen, type WindowSize, withPhone } from './harness';
+import { api, apiLogin, SCREENSHOTS, shows, topScreen, type WindowSize, withPhone } from './harness';
 
 // The check-in screen laid out from the window it gets, at the sizes of real phones (a browser's
 // toolbars included) and turned to landscape; the card dragged with a mouse.
@@ -38,17 +39,17 @@ const CONTROLS = [
   '[data-testid="fingerprint-status"]',
 ];
 
-/** A user under the first template with the fingerprint method, on the check-in screen with its preview running. */
-async function openCheckin(page: Page) {
+/** A user under the first template with the method (fingerprint unless told), on the check-in screen with its preview running. */
+async function openCheckin(page: Page, method = 'FINGERPRINT') {
   const phone = String(phoneNo++);
   const token = await apiLogin(backend.url, phone);
   const { template } = await chooseTemplate(backend.url, token);
-  await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: 'FINGERPRINT' });
+  await api(backend.url, token, 'POST', '/app/checkin/method/save', { methodCode: method });
   await grantPosition(page.context(), backend.url, POSITION, true);
   await startSignedIn(page, backend.url, token, phone);
   const card = topScreen(page).getByTestId('watermark');
   await expect.poll(() => card.textContent(), { timeout: 15000 }).toContain(template.templateName);
-  await topScreen(page).getByTestId('fingerprint-status').waitFor();
+  if (method === 'FINGERPRINT') await topScreen(page).getByTestId('fingerprint-status').waitFor();
   await previewPlaying(page);
   // The rows of the card settle once the address is in.
   await expect.poll(() => card.textContent(), { timeout: 15000 }).not.toMatch(/定位中/);
@@ -118,6 +119,42 @@ describe('check-in screen layout', () => {
       }
       await page.screenshot({ path: `${SCREENSHOTS}/layout-checkin-${size.width}x${size.height}.png` });
     }, size),
+  );
+
+  it.each([WINDOWS[0], WINDOWS[5]])(
+    '$width x $height: a preview cut short by the window still makes a 3:4 photo',
+    (size) =>
+      withPhone(async ({ page }) => {
+        await openCheckin(page, 'PHOTO');
+        let photo: Buffer | undefined;
+        await page.route('**/api/common/upload', async (route) => {
+          const body = route.request().postDataBuffer()!;
+          photo = body.subarray(body.indexOf(Buffer.from([0xff, 0xd8, 0xff])));
+          await route.continue();
+        });
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, '打卡成功', 20000);
+        const { width, height } = readImageSize(new Uint8Array(photo!))!;
+        expect(width / height).toBeCloseTo(3 / 4, 2);
+      }, size),
+  );
+
+  it.each([WINDOWS[0], WINDOWS[5]])(
+    "$width x $height: a waiting check-in's badge has a place of its own, clear of the menu",
+    (size) =>
+      withPhone(async ({ page, context }) => {
+        await openCheckin(page, 'PHOTO');
+        await context.setOffline(true);
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, '已保存，联网后自动上传', 20000);
+        const controls = [
+          ...CONTROLS.filter((c) => !c.includes('fingerprint')),
+          '[data-testid="pending-badge"]',
+        ];
+        await expect.poll(() => unreachable(page, controls)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+        await page.screenshot({ path: `${SCREENSHOTS}/layout-pending-${size.width}x${size.height}.png` });
+      }, size),
   );
 
   it('turned to landscape and back, lays out anew with every control in reach', () =>

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
@@ -95,6 +96,8 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net
  */
 async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
   try {
+    // Made here for either engine: on PostgreSQL it still holds the uploads in progress.
+    fs.mkdirSync(settings.dataDir, { recursive: true });
     return await openDatabase({
       url: settings.databaseUrl,
       file: path.join(settings.dataDir, 'app.db'),

@@ -79,11 +79,11 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
   beforeAll(async () => {
     const scratch = await createScratchDatabase(postgresUrl!);
     dropDatabase = scratch.drop;
-    // Each node with a data directory of its own: nothing is shared but the database.
+    // Each node with a data directory of its own, not made yet: nothing is shared but the database.
     const node = () => {
       const dir = tempDir('node-');
       dirs.push(dir);
-      return startNode({ ...NODE_ENV, DATABASE_URL: scratch.url, DATA_DIR: dir });
+      return startNode({ ...NODE_ENV, DATABASE_URL: scratch.url, DATA_DIR: path.join(dir, 'data') });
     };
     [a, b] = await Promise.all([node(), node()]);
     balancer = new RoundRobin([a.url, b.url]);
@@ -257,7 +257,7 @@ describe.skipIf(!postgresUrl)('two nodes on one PostgreSQL behind one address', 
         `two nodes: ${JSON.stringify(counts)}; requests to A ${balancer.sent.get(a.url)}, to B ${balancer.sent.get(b.url)}, sent again after B stopped ${balancer.retried}`,
       );
       expect(a.output()).not.toMatch(/请求处理失败/);
-      expect(fs.existsSync(path.join(dirs[0], 'uploads'))).toBe(false);
+      expect(fs.existsSync(path.join(dirs[0], 'data', 'uploads'))).toBe(false);
     },
     LOAD_MS + 60000,
   );

@@ -92,8 +92,11 @@ export const OUTBOX_TEXTS = {
   visitKept: '[outbox] 已有进行中的拜访，未覆盖',
 } as const;
 
-/** Answers that come from something between the app and the back end, which is down for now. */
-export const RETRY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/**
+ * Answers that say "not now": a gateway in front of a back end that is down, or the back end's own
+ * limits per minute or per day, which a later try gets past.
+ */
+export const RETRY_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
 export const BACKOFF_FIRST_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 

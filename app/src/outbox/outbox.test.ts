@@ -98,6 +98,12 @@ describe('outbox entry after one try', () => {
       imageUrl: '',
     },
     {
+      name: "upload: over the day's upload limit",
+      upload: { status: 429, body: '{"code":429,"msg":"今日上传次数已达上限"}' },
+      kind: 'kept',
+      imageUrl: '',
+    },
+    {
       name: 'upload: a portal page with 200',
       upload: { body: '<html>登录</html>' },
       kind: 'kept',
@@ -131,6 +137,12 @@ describe('outbox entry after one try', () => {
     {
       name: 'record: 503 envelope while the back end stops',
       record: { status: 503, body: { code: 503, msg: '服务正在停止' } },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: over the per-minute limit',
+      record: { status: 429, body: { code: 429, msg: '操作过于频繁，请稍后再试' } },
       kind: 'kept',
       imageUrl: '/files/a.jpg',
     },

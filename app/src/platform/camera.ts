@@ -8,6 +8,11 @@ export interface PreviewSettings {
   facing: CameraFacing;
   /** "w:h" in lowest terms. */
   aspect: string;
+  /**
+   * "w:h" of the photos a snapshot makes; the preview's own when absent. A preview squeezed by a
+   * short window still makes photos of the shape its owner stamps and sends.
+   */
+  photoAspect?: string;
 }
 
 export interface SnapshotAnswer {

@@ -177,9 +177,12 @@ export class SharedLoginThrottle implements LoginGate {
 
   async failed(phone: string, client: string, now: number): Promise<void> {
     const net = clientNet(client);
-    await this.counts.bump(`pair:${phone}@${net}`, now, THROTTLE.pair.forgetMs);
-    await this.counts.bump(`client:${net}`, now, THROTTLE.client.forgetMs);
-    if (this.sharedCode) await this.counts.spend('budget', now, THROTTLE.sharedWindowMs);
+    // Rows of their own, each changed by one statement: they may go at once, on connections of their own.
+    await Promise.all([
+      this.counts.bump(`pair:${phone}@${net}`, now, THROTTLE.pair.forgetMs),
+      this.counts.bump(`client:${net}`, now, THROTTLE.client.forgetMs),
+      this.sharedCode ? this.counts.spend('budget', now, THROTTLE.sharedWindowMs) : undefined,
+    ]);
     await this.sweepNowAndThen(now);
   }
 

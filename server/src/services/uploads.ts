@@ -162,20 +162,31 @@ export class Upload {
 
   /** Decoded and encoded again: what is served is the picture alone, no metadata, nothing after its end. */
   private async reencode(type: ImageKind): Promise<number> {
-    const out = new DiskSink(await this.service.disk.create(this.encoded));
-    const image = sharp(this.staged, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .autoOrient()
-      .toFormat(type.format, type.format === 'png' ? {} : { quality: 90 });
-    try {
-      await pipeline(image, out);
-    } catch (err) {
-      if (out.fault) throw out.fault;
-      if (/pixel limit/i.test(String((err as Error).message))) {
-        throw new ApiError(CODE.tooLarge, `图片像素过多，最多${MAX_INPUT_PIXELS / 10000}万像素`);
-      }
-      throw new ApiError(CODE.unsupported, '图片已损坏或不完整，无法读取');
+    const corrupt = () => new ApiError(CODE.unsupported, '图片已损坏或不完整，无法读取');
+    const { width, height } = await sharp(this.staged)
+      .metadata()
+      .catch(() => {
+        throw corrupt();
+      });
+    const pixels = (width ?? 0) * (height ?? 0);
+    if (pixels > MAX_INPUT_PIXELS) {
+      throw new ApiError(CODE.tooLarge, `图片像素过多，最多${MAX_INPUT_PIXELS / 10000}万像素`);
     }
-    return out.size;
+    const done = await this.service.encoding.take(pixels);
+    try {
+      const out = new DiskSink(await this.service.disk.create(this.encoded));
+      const image = sharp(this.staged, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .autoOrient()
+        .toFormat(type.format, ENCODE_OPTIONS[type.format]);
+      try {
+        await pipeline(image, out);
+      } catch {
+        throw out.fault ?? corrupt();
+      }
+      return out.size;
+    } finally {
+      done();
+    }
   }
 
   /** Removes what is left of the temporary files and gives the slots back. */
@@ -211,6 +222,44 @@ class StagingSink extends DiskSink {
   }
 }
 
+/**
+ * Decoding takes memory by the picture's pixels (some 8 bytes each, whatever the file's size),
+ * so pictures being encoded again share a budget of pixels; one larger than it runs alone.
+ */
+export class PixelBudget {
+  private used = 0;
+  private waiting: Array<() => void> = [];
+
+  constructor(private readonly total: number) {}
+
+  /** Waits for room for `pixels`; the answer gives it back. */
+  async take(pixels: number): Promise<() => void> {
+    while (this.used > 0 && this.used + pixels > this.total) {
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+    this.used += pixels;
+    return () => {
+      this.used -= pixels;
+      const woken = this.waiting;
+      this.waiting = [];
+      for (const wake of woken) wake();
+    };
+  }
+}
+
+/**
+ * JPEG without optimised Huffman tables: optimising holds every coefficient of the picture in
+ * memory at once and doubles what an encode takes, for files a few per cent smaller.
+ */
+const ENCODE_OPTIONS = {
+  jpeg: { quality: 90, optimiseCoding: false },
+  png: {},
+  webp: { quality: 90 },
+} as const;
+
+/** Two 12-megapixel photos at once: some 200 MB. */
+const ENCODE_PIXEL_BUDGET = 24_000_000;
+
 function tooLarge(maxBytes: number) {
   return new ApiError(CODE.tooLarge, `文件大小不能超过${formatBytes(maxBytes)}`);
 }
@@ -226,6 +275,7 @@ export class UploadService {
   private readonly inFlightByUser = new Map<number, number>();
   /** Room the uploads in progress may still take: each its largest part and its re-encoded copy. */
   private reserved = 0;
+  readonly encoding = new PixelBudget(ENCODE_PIXEL_BUDGET);
 
   readonly disk: Disk;
 

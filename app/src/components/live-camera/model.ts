@@ -23,6 +23,8 @@ export interface LiveCameraProps {
   width?: number | string;
   height?: number | string;
   devicePosition?: string;
+  /** "w:h" of the photos, when it is not the box's own. */
+  photoAspect?: string;
 }
 
 export interface LiveCameraEvents {
@@ -135,6 +137,7 @@ export function createLiveCameraModel(platform: Platform, options: LiveCameraOpt
       const created = platform.camera.createPreview(host, {
         facing: state.currentFacing,
         aspect: state.aspect,
+        ...(options.props().photoAspect ? { photoAspect: options.props().photoAspect } : {}),
       });
       created.onStateChange((code) => {
         if (ctx === created) statechange(code);

@@ -122,7 +122,7 @@ class WebPreview implements PreviewContext {
     prepared: Promise<MediaStream> | null = null,
   ) {
     this.facing = settings.facing;
-    this.aspect = settings.aspect;
+    this.aspect = settings.photoAspect ?? settings.aspect;
     this.video = document.createElement('video');
     this.video.autoplay = true;
     this.video.muted = true;

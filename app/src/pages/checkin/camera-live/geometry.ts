@@ -33,6 +33,9 @@ export interface ScreenLayout {
   menuCompact: boolean;
 }
 
+/** The shape of the check-in photo, whatever room the preview gets. */
+export const PHOTO_ASPECT = '3:4';
+
 /**
  * The preview is a 3:4 frame under the header where the window has room for it and the menu;
  * otherwise the menu keeps what it needs and the preview takes the rest, cropping the picture.

@@ -220,16 +220,19 @@ describe('paging and refresh', () => {
   it.each<[string, FakeAnswer]>([
     ['no connection', { fail: 'request:fail' }],
     ['a refusal', { body: { code: 500, msg: '服务器错误' } }],
-  ])('a first page lost to %s says so, never "no records"; a retry that answers clears it', async (_n, answer) => {
-    answers.set('1', answer);
-    const model = await openList();
-    expect(model.state).toMatchObject({ loadFailed: true, recordList: [] });
-    answers.set('1', { body: { code: 200, rows: [] } });
-    await model.reload();
-    expect(model.state.loadFailed).toBe(false);
-  });
+  ])(
+    'a first page lost to %s says so, never "no records"; a retry that answers clears it',
+    async (_n, answer) => {
+      answers.set('1', answer);
+      const model = await openList();
+      expect(model.state).toMatchObject({ loadFailed: true, recordList: [] });
+      answers.set('1', { body: { code: 200, rows: [] } });
+      await model.reload();
+      expect(model.state.loadFailed).toBe(false);
+    },
+  );
 
-  it('a new range that cannot be fetched shows none of the previous range\'s records', async () => {
+  it("a new range that cannot be fetched shows none of the previous range's records", async () => {
     answers.set('1', { body: { code: 200, rows: rows(1, 3) } });
     const model = await openList();
     answers.set('1', { fail: 'request:fail' });

@@ -1,7 +1,7 @@
 import { type Component, nextTick, shallowReactive } from 'vue';
 import './components/a11y.css';
 import { createApplication } from './App';
-import { ENTRY_ROUTE, ROUTE_TABLE } from './config/routes';
+import { currentRoutePath, ENTRY_ROUTE, ROUTE_TABLE, ROUTES } from './config/routes';
 import { createScriptContext } from './context';
 import { providePage } from './pages/page';
 import { loadView } from './pages/registry';
@@ -13,14 +13,34 @@ import { exposeForTests, mountShell } from './platform/web/shell';
 // Start-up: platform, store (in the context), guard, the shell with its error handlers, then the application.
 const views = shallowReactive(new Map<string, Component>());
 
+// With a saved session the launch sequence mostly relaunches to the check-in screen before the
+// entry screen is ever seen: the check-in screen's code and its camera are asked for at once, and
+// the entry screen's view loads only if the start stays on it.
+let holdEntry = false;
+let launchSettled: () => void = () => {};
+const settled = new Promise<void>((resolve) => {
+  launchSettled = resolve;
+});
+
 const platform = createWebPlatform({
   routes: ROUTE_TABLE,
   mounted: async (page) => {
+    if (holdEntry) {
+      holdEntry = false;
+      await settled;
+      if (!platform.navigation.pages().includes(page)) return;
+    }
     views.set(page.route, await loadView(page.route, platform.log));
     await nextTick();
   },
 });
 const context = createScriptContext(platform, { origin: pageOrigin() });
+const resuming = context.session.hasToken();
+holdEntry = resuming;
+if (resuming) {
+  platform.camera.prepare?.('back');
+  void loadView(ROUTES.cameraLive, platform.log);
+}
 context.platform.log.log('isDev: ', context.config.isDev, ' host: ', context.config.host);
 
 installGuard({
@@ -47,13 +67,15 @@ context.outbox.start();
 exposeForTests({ app, platform });
 
 // The launch sequence runs even when the entry screen failed to open: it closes the splash
-// and relaunches the landing screen.
-platform.navigation.launch(ENTRY_ROUTE).then(
-  () => app.onLaunch(),
-  (error) => {
-    platform.log.error('[启动] 打开入口页面失败', error);
-    return app.onLaunch();
-  },
+// and relaunches the landing screen. Resuming a session, it does not wait for the entry
+// screen, whose view waits for it.
+const opened = platform.navigation.launch(ENTRY_ROUTE).then(
+  () => {},
+  (error) => platform.log.error('[启动] 打开入口页面失败', error),
 );
+void (resuming ? app.onLaunch() : opened.then(() => app.onLaunch())).finally(() => {
+  launchSettled();
+  if (currentRoutePath(platform.navigation.pages()) !== ROUTES.cameraLive) platform.camera.dropPrepared?.();
+});
 
 void registerServiceWorker(platform.log);

@@ -55,4 +55,6 @@ export interface CameraPlatform {
    * takes it. A platform whose preview opens fast enough has none.
    */
   prepare?(facing: CameraFacing): void;
+  /** Lets a camera asked for ahead go: the start-up landed on another screen. */
+  dropPrepared?(): void;
 }

@@ -56,6 +56,7 @@ export function createSession({ storage, account, store, log }: SessionDeps) {
     tokens: storage.tokens,
     storedToken: storage.storedToken,
     restoreToken: storage.restoreToken,
+    hasToken: storage.hasToken,
     dropToken: storage.dropToken,
     savedPhone: storage.savedPhone,
     account: storage.account,

@@ -44,6 +44,10 @@ describe('restoring the token at start-up', () => {
     if (access !== undefined) platform.storage.set('access_token', access);
     if (app !== undefined) platform.storage.set('App-Token', app);
     if (unreadable) platform.storage.failingKeys.add('access_token');
+    // Asked before the restore, it answers the same and holds nothing yet.
+    const before = ctx.session.tokens.getToken();
+    expect(ctx.session.hasToken()).toBe(restored);
+    expect(ctx.session.tokens.getToken()).toBe(before);
     expect(ctx.session.restoreToken()).toBe(restored);
     expect(ctx.session.tokens.getToken()).toBe(held);
     expect(platform.http.requests).toEqual([]);

@@ -42,6 +42,8 @@ export interface SessionStorage {
    * carries it. False when neither place has a token.
    */
   restoreToken(): boolean;
+  /** Whether a token is kept in either place, as `restoreToken` would answer, without holding it. */
+  hasToken(): boolean;
   /** Holds a new token in both places. */
   holdToken(token: string): void;
   /** Drops the token from both places, the auth token store first; raises at the first that raises. */
@@ -143,6 +145,8 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
       if (stored && !held) tokens.setToken(String(stored));
       return true;
     },
+
+    hasToken: () => Boolean(storedToken() || tokens.getToken()),
 
     holdToken(token) {
       tokens.setToken(token);

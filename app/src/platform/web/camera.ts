@@ -262,6 +262,9 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
       const timer = setTimeout(() => takePrepared(null), PREPARED_KEEP_MS);
       prepared = { facing, stream, timer };
     },
+    dropPrepared() {
+      takePrepared(null);
+    },
     async openCamera(): Promise<CameraHandle> {
       const stream = await openStream('back');
       const video = document.createElement('video');

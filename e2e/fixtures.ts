@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import {
@@ -283,4 +284,47 @@ export async function startWithOpenVisit(
       visit.session,
     );
   }
+}
+
+/** A small site photo as the phone's camera would give it. */
+export async function sitePhoto(name: string, colour: string) {
+  const canvas = createCanvas(480, 360);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, 480, 360);
+  g.fillStyle = '#ffffff';
+  g.fillRect(140, 100, 200, 160);
+  return { name, mimeType: 'image/jpeg', buffer: await canvas.encode('jpeg', 80) };
+}
+
+/**
+ * A signed-in user, the visit's template chosen and the open visit a previous run of the app left
+ * on the phone, camera and position allowed and an authenticator added: the app starts on the
+ * check-in screen, which reopens the visit screen over itself.
+ */
+export async function startAtOpenVisit(
+  page: Page,
+  context: BrowserContext,
+  baseUrl: string,
+  phone: string,
+): Promise<OpenVisit> {
+  await grantPosition(context, baseUrl, POSITION, true);
+  await addAuthenticator(page);
+  const visit = await createOpenVisit(baseUrl, phone);
+  await api(baseUrl, visit.token, 'POST', '/app/checkin/industry/selection', {
+    industryId: visit.session.industryId,
+    templateIds: [visit.session.templateId],
+  });
+  await seedSession(page, visit.token, phone);
+  await page.addInitScript((record) => {
+    if (sessionStorage.getItem('__visit_seeded')) return;
+    sessionStorage.setItem('__visit_seeded', '1');
+    localStorage.setItem('active_checkin_session', JSON.stringify(record));
+    const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
+    keys.add('active_checkin_session');
+    localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
+  }, visit.session);
+  await page.goto(baseUrl);
+  await waitForRoute(page, '/pages/checkin/template/customer_visit', 20000);
+  return visit;
 }

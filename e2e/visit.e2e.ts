@@ -1,4 +1,3 @@
-import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -7,6 +6,8 @@ import {
   grantPosition,
   type OpenVisit,
   POSITION,
+  sitePhoto,
+  startAtOpenVisit,
   startWithOpenVisit,
   useBackend,
   VISIT_COMPANY,
@@ -15,7 +16,6 @@ import {
   api,
   openByAddress,
   SCREENSHOTS,
-  seedSession,
   shows,
   splashGone,
   topScreen,
@@ -45,17 +45,6 @@ async function listedRecord(visit: OpenVisit) {
     '/app/checkin/record/my-list?pageNum=1&pageSize=20',
   );
   return listed.rows?.find((r) => r.recordId === visit.recordId);
-}
-
-/** A small site photo as the phone's camera would give it. */
-async function sitePhoto(name: string, colour: string) {
-  const canvas = createCanvas(480, 360);
-  const g = canvas.getContext('2d');
-  g.fillStyle = colour;
-  g.fillRect(0, 0, 480, 360);
-  g.fillStyle = '#ffffff';
-  g.fillRect(140, 100, 200, 160);
-  return { name, mimeType: 'image/jpeg', buffer: await canvas.encode('jpeg', 80) };
 }
 
 function card(page: Page, name: string) {
@@ -181,26 +170,8 @@ describe('visit session screen', () => {
 
   it('a visit left open reopens over the check-in screen at start, and the check-out returns to that screen', () =>
     withPhone(async ({ page, context }) => {
-      const phone = String(phoneNo++);
-      await grantPosition(context, backend.url, POSITION, true);
-      await addAuthenticator(page);
-      const visit = await createVisit(phone);
-      await api(backend.url, visit.token, 'POST', '/app/checkin/industry/selection', {
-        industryId: visit.session.industryId,
-        templateIds: [visit.session.templateId],
-      });
-      await seedSession(page, visit.token, phone);
       // The visit a previous run of the app left on the phone.
-      await page.addInitScript((record) => {
-        if (sessionStorage.getItem('__visit_seeded')) return;
-        sessionStorage.setItem('__visit_seeded', '1');
-        localStorage.setItem('active_checkin_session', JSON.stringify(record));
-        const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
-        keys.add('active_checkin_session');
-        localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
-      }, visit.session);
-      await page.goto(backend.url);
-      await waitForRoute(page, VISIT, 20000);
+      await startAtOpenVisit(page, context, backend.url, String(phoneNo++));
       await splashGone(page);
       await expect.poll(() => card(page, 'session').textContent()).toContain(COMPANY);
       const stackRoutes = () =>

@@ -1,6 +1,6 @@
 import type { Logger } from '../platform';
 import type { CredentialStorage, KeyValueStorage } from '../platform/storage';
-import type { ActiveCheckinSession } from '../visits/types';
+import { type ActiveCheckinSession, type CheckoutDraft, checkoutDraftOf, isOpenVisit } from '../visits/types';
 import { type LoginInfo, SESSION_KEYS } from './keys';
 import { createTokenStore, type TokenStore } from './tokens';
 
@@ -16,6 +16,13 @@ export interface OpenVisitStore {
   read(): unknown;
   save(visit: ActiveCheckinSession): void;
   remove(): void;
+  /** The check-out draft kept with the open visit of that record; undefined when none. */
+  draft(recordId: ActiveCheckinSession['recordId']): CheckoutDraft | undefined;
+  /**
+   * Keeps the draft with the open visit it belongs to; false (nothing written) when that visit is
+   * no longer the open one. Raises when storage does.
+   */
+  keepDraft(draft: CheckoutDraft): boolean;
 }
 
 /**
@@ -225,6 +232,13 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
       read: () => storage.get(SESSION_KEYS.activeCheckinSession),
       save: (visit) => storage.set(SESSION_KEYS.activeCheckinSession, visit),
       remove: () => storage.remove(SESSION_KEYS.activeCheckinSession),
+      draft: (recordId) => checkoutDraftOf(storage.get(SESSION_KEYS.activeCheckinSession), recordId),
+      keepDraft(draft) {
+        const visit = storage.get<unknown>(SESSION_KEYS.activeCheckinSession);
+        if (!isOpenVisit(visit) || String(visit.recordId) !== String(draft.recordId)) return false;
+        storage.set(SESSION_KEYS.activeCheckinSession, { ...visit, checkoutDraft: draft });
+        return true;
+      },
     },
   };
 }

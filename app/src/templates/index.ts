@@ -87,6 +87,12 @@ export function templatePagePath(code: unknown): string {
   return TEMPLATE_PAGE_PREFIX + lowered(code);
 }
 
+/** The screen of a stored open visit: its template's own, the customer visit screen by default. */
+export function visitPagePath(visit: { templateCode?: unknown }): string {
+  const code = visit.templateCode;
+  return templatePagePath(typeof code === 'string' && code ? code : CUSTOMER_VISIT_CODE);
+}
+
 /** First template, in list order, whose id equals `templateId` in value and type. */
 export function findTemplateById(
   industries: readonly Industry[],

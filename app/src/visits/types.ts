@@ -44,6 +44,36 @@ export interface ActiveCheckinSession {
   checkinMethodName: string;
   /** Never written by the check-in screen; readers pick the route from it when present. */
   templateCode?: string;
+  /** The check-out form as far as it was filled in, kept so that a reload does not lose it. */
+  checkoutDraft?: CheckoutDraft;
+}
+
+/** The check-out form of an open visit before it is sent: answers, remark, uploaded photos, method. */
+export interface CheckoutDraft {
+  /** The visit it belongs to; a draft of another visit is not taken over. */
+  recordId: IdValue;
+  customerHome: string;
+  cooperation: string;
+  visitResult: string;
+  remark: string;
+  /** References of the uploaded site photos, in the order added. */
+  photos: string[];
+  checkoutMethod: string;
+}
+
+const DRAFT_TEXTS = ['customerHome', 'cooperation', 'visitResult', 'remark', 'checkoutMethod'] as const;
+
+/** The stored draft of the open visit with that record id; undefined when none or not a draft. */
+export function checkoutDraftOf(
+  visit: unknown,
+  recordId: IdValue | null | undefined,
+): CheckoutDraft | undefined {
+  if (!isOpenVisit(visit) || !isSet(recordId)) return undefined;
+  const draft = (visit as { checkoutDraft?: unknown }).checkoutDraft as Partial<CheckoutDraft> | undefined;
+  if (!draft || typeof draft !== 'object' || String(draft.recordId) !== String(recordId)) return undefined;
+  if (!DRAFT_TEXTS.every((key) => typeof draft[key] === 'string')) return undefined;
+  if (!Array.isArray(draft.photos) || !draft.photos.every((p) => typeof p === 'string')) return undefined;
+  return draft as CheckoutDraft;
 }
 
 /** A value counts as set unless it is missing, null, empty text, 0 or false. */

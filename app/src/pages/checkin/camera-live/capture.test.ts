@@ -53,6 +53,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     uploadCheckinRecord: vi.fn(async (_path: string) => null),
     uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
   };
+  const openVisit = { allowsNewVisit: vi.fn(async () => true) };
   const capture = createCapture(
     env,
     overlay,
@@ -61,6 +62,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     templates,
     submission,
     createStamping(env),
+    openVisit,
   );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
@@ -74,7 +76,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     state.selectedTemplateId = template.templateId;
     state.myTemplate = { templateName: 't', ...template };
   }
-  return { ...made, capture, camera, submission, android: biometric.android! };
+  return { ...made, capture, camera, submission, openVisit, android: biometric.android! };
 }
 
 describe('recognition answers', () => {
@@ -120,6 +122,23 @@ describe('the capture control', () => {
     await capture.capturePhoto();
     expect(camera.calls).toEqual(['takePhoto']);
     expect(android.prompts).toEqual([]);
+  });
+
+  it.each([
+    // template, a visit open already and not to be overwritten, asked, photo taken
+    ['a visit template', INDUSTRIES[0].templates[1], false, 1, true],
+    ['a visit template with a visit open', INDUSTRIES[0].templates[1], true, 1, false],
+    ['a plain template with a visit open', INDUSTRIES[0].templates[0], true, 0, true],
+  ] as const)('%s: asked %s, photo %s', async (_name, template, visitOpen, asked, taken) => {
+    const { capture, camera, android, state, openVisit } = setup(template);
+    state.selectedCheckinIndex = 1;
+    openVisit.allowsNewVisit.mockResolvedValue(!visitOpen);
+    await capture.capturePhoto();
+    expect(openVisit.allowsNewVisit).toHaveBeenCalledTimes(asked);
+    expect(camera.calls).toEqual(taken ? ['takePhoto'] : []);
+    // No verification for a visit that does not start.
+    expect(android.prompts).toHaveLength(taken ? 1 : 0);
+    expect(state.capturing).toBe(taken);
   });
 
   it('fingerprint, cancelled: no photo, no toast; pressing again asks again', async () => {

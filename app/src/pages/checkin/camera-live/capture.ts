@@ -1,7 +1,8 @@
-import { isNormalCheckin } from '../../../templates';
+import { isCheckinCheckout, isNormalCheckin } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { userFailureText } from '../../../utils/failure';
 import type { DialogsPart } from './dialogs';
+import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
 import type { StampingPart } from './stamping';
@@ -57,6 +58,7 @@ export function createCapture(
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
   stamping: Pick<StampingPart, 'compressAndStamp'>,
+  openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -77,6 +79,12 @@ export function createCapture(
       return;
     }
     state.capturing = true;
+    // A visit template starts a visit: the one open already is finished first, never overwritten.
+    const template = templates.getCurrentSelectedTemplate();
+    if (template && isCheckinCheckout(template.checkinLogic) && !(await openVisit.allowsNewVisit())) {
+      state.capturing = false;
+      return;
+    }
     const code = methodCode();
     try {
       if (code === METHOD_CODES.FINGERPRINT && !state.fingerprintVerified)

@@ -39,6 +39,8 @@ export interface LifecycleParts {
   stopPending(): void;
   /** Sends what waits (start-up, a new login, the screen shown again). */
   sendPending(): Promise<void>;
+  /** Reads the visit open on the device again, for the screen to show. */
+  refreshOpenVisit(): void;
 }
 
 /** Loading, showing, hiding and closing the screen, and its place on the screen stack. */
@@ -137,6 +139,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
       overlay.stopLoading();
     }
     void parts.sendPending();
+    parts.refreshOpenVisit();
     void parts.loadFingerprintSettings();
     void permission.checkCameraPermission().then((granted) => {
       if (granted && state.cameraPermGranted) camera.value?.rebuild();

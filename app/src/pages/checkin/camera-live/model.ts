@@ -7,6 +7,7 @@ import { createGeometry } from './geometry';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createMethods } from './methods';
+import { createOpenVisit } from './open-visit';
 import { createClock, createOverlay } from './overlay';
 import { createPending } from './pending';
 import { createPermission } from './permission';
@@ -33,7 +34,17 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const verification = createVerification(env);
   const stamping = createStamping(env);
   const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
-  const capture = createCapture(env, overlay, dialogs, verification, templates, submission, stamping);
+  const openVisit = createOpenVisit(env);
+  const capture = createCapture(
+    env,
+    overlay,
+    dialogs,
+    verification,
+    templates,
+    submission,
+    stamping,
+    openVisit,
+  );
   const pending = createPending(ctx.outbox, platform);
   const placement = createPlacement(env);
   const lifecycle = createLifecycle(
@@ -56,6 +67,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       listenPending: pending.listen,
       stopPending: pending.stopListening,
       sendPending: ctx.outbox.flush,
+      refreshOpenVisit: openVisit.refresh,
     },
   );
 
@@ -73,6 +85,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     templates,
     methods,
     location,
+    openVisit,
     customers,
     verification,
     submission,

@@ -8,6 +8,13 @@ import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
 export type LoadingType = 'default' | 'recognizing';
 export type Facing = 'back' | 'front';
 
+/** The open visit as the check-in screen shows it. */
+export interface OpenVisitBanner {
+  customerName: string;
+  /** When it was checked in, as "3月5日 09:07" (local). */
+  since: string;
+}
+
 /** One candidate of the door photo recognition. */
 export interface CompanyEntry {
   name: string;
@@ -122,6 +129,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     firstAlbumCopy: '',
     /** A capture is on its way from the shutter to its record: the shutter waits. */
     capturing: false,
+    /** The visit open on the device, as the screen shows it; null when none. */
+    openVisit: null as OpenVisitBanner | null,
     locationAddress: TEXTS.locating as string,
     /** The last position read was refused: the card says so and offers to try again. */
     locationDenied: false,

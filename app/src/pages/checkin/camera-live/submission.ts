@@ -5,6 +5,7 @@ import {
   isCheckinCheckout,
   type RecordId,
   templatePagePath,
+  visitPagePath,
 } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
 import { userFailureText } from '../../../utils/failure';
@@ -272,11 +273,7 @@ export function createSubmission(
     try {
       const stored = ctx.session.openVisit.read();
       if (!isOpenVisit(stored)) return;
-      const code =
-        typeof stored.templateCode === 'string' && stored.templateCode
-          ? stored.templateCode
-          : CUSTOMER_VISIT_CODE;
-      await platform.navigation.navigateTo({ url: templatePagePath(code) });
+      await platform.navigation.navigateTo({ url: visitPagePath(stored) });
     } catch (error) {
       log.warn(SUBMIT_TEXTS.activeSessionFailed, failureText(error));
     }

@@ -101,3 +101,42 @@ describe('check-out method', () => {
     });
   });
 });
+
+describe('a device that can use neither fingerprint nor face', () => {
+  function withoutBiometrics(p: FakePlatform) {
+    p.biometric.android = undefined;
+    p.biometric.soter.support = { supportMode: [] };
+  }
+
+  it.each([
+    // fingerprint, face usable, photo check-out offered and chosen
+    [false, false, true],
+    [true, false, false],
+    [false, true, false],
+  ])('fingerprint %s, face %s: the photo check-out offered %s', async (fingerprint, face, offered) => {
+    platform.biometric.android = undefined;
+    platform.biometric.soter.support = {
+      supportMode: [...(fingerprint ? ['fingerPrint' as const] : []), ...(face ? ['facial' as const] : [])],
+    };
+    const model = await open();
+    expect(model.form.state.checkoutMethods.map((m) => m.code)).toEqual(
+      offered ? ['FINGERPRINT', 'FACE', 'PHOTO'] : ['FINGERPRINT', 'FACE'],
+    );
+    expect(model.form.state.checkoutMethod).toBe(offered ? 'PHOTO' : 'FINGERPRINT');
+  });
+
+  it('checks out by photo only with a site photo in the form, without any prompt', async () => {
+    withoutBiometrics(platform);
+    const model = await open();
+    await model.submission.handleSubmitCheckout();
+    expect(platform.feedback.toastTitles()).toEqual([TEXTS.photoCheckoutNeedsPhoto]);
+    expect(submitted).toEqual([]);
+    model.photos.state.photos.push('/files/site.jpg');
+    await model.submission.handleSubmitCheckout();
+    expect(submitted).toHaveLength(1);
+    expect(submitted[0]).toMatchObject({ checkoutMethod: 'PHOTO' });
+    expect(JSON.parse(String(submitted[0].templateParam)).photos).toEqual(['/files/site.jpg']);
+    expect(platform.biometric.soter.authentications).toEqual([]);
+    await flush();
+  });
+});

@@ -2,10 +2,16 @@ import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 import { makeToast } from '../../../../utils/common';
 import type { Form } from './form';
+import type { Photos } from './photos';
 import { TEXTS } from './texts';
 
-/** The check-out method's proof: fingerprint or face, as the form's method asks. */
-export function createCheckoutVerification(ctx: ScriptContext, platform: Platform, form: Form) {
+/** The check-out method's proof: fingerprint or face, as the form's method asks, or the site photos. */
+export function createCheckoutVerification(
+  ctx: ScriptContext,
+  platform: Platform,
+  form: Form,
+  photos: Pick<Photos, 'state'>,
+) {
   const { feedback } = platform;
   const toast = makeToast(feedback);
   // Set by a declined-then-confirmed face check-out; read once the face attempt has ended.
@@ -45,7 +51,20 @@ export function createCheckoutVerification(ctx: ScriptContext, platform: Platfor
       return false;
     }
     if (code === 'FACE') return authenticateFaceCheckout();
+    if (code === ctx.methods.METHOD_CODES.PHOTO && photos.state.photos.length === 0) {
+      toast(TEXTS.photoCheckoutNeedsPhoto);
+      return false;
+    }
     return true;
+  }
+
+  /** Where neither fingerprint nor face can be used, the visit can still be closed: by photo. */
+  async function offerPhotoWhereNeeded(): Promise<void> {
+    const [fingerprint, face] = await Promise.all([
+      ctx.biometric.checkFingerprintEnrolled(),
+      ctx.biometric.checkFaceEnrolled(),
+    ]);
+    if (!fingerprint && !face) form.offerPhotoCheckout();
   }
 
   /** Whether the user chose fingerprint in place of a missing face mode; asked once. */
@@ -55,7 +74,7 @@ export function createCheckoutVerification(ctx: ScriptContext, platform: Platfor
     return chosen;
   }
 
-  return { authenticateFaceCheckout, verifyCheckoutMethod, takeFingerprintSwitch };
+  return { authenticateFaceCheckout, verifyCheckoutMethod, offerPhotoWhereNeeded, takeFingerprintSwitch };
 }
 
 export type CheckoutVerification = ReturnType<typeof createCheckoutVerification>;

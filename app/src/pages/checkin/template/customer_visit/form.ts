@@ -33,12 +33,26 @@ export function createForm(ctx: ScriptContext) {
     state.checkoutMethod = code;
   }
 
+  /**
+   * A device that can use neither fingerprint nor face checks out with its site photos: the
+   * catalogue's photo check-out is offered, and chosen.
+   */
+  function offerPhotoCheckout(): void {
+    const photo = methods.getCheckoutMethodByCode(methods.METHOD_CODES.PHOTO);
+    if (!photo) return;
+    if (!state.checkoutMethods.some((m) => m.code === photo.code)) {
+      state.checkoutMethods = [...state.checkoutMethods, photo];
+    }
+    state.checkoutMethod = photo.code;
+  }
+
   return {
     state,
     questions: VISIT_QUESTIONS,
     maxRemark: REMARK_MAX,
     selectAnswer,
     selectCheckoutMethod,
+    offerPhotoCheckout,
   };
 }
 

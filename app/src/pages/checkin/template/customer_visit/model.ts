@@ -3,6 +3,7 @@ import type { Platform } from '../../../../platform';
 import { isSet } from '../../../../visits/types';
 import { createCheckoutVerification } from './checkout-verification';
 import { createCompany } from './company';
+import { createDraft } from './draft';
 import { createForm } from './form';
 import { createLeaving } from './leaving';
 import { createPhotos } from './photos';
@@ -17,18 +18,22 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
   const company = createCompany(ctx, platform, visit);
   const form = createForm(ctx);
   const photos = createPhotos(ctx, platform);
-  const verification = createCheckoutVerification(ctx, platform, form);
-  const submission = createSubmission(ctx, platform, { visit, form, photos, verification, leaving });
+  const verification = createCheckoutVerification(ctx, platform, form, photos);
+  const draft = createDraft(ctx, platform, { visit, form, photos });
+  const submission = createSubmission(ctx, platform, { visit, form, photos, verification, leaving, draft });
 
   function onLoad(query: Record<string, string> = {}): void {
     visit.takeQuery(query);
     visit.loadActiveSession();
+    draft.resume();
+    void verification.offerPhotoWhereNeeded();
     void company.loadCustomerDetailIfNeeded();
   }
 
   function onShow(): void {
     if (leaving.isLeaving()) return;
     if (!isSet(visit.state.sessionId)) visit.loadActiveSession();
+    draft.resume();
     void company.loadCustomerDetailIfNeeded();
   }
 
@@ -39,6 +44,7 @@ export function createCustomerVisitModel(ctx: ScriptContext, platform: Platform)
     form,
     photos,
     verification,
+    draft,
     submission,
     goBack: leaving.goBack,
     onLoad,

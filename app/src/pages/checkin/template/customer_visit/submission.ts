@@ -6,6 +6,7 @@ import { userFailureText } from '../../../../utils/failure';
 import { answersJson } from '../../../../visits/answers';
 import type { IdValue, VisitFormSubmission } from '../../../../visits/types';
 import type { CheckoutVerification } from './checkout-verification';
+import type { Draft } from './draft';
 import type { Form } from './form';
 import type { Leaving } from './leaving';
 import type { Photos } from './photos';
@@ -18,12 +19,13 @@ export interface SubmissionParts {
   photos: Photos;
   verification: CheckoutVerification;
   leaving: Leaving;
+  draft: Pick<Draft, 'stop'>;
 }
 
 /** The check-out: proof, position, the form sent, the visit closed. One at a time. */
 export function createSubmission(ctx: ScriptContext, platform: Platform, parts: SubmissionParts) {
   const { feedback } = platform;
-  const { visit, form, photos, verification, leaving } = parts;
+  const { visit, form, photos, verification, leaving, draft } = parts;
   const toast = makeToast(feedback);
 
   const state = reactive({ submitting: false });
@@ -71,6 +73,7 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
       feedback.hideLoading();
       checkedOut = true;
       feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
+      draft.stop();
       visit.close();
       leaving.leaveLater();
     } finally {

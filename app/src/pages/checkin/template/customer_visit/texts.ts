@@ -35,4 +35,5 @@ export const TEXTS = {
   faceFailed: '人脸识别失败',
   noFaceTitle: '提示',
   noFaceContent: '当前设备不支持人脸识别，是否使用指纹签退？',
+  photoCheckoutNeedsPhoto: '拍照签退需至少上传一张现场照片',
 } as const;

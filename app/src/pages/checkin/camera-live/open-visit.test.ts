@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../../config/routes';
+import { flush } from '../../../test-support';
+import { KEY, SESSION } from '../template/customer_visit/test-support';
+import { createOpenVisit } from './open-visit';
+import { makeEnv } from './test-support';
+
+const VISIT = { ...SESSION, checkinMethodCode: 'PHOTO', checkinMethodName: '拍照签到' };
+
+const tz = process.env.TZ;
+beforeEach(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterEach(() => {
+  process.env.TZ = tz;
+});
+
+async function setup(stored?: unknown) {
+  const made = makeEnv();
+  if (stored !== undefined) made.platform.storage.set(KEY, stored);
+  await made.platform.navigation.reLaunch({ url: ROUTES.cameraLive });
+  return { ...made, visits: createOpenVisit(made.env) };
+}
+
+const top = (m: Awaited<ReturnType<typeof setup>>) => {
+  const pages = m.platform.navigation.pages();
+  return `/${pages[pages.length - 1].route}`;
+};
+
+describe('the visit open on the device', () => {
+  it.each<[string, unknown, object | null]>([
+    ['none', undefined, null],
+    ['an open visit', VISIT, { customerName: VISIT.customerName, since: '2月3日 09:30' }],
+    [
+      'one without its customer name',
+      { ...VISIT, customerName: '' },
+      { customerName: '未知客户', since: '2月3日 09:30' },
+    ],
+    [
+      'one with an unreadable time',
+      { ...VISIT, checkinTime: 'gestern' },
+      { customerName: VISIT.customerName, since: '' },
+    ],
+    ['a broken one without its record', { ...VISIT, recordId: null }, null],
+    ['no visit at all (no template)', { ...VISIT, templateId: 0 }, null],
+  ])('%s is shown as %o', async (_name, stored, shown) => {
+    const m = await setup(stored);
+    m.visits.refresh();
+    expect(m.state.openVisit).toEqual(shown);
+  });
+
+  it('opens on a tap: its template screen, the customer visit screen by default', async () => {
+    const m = await setup({ ...VISIT, templateCode: 'Customer_Visit' });
+    m.visits.refresh();
+    m.visits.open();
+    await flush();
+    expect(top(m)).toBe(ROUTES.customerVisit);
+  });
+
+  it('a storage that cannot be read shows none, and is logged', async () => {
+    const m = await setup(VISIT);
+    m.platform.storage.get = () => {
+      throw new Error('broken');
+    };
+    m.visits.refresh();
+    expect(m.state.openVisit).toBeNull();
+    expect(m.platform.log.has('读取进行中的拜访失败')).toBe(true);
+  });
+});
+
+describe('starting another visit', () => {
+  it('without one open goes on, asking nothing', async () => {
+    const m = await setup();
+    expect(await m.visits.allowsNewVisit()).toBe(true);
+    expect(m.platform.feedback.modals).toEqual([]);
+  });
+
+  it.each([
+    // finish it first?, screen after
+    [true, ROUTES.customerVisit],
+    [false, ROUTES.cameraLive],
+  ])('with one open asks first; "去签退" %s', async (finish, after) => {
+    const m = await setup(VISIT);
+    m.platform.feedback.modalAnswers = [finish];
+    expect(await m.visits.allowsNewVisit()).toBe(false);
+    expect(m.platform.feedback.modals).toMatchObject([
+      {
+        title: '有未完成的拜访',
+        content:
+          '「北京京华建设工程有限公司」的拜访（2月3日 09:30 签到）尚未签退。请先完成签退，再开始新的拜访。',
+        confirmText: '去签退',
+        cancelText: '取消',
+      },
+    ]);
+    await flush();
+    expect(top(m)).toBe(after);
+    expect(m.platform.storage.get(KEY)).toEqual(VISIT);
+  });
+});

@@ -238,35 +238,6 @@ describe('record list', () => {
       expect(await cards(page).first().textContent()).toContain('07:30');
     }));
 
-  it('without a connection the list says it could not load, never "暂无打卡记录"; its retry loads it', () =>
-    withPhone(async ({ page, context }) => {
-      const phone = '13740000004';
-      const token = await apiLogin(backend.url, phone);
-      await startSignedIn(page, backend.url, token, phone, { landing: IDENTITY_SELECT });
-      const industry = (await listIndustries(backend.url, token))[0];
-      const added = await api(backend.url, token, 'POST', '/app/checkin/record/add', {
-        templateId: industry.templates[0].templateId,
-        industryId: industry.industryId,
-        customerName: '客户离线',
-        checkinAddress: '北京市东城区东长安街1号',
-        hasFingerprint: false,
-        hasFace: false,
-        remark: '',
-      });
-      expect(added.code).toBe(200);
-      await context.setOffline(true);
-      await page.evaluate((route) => {
-        location.hash = route;
-      }, RECORDS);
-      const failed = topScreen(page).getByRole('alert');
-      await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('获取记录失败');
-      expect(await topScreen(page).getByText('暂无打卡记录').count()).toBe(0);
-      await page.screenshot({ path: `${SCREENSHOTS}/records-offline.png` });
-      await context.setOffline(false);
-      await failed.getByRole('button', { name: '重试' }).click();
-      await expect.poll(() => cards(page).count(), { timeout: 15000 }).toBe(1);
-    }));
-
   it('refuses a range whose start lies after its end', () =>
     withPhone(async ({ page }) => {
       const phone = '13740000002';

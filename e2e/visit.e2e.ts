@@ -218,13 +218,13 @@ describe('visit session screen', () => {
       await waitForRoute(page, CHECKIN);
     }));
 
-  it('a refused check-out keeps the visit stored and the form filled', () =>
+  it('a refused check-out keeps the visit and the form; one the back end already has lets the visit go', () =>
     withPhone(async ({ page, context }) => {
       const phone = String(phoneNo++);
       await grantPosition(context, backend.url, POSITION);
       await addAuthenticator(page);
       const visit = await createVisit(phone);
-      // Someone checked the record out already: the back end refuses a second check-out.
+      // Checked out already, by a send whose answer never came back: a second one is refused.
       await api(backend.url, visit.token, 'POST', '/app/checkin/session/submit-form', {
         recordId: visit.recordId,
         templateParam: '{}',
@@ -236,6 +236,10 @@ describe('visit session screen', () => {
       await waitForRoute(page, VISIT);
       await shows(page, '签到中');
       await card(page, 'remark').locator('textarea').fill('再次提交');
+      // Refused for another reason first: the form stays for another try.
+      await page.route('**/api/app/checkin/session/submit-form', (route) =>
+        route.fulfill({ json: { code: 400, msg: '签退经度和纬度需同时提供' } }),
+      );
       await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
       // The request layer reports the refusal first, then the screen its own line.
       await shows(page, '提交失败，请重试');
@@ -245,5 +249,10 @@ describe('visit session screen', () => {
       expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toContain(
         String(visit.recordId),
       );
+      await page.unrouteAll({ behavior: 'wait' });
+      await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+      await shows(page, '该记录已签退，不能重复签退');
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+      await waitForRoute(page, '/pages/checkin/camera-live');
     }));
 });

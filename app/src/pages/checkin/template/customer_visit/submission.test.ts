@@ -70,7 +70,7 @@ describe('check-out', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a refusal code', { body: { code: 409, msg: '该记录已签退，不能重复签退' } }, TEXTS.submitFailed],
+    ['a refusal code', { body: { code: 400, msg: '签退经度和纬度需同时提供' } }, TEXTS.submitFailed],
     ['a body that is not a record', { body: 'oops' }, '接口返回数据格式错误'],
   ])(
     'rejected by %s: toast, the visit and the form stay, the next send has the same record id',
@@ -90,6 +90,20 @@ describe('check-out', () => {
       expect(platform.storage.data.has(KEY)).toBe(false);
     },
   );
+
+  it('already checked out at the back end (an earlier answer lost on the way): the visit is let go', async () => {
+    const model = await open();
+    answers.submit = { body: { code: 409, msg: '该记录已签退，不能重复签退' } };
+    await model.submission.handleSubmitCheckout();
+    expect(platform.feedback.toastTitles()).toContain('该记录已签退，不能重复签退');
+    expect(platform.feedback.toastTitles()).not.toContain(TEXTS.submitFailed);
+    expect(platform.storage.data.has(KEY)).toBe(false);
+    await model.submission.handleSubmitCheckout();
+    expect(submitted).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+    await flush();
+    expect(topRoute()).toBe(ROUTES.cameraLive);
+  });
 
   it('denied location sends null coordinates', async () => {
     const model = await open();

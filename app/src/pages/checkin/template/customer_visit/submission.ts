@@ -22,6 +22,9 @@ export interface SubmissionParts {
   draft: Pick<Draft, 'stop'>;
 }
 
+/** The back end's code for a record that is checked out already. */
+const ALREADY_CHECKED_OUT = 409;
+
 /** The check-out: proof, position, the form sent, the visit closed. One at a time. */
 export function createSubmission(ctx: ScriptContext, platform: Platform, parts: SubmissionParts) {
   const { feedback } = platform;
@@ -41,6 +44,13 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
     } catch {
       return { longitude: null, latitude: null };
     }
+  }
+
+  function close(): void {
+    checkedOut = true;
+    draft.stop();
+    visit.close();
+    leaving.leaveLater();
   }
 
   async function handleSubmitCheckout(): Promise<void> {
@@ -67,15 +77,18 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
         await ctx.api.checkin.submitTemplateForm({ ...body });
       } catch (error) {
         feedback.hideLoading();
+        // The back end has this visit closed already (an earlier send whose answer was lost): kept
+        // on the phone it could never be closed and would reopen at every start. Its answer said so.
+        if (error === ALREADY_CHECKED_OUT) {
+          close();
+          return;
+        }
         toast(userFailureText(error) || TEXTS.submitFailed);
         return;
       }
       feedback.hideLoading();
-      checkedOut = true;
       feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
-      draft.stop();
-      visit.close();
-      leaving.leaveLater();
+      close();
     } finally {
       state.submitting = false;
       if (verification.takeFingerprintSwitch()) {

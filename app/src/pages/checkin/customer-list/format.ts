@@ -14,6 +14,7 @@ export const TEXTS = {
   noVisit: '暂无',
   locationFailed: '获取位置失败，使用默认排序',
   loadFailed: '加载失败',
+  retry: '重试',
   // tags and editing
   newTagPlaceholder: '输入新标签名称',
   colorLabel: '颜色:',

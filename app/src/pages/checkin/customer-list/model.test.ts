@@ -152,6 +152,21 @@ describe('loading', () => {
     expect(model.state.customerList).toEqual([]);
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['no connection', { fail: 'request:fail' }],
+    ['a refusal', refused],
+  ])(
+    'a list lost to %s is marked failed, not empty; a retry that answers clears the mark',
+    async (_n, answer) => {
+      list = () => answer;
+      const model = await open();
+      expect(model.state).toMatchObject({ listFailed: true, customerList: [] });
+      list = () => ok([]);
+      await model.refreshTab();
+      expect(model.state.listFailed).toBe(false);
+    },
+  );
+
   it('keeps the tags after a failed tag load and says nothing', async () => {
     const model = await open();
     platform.http.on('GET', `${API}/customer/tags/list`, refused);

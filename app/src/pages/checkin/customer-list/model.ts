@@ -41,9 +41,11 @@ export function createCustomerListModel(ctx: ScriptContext, platform: Platform) 
     try {
       const res = await api.listCustomers(params);
       state.customerList = Array.isArray(res.data) ? res.data : [];
+      state.listFailed = false;
     } catch (error) {
       log.error('加载客户列表失败', error);
       feedback.toast({ title: TEXTS.loadFailed, icon: 'none' });
+      state.listFailed = true;
     }
   }
 

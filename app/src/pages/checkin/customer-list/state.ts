@@ -17,6 +17,8 @@ export function createCustomerListState() {
     searchKeyword: '',
     selectedFilterTag: '',
     customerList: [] as Customer[],
+    /** The last list fetch failed: an empty list then says so rather than "no customers". */
+    listFailed: false,
     allTags: [] as CustomerTag[],
     publicTags: [] as CustomerTag[],
     userTags: [] as CustomerTag[],

@@ -217,6 +217,38 @@ describe('paging and refresh', () => {
     expect(queries().at(-1)?.pageNum).toBe('3');
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['no connection', { fail: 'request:fail' }],
+    ['a refusal', { body: { code: 500, msg: '服务器错误' } }],
+  ])(
+    'a first page lost to %s says so, never "no records"; a retry that answers clears it',
+    async (_n, answer) => {
+      answers.set('1', answer);
+      const model = await openList();
+      expect(model.state).toMatchObject({ loadFailed: true, recordList: [] });
+      answers.set('1', { body: { code: 200, rows: [] } });
+      await model.reload();
+      expect(model.state.loadFailed).toBe(false);
+    },
+  );
+
+  it("a new range that cannot be fetched shows none of the previous range's records", async () => {
+    answers.set('1', { body: { code: 200, rows: rows(1, 3) } });
+    const model = await openList();
+    answers.set('1', { fail: 'request:fail' });
+    model.selectTimeOption(1);
+    await flush();
+    expect(model.state).toMatchObject({ loadFailed: true, recordList: [] });
+    // A failed further page keeps what the range already shows.
+    answers.set('1', { body: { code: 200, rows: rows(1, 20) } });
+    await model.reload();
+    answers.set('2', { fail: 'request:fail' });
+    model.onReachBottom();
+    await flush();
+    expect(model.state.loadFailed).toBe(false);
+    expect(model.state.recordList).toHaveLength(20);
+  });
+
   it('an answer without rows leaves the list', async () => {
     answers.set('1', { body: { code: 200, rows: rows(1, 2) } });
     const model = await openList();

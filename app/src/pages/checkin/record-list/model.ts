@@ -36,6 +36,7 @@ export const TEXTS = {
   templateFilled: '模板数据已填写',
   checkinPhoto: '打卡照片',
   loadFailed: '获取记录失败',
+  retry: '重试',
   needBothDates: '请选择开始和结束日期',
   beginAfterEnd: '开始日期不能晚于结束日期',
 } as const;
@@ -88,6 +89,8 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
 
   const state = reactive({
     loading: false,
+    /** The first page could not be fetched: the list says so rather than "no records". */
+    loadFailed: false,
     recordList: [] as CheckinRecordRow[],
     pageNum: 1,
     pageSize: PAGE_SIZE,
@@ -137,9 +140,11 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
         const rows = res.rows.map(toRow);
         state.recordList = append ? [...state.recordList, ...rows] : rows;
       }
+      if (!append) state.loadFailed = res.code !== 200;
     } catch (error) {
       log.error('获取打卡记录失败', error);
       feedback.toast({ title: TEXTS.loadFailed, icon: 'none' });
+      if (!append) state.loadFailed = true;
     } finally {
       state.loading = false;
     }
@@ -148,6 +153,12 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
   function reload(): Promise<void> {
     state.pageNum = 1;
     return fetchRecords();
+  }
+
+  /** A new range: the rows of the previous one never stand under the new label, even when the fetch fails. */
+  function reloadRange(): Promise<void> {
+    state.recordList = [];
+    return reload();
   }
 
   function calcDateRange(value: string): void {
@@ -169,7 +180,7 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
       calcDateRange(option.value);
     }
     state.showTimePicker = false;
-    void reload();
+    void reloadRange();
   }
 
   function onBeginDateChange(value: string): void {
@@ -208,7 +219,7 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
     state.paramsBeginTime = state.beginDate;
     state.paramsEndTime = state.endDate;
     state.showTimePicker = false;
-    void reload();
+    void reloadRange();
   }
 
   function openTimePicker(): void {
@@ -267,6 +278,7 @@ export function createRecordListModel(ctx: ScriptContext, platform: Platform) {
     texts: TEXTS,
     currentTimeLabel,
     fetchRecords,
+    reload,
     selectTimeOption,
     calcDateRange,
     formatDateStr,

@@ -145,6 +145,18 @@ describe('paging', () => {
     expect(platform.http.requests.some((r) => r.url.includes('readAll'))).toBe(false);
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['no connection', { fail: 'request:fail' }],
+    ['a refusal', { body: { code: 500, msg: '服务繁忙' } }],
+  ])('a first page lost to %s shows the failure and a retry, not the empty note', async (_n, answer) => {
+    pages.set('1', answer);
+    const model = await openList();
+    expect([model.showFailedNote.value, model.showEmptyNote.value]).toEqual([true, false]);
+    pages.set('1', { body: { code: 200, data: { rows: [] } } });
+    await model.loadList(true);
+    expect([model.showFailedNote.value, model.showEmptyNote.value]).toEqual([false, true]);
+  });
+
   it('shows the loading note only before the first rows, and the footer after', async () => {
     pages.set('1', { hang: true });
     const model = createNoticeListModel(ctx, platform);

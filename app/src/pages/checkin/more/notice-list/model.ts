@@ -21,6 +21,7 @@ export const TEXTS = {
   empty: '暂无通知',
   noMore: '没有更多了',
   loadFailed: '加载失败',
+  retry: '重试',
   noUnread: '没有未读通知',
   allRead: '已全部标为已读',
   actionFailed: '操作失败',
@@ -76,11 +77,14 @@ export function createNoticeListModel(ctx: ScriptContext, platform: Platform) {
     pageSize: PAGE_SIZE,
     loading: false,
     noMore: false,
+    /** The first page could not be fetched: the screen says so rather than "no notices". */
+    loadFailed: false,
   });
 
   const isEmpty = computed(() => state.noticeList.length === 0);
   const showLoadingNote = computed(() => state.loading && isEmpty.value);
-  const showEmptyNote = computed(() => !state.loading && isEmpty.value);
+  const showEmptyNote = computed(() => !state.loading && isEmpty.value && !state.loadFailed);
+  const showFailedNote = computed(() => !state.loading && isEmpty.value && state.loadFailed);
   /** The note under a non-empty list. */
   const footerText = computed(() => {
     if (isEmpty.value) return '';
@@ -99,8 +103,10 @@ export function createNoticeListModel(ctx: ScriptContext, platform: Platform) {
       state.noticeList = reset ? rows : [...state.noticeList, ...rows];
       state.noMore = rows.length < state.pageSize;
       state.pageNum = state.noMore ? pageNum : pageNum + 1;
+      state.loadFailed = false;
     } catch {
       feedback.toast({ title: TEXTS.loadFailed, icon: 'none' });
+      if (pageNum === 1) state.loadFailed = true;
     } finally {
       state.loading = false;
     }
@@ -158,6 +164,7 @@ export function createNoticeListModel(ctx: ScriptContext, platform: Platform) {
     texts: TEXTS,
     showLoadingNote,
     showEmptyNote,
+    showFailedNote,
     footerText,
     loadList,
     onReachBottom,

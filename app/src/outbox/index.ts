@@ -1,3 +1,4 @@
+import type { CheckinRecordBody as WireRecordBody } from '../../../contract';
 import { CHECKIN_IMAGE_UPLOAD, type UploadDeps, uploadFile } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
@@ -7,21 +8,11 @@ import type { ApiResponse, RequestOptions } from '../utils/request';
 import { CONNECTION_ERROR, DEFAULT_ERROR_MESSAGE, RequestFailure, SESSION_EXPIRED } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
 
-/** The body of `addCheckinRecord`, fields in the order they are sent. */
-export interface CheckinRecordBody {
-  templateId: RecordId;
-  industryId: RecordId;
-  customerId: number | null;
-  customerName: string;
-  checkinAddress: string;
-  longitude: number | null;
-  latitude: number | null;
-  /** Empty in the entry until its image is uploaded. */
-  imageUrl: string;
-  hasFingerprint: boolean;
-  hasFace: boolean;
-  remark: string;
-}
+/**
+ * The body of `addCheckinRecord` as an entry keeps it: every field of the wire record (its
+ * `imageUrl` empty until the image is uploaded), without `capturedAt`, which only a later send adds.
+ */
+export type CheckinRecordBody = Required<Omit<WireRecordBody, 'capturedAt'>>;
 
 /**
  * waiting: to be sent (again); refused: the back end said no, kept until retried or deleted;

@@ -103,8 +103,22 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
     storage.remove(SESSION_KEYS.accessToken);
   }
 
+  // Each answer under a key of its own, so that keeping one rewrites only that one (the lists can
+  // be large); the kept paths are listed under "last_answers" for the clearing at sign-out.
+  const answerKey = (path: string) => `${SESSION_KEYS.lastAnswers}:${path}`;
+
+  function keptPaths(): string[] {
+    try {
+      const paths = storage.get<unknown>(SESSION_KEYS.lastAnswers);
+      return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   function forgetAnswers(): void {
     try {
+      for (const path of keptPaths()) storage.remove(answerKey(path));
       storage.remove(SESSION_KEYS.lastAnswers);
     } catch (error) {
       log.warn('[离线] 清除缓存结果失败', error);
@@ -129,15 +143,15 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
     }
   }
 
-  type Kept = { account: string; answers: Record<string, unknown> };
-  function keptAnswers(account: string | null): Kept | null {
-    if (account === null) return null;
+  type Kept = { account: string; answer: unknown };
+  function keptAnswer(path: string): unknown {
+    const owner = account();
+    if (owner === null) return undefined;
     try {
-      const kept = storage.get<Kept>(SESSION_KEYS.lastAnswers);
-      if (!kept || typeof kept !== 'object' || kept.account !== account) return null;
-      return kept.answers && typeof kept.answers === 'object' ? kept : null;
+      const kept = storage.get<Kept>(answerKey(path));
+      return kept && typeof kept === 'object' && kept.account === owner ? kept.answer : undefined;
     } catch {
-      return null;
+      return undefined;
     }
   }
 
@@ -214,14 +228,14 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
 
     lastAnswers: {
       clear: forgetAnswers,
-      read: (path) => keptAnswers(account())?.answers[path],
+      read: keptAnswer,
       keep(path, answer) {
         const owner = account();
         if (owner === null) return;
-        const kept = keptAnswers(owner) ?? { account: owner, answers: {} };
-        kept.answers[path] = answer;
         try {
-          storage.set(SESSION_KEYS.lastAnswers, kept);
+          storage.set(answerKey(path), { account: owner, answer } satisfies Kept);
+          const paths = keptPaths();
+          if (!paths.includes(path)) storage.set(SESSION_KEYS.lastAnswers, [...paths, path]);
         } catch (error) {
           log.warn('[离线] 保存结果失败', error instanceof Error ? error.message : error);
         }

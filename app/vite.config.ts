@@ -1,8 +1,9 @@
-import { cpSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, transformWithOxc } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -58,6 +59,31 @@ function staticDir(): Plugin {
   };
 }
 
+// The camera at the page's start (app/src/platform/web/start-camera.ts says why): the same module
+// the app's code bundles, also shipped on its own and loaded before that code, so that it runs at
+// once and not after the app's code has loaded. It imports nothing, so a transform makes it a script.
+function startCamera(): Plugin {
+  const source = path.join(root, 'src/platform/web/start-camera.ts');
+  let fileName = '';
+  return {
+    name: 'start-camera',
+    apply: 'build',
+    async buildStart() {
+      const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, {
+        lang: 'ts',
+        target: 'es2022',
+      });
+      if (/^\s*import\b/m.test(code)) throw new Error('start-camera.ts must import nothing');
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      fileName = `assets/start-camera-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { type: 'module', src: `./${fileName}` }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -66,6 +92,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     rpx(),
     staticDir(),
+    startCamera(),
     // The built app is precached so that it starts without a connection; the back end's
     // answers (API, uploads, files, geocoder) are never served from this cache.
     VitePWA({

@@ -1,12 +1,13 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { api, apiLogin, DIST, seedSession, startBackend } from '../e2e/harness';
 
 // Start-up of the built app in Chromium with its fake camera: from navigation to the first
 // frame of the check-in screen's preview (the preview that stays, not one torn down again),
-// a saved session in storage, against a bare page that asks getUserMedia for the same camera
-// and shows it. Each load is cold, in a fresh browser context; the two alternate.
+// with the storage a previous run left (its saved session), against a bare page that asks
+// getUserMedia for the same camera and shows it. Each load is cold, in a fresh browser context
+// without cache; the two alternate.
 
 const BARE_DIR = 'bench-bare';
 
@@ -98,17 +99,28 @@ export async function measureStartup(chromium: Browser, rounds: number): Promise
       industryId: industry.industryId,
       templateIds: [industry.templates[0].templateId],
     });
-    const open = async () => {
+    type Stored = Awaited<ReturnType<BrowserContext['storageState']>>;
+    const open = async (stored?: Stored) => {
       const context = await chromium.newContext({
         viewport: { width: 393, height: 852 },
         isMobile: true,
         hasTouch: true,
         serviceWorkers: 'block',
+        ...(stored ? { storageState: stored } : {}),
       });
       await context.grantPermissions(['camera', 'geolocation'], { origin: backend.url });
       await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
       return { context, page: await context.newPage() };
     };
+    // A saved session is what a previous run leaves in storage: one run, up to the check-in
+    // screen's preview, gives it; each measured start is then cold (no cache) with that storage.
+    const previous = await open();
+    await seedSession(previous.page, token, phone);
+    await previous.page.addInitScript(watchCamera);
+    await previous.page.goto(backend.url);
+    await keptFrame(previous.page);
+    const stored = await previous.context.storageState();
+    await previous.context.close();
     const app: number[] = [];
     const bare: number[] = [];
     const asks: number[] = [];
@@ -122,8 +134,7 @@ export async function measureStartup(chromium: Browser, rounds: number): Promise
         await context.close();
       }
       {
-        const { context, page } = await open();
-        await seedSession(page, token, phone);
+        const { context, page } = await open(stored);
         await page.addInitScript(watchCamera);
         const responses: Array<{ url: string; encoding: string; caching: string }> = [];
         page.on('response', (r) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseTemplate, grantPosition, LANDING, POSITION, previewPlaying, useBackend } from './fixtures';
-import { apiLogin, seedSession, shows, waitForRoute, withPhone } from './harness';
+import { apiLogin, seedSession, shows, topScreen, waitForRoute, withPhone } from './harness';
 
 // The start with a saved session, as far as the camera goes: the check-in screen opens its
 // preview once, and the camera is asked for once, before the first frame. Its code and the
@@ -39,7 +39,7 @@ function watchStart(page: import('playwright-core').Page) {
 }
 
 describe('start with a saved session', () => {
-  it('asks for the camera once and builds the preview once before its first frame', () =>
+  it('asks for the camera once and builds the preview once before its first frame, the first start and the next', () =>
     withPhone(async ({ page, context }) => {
       const phone = '13810000950';
       const token = await apiLogin(backend.url, phone);
@@ -52,7 +52,9 @@ describe('start with a saved session', () => {
         const devices = navigator.mediaDevices;
         const ask = devices.getUserMedia.bind(devices);
         devices.getUserMedia = (constraints) => {
-          w.__camera.push('request');
+          // Asked by the page's start script, ahead of the app's code, or by that code.
+          const atStart = /\/assets\/start-camera-[\w-]+\.js/.test(new Error().stack ?? '');
+          w.__camera.push(atStart ? 'request at start' : 'request');
           return ask(constraints);
         };
         const seen = new WeakSet<EventTarget>();
@@ -72,16 +74,17 @@ describe('start with a saved session', () => {
                 w.__camera.push('preview');
         }).observe(document, { childList: true, subtree: true });
       });
+      const start = async () => {
+        await waitForRoute(page, LANDING);
+        await previewPlaying(page);
+        return page.evaluate(() => (window as unknown as { __camera: string[] }).__camera);
+      };
       await page.goto(backend.url);
-      await waitForRoute(page, LANDING);
-      await previewPlaying(page);
-      const seen = await page.evaluate(() => (window as unknown as { __camera: string[] }).__camera);
-      const count = (what: string) => seen.filter((s) => s === what).length;
-      expect({ previews: count('preview'), requests: count('request'), frames: count('frame') }).toEqual({
-        previews: 1,
-        requests: 1,
-        frames: 1,
-      });
+      // The first start asks from the app's code; the next one, after a run that showed the
+      // preview, from the start script, while that code is still on its way.
+      expect(await start()).toEqual(['request', 'preview', 'frame']);
+      await page.reload();
+      expect(await start()).toEqual(['request at start', 'preview', 'frame']);
     }));
 
   it("asks for the check-in screen's code and the camera before the template answer, never the login screen's", () =>
@@ -128,5 +131,53 @@ describe('start with a saved session', () => {
       await waitForRoute(page, '/pages/checkin/login');
       // The camera asked for ahead is stopped at once, not left on for the check-in screen.
       await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+    }));
+
+  it('after a run that showed the preview, a start that lands on the login screen lets the camera go, and the next asks none', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = '13810000953';
+      const token = await apiLogin(backend.url, phone);
+      await chooseTemplate(backend.url, token);
+      await grantPosition(context, backend.url, POSITION, true);
+      await seedSession(page, token, phone);
+      const start = watchStart(page);
+      await start.install();
+      await page.goto(backend.url);
+      await waitForRoute(page, LANDING);
+      await previewPlaying(page);
+      // The session ends while the app is away: the next start asks for the camera at once all the same.
+      await page.evaluate(() => {
+        localStorage.setItem('access_token', 'no-longer-valid');
+        localStorage.setItem('App-Token', 'no-longer-valid');
+      });
+      await page.reload();
+      await shows(page, '欢迎登录');
+      await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+      await page.reload();
+      await shows(page, '欢迎登录');
+      await page.waitForTimeout(500);
+      expect(await start.streams()).toEqual([]);
+    }));
+
+  it('after signing out, a start asks for no camera', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = '13810000954';
+      const token = await apiLogin(backend.url, phone);
+      await chooseTemplate(backend.url, token);
+      await grantPosition(context, backend.url, POSITION, true);
+      await seedSession(page, token, phone);
+      const start = watchStart(page);
+      await start.install();
+      await page.goto(backend.url);
+      await waitForRoute(page, LANDING);
+      await previewPlaying(page);
+      await topScreen(page).locator('[data-item="more"]').click();
+      await topScreen(page).getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+      await waitForRoute(page, '/pages/checkin/login');
+      await page.reload();
+      await shows(page, '欢迎登录');
+      await page.waitForTimeout(500);
+      expect(await start.streams()).toEqual([]);
     }));
 });

@@ -9,19 +9,17 @@ import {
 } from '../camera';
 import type { DocumentsPlatform } from '../documents';
 import { PlatformError, UnavailableError } from '../errors';
+import { cameraConstraints, takeStartCamera, wantStartCamera } from './start-camera';
 
 const OPEN_TIMEOUT_MS = 10000;
 
 async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) throw new UnavailableError('camera');
-  const request = navigator.mediaDevices.getUserMedia({
-    audio: false,
-    video: {
-      facingMode: facing === 'front' ? 'user' : 'environment',
-      width: { ideal: 1920 },
-      height: { ideal: 1080 },
-    },
-  });
+  return withTimeout(navigator.mediaDevices.getUserMedia(cameraConstraints(facing)));
+}
+
+/** A camera request that hangs with no question open to the user is given up. */
+async function withTimeout(request: Promise<MediaStream>): Promise<MediaStream> {
   let timedOut = false;
   let settled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -148,6 +146,7 @@ class WebPreview implements PreviewContext {
 
   private async show(stream: MediaStream): Promise<void> {
     this.stream = stream;
+    if (this.facing === 'back') wantStartCamera(true);
     this.video.srcObject = stream;
     await this.video.play().catch(() => {});
   }
@@ -218,6 +217,9 @@ class WebPreview implements PreviewContext {
   }
   destroy(): void {
     this.destroyed = true;
+    // Closed while the page is hidden (the app sent away, the page reloaded or closed), the
+    // preview comes back with the page; closed in view (signing out, another screen), it does not.
+    if (document.visibilityState === 'visible') wantStartCamera(false);
     void this.stop();
     this.video.remove();
   }
@@ -229,10 +231,10 @@ class WebPreview implements PreviewContext {
   }
 }
 
-/** getUserMedia for the preview and for still pictures. */
 /** How long a camera asked for ahead is kept for a preview that does not come. */
 const PREPARED_KEEP_MS = 10000;
 
+/** getUserMedia for the preview and for still pictures. */
 export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
   let prepared: {
     facing: CameraFacing;
@@ -249,6 +251,14 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
     held.stream.then(stopStream, () => {});
     return null;
   };
+  // A camera asked for at the page's start is held like one asked for ahead; it goes if the start
+  // does not land on a preview.
+  const atStart = takeStartCamera();
+  if (atStart) {
+    const stream = withTimeout(atStart);
+    stream.catch(() => {});
+    prepared = { facing: 'back', stream, timer: setTimeout(() => takePrepared(null), PREPARED_KEEP_MS) };
+  }
   return {
     createPreview(host, settings) {
       if (!(host instanceof HTMLElement)) throw new UnavailableError('camera preview host');
@@ -264,6 +274,7 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
     },
     dropPrepared() {
       takePrepared(null);
+      wantStartCamera(false);
     },
     async openCamera(): Promise<CameraHandle> {
       const stream = await openStream('back');

@@ -49,6 +49,26 @@ describe('camera permission', () => {
   });
 
   it.each([
+    // device, what the platform says, preview in the first drawing, after the load, line
+    ['browser', 'prompt', true, true, ''],
+    ['browser', 'denied', true, false, SHOWN.siteHint],
+    ['android', 'granted', false, true, ''],
+  ] as const)(
+    '%s, camera %s: preview in the first drawing %s, after the load %s',
+    async (device, known, first, loaded, hint) => {
+      const platform = createFakePlatform();
+      serveOpening(platform);
+      platform.system.capabilities = { ...DEVICE_CAPABILITIES[device] };
+      platform.system.permissions.camera = known;
+      const { state, lifecycle } = createCameraLiveModel(fakeScreen(platform).ctx, platform);
+      expect(state.cameraPermGranted).toBe(first);
+      lifecycle.onLoad();
+      await flush();
+      expect(state).toMatchObject({ cameraPermGranted: loaded, cameraPermHint: hint });
+    },
+  );
+
+  it.each([
     // device, what the platform says after the preview failed to open, notice, line, handed on
     ['browser', 'prompt', true, '', false],
     ['browser', 'denied', true, SHOWN.siteHint, false],

@@ -72,6 +72,13 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     },
   );
 
+  // The first drawing is the screen as its load will find it: measured, and with the preview where
+  // the preview itself asks the browser. The camera asked for at start then shows as soon as it
+  // comes, and the preview is not built again once the load has measured the screen. The load's
+  // permission request still brings the notice back for a refusal the browser keeps.
+  geometry.computeScreenGeometry();
+  if (!platform.system.capabilities.runtimePermissions) env.state.cameraPermGranted = true;
+
   return {
     state: env.state,
     /** Bound to the LiveCamera component by the view. */

@@ -109,6 +109,29 @@ describe('outbox', () => {
       await expect.poll(() => topScreen(page).getByTestId('capture').isDisabled()).toBe(false);
     }));
 
+  it('a first try slower than the wait frees the shutter, and goes on to one record', () =>
+    withPhone(async ({ page, context }) => {
+      const { token } = await openNewUser(page, context, 'BANK_STANDARD');
+      let uploads = 0;
+      await page.route('**/api/common/upload', async (route) => {
+        uploads++;
+        await new Promise((resolve) => setTimeout(resolve, 19000));
+        await route.continue();
+      });
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.kept, 25000);
+      const badge = topScreen(page).getByTestId('pending-badge');
+      await expect.poll(() => badge.textContent()).toContain('待上传 1');
+      await expect.poll(() => topScreen(page).getByTestId('capture').isDisabled()).toBe(false);
+      expect(await listRecords(backend.url, token)).toEqual([]);
+      // The try went on: its answer makes the record, once, and the badge goes.
+      await expect
+        .poll(async () => (await listRecords(backend.url, token)).length, { timeout: 20000 })
+        .toBe(1);
+      await expect.poll(() => badge.count(), { timeout: 10000 }).toBe(0);
+      expect(uploads).toBe(1);
+    }));
+
   it('door-plate road: the record photo is not the door photo, and its card names the chosen company', () =>
     withPhone(async ({ page, context }) => {
       const { token, template } = await openNewUser(page, context, 'BANK_VISIT');

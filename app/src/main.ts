@@ -34,48 +34,58 @@ const platform = createWebPlatform({
     await nextTick();
   },
 });
-const context = createScriptContext(platform, { origin: pageOrigin() });
-const resuming = context.session.hasToken();
-holdEntry = resuming;
-if (resuming) {
-  platform.camera.prepare?.('back');
-  void loadView(ROUTES.cameraLive, platform.log);
+
+// The camera asked for at the page's start answers only between this thread's tasks; the
+// start-up work lets it answer first, waiting a little at most.
+const START_CAMERA_WAIT_MS = 40;
+
+function start(): void {
+  const context = createScriptContext(platform, { origin: pageOrigin() });
+  const resuming = context.session.hasToken();
+  holdEntry = resuming;
+  if (resuming) {
+    platform.camera.prepare?.('back');
+    void loadView(ROUTES.cameraLive, platform.log);
+  }
+  context.platform.log.log('isDev: ', context.config.isDev, ' host: ', context.config.host);
+
+  installGuard({
+    navigation: platform.navigation,
+    tokens: context.session.tokens,
+    account: context.api.account,
+    timers: platform.timers,
+    log: platform.log,
+  });
+
+  mountShell(platform, {
+    views,
+    bindPage: (page, active) =>
+      providePage(
+        { page, platform, context, register: (hooks) => platform.navigation.register(page.id, hooks) },
+        active,
+      ),
+  });
+
+  const app = createApplication(context, platform);
+  platform.system.onAppShow(() => app.onShow());
+  // Check-ins kept on the device go out when the connection or the app comes back.
+  context.outbox.start();
+  exposeForTests({ app, platform });
+
+  // The launch sequence runs even when the entry screen failed to open: it closes the splash
+  // and relaunches the landing screen. Resuming a session, it does not wait for the entry
+  // screen, whose view waits for it.
+  const opened = platform.navigation.launch(ENTRY_ROUTE).then(
+    () => {},
+    (error) => platform.log.error('[启动] 打开入口页面失败', error),
+  );
+  void (resuming ? app.onLaunch() : opened.then(() => app.onLaunch())).finally(() => {
+    launchSettled();
+    if (currentRoutePath(platform.navigation.pages()) !== ROUTES.cameraLive) platform.camera.dropPrepared?.();
+  });
 }
-context.platform.log.log('isDev: ', context.config.isDev, ' host: ', context.config.host);
 
-installGuard({
-  navigation: platform.navigation,
-  tokens: context.session.tokens,
-  account: context.api.account,
-  timers: platform.timers,
-  log: platform.log,
+void (platform.camera.startAnswered?.(START_CAMERA_WAIT_MS) ?? Promise.resolve()).then(() => {
+  start();
+  void registerServiceWorker(platform.log);
 });
-
-mountShell(platform, {
-  views,
-  bindPage: (page, active) =>
-    providePage(
-      { page, platform, context, register: (hooks) => platform.navigation.register(page.id, hooks) },
-      active,
-    ),
-});
-
-const app = createApplication(context, platform);
-platform.system.onAppShow(() => app.onShow());
-// Check-ins kept on the device go out when the connection or the app comes back.
-context.outbox.start();
-exposeForTests({ app, platform });
-
-// The launch sequence runs even when the entry screen failed to open: it closes the splash
-// and relaunches the landing screen. Resuming a session, it does not wait for the entry
-// screen, whose view waits for it.
-const opened = platform.navigation.launch(ENTRY_ROUTE).then(
-  () => {},
-  (error) => platform.log.error('[启动] 打开入口页面失败', error),
-);
-void (resuming ? app.onLaunch() : opened.then(() => app.onLaunch())).finally(() => {
-  launchSettled();
-  if (currentRoutePath(platform.navigation.pages()) !== ROUTES.cameraLive) platform.camera.dropPrepared?.();
-});
-
-void registerServiceWorker(platform.log);

@@ -81,6 +81,7 @@ export const OUTBOX_TEXTS = {
   refused: '[outbox] 被拒绝',
   removeFailed: '[outbox] 删除失败',
   visitKept: '[outbox] 已有进行中的拜访，未覆盖',
+  stillSending: '[outbox] 首次上传较慢，转为后台继续',
 } as const;
 
 /**
@@ -90,6 +91,11 @@ export const OUTBOX_TEXTS = {
 export const RETRY_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
 export const BACKOFF_FIRST_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
+/**
+ * How long the capture waits for its first try. A slow connection does not hold the shutter for
+ * the whole request time limit: past this the try goes on by itself, the capture is kept.
+ */
+export const FIRST_WAIT_MS = 15_000;
 
 /** Wait before the next automatic try after `attempts` tries: doubling, capped. */
 export function backoffMs(attempts: number): number {
@@ -164,6 +170,8 @@ export interface OutboxDeps {
  */
 interface Hub {
   inFlight: Set<string>;
+  /** Captures whose first try the check-in screen is waiting for. */
+  awaited: Set<string>;
   listeners: Set<() => void>;
   memory: Map<string, OutboxEntry>;
   timer: unknown;
@@ -179,6 +187,7 @@ function hubOf(store: object): Hub {
   if (!hub) {
     hub = {
       inFlight: new Set(),
+      awaited: new Set(),
       listeners: new Set(),
       memory: new Map(),
       timer: null,
@@ -244,13 +253,20 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  /** The entries of the account signed in, oldest capture first, with the ones on their way as sending. */
-  async function entries(): Promise<Array<OutboxEntry & { view: EntryState }>> {
+  /**
+   * The entries of the account signed in, oldest capture first, with the ones on their way as
+   * sending and the capture whose first try the screen is waiting for as awaited.
+   */
+  async function entries(): Promise<Array<OutboxEntry & { view: EntryState; awaited: boolean }>> {
     const account = deps.account();
     if (account === null) return [];
     return (await allEntries())
       .filter((e) => e.account === account)
-      .map((e) => ({ ...e, view: hub.inFlight.has(e.id) ? 'sending' : e.state }));
+      .map((e) => ({
+        ...e,
+        view: hub.inFlight.has(e.id) ? 'sending' : e.state,
+        awaited: hub.awaited.has(e.id),
+      }));
   }
 
   /** How many check-ins of the account signed in (or of the given one) are not accepted yet. */
@@ -373,8 +389,9 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /**
-   * Keeps a capture on the device, then sends it at once. Rejects only when the session
-   * holds no account (no entry is made then).
+   * Keeps a capture on the device, then sends it at once, waiting for that try at most
+   * FIRST_WAIT_MS (kept, past that, while the try goes on). Rejects only when the session holds
+   * no account (no entry is made then).
    */
   async function submit(draft: EntryDraft): Promise<SendOutcome> {
     const account = deps.account();
@@ -382,13 +399,27 @@ export function createOutbox(deps: OutboxDeps) {
     const entry = makeEntry(draft, account);
     // Held as on its way from the start, so that no trigger sends it twice meanwhile.
     hub.inFlight.add(entry.id);
+    hub.awaited.add(entry.id);
+    let timer: unknown = null;
     try {
-      await save(entry);
+      try {
+        await save(entry);
+      } finally {
+        hub.inFlight.delete(entry.id);
+      }
+      emit();
+      const waited = new Promise<SendOutcome>((resolve) => {
+        timer = timers.setTimeout(() => {
+          log.warn(OUTBOX_TEXTS.stillSending, entry.id);
+          resolve({ kind: 'kept', entry });
+        }, FIRST_WAIT_MS);
+      });
+      return await Promise.race([send(entry.id, true), waited]);
     } finally {
-      hub.inFlight.delete(entry.id);
+      if (timer !== null) timers.clearTimeout(timer);
+      hub.awaited.delete(entry.id);
+      emit();
     }
-    emit();
-    return send(entry.id, true);
   }
 
   /** Sends every entry of the account signed in that may go, one after another. */

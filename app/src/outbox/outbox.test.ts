@@ -4,7 +4,7 @@ import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
 import { SESSION_KEYS } from '../session/keys';
 import { createFakePlatform } from '../test-support';
-import { BACKOFF_FIRST_MS, type EntryDraft, imageUrlOf } from '.';
+import { BACKOFF_FIRST_MS, type EntryDraft, FIRST_WAIT_MS, imageUrlOf } from '.';
 
 const HOST = 'https://api.example.test';
 const RECORD = '/api/app/checkin/record/add';
@@ -310,6 +310,38 @@ describe('outbox sending', () => {
     platform.http.uploadAnswer = () => uploaded;
     platform.http.on('POST', RECORD, { body: { code: 200 } });
     expect((await outbox.retryNow(FIRST_ID)).kind).toBe('accepted');
+  });
+
+  it('lets a slow first try go on by itself: kept after the wait, then accepted once', async () => {
+    const { platform, outbox } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const upload = platform.http.upload.bind(platform.http);
+    platform.http.upload = async (o) => {
+      await gate;
+      return upload(o);
+    };
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    let outcome = '';
+    void outbox.submit(draft()).then((o) => {
+      outcome = o.kind;
+    });
+    await vi.advanceTimersByTimeAsync(FIRST_WAIT_MS - 1);
+    expect([outcome, await outbox.entries()]).toMatchObject(['', [{ view: 'sending', awaited: true }]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outcome, await outbox.entries()]).toMatchObject(['kept', [{ view: 'sending', awaited: false }]]);
+    // A trigger meanwhile finds it on its way.
+    await outbox.flush();
+    release();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.http.uploads).toHaveLength(1);
+    expect(platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual([RECORD]);
+    // The try that went on was the first: the body without capturedAt.
+    expect(Object.keys(platform.http.requests[0].data as object)).toEqual(PART_FIELDS);
+    expect(await outbox.count()).toBe(0);
   });
 
   it('sends one entry once when triggers meet', async () => {

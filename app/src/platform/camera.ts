@@ -57,4 +57,10 @@ export interface CameraPlatform {
   prepare?(facing: CameraFacing): void;
   /** Lets a camera asked for ahead go: the start-up landed on another screen. */
   dropPrepared?(): void;
+  /**
+   * Settles once the camera the platform asked for at the very start of the page has answered,
+   * or after `maxMs`; at once when it asked for none. That camera answers only between the page's
+   * tasks, so start-up work that waits for it a little does not hold it up.
+   */
+  startAnswered?(maxMs: number): Promise<void>;
 }

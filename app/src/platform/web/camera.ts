@@ -231,6 +231,21 @@ class WebPreview implements PreviewContext {
   }
 }
 
+/** Stills are temporary files: the capture that took one has read it within seconds. */
+const STILL_FILE = /^(snapshot|camera)_\d+\.jpg$/;
+const STILL_KEEP_MS = 60 * 60 * 1000;
+// Late enough not to compete with the start-up.
+const STILL_SWEEP_DELAY_MS = 30000;
+
+/** Removes the stills older than an hour from the documents directory. */
+export async function removeOldStills(documents: DocumentsPlatform, now: number): Promise<number> {
+  const old = (await documents.list()).filter(
+    (file) => STILL_FILE.test(file.name) && file.modifiedAt < now - STILL_KEEP_MS,
+  );
+  for (const file of old) await documents.remove(file.path);
+  return old.length;
+}
+
 /** How long a camera asked for ahead is kept for a preview that does not come. */
 const PREPARED_KEEP_MS = 10000;
 
@@ -251,12 +266,14 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
     held.stream.then(stopStream, () => {});
     return null;
   };
+  setTimeout(() => void removeOldStills(documents, Date.now()).catch(() => {}), STILL_SWEEP_DELAY_MS);
   // A camera asked for at the page's start is held like one asked for ahead; it goes if the start
   // does not land on a preview.
   const atStart = takeStartCamera();
+  let startAnswer: Promise<unknown> = Promise.resolve();
   if (atStart) {
     const stream = withTimeout(atStart);
-    stream.catch(() => {});
+    startAnswer = stream.catch(() => {});
     prepared = { facing: 'back', stream, timer: setTimeout(() => takePrepared(null), PREPARED_KEEP_MS) };
   }
   return {
@@ -275,6 +292,11 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
     dropPrepared() {
       takePrepared(null);
       wantStartCamera(false);
+    },
+    async startAnswered(maxMs) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([startAnswer, new Promise((resolve) => (timer = setTimeout(resolve, maxMs)))]);
+      clearTimeout(timer);
     },
     async openCamera(): Promise<CameraHandle> {
       const stream = await openStream('back');

@@ -28,12 +28,27 @@ export interface WebPlatformOptions {
   mounted: (page: StackPage) => Promise<void>;
 }
 
-/** Size of the phone column the shell draws the app in (the window until the shell is mounted). */
-function phoneColumn(): { width: number; height: number } {
-  const phone = document.getElementById('phone');
-  return {
-    width: phone?.clientWidth ?? window.innerWidth,
-    height: phone?.clientHeight ?? window.innerHeight,
+/**
+ * Size of the phone column the shell draws the app in (the window until the shell is mounted).
+ * Measuring lays the page out, which costs a screen just put in the page tens of milliseconds, so
+ * the size is measured once and again only after the window changes. The column follows the
+ * window alone (its CSS says so); this listener comes before any screen's, so a screen that
+ * measures on a resize measures anew.
+ */
+function phoneColumn(): () => { width: number; height: number } {
+  let known: { width: number; height: number } | null = null;
+  window.addEventListener('resize', () => {
+    known = null;
+  });
+  return () => {
+    if (known) return known;
+    const phone = document.getElementById('phone');
+    const size = {
+      width: phone?.clientWidth ?? window.innerWidth,
+      height: phone?.clientHeight ?? window.innerHeight,
+    };
+    if (phone && size.width > 0 && size.height > 0) known = size;
+    return size;
   };
 }
 
@@ -62,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     album: createWebAlbum(documents),
     picker: createWebPicker(documents),
     biometric: createWebBiometric(storage),
-    system: createWebSystem(phoneColumn),
+    system: createWebSystem(phoneColumn()),
     outbox: createWebOutbox(),
     randomUUID,
     timers: standardTimers,

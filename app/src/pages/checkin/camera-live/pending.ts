@@ -92,8 +92,8 @@ export function createPending(
   async function refresh(): Promise<void> {
     try {
       const entries = await outbox.entries();
-      // A capture on its first way out, right after the shutter, is not waiting yet.
-      state.count = entries.filter((e) => !(e.view === 'sending' && e.attempts === 0)).length;
+      // The capture whose first try the screen is waiting for is not waiting yet.
+      state.count = entries.filter((e) => !e.awaited).length;
       if (!state.showList) return;
       releaseThumbs(new Set(entries.map((e) => e.id)));
       state.rows = entries.map((e) => {

@@ -17,47 +17,52 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script src="bare.js"></script>`;
 
 const BARE_SCRIPT = `const video = document.querySelector('video');
-video.addEventListener('playing', () => { window.__frame ??= performance.now(); }, { once: true });
+video.requestVideoFrameCallback(() => { window.__frame ??= performance.now(); });
 navigator.mediaDevices
   .getUserMedia({ audio: false, video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } } })
   .then((stream) => { video.srcObject = stream; });`;
 
-/** Notes when each video starts playing and when getUserMedia is asked. */
+/**
+ * Notes when each video element in the page first presents a camera frame (a frame composited
+ * while the element is in the page, not a player that started before it was put there) and when
+ * getUserMedia is asked.
+ */
 function watchCamera() {
-  const w = window as unknown as { __asks: number[]; __playing: Map<Element, number> };
+  const w = window as unknown as { __asks: number[]; __frames: Map<Element, number> };
   w.__asks = [];
-  w.__playing = new Map();
+  w.__frames = new Map();
   const devices = navigator.mediaDevices;
   const ask = devices.getUserMedia.bind(devices);
   devices.getUserMedia = (constraints) => {
     w.__asks.push(performance.now());
     return ask(constraints);
   };
-  document.addEventListener(
-    'playing',
-    (event) => {
-      const target = event.target as Element;
-      if (target instanceof HTMLVideoElement && !w.__playing.has(target))
-        w.__playing.set(target, performance.now());
-    },
-    true,
-  );
+  const seen = new WeakSet<Element>();
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll('video')) {
+      if (seen.has(video)) continue;
+      seen.add(video);
+      video.requestVideoFrameCallback(() => {
+        if (video.isConnected && !w.__frames.has(video)) w.__frames.set(video, performance.now());
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** The first frame of the preview on screen once it has settled, and the camera requests before it. */
 async function keptFrame(page: Page): Promise<{ ms: number; asks: number }> {
   const read = () =>
     page.evaluate(() => {
-      const w = window as unknown as { __asks: number[]; __playing: Map<Element, number> };
+      const w = window as unknown as { __asks: number[]; __frames: Map<Element, number> };
       const video = document.querySelector('video.camera-preview-video');
-      const at = video ? w.__playing.get(video) : undefined;
+      const at = video ? w.__frames.get(video) : undefined;
       return at === undefined ? null : { ms: at, asks: w.__asks.filter((t) => t <= at).length };
     });
   await page.waitForFunction(
     () => {
-      const w = window as unknown as { __playing?: Map<Element, number> };
+      const w = window as unknown as { __frames?: Map<Element, number> };
       const video = document.querySelector('video.camera-preview-video');
-      return Boolean(video && w.__playing?.has(video));
+      return Boolean(video && w.__frames?.has(video));
     },
     undefined,
     { timeout: 30000 },

@@ -57,21 +57,14 @@ describe('start with a saved session', () => {
           w.__camera.push(atStart ? 'request at start' : 'request');
           return ask(constraints);
         };
-        const seen = new WeakSet<EventTarget>();
-        document.addEventListener(
-          'playing',
-          (event) => {
-            if (seen.has(event.target!)) return;
-            seen.add(event.target!);
-            w.__camera.push('frame');
-          },
-          true,
-        );
+        // A frame counts once it is composited in the page (the player may have started before).
         new MutationObserver((changes) => {
           for (const change of changes)
             for (const node of change.addedNodes)
-              if (node instanceof HTMLVideoElement && node.classList.contains('camera-preview-video'))
+              if (node instanceof HTMLVideoElement && node.classList.contains('camera-preview-video')) {
                 w.__camera.push('preview');
+                node.requestVideoFrameCallback(() => w.__camera.push('frame'));
+              }
         }).observe(document, { childList: true, subtree: true });
       });
       const start = async () => {

@@ -57,6 +57,11 @@ function start(): void {
     log: platform.log,
   });
 
+  const app = createApplication(context, platform);
+  // Resuming, the launch sequence's first question to the back end goes out before the shell is
+  // drawn rather than after; its answer is what the landing screen waits for.
+  const resumed = resuming ? app.onLaunch() : null;
+
   mountShell(platform, {
     views,
     bindPage: (page, active) =>
@@ -66,7 +71,6 @@ function start(): void {
       ),
   });
 
-  const app = createApplication(context, platform);
   platform.system.onAppShow(() => app.onShow());
   // Check-ins kept on the device go out when the connection or the app comes back.
   context.outbox.start();
@@ -79,7 +83,7 @@ function start(): void {
     () => {},
     (error) => platform.log.error('[启动] 打开入口页面失败', error),
   );
-  void (resuming ? app.onLaunch() : opened.then(() => app.onLaunch())).finally(() => {
+  void (resumed ?? opened.then(() => app.onLaunch())).finally(() => {
     launchSettled();
     if (currentRoutePath(platform.navigation.pages()) !== ROUTES.cameraLive) platform.camera.dropPrepared?.();
   });

@@ -85,10 +85,11 @@ export const OUTBOX_TEXTS = {
 } as const;
 
 /**
- * Answers that say "not now": a gateway in front of a back end that is down, or the back end's own
- * limits per minute or per day, which a later try gets past.
+ * Answers that say "not now": a request slower than the back end waits for (an upload on a poor
+ * connection), a gateway in front of a back end that is down, or the back end's own limits per
+ * minute or per day, which a later try gets past.
  */
-export const RETRY_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
+export const RETRY_STATUSES: ReadonlySet<number> = new Set([408, 429, 502, 503, 504]);
 export const BACKOFF_FIRST_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 /**

@@ -98,6 +98,12 @@ describe('outbox entry after one try', () => {
       imageUrl: '',
     },
     {
+      name: 'upload: slower than the back end waits',
+      upload: { status: 408, body: '{"code":408,"msg":"请求超时，请重试"}' },
+      kind: 'kept',
+      imageUrl: '',
+    },
+    {
       name: "upload: over the day's upload limit",
       upload: { status: 429, body: '{"code":429,"msg":"今日上传次数已达上限"}' },
       kind: 'kept',
@@ -137,6 +143,12 @@ describe('outbox entry after one try', () => {
     {
       name: 'record: 503 envelope while the back end stops',
       record: { status: 503, body: { code: 503, msg: '服务正在停止' } },
+      kind: 'kept',
+      imageUrl: '/files/a.jpg',
+    },
+    {
+      name: 'record: slower than the back end waits',
+      record: { status: 408, body: { code: 408, msg: '请求超时，请重试' } },
       kind: 'kept',
       imageUrl: '/files/a.jpg',
     },

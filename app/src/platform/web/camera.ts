@@ -100,6 +100,43 @@ async function still(
   return documents.write(`${prefix}${Date.now()}.jpg`, blob);
 }
 
+/** The preview's video element, before any stream. */
+function previewVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.autoplay = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.className = 'camera-preview-video';
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  return video;
+}
+
+/** A camera asked for ahead of its preview, and the video element it already plays into. */
+interface Prepared {
+  stream: Promise<MediaStream>;
+  video: HTMLVideoElement;
+}
+
+/**
+ * Plays the camera asked for ahead into a preview element not in the page yet: a new player takes
+ * a camera frame or two before it shows anything, and this one has them by the time the screen
+ * puts it in place.
+ */
+function warm(stream: Promise<MediaStream>): Prepared {
+  const video = previewVideo();
+  stream.then(
+    (live) => {
+      if (live.active) {
+        video.srcObject = live;
+        void video.play().catch(() => {});
+      }
+    },
+    () => {},
+  );
+  return { stream, video };
+}
+
 class WebPreview implements PreviewContext {
   private video: HTMLVideoElement;
   private stream: MediaStream | null = null;
@@ -117,21 +154,19 @@ class WebPreview implements PreviewContext {
     settings: PreviewSettings,
     private readonly documents: DocumentsPlatform,
     /** The camera asked for before this preview, of its facing; asked for here otherwise. */
-    prepared: Promise<MediaStream> | null = null,
+    prepared: Prepared | null = null,
   ) {
     this.facing = settings.facing;
     this.aspect = settings.photoAspect ?? settings.aspect;
-    this.video = document.createElement('video');
-    this.video.autoplay = true;
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.setAttribute('playsinline', '');
-    this.video.className = 'camera-preview-video';
-    Object.assign(this.video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    this.video = prepared?.video ?? previewVideo();
     this.video.addEventListener('playing', () => this.emitState(PREVIEW_FIRST_FRAME));
     this.video.addEventListener('error', () => this.emitError({ errMsg: 'video element error' }));
     host.appendChild(this.video);
-    const early = prepared ?? openStream(this.facing);
+    // An element that played before it was put in place has had its first frame already; the
+    // screen hears of it once it has had the chance to listen.
+    if (!this.video.paused && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
+      queueMicrotask(() => this.emitState(PREVIEW_FIRST_FRAME));
+    const early = prepared?.stream ?? openStream(this.facing);
     this.early = { facing: this.facing, stream: early };
     // Shown as soon as it comes, as the start would show it; a failure is the start's to report.
     early.then(
@@ -147,7 +182,8 @@ class WebPreview implements PreviewContext {
   private async show(stream: MediaStream): Promise<void> {
     this.stream = stream;
     if (this.facing === 'back') wantStartCamera(true);
-    this.video.srcObject = stream;
+    // Given again, the same stream would start the element's player over.
+    if (this.video.srcObject !== stream) this.video.srcObject = stream;
     await this.video.play().catch(() => {});
   }
 
@@ -251,20 +287,27 @@ const PREPARED_KEEP_MS = 10000;
 
 /** getUserMedia for the preview and for still pictures. */
 export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
-  let prepared: {
-    facing: CameraFacing;
-    stream: Promise<MediaStream>;
-    timer: ReturnType<typeof setTimeout>;
-  } | null = null;
+  let prepared: (Prepared & { facing: CameraFacing; timer: ReturnType<typeof setTimeout> }) | null = null;
   /** The camera asked for ahead when it is of this facing; one of another facing is let go. */
-  const takePrepared = (facing: CameraFacing | null) => {
+  const takePrepared = (facing: CameraFacing | null): Prepared | null => {
     const held = prepared;
     prepared = null;
     if (!held) return null;
     clearTimeout(held.timer);
-    if (held.facing === facing) return held.stream;
-    held.stream.then(stopStream, () => {});
+    if (held.facing === facing) return held;
+    held.stream.then(
+      (stream) => {
+        stopStream(stream);
+        held.video.srcObject = null;
+      },
+      () => {},
+    );
     return null;
+  };
+  const hold = (facing: CameraFacing, stream: Promise<MediaStream>) => {
+    // Never the camera on for long without a preview showing it.
+    const timer = setTimeout(() => takePrepared(null), PREPARED_KEEP_MS);
+    prepared = { ...warm(stream), facing, timer };
   };
   setTimeout(() => void removeOldStills(documents, Date.now()).catch(() => {}), STILL_SWEEP_DELAY_MS);
   // A camera asked for at the page's start is held like one asked for ahead; it goes if the start
@@ -274,7 +317,7 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
   if (atStart) {
     const stream = withTimeout(atStart);
     startAnswer = stream.catch(() => {});
-    prepared = { facing: 'back', stream, timer: setTimeout(() => takePrepared(null), PREPARED_KEEP_MS) };
+    hold('back', stream);
   }
   return {
     createPreview(host, settings) {
@@ -285,9 +328,7 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
       if (prepared || !navigator.mediaDevices?.getUserMedia) return;
       const stream = openStream(facing);
       stream.catch(() => {});
-      // Never the camera on for long without a preview showing it.
-      const timer = setTimeout(() => takePrepared(null), PREPARED_KEEP_MS);
-      prepared = { facing, stream, timer };
+      hold(facing, stream);
     },
     dropPrepared() {
       takePrepared(null);

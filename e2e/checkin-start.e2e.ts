@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseTemplate, grantPosition, LANDING, POSITION, previewPlaying, useBackend } from './fixtures';
 import { apiLogin, seedSession, shows, topScreen, waitForRoute, withPhone } from './harness';
@@ -9,7 +10,7 @@ import { apiLogin, seedSession, shows, topScreen, waitForRoute, withPhone } from
 const backend = useBackend();
 
 /** Notes the app's own files asked for and every camera stream given. */
-function watchStart(page: import('playwright-core').Page) {
+function watchStart(page: Page) {
   const assets: string[] = [];
   page.on('request', (request) => {
     const file = new URL(request.url()).pathname.match(/\/assets\/([^/]+)$/)?.[1];
@@ -36,6 +37,34 @@ function watchStart(page: import('playwright-core').Page) {
         ),
       ),
   };
+}
+
+/** A user with a template and a saved session in the tab, whose start is watched. */
+async function savedSession(page: Page, context: BrowserContext, phone: string) {
+  const token = await apiLogin(backend.url, phone);
+  await chooseTemplate(backend.url, token);
+  await grantPosition(context, backend.url, POSITION, true);
+  await seedSession(page, token, phone);
+  const start = watchStart(page);
+  await start.install();
+  return start;
+}
+
+/** A run up to the check-in screen's preview, the camera streams watched from then on. */
+async function runToPreview(page: Page, context: BrowserContext, phone: string) {
+  const start = await savedSession(page, context, phone);
+  await page.goto(backend.url);
+  await waitForRoute(page, LANDING);
+  await previewPlaying(page);
+  return start;
+}
+
+/** The next start shows the login screen and asks for no camera at all. */
+async function startsWithoutCamera(page: Page, start: ReturnType<typeof watchStart>) {
+  await page.reload();
+  await shows(page, '欢迎登录');
+  await page.waitForTimeout(500);
+  expect(await start.streams()).toEqual([]);
 }
 
 describe('start with a saved session', () => {
@@ -70,7 +99,10 @@ describe('start with a saved session', () => {
       const start = async () => {
         await waitForRoute(page, LANDING);
         await previewPlaying(page);
-        return page.evaluate(() => (window as unknown as { __camera: string[] }).__camera);
+        const seen = () => page.evaluate(() => (window as unknown as { __camera: string[] }).__camera);
+        // The frame is counted once composited, a moment after the preview has its picture.
+        await expect.poll(seen).toContain('frame');
+        return seen();
       };
       await page.goto(backend.url);
       // The first start asks from the app's code; the next one, after a run that showed the
@@ -82,13 +114,7 @@ describe('start with a saved session', () => {
 
   it("asks for the check-in screen's code and the camera before the template answer, never the login screen's", () =>
     withPhone(async ({ page, context }) => {
-      const phone = '13810000951';
-      const token = await apiLogin(backend.url, phone);
-      await chooseTemplate(backend.url, token);
-      await grantPosition(context, backend.url, POSITION, true);
-      await seedSession(page, token, phone);
-      const start = watchStart(page);
-      await start.install();
+      const start = await savedSession(page, context, '13810000951');
       let release!: () => void;
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -128,16 +154,7 @@ describe('start with a saved session', () => {
 
   it('after a run that showed the preview, a start that lands on the login screen lets the camera go, and the next asks none', () =>
     withPhone(async ({ page, context }) => {
-      const phone = '13810000953';
-      const token = await apiLogin(backend.url, phone);
-      await chooseTemplate(backend.url, token);
-      await grantPosition(context, backend.url, POSITION, true);
-      await seedSession(page, token, phone);
-      const start = watchStart(page);
-      await start.install();
-      await page.goto(backend.url);
-      await waitForRoute(page, LANDING);
-      await previewPlaying(page);
+      const start = await runToPreview(page, context, '13810000953');
       // The session ends while the app is away: the next start asks for the camera at once all the same.
       await page.evaluate(() => {
         localStorage.setItem('access_token', 'no-longer-valid');
@@ -146,31 +163,16 @@ describe('start with a saved session', () => {
       await page.reload();
       await shows(page, '欢迎登录');
       await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
-      await page.reload();
-      await shows(page, '欢迎登录');
-      await page.waitForTimeout(500);
-      expect(await start.streams()).toEqual([]);
+      await startsWithoutCamera(page, start);
     }));
 
   it('after signing out, a start asks for no camera', () =>
     withPhone(async ({ page, context }) => {
-      const phone = '13810000954';
-      const token = await apiLogin(backend.url, phone);
-      await chooseTemplate(backend.url, token);
-      await grantPosition(context, backend.url, POSITION, true);
-      await seedSession(page, token, phone);
-      const start = watchStart(page);
-      await start.install();
-      await page.goto(backend.url);
-      await waitForRoute(page, LANDING);
-      await previewPlaying(page);
+      const start = await runToPreview(page, context, '13810000954');
       await topScreen(page).locator('[data-item="more"]').click();
       await topScreen(page).getByRole('button', { name: '退出登录' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
       await waitForRoute(page, '/pages/checkin/login');
-      await page.reload();
-      await shows(page, '欢迎登录');
-      await page.waitForTimeout(500);
-      expect(await start.streams()).toEqual([]);
+      await startsWithoutCamera(page, start);
     }));
 });

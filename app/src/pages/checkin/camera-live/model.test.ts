@@ -115,6 +115,47 @@ describe('a fingerprint check-in, end to end in the model', () => {
 });
 
 describe('an open visit at load', () => {
+  it('shows a visit whose check-in is accepted in the background, without being shown again', async () => {
+    const { platform, model } = await open();
+    expect(model.state.openVisit).toBeNull();
+    // Another context over the same device store sends it, as a retry from the list would.
+    const other = createScriptContext(platform, { origin: ORIGIN }).outbox;
+    const session = {
+      customerName: '甲公司',
+      customerId: null,
+      checkinAddress: '',
+      checkinTime: '2026-02-03T01:05:00.000Z',
+      templateName: '客户走访',
+      templateId: 12,
+      industryId: 1,
+      recordId: null,
+      checkinMethodCode: 'PHOTO',
+      checkinMethodName: '拍照签到',
+    };
+    await other.submit({
+      capturedAt: session.checkinTime,
+      body: {
+        templateId: 12,
+        industryId: 1,
+        customerId: null,
+        customerName: '甲公司',
+        checkinAddress: '',
+        longitude: null,
+        latitude: null,
+        imageUrl: '',
+        hasFingerprint: false,
+        hasFace: false,
+        remark: '',
+      },
+      image: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
+      imageName: 'watermark_1.jpg',
+      files: [],
+      visit: { session, route: ROUTES.customerVisit },
+    });
+    await flush();
+    expect(model.state.openVisit).toMatchObject({ customerName: '甲公司' });
+  });
+
   it('opens the visit screen on top at once', async () => {
     const platform = createFakePlatform();
     serveOpening(platform);

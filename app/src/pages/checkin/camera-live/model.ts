@@ -48,6 +48,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   );
   const pending = createPending(ctx.outbox, platform);
   const placement = createPlacement(env);
+  let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
     env,
     { geometry, clock, overlay, dialogs, permission },
@@ -65,8 +66,16 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       teardownWatermarkDrag: placement.teardownWatermarkDrag,
       checkCheckinMethodAndAutoStart: methods.checkCheckinMethodAndAutoStart,
       holdsCapture: capture.holdsCapture,
-      listenPending: pending.listen,
-      stopPending: pending.stopListening,
+      listenPending: () => {
+        pending.listen();
+        // A visit check-in accepted in the background opens its visit: the screen shows it then.
+        offVisits ??= ctx.outbox.onChange(() => openVisit.refresh());
+      },
+      stopPending: () => {
+        pending.stopListening();
+        offVisits?.();
+        offVisits = null;
+      },
       sendPending: ctx.outbox.flush,
       refreshOpenVisit: openVisit.refresh,
     },

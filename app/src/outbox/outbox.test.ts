@@ -10,7 +10,7 @@ const HOST = 'https://api.example.test';
 const RECORD = '/api/app/checkin/record/add';
 const PHONE = '13800138000';
 const FIRST_ID = '00000000-0000-4000-8000-000000000001';
-const PART_FIELDS = [
+const RECORD_FIELDS = [
   'templateId',
   'industryId',
   'customerId',
@@ -236,7 +236,7 @@ describe('outbox sending', () => {
     vi.useRealTimers();
   });
 
-  it("sends the Part's body first, then resumes with capturedAt under the same key, uploading once", async () => {
+  it("sends the record body as always first, then resumes with capturedAt under the same key, uploading once", async () => {
     const { platform, outbox } = setup();
     platform.http.uploadAnswer = () => uploaded;
     let recordAnswer: FakeAnswer = { fail: 'request:fail timeout' };
@@ -251,8 +251,8 @@ describe('outbox sending', () => {
     expect(platform.http.uploads[0]).toMatchObject({ fileName: 'watermark_1.jpg', name: 'file' });
     expect(platform.http.uploads[0].file).toBeInstanceOf(Blob);
     const [first, second] = platform.http.requests;
-    expect(Object.keys(first.data as object)).toEqual(PART_FIELDS);
-    expect(Object.keys(second.data as object)).toEqual([...PART_FIELDS, 'capturedAt']);
+    expect(Object.keys(first.data as object)).toEqual(RECORD_FIELDS);
+    expect(Object.keys(second.data as object)).toEqual([...RECORD_FIELDS, 'capturedAt']);
     expect(second.data).toMatchObject({ imageUrl: '/files/a.jpg', capturedAt: '2026-02-03T01:05:00.000Z' });
     expect(first.headers?.['Idempotency-Key']).toBe(FIRST_ID);
     expect(second.headers?.['Idempotency-Key']).toBe(FIRST_ID);
@@ -352,7 +352,7 @@ describe('outbox sending', () => {
     expect(platform.http.uploads).toHaveLength(1);
     expect(platform.http.requests.map((r) => new URL(r.url).pathname)).toEqual([RECORD]);
     // The try that went on was the first: the body without capturedAt.
-    expect(Object.keys(platform.http.requests[0].data as object)).toEqual(PART_FIELDS);
+    expect(Object.keys(platform.http.requests[0].data as object)).toEqual(RECORD_FIELDS);
     expect(await outbox.count()).toBe(0);
   });
 

@@ -236,7 +236,7 @@ describe('outbox sending', () => {
     vi.useRealTimers();
   });
 
-  it("sends the record body as always first, then resumes with capturedAt under the same key, uploading once", async () => {
+  it('sends the record body as always first, then resumes with capturedAt under the same key, uploading once', async () => {
     const { platform, outbox } = setup();
     platform.http.uploadAnswer = () => uploaded;
     let recordAnswer: FakeAnswer = { fail: 'request:fail timeout' };

@@ -17,7 +17,7 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script src="bare.js"></script>`;
 
 const BARE_SCRIPT = `const video = document.querySelector('video');
-video.requestVideoFrameCallback(() => { window.__frame ??= performance.now(); });
+video.requestVideoFrameCallback((_now, frame) => { window.__frame ??= frame.presentationTime; });
 navigator.mediaDevices
   .getUserMedia({ audio: false, video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } } })
   .then((stream) => { video.srcObject = stream; });`;
@@ -42,8 +42,10 @@ function watchCamera() {
     for (const video of document.querySelectorAll('video')) {
       if (seen.has(video)) continue;
       seen.add(video);
-      video.requestVideoFrameCallback(() => {
-        if (video.isConnected && !w.__frames.has(video)) w.__frames.set(video, performance.now());
+      // When the frame was handed to the compositor; the callback itself runs later when the
+      // page's thread is busy.
+      video.requestVideoFrameCallback((_now, frame) => {
+        if (video.isConnected && !w.__frames.has(video)) w.__frames.set(video, frame.presentationTime);
       });
     }
   }).observe(document, { childList: true, subtree: true });

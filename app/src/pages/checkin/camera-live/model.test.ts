@@ -4,7 +4,16 @@ import { createScriptContext } from '../../../context';
 import { FakeBiometric } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
 import { createCameraLiveModel } from './model';
-import { apiPath, CameraStub, envelope, flush, ORIGIN, serveOpening, writeJpeg } from './test-support';
+import {
+  apiPath,
+  CameraStub,
+  draftOf,
+  envelope,
+  flush,
+  ORIGIN,
+  serveOpening,
+  writeJpeg,
+} from './test-support';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -133,23 +142,7 @@ describe('an open visit at load', () => {
       checkinMethodName: '拍照签到',
     };
     await other.submit({
-      capturedAt: session.checkinTime,
-      body: {
-        templateId: 12,
-        industryId: 1,
-        customerId: null,
-        customerName: '甲公司',
-        checkinAddress: '',
-        longitude: null,
-        latitude: null,
-        imageUrl: '',
-        hasFingerprint: false,
-        hasFace: false,
-        remark: '',
-      },
-      image: new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
-      imageName: 'watermark_1.jpg',
-      files: [],
+      ...draftOf('甲公司', session.checkinTime),
       visit: { session, route: ROUTES.customerVisit },
     });
     await flush();

@@ -4,6 +4,7 @@ import type { SendOutcome } from '../../../outbox';
 import { SESSION_KEYS } from '../../../session/keys';
 import { fakeScreen, flush } from '../../../test-support';
 import { createPending, outcomeToast, PENDING_TEXTS } from './pending';
+import { draftOf } from './test-support';
 
 const RECORD = '/api/app/checkin/record/add';
 const PHONE = '13800138000';
@@ -17,29 +18,6 @@ function setup() {
 }
 
 /** What a capture hands the outbox: no coordinates, no customer id. */
-function draftOf(customerName: string, capturedAt: string) {
-  return {
-    capturedAt,
-    body: {
-      templateId: 3,
-      industryId: 1,
-      customerId: null,
-      customerName,
-      checkinAddress: '',
-      longitude: null,
-      latitude: null,
-      imageUrl: '',
-      hasFingerprint: false,
-      hasFace: false,
-      remark: '',
-    },
-    image: new Blob(['jpeg']),
-    imageName: 'watermark_1.jpg',
-    files: [],
-    visit: null,
-  };
-}
-
 /** An entry as the outbox keeps it, made offline (its image never went up). */
 function keepOffline(ctx: ReturnType<typeof setup>['ctx'], customerName: string, capturedAt: string) {
   return ctx.outbox.submit(draftOf(customerName, capturedAt));

@@ -134,3 +134,27 @@ export function serveOpening(
       },
     });
 }
+
+/** A capture as the check-in screen hands it to the outbox, without a visit. */
+export function draftOf(customerName: string, capturedAt: string) {
+  return {
+    capturedAt,
+    body: {
+      templateId: 3,
+      industryId: 1,
+      customerId: null,
+      customerName,
+      checkinAddress: '',
+      longitude: null,
+      latitude: null,
+      imageUrl: '',
+      hasFingerprint: false,
+      hasFace: false,
+      remark: '',
+    },
+    image: new Blob(['jpeg']),
+    imageName: 'watermark_1.jpg',
+    files: [],
+    visit: null,
+  };
+}

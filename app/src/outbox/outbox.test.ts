@@ -63,6 +63,20 @@ function draft(files: string[] = []): EntryDraft {
   };
 }
 
+/** Holds every upload until the returned function is called. */
+function holdUploads(platform: ReturnType<typeof createFakePlatform>): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const upload = platform.http.upload.bind(platform.http);
+  platform.http.upload = async (o) => {
+    await gate;
+    return upload(o);
+  };
+  return release;
+}
+
 const uploaded: FakeAnswer = { body: '{"code":200,"url":"/files/a.jpg"}' };
 
 describe('image address of an upload answer', () => {
@@ -326,15 +340,7 @@ describe('outbox sending', () => {
 
   it('lets a slow first try go on by itself: kept after the wait, then accepted once', async () => {
     const { platform, outbox } = setup();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const upload = platform.http.upload.bind(platform.http);
-    platform.http.upload = async (o) => {
-      await gate;
-      return upload(o);
-    };
+    const release = holdUploads(platform);
     platform.http.uploadAnswer = () => uploaded;
     platform.http.on('POST', RECORD, { body: { code: 200 } });
     let outcome = '';
@@ -358,19 +364,11 @@ describe('outbox sending', () => {
 
   it('sends one entry once when triggers meet', async () => {
     const { platform, ctx, outbox } = setup();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
     await outbox.submit(draft());
     platform.http.uploadAnswer = () => uploaded;
     platform.http.on('POST', RECORD, { body: { code: 200 } });
-    const slowUpload = platform.http.upload.bind(platform.http);
-    platform.http.upload = async (o) => {
-      await gate;
-      return slowUpload(o);
-    };
+    const release = holdUploads(platform);
     // The check-in screen's own context shares the device store and so the entries on their way.
     const other = createScriptContext(platform, { config: ctx.config }).outbox;
     const sends = [outbox.flush(), other.flush(), other.retryNow(FIRST_ID), outbox.flush()];

@@ -12,6 +12,7 @@ import {
   flush,
   ORIGIN,
   serveOpening,
+  visitSessionOf,
   writeJpeg,
 } from './test-support';
 
@@ -129,18 +130,7 @@ describe('an open visit at load', () => {
     expect(model.state.openVisit).toBeNull();
     // Another context over the same device store sends it, as a retry from the list would.
     const other = createScriptContext(platform, { origin: ORIGIN }).outbox;
-    const session = {
-      customerName: '甲公司',
-      customerId: null,
-      checkinAddress: '',
-      checkinTime: '2026-02-03T01:05:00.000Z',
-      templateName: '客户走访',
-      templateId: 12,
-      industryId: 1,
-      recordId: null,
-      checkinMethodCode: 'PHOTO',
-      checkinMethodName: '拍照签到',
-    };
+    const session = visitSessionOf('甲公司', '2026-02-03T01:05:00.000Z');
     await other.submit({
       ...draftOf('甲公司', session.checkinTime),
       visit: { session, route: ROUTES.customerVisit },

@@ -4,7 +4,7 @@ import type { SendOutcome } from '../../../outbox';
 import { SESSION_KEYS } from '../../../session/keys';
 import { fakeScreen, flush } from '../../../test-support';
 import { createPending, outcomeToast, PENDING_TEXTS } from './pending';
-import { draftOf } from './test-support';
+import { draftOf, visitSessionOf } from './test-support';
 
 const RECORD = '/api/app/checkin/record/add';
 const PHONE = '13800138000';
@@ -132,18 +132,7 @@ describe('waiting check-ins on the screen', () => {
     const { platform, ctx, pending } = setup();
     platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
     const route = '/pages/checkin/template/customer_visit?customerId=9&customerName=x';
-    const session = {
-      customerName: 'x',
-      customerId: 9,
-      checkinAddress: '',
-      checkinTime: '2026-02-03T01:00:00.000Z',
-      templateName: '客户走访',
-      templateId: 12,
-      industryId: 1,
-      recordId: null,
-      checkinMethodCode: 'PHOTO',
-      checkinMethodName: '拍照签到',
-    };
+    const session = visitSessionOf('x', '2026-02-03T01:00:00.000Z', 9);
     const kept = await ctx.outbox.submit({
       ...draftOf('x', '2026-02-03T01:00:00.000Z'),
       visit: { session, route },

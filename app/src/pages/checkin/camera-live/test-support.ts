@@ -158,3 +158,19 @@ export function draftOf(customerName: string, capturedAt: string) {
     visit: null,
   };
 }
+
+/** The open visit a visit check-in stores once its record exists (its record id not known yet). */
+export function visitSessionOf(customerName: string, checkinTime: string, customerId: number | null = null) {
+  return {
+    customerName,
+    customerId,
+    checkinAddress: '',
+    checkinTime,
+    templateName: '客户走访',
+    templateId: 12,
+    industryId: 1,
+    recordId: null,
+    checkinMethodCode: 'PHOTO',
+    checkinMethodName: '拍照签到',
+  };
+}

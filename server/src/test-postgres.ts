@@ -104,7 +104,8 @@ export function startCluster(binDir: string, opts: ClusterOptions = {}): Cluster
   );
   // Durability buys nothing for data thrown away at the end; connections: many test servers at once.
   const options = `-k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-  const ctl = (...args: string[]) => run('pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-o', options, ...args);
+  const ctl = (...args: string[]) =>
+    run('pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-o', options, ...args);
   ctl('-w', '-s', 'start');
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`,

@@ -15,9 +15,12 @@ import { DATABASE_DOWN_MSG } from './faults';
 
 const binDir = postgresBinDir();
 const root = process.getuid?.() === 0;
-if (!binDir) console.log('PostgreSQL binaries not found: the tests of a database restarting or filling up are skipped');
+if (!binDir)
+  console.log('PostgreSQL binaries not found: the tests of a database restarting or filling up are skipped');
 else if (!root)
-  console.log('Not run as root: the test of PostgreSQL filling its disk (a cluster on a small tmpfs) is skipped');
+  console.log(
+    'Not run as root: the test of PostgreSQL filling its disk (a cluster on a small tmpfs) is skipped',
+  );
 if (!postgresUrl) console.log('PostgreSQL not at hand: the test of a stuck database is skipped');
 
 // Limits that would refuse a client working this fast are raised.
@@ -123,7 +126,8 @@ async function traffic(
               : i % 3 === 1
                 ? await addRecord(base, c)
                 : await call(base, 'GET', '/app/checkin/customer/list', { token: c.token });
-          key = `${answer.status} ${answer.body.code} ${answer.body.code === 200 ? '' : answer.body.msg}`.trim();
+          key =
+            `${answer.status} ${answer.body.code} ${answer.body.code === 200 ? '' : answer.body.msg}`.trim();
         } catch {
           key = 'no answer';
         }
@@ -169,7 +173,9 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
     }
     done = true;
     const seen = await running;
-    expect([...seen.keys()].filter((k) => k !== '200 200' && k !== `503 503 ${DATABASE_DOWN_MSG}`)).toEqual([]);
+    expect([...seen.keys()].filter((k) => k !== '200 200' && k !== `503 503 ${DATABASE_DOWN_MSG}`)).toEqual(
+      [],
+    );
     expect(seen.get('200 200')).toBeGreaterThan(0);
 
     cluster.ctl('-m', 'fast', '-w', '-s', 'stop');
@@ -179,11 +185,13 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
     });
     expect((await addRecord(node.url, clients[1])).body).toEqual({ code: 503, msg: DATABASE_DOWN_MSG });
     cluster.ctl('-w', '-s', 'start');
-    await expect.poll(async () => (await call(node.url, 'GET', '/health')).body, { timeout: 10000 }).toEqual({
-      code: 200,
-      msg: '服务正常',
-      data: { engine: 'postgres' },
-    });
+    await expect
+      .poll(async () => (await call(node.url, 'GET', '/health')).body, { timeout: 10000 })
+      .toEqual({
+        code: 200,
+        msg: '服务正常',
+        data: { engine: 'postgres' },
+      });
     expect((await addRecord(node.url, clients[1])).body.code).toBe(200);
     expect(node.output()).not.toMatch(/Unhandled|uncaught/i);
   }, 60000);
@@ -248,7 +256,9 @@ describe.skipIf(!binDir || !root)('a node whose PostgreSQL fills its disk', () =
     } catch {
       cluster.ctl('-w', '-s', 'start');
     }
-    await expect.poll(async () => (await call(node.url, 'GET', '/health')).status, { timeout: 20000 }).toBe(200);
+    await expect
+      .poll(async () => (await call(node.url, 'GET', '/health')).status, { timeout: 20000 })
+      .toBe(200);
     expect((await upload(node.url, clients[0].token, photo)).body.code).toBe(200);
     expect((await addRecord(node.url, clients[1])).body.code).toBe(200);
     expect(node.output()).not.toMatch(/Unhandled|uncaught/i);

@@ -32,7 +32,8 @@ export function databaseFault(err: unknown): DatabaseUnavailable | null {
   if (err instanceof ApiError || !(err instanceof Error)) return null;
   const e = err as Error & { code?: unknown; severity?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new DatabaseUnavailable(DATABASE_DOWN_MSG, err);
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED')
+    return new DatabaseUnavailable(DATABASE_DOWN_MSG, err);
   // A PostgreSQL answer carries a severity and a five-character SQLSTATE.
   if (typeof e.severity === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
     if (code === '53100') return new DatabaseUnavailable(DISK_FULL_MSG, err);

@@ -13,6 +13,9 @@ export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
+/** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const SEEDS = ['demo', 'catalog'] as const;
+export type SeedMode = (typeof SEEDS)[number];
 
 export interface Settings {
   port: number;
@@ -24,6 +27,8 @@ export interface Settings {
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
   registration: Registration;
+  /** What an empty database is filled with at its first start. */
+  seed: SeedMode;
   /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
   adminTokenHash: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
@@ -61,6 +66,9 @@ export interface Settings {
   uploadParallel: number;
   /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
   diskFreeMinBytes: number;
+  /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -71,6 +79,7 @@ export const DEFAULTS: Settings = {
   loginMode: 'shared-code',
   loginCode: '123456',
   registration: 'open',
+  seed: 'demo',
   adminTokenHash: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
@@ -95,6 +104,8 @@ export const DEFAULTS: Settings = {
   uploadParallelPerUser: 3,
   uploadParallel: 16,
   diskFreeMinBytes: 104857600,
+  dbStatementTimeoutMs: 5000,
+  dbAcquireTimeoutMs: 3000,
 };
 
 function intSetting(
@@ -221,6 +232,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
+    seed: choice(env, 'SEED', SEEDS),
     adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
@@ -264,5 +276,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
     diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
+    dbStatementTimeoutMs: intSetting(
+      env,
+      'DB_STATEMENT_TIMEOUT_MS',
+      DEFAULTS.dbStatementTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    dbAcquireTimeoutMs: intSetting(
+      env,
+      'DB_ACQUIRE_TIMEOUT_MS',
+      DEFAULTS.dbAcquireTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

@@ -26,7 +26,12 @@ type AppWindow = { __app: { platform: { outbox: { list(): Promise<Array<Record<s
 function deviceEntries(page: Page) {
   return page.evaluate(async () => {
     const entries = await (window as unknown as AppWindow).__app.platform.outbox.list();
-    return entries.map((e) => ({ id: e.id, capturedAt: e.capturedAt, state: e.state, door: Boolean(e.door) }));
+    return entries.map((e) => ({
+      id: e.id,
+      capturedAt: e.capturedAt,
+      state: e.state,
+      door: Boolean(e.door),
+    }));
   });
 }
 

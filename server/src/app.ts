@@ -17,6 +17,7 @@ import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
+import { healthRoutes } from './routes/health';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
@@ -100,6 +101,8 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
     return await openDatabase({
       url: settings.databaseUrl,
       file: path.join(settings.dataDir, 'app.db'),
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
       onMigrated: (from, to) => console.log(`[server] schema ${from} → ${to}`),
       prepare: async (opened) => {
@@ -275,6 +278,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
+  healthRoutes(app, services);
   const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
 
   app.setNotFoundHandler((req, reply) => {

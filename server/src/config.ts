@@ -74,6 +74,9 @@ export interface Settings {
   uploadParallel: number;
   /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
   diskFreeMinBytes: number;
+  /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -111,6 +114,8 @@ export const DEFAULTS: Settings = {
   uploadParallelPerUser: 3,
   uploadParallel: 16,
   diskFreeMinBytes: 104857600,
+  dbStatementTimeoutMs: 5000,
+  dbAcquireTimeoutMs: 3000,
 };
 
 function intSetting(
@@ -294,5 +299,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
     diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
+    dbStatementTimeoutMs: intSetting(
+      env,
+      'DB_STATEMENT_TIMEOUT_MS',
+      DEFAULTS.dbStatementTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    dbAcquireTimeoutMs: intSetting(
+      env,
+      'DB_ACQUIRE_TIMEOUT_MS',
+      DEFAULTS.dbAcquireTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

@@ -222,7 +222,9 @@ export function createDoorPhotos(
       return;
     }
     closeDialog();
-    state.capturing = true;
+    // The shutter waits meanwhile; a capture already on its way frees it itself.
+    const holds = !state.capturing;
+    if (holds) state.capturing = true;
     try {
       const entry = await ctx.outbox.entry(id);
       const door = entry?.door;
@@ -239,7 +241,7 @@ export function createDoorPhotos(
       if (isCheckinCheckout(door.checkinLogic) && !(await openVisit.allowsNewVisit(id))) return;
       await chooseFor(entry, door, company.name);
     } finally {
-      state.capturing = false;
+      if (holds) state.capturing = false;
     }
   }
 

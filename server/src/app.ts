@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Database, openDatabase } from './db/connection';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
+import { allowOrigins } from './http/cors';
 import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
 import { baselineHeaders, hardeningHeaders, securityHeaders } from './http/security-headers';
@@ -17,6 +17,7 @@ import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
+import { healthRoutes } from './routes/health';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
@@ -42,7 +43,6 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const JSON_BODY_LIMIT = 1048576;
 
 export interface AppOptions {
@@ -51,7 +51,7 @@ export interface AppOptions {
   recognizer?: DoorPlateRecognizer;
   /** Where one-time login codes go; by default the webhook of CODE_WEBHOOK_URL, or the server's output. */
   codeSender?: CodeSender;
-  /** The built app to serve at "/". */
+  /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
@@ -109,6 +109,8 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
     return await openDatabase({
       url: settings.databaseUrl,
       file: path.join(settings.dataDir, 'app.db'),
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
       onMigrated: (from, to) => console.log(`[server] schema ${from} → ${to}`),
       prepare: async (opened) => {
@@ -214,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async () => {
     if (closing) throw new ApiError(CODE.unavailable, '服务正在停止，请稍后重试');
   });
+  allowOrigins(app, settings.corsOrigins);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
 
@@ -284,7 +287,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? DEFAULT_APP_DIR);
+  healthRoutes(app, services);
+  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);

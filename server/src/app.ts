@@ -198,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   limitConnections(app.server, {
     max: settings.maxConnections,
     perClient: settings.maxConnectionsPerClient,
+    perNetwork: settings.maxConnectionsPerNetwork,
     exempt: addressList(settings.trustProxy),
   });
   await securityHeaders(app, settings);

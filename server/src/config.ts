@@ -50,6 +50,7 @@ export interface Settings {
   trustProxy: string[];
   maxConnections: number;
   maxConnectionsPerClient: number;
+  maxConnectionsPerNetwork: number;
   /** Time for a request's headers, and for a new connection to send them. */
   headersTimeoutMs: number;
   /** How long an idle connection is kept open for a next request. */
@@ -100,6 +101,7 @@ export const DEFAULTS: Settings = {
   trustProxy: [],
   maxConnections: 1000,
   maxConnectionsPerClient: 64,
+  maxConnectionsPerNetwork: 256,
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
@@ -269,6 +271,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       env,
       'MAX_CONNECTIONS_PER_CLIENT',
       DEFAULTS.maxConnectionsPerClient,
+      1,
+      1000000,
+    ),
+    maxConnectionsPerNetwork: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_NETWORK',
+      DEFAULTS.maxConnectionsPerNetwork,
       1,
       1000000,
     ),

@@ -61,4 +61,6 @@ export interface VisitFormSubmission {
   /** GCJ-02 degrees, or null without a fix. */
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
+  /** When the user checked out (ISO 8601, UTC), on a send later than that; else the back end's clock. */
+  checkoutAt?: string;
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256 } from './digest';
+import { sha256, tooUniform } from './digest';
 import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -35,8 +35,10 @@ export interface Settings {
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
-  /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
-  adminTokenHash: string | null;
+  /** Digests of ADMIN_TOKEN and, during a rotation, ADMIN_TOKEN_PREVIOUS; none turns the admin operations off. */
+  adminTokenHashes: string[];
+  /** SERVER_SECRET, the key of the stored digests; null: generated (see data-dir.ts). */
+  serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
   tokenTtlSeconds: number;
@@ -90,7 +92,8 @@ export const DEFAULTS: Settings = {
   loginCode: '123456',
   registration: 'open',
   seed: 'demo',
-  adminTokenHash: null,
+  adminTokenHashes: [],
+  serverSecret: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
@@ -172,11 +175,23 @@ function loginCodeSetting(env: Record<string, string | undefined>, mode: LoginMo
   return code;
 }
 
-function adminTokenSetting(raw: string | undefined): string | null {
+/** A secret given by hand: long, printable, and not a pattern a guesser tries first. */
+function secretSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const raw = env[name];
   if (!raw) return null;
   if (!/^[\x21-\x7e]{32,256}$/.test(raw))
-    throw new Error('ADMIN_TOKEN must be 32 to 256 printable characters without spaces');
-  return sha256(raw);
+    throw new Error(`${name} must be 32 to 256 printable characters without spaces`);
+  if (tooUniform(raw))
+    throw new Error(`${name} is too uniform to be random; make one with: openssl rand -base64 32`);
+  return raw;
+}
+
+function adminTokenSettings(env: Record<string, string | undefined>): string[] {
+  const current = secretSetting(env, 'ADMIN_TOKEN');
+  const previous = secretSetting(env, 'ADMIN_TOKEN_PREVIOUS');
+  if (previous !== null && current === null)
+    throw new Error('ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN (the token that replaces it)');
+  return [current, previous].filter((t): t is string => t !== null).map(sha256);
 }
 
 function webhookSetting(raw: string | undefined): string | null {
@@ -257,7 +272,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
-    adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    adminTokenHashes: adminTokenSettings(env),
+    serverSecret: secretSetting(env, 'SERVER_SECRET'),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),

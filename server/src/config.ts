@@ -80,6 +80,8 @@ export interface Settings {
   /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
   dbStatementTimeoutMs: number;
   dbAcquireTimeoutMs: number;
+  /** A download of /files/ whose client takes nothing this long is closed. */
+  fileSendTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -121,6 +123,7 @@ export const DEFAULTS: Settings = {
   diskFreeMinBytes: 104857600,
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
+  fileSendTimeoutMs: 30000,
 };
 
 function intSetting(
@@ -338,5 +341,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       100,
       REQUEST_TIMEOUT_MS,
     ),
+    fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
   };
 }

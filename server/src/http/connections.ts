@@ -106,7 +106,10 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       hosts.add(host, 1);
       networks.add(network, 1);
       let set = byNetwork.get(network);
-      if (!set) byNetwork.set(network, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        byNetwork.set(network, set);
+      }
       set.add(tracked);
     }
     socket.once('close', () => {

@@ -14,6 +14,8 @@ export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
 /** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const MAP_TILE_COORDS = ['wgs84', 'gcj02'] as const;
+export type MapTileCoords = (typeof MAP_TILE_COORDS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
@@ -54,6 +56,10 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** The console map's XYZ tile template; null: markers over a plain background, no tile fetched. */
+  mapTileUrl: string | null;
+  /** The datum the tiles are drawn in: GCJ-02 providers need the WGS-84 positions moved. */
+  mapTileCoords: MapTileCoords;
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
   customersMax: number;
   tagsMax: number;
@@ -93,6 +99,8 @@ export const DEFAULTS: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  mapTileUrl: null,
+  mapTileCoords: 'wgs84',
   customersMax: 1000,
   tagsMax: 100,
   createsPerMinute: 60,
@@ -216,6 +224,33 @@ function connectSources(raw: string | undefined): string[] {
   return sources;
 }
 
+const TILE_HOST = /^(\{s\}\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+// What the map library fills in itself; any other placeholder would stop the map.
+const TILE_PLACEHOLDERS = new Set(['{s}', '{z}', '{x}', '{y}', '{r}']);
+
+function mapTileSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const parts = /^(https?):\/\/([^/?#@]+)(\/[^#\s]*)$/.exec(raw);
+  const placeholders = raw.match(/\{[^}]*\}/g) ?? [];
+  const ok =
+    parts !== null &&
+    TILE_HOST.test(parts[2]) &&
+    ['{z}', '{x}', '{y}'].every((p) => parts[3].includes(p)) &&
+    placeholders.every((p) => TILE_PLACEHOLDERS.has(p));
+  if (!ok)
+    throw new Error(
+      `MAP_TILE_URL must be an http(s) tile address with {z}, {x} and {y}, such as https://{s}.tile.example.com/{z}/{x}/{y}.png, got "${raw}"`,
+    );
+  return raw;
+}
+
+/** The origins the map's tiles come from: a {s} in the host stands for the subdomains a, b and c. */
+export function mapTileOrigins(template: string | null): string[] {
+  if (!template) return [];
+  const origin = /^https?:\/\/[^/]+/.exec(template)![0];
+  return origin.includes('{s}') ? ['a', 'b', 'c'].map((s) => origin.replace('{s}', s)) : [origin];
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -257,6 +292,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
+    mapTileCoords: choice(env, 'MAP_TILE_COORDS', MAP_TILE_COORDS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
     createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),

@@ -43,6 +43,10 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
 const JSON_BODY_LIMIT = 1048576;
 
 export interface AppOptions {
@@ -53,6 +57,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/". */
   appDir?: string;
+  /** The built console to serve at "/console/". */
+  consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
 }
@@ -275,7 +281,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? DEFAULT_APP_DIR);
+  const { built } = await webRoutes(
+    app,
+    services,
+    options.appDir ?? DEFAULT_APP_DIR,
+    options.consoleDir ?? DEFAULT_CONSOLE_DIR,
+  );
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);
@@ -286,7 +297,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       String(req.headers.accept ?? '').includes('text/html');
-    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+    const elsewhere = p.startsWith('/files/') || p.startsWith('/console/');
+    if (built && wantsPage && !elsewhere && !path.extname(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');

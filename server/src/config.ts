@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sha256 } from './digest';
 import { isTimeZone } from './time';
 
@@ -19,10 +20,20 @@ export type MapTileCoords = (typeof MAP_TILE_COORDS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
+/** The release build of `npm run build`, beside this checkout's server. */
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The console's build of `npm run build`, beside the app's. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app served at "/". */
+  appDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -46,6 +57,7 @@ export interface Settings {
   trustProxy: string[];
   maxConnections: number;
   maxConnectionsPerClient: number;
+  maxConnectionsPerNetwork: number;
   /** Time for a request's headers, and for a new connection to send them. */
   headersTimeoutMs: number;
   /** How long an idle connection is kept open for a next request. */
@@ -60,6 +72,8 @@ export interface Settings {
   mapTileUrl: string | null;
   /** The datum the tiles are drawn in: GCJ-02 providers need the WGS-84 positions moved. */
   mapTileCoords: MapTileCoords;
+  /** Origins of an app served elsewhere that may call this back end (a split deployment). */
+  corsOrigins: string[];
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
   customersMax: number;
   tagsMax: number;
@@ -72,12 +86,18 @@ export interface Settings {
   uploadParallel: number;
   /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
   diskFreeMinBytes: number;
+  /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
+  /** A download of /files/ whose client takes nothing this long is closed. */
+  fileSendTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: './data',
+  appDir: DEFAULT_APP_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
@@ -94,6 +114,7 @@ export const DEFAULTS: Settings = {
   trustProxy: [],
   maxConnections: 1000,
   maxConnectionsPerClient: 64,
+  maxConnectionsPerNetwork: 256,
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
@@ -101,6 +122,7 @@ export const DEFAULTS: Settings = {
   cspConnectSrc: [],
   mapTileUrl: null,
   mapTileCoords: 'wgs84',
+  corsOrigins: [],
   customersMax: 1000,
   tagsMax: 100,
   createsPerMinute: 60,
@@ -109,6 +131,9 @@ export const DEFAULTS: Settings = {
   uploadParallelPerUser: 3,
   uploadParallel: 16,
   diskFreeMinBytes: 104857600,
+  dbStatementTimeoutMs: 5000,
+  dbAcquireTimeoutMs: 3000,
+  fileSendTimeoutMs: 30000,
 };
 
 function intSetting(
@@ -251,6 +276,17 @@ export function mapTileOrigins(template: string | null): string[] {
   return origin.includes('{s}') ? ['a', 'b', 'c'].map((s) => origin.replace('{s}', s)) : [origin];
 }
 
+const ORIGIN = /^https?:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+function originList(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin))
+      throw new Error(`CORS_ORIGINS must list origins such as https://app.example.com, got "${origin}"`);
+  }
+  return origins;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -258,6 +294,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     port: intSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
+    appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
@@ -280,6 +317,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       1,
       1000000,
     ),
+    maxConnectionsPerNetwork: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_NETWORK',
+      DEFAULTS.maxConnectionsPerNetwork,
+      1,
+      1000000,
+    ),
     // Node refuses a header time longer than the time for the whole request.
     headersTimeoutMs: intSetting(
       env,
@@ -294,6 +338,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
     mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
     mapTileCoords: choice(env, 'MAP_TILE_COORDS', MAP_TILE_COORDS),
+    corsOrigins: originList(env.CORS_ORIGINS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
     createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),
@@ -308,5 +353,20 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
     diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
+    dbStatementTimeoutMs: intSetting(
+      env,
+      'DB_STATEMENT_TIMEOUT_MS',
+      DEFAULTS.dbStatementTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    dbAcquireTimeoutMs: intSetting(
+      env,
+      'DB_ACQUIRE_TIMEOUT_MS',
+      DEFAULTS.dbAcquireTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
   };
 }

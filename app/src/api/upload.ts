@@ -52,11 +52,14 @@ export async function uploadCheckinImage(deps: UploadDeps, filePath: string): Pr
   throw envelope;
 }
 
+/** Where door photos go for recognition, in the file part "imageFile". */
+export const DOOR_IMAGE_UPLOAD = { path: '/checkin/door/upload', field: 'imageFile' } as const;
+
 export async function uploadDoorImage(
   deps: UploadDeps,
-  filePath: string,
+  source: UploadSource,
 ): Promise<DoorUploadAnswer | string> {
-  const answer = await uploadFile(deps, '/checkin/door/upload', 'imageFile', filePath);
+  const answer = await uploadFile(deps, DOOR_IMAGE_UPLOAD.path, DOOR_IMAGE_UPLOAD.field, source);
   try {
     return readAnswer(answer) as DoorUploadAnswer;
   } catch (error) {

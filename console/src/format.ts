@@ -1,4 +1,4 @@
-import type { MethodCode } from './wire';
+import type { CheckinMethod, RecordRow } from '../../contract';
 
 // Times arrive in UTC; they are shown in the server's TIME_ZONE, the zone the phones' days are read in.
 let zone = 'Asia/Shanghai';
@@ -42,7 +42,7 @@ export function zoneDate(daysBack = 0, now = new Date()): string {
   return d.toISOString().slice(0, 10);
 }
 
-export const METHOD_LABELS: Record<MethodCode, string> = {
+export const METHOD_LABELS: Record<CheckinMethod, string> = {
   PHOTO: '拍照',
   FINGERPRINT: '指纹',
   FACE: '人脸',
@@ -50,7 +50,7 @@ export const METHOD_LABELS: Record<MethodCode, string> = {
 
 export function methodLabel(code: string | null | undefined): string {
   if (!code) return '-';
-  return METHOD_LABELS[code as MethodCode] ?? code;
+  return METHOD_LABELS[code as CheckinMethod] ?? code;
 }
 
 const CHECKOUT_LABELS: Record<string, string> = {
@@ -105,4 +105,12 @@ export function visitAnswers(param: unknown): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** Why a check-in asks for a second look: no passed fingerprint or face check, or no position. */
+export function concerns(r: RecordRow): string[] {
+  const out: string[] = [];
+  if (!r.verified) out.push('未验证');
+  if (r.latitude === null || r.longitude === null) out.push('无位置');
+  return out;
 }

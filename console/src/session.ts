@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
+import type { ConsoleSettings, ConsoleUser } from '../../contract';
 import { ApiFailure, call, get } from './api';
 import { useTimeZone } from './format';
-import type { ConsoleSettings, ConsoleUser } from './wire';
 
 export const session = reactive({
   /** Whether the start-up check of the session has answered. */

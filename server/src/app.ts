@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEFAULT_CONSOLE_DIR, REQUEST_TIMEOUT_MS, type Settings } from './config';
+import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Database, openDatabase } from './db/connection';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
@@ -58,7 +58,7 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
-  /** The built console to serve at "/console/". */
+  /** The built console to serve at "/console/"; by default CONSOLE_DIR. */
   consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
@@ -314,7 +314,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     app,
     services,
     options.appDir ?? settings.appDir,
-    options.consoleDir ?? DEFAULT_CONSOLE_DIR,
+    options.consoleDir ?? settings.consoleDir,
   );
 
   app.setNotFoundHandler((req, reply) => {

@@ -34,6 +34,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** The built console served at "/console/". */
+  consoleDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -98,6 +100,7 @@ export const DEFAULTS: Settings = {
   host: '127.0.0.1',
   dataDir: './data',
   appDir: DEFAULT_APP_DIR,
+  consoleDir: DEFAULT_CONSOLE_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
@@ -295,6 +298,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
     appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
+    consoleDir: path.resolve(env.CONSOLE_DIR || DEFAULTS.consoleDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),

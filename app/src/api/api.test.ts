@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import { createFakePlatform } from '../test-support';
-import { HttpStatusError } from '../utils/request';
+import { failureKind } from '../utils/request';
 
 const HOST = 'https://h.test';
 
@@ -13,30 +13,31 @@ function setup() {
 }
 
 describe('uploads', () => {
-  const GATEWAY = new HttpStatusError(502);
+  // The check-in image's outcome, the door image's outcome (its answer as it came, or a failure),
+  // and whether the session ends.
   it.each([
-    ['code 200', 200, '{"code":200,"url":"/u/1.jpg"}', true, 'completes'],
-    ['code 0', 200, '{"code":0,"url":"/u/1.jpg"}', true, 'completes'],
-    ['code 401', 401, '{"code":401,"msg":"x"}', false, 'completes'],
-    ['not JSON', 200, '<html>bad gateway</html>', false, 'completes'],
-    ['a gateway page', 502, '<html>bad gateway</html>', false, GATEWAY],
-    ['an error status with a record but no code', 502, '{"url":"/u/1.jpg"}', false, GATEWAY],
-    ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', false, 'completes'],
-  ])('%s: check-in image %s, door image %s', async (_name, status, text, checkinOk, door) => {
+    ['code 200', 200, '{"code":200,"url":"/u/1.jpg"}', 'ok', 'completes', false],
+    ['code 0', 200, '{"code":0,"url":"/u/1.jpg"}', 'ok', 'completes', false],
+    ['no code', 200, '{"url":"/u/1.jpg"}', 'refused', 'completes', false],
+    ['code 401', 401, '{"code":401,"msg":"x"}', 'session', 'session', true],
+    ['not JSON', 200, '<html>bad gateway</html>', 'badAnswer', 'completes', false],
+    ['a gateway page', 502, '<html>bad gateway</html>', 'status', 'status', false],
+    ['an error status with a record but no code', 502, '{"url":"/u/1.jpg"}', 'status', 'status', false],
+    ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', 'refused', 'completes', false],
+  ])('%s: check-in image %s, door image %s', async (_name, status, text, checkin, door, ends) => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'stored');
     platform.http.uploadAnswer = () => ({ status, body: text });
-    const checkin = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').then(
-      () => true,
-      () => false,
-    );
-    expect(checkin).toBe(checkinOk);
+    const checkinOutcome = await ctx.api.checkin
+      .uploadCheckinImage('docs://a.jpg')
+      .then(() => 'ok', failureKind);
+    expect(checkinOutcome).toBe(checkin);
     const doorAnswer = ctx.api.checkin.uploadDoorImage('docs://a.jpg');
     if (door === 'completes') {
       expect(await doorAnswer).toEqual(text.startsWith('{') ? JSON.parse(text) : text);
     } else {
-      await expect(doorAnswer).rejects.toEqual(door);
+      expect(await doorAnswer.then(() => 'completes', failureKind)).toBe(door);
     }
     const [first, second] = platform.http.uploads;
     expect(first).toMatchObject({
@@ -46,24 +47,24 @@ describe('uploads', () => {
     });
     expect(first.timeout).toBeUndefined();
     expect(second).toMatchObject({ url: `${HOST}/api/checkin/door/upload`, name: 'imageFile' });
-    // Uploads never clear the session, whatever they answer.
-    expect(ctx.session.tokens.getToken()).toBe('held');
+    // Code 401 ends the session as it does for any request.
+    expect(ctx.session.tokens.getToken()).toBe(ends ? '' : 'held');
     expect(platform.feedback.toasts).toEqual([]);
   });
 
   it('fails a check-in image answered with an error status as that status', async () => {
     const { platform, ctx } = setup();
     platform.http.uploadAnswer = () => ({ status: 503, body: '{"error":"Service Unavailable"}' });
-    await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toEqual(
-      new HttpStatusError(503),
-    );
+    const failure = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').catch((e) => e);
+    expect([failureKind(failure), failure.status, failure.text]).toEqual(['status', 503, '系统接口503异常']);
   });
 
   it('sends the header even without a stored token, and fails with the platform report', async () => {
     const { platform, ctx } = setup();
     platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail timeout' });
     await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toMatchObject({
-      errMsg: 'uploadFile:fail timeout',
+      detail: { kind: 'timeout' },
+      text: '网络请求超时，请稍后重试',
     });
     expect(platform.http.uploads[0].headers).toEqual({ Authorization: 'Bearer ' });
   });
@@ -180,7 +181,9 @@ describe('logout action', () => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 500 } });
-    await expect(ctx.store.dispatch('LogOut')).rejects.toBe('500');
+    await expect(ctx.store.dispatch('LogOut')).rejects.toMatchObject({
+      detail: { kind: 'refused', code: 500 },
+    });
     expect(ctx.session.tokens.getToken()).toBe('held');
   });
 });

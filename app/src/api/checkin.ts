@@ -16,11 +16,11 @@ import type {
 } from '../../../contract';
 import type { OpenVisitStore } from '../session/storage';
 import { seg } from '../utils/common';
-import type { RequestFn, RequestOptions } from '../utils/request';
-import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
+import type { RequestFn, RequestOptions, UploadFn } from '../utils/request';
+import { uploadCheckinImage, uploadDoorImage } from './upload';
 
 /** The check-in operations of one script context. */
-export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVisit: OpenVisitStore) {
+export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit: OpenVisitStore) {
   return {
     addCheckinRecord: (
       record: Record<string, unknown>,
@@ -131,8 +131,8 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
         method: 'post',
         data: form,
       }),
-    uploadCheckinImage: (filePath: string) => uploadCheckinImage(uploads, filePath),
-    uploadDoorImage: (filePath: string) => uploadDoorImage(uploads, filePath),
+    uploadCheckinImage: (filePath: string) => uploadCheckinImage(upload, filePath),
+    uploadDoorImage: (filePath: string) => uploadDoorImage(upload, filePath),
   };
 }
 

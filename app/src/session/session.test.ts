@@ -96,7 +96,9 @@ describe('signing in', () => {
     const { platform, ctx } = setup();
     platform.storage.set('saved_login_phone', '13900000000');
     platform.http.on('POST', LOGIN, { body: { code: 601, msg: '验证码错误' } });
-    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toBe(601);
+    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toMatchObject({
+      detail: { kind: 'refused', code: 601, msg: '验证码错误' },
+    });
     expect(stored(platform)).toEqual({ saved_login_phone: '13900000000' });
   });
 });

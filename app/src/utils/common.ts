@@ -24,15 +24,6 @@ export const seg = (value: string | number): string => encodeURIComponent(String
 export const isFalsy = (value: unknown): boolean =>
   value === undefined || value === null || value === '' || value === 0 || value === false;
 
-/** The `message` of a failure, when it carries a non-empty one; empty text otherwise. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return '';
-}
-
 /**
  * An address the view can load for an image address the back end gave: absolute ones as they
  * are, a path (an uploaded file, "/files/...") on the back end's origin, not the page's.

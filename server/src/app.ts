@@ -101,8 +101,10 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
     return await openDatabase({
       url: settings.databaseUrl,
       file: path.join(settings.dataDir, 'app.db'),
+      // An empty database counts as version 0: its first start says so too.
+      onMigrated: (from, to) => console.log(`[server] schema ${from} → ${to}`),
       prepare: async (opened) => {
-        await seed(createRepositories(opened), clock.now());
+        await seed(createRepositories(opened), clock.now(), settings.seed);
       },
     });
   } catch (err) {

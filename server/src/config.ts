@@ -13,6 +13,9 @@ export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
+/** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const SEEDS = ['demo', 'catalog'] as const;
+export type SeedMode = (typeof SEEDS)[number];
 
 export interface Settings {
   port: number;
@@ -24,6 +27,8 @@ export interface Settings {
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
   registration: Registration;
+  /** What an empty database is filled with at its first start. */
+  seed: SeedMode;
   /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
   adminTokenHash: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
@@ -71,6 +76,7 @@ export const DEFAULTS: Settings = {
   loginMode: 'shared-code',
   loginCode: '123456',
   registration: 'open',
+  seed: 'demo',
   adminTokenHash: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
@@ -221,6 +227,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
+    seed: choice(env, 'SEED', SEEDS),
     adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),

@@ -46,10 +46,11 @@ export function loginBanner(settings: Settings): string[] {
   }
   // The default code is documented anyway; a code set by the operator is never printed.
   const code = settings.loginCode === DEFAULTS.loginCode ? DEFAULTS.loginCode : 'LOGIN_CODE 的设置值';
-  return [
+  const lines = [
     `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
-    `演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`,
   ];
+  if (settings.seed === 'demo') lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+  return lines;
 }
 
 /** Starts the back end; port 0 picks a free port. Answers once the database is ready. */

@@ -48,12 +48,20 @@ describe.each(engines)('the database layer on %s', (engine) => {
       { version: MIGRATIONS.length + 2, name: 'second extra', sql: 'ALTER TABLE probe ADD COLUMN b TEXT' },
       { version: MIGRATIONS.length + 1, name: 'first extra', sql: 'CREATE TABLE probe (a TEXT)' },
     ];
-    const first = await openDatabase({ ...t.open, migrations: extra });
+    const told: [number, number][] = [];
+    const onMigrated = (from: number, to: number) => told.push([from, to]);
+    const base = await openDatabase({ ...t.open, onMigrated });
+    await base.close();
+    const first = await openDatabase({ ...t.open, migrations: extra, onMigrated });
     expect(await schemaVersion(first)).toBe(MIGRATIONS.length + 2);
     await first.close();
     // A second start finds nothing to do (the ALTER would fail if it ran again).
-    const again = await opened({ ...t.open, migrations: extra });
+    const again = await opened({ ...t.open, migrations: extra, onMigrated });
     expect(await schemaVersion(again)).toBe(MIGRATIONS.length + 2);
+    expect(told).toEqual([
+      [0, MIGRATIONS.length],
+      [MIGRATIONS.length, MIGRATIONS.length + 2],
+    ]);
   });
 
   it('refuses a database written by a newer schema', async () => {
@@ -63,7 +71,9 @@ describe.each(engines)('the database layer on %s', (engine) => {
       migrations: [...MIGRATIONS, { version: 99, name: 'future', sql: 'CREATE TABLE future (a TEXT)' }],
     });
     await newer.close();
-    await expect(openDatabase(t.open)).rejects.toThrow(/schema version 99/);
+    await expect(openDatabase(t.open)).rejects.toThrow(
+      `数据库结构为第 99 版，本服务器只认识到第 ${MIGRATIONS.length} 版：它已被更新的版本升级过。请运行那个版本，或把升级前做的备份恢复到新的数据目录或数据库（npm run restore）`,
+    );
   });
 
   it('enforces references between tables', async () => {

@@ -48,6 +48,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Refuse a database without the schema instead of making it (a tool pointed at the wrong place). */
   requireSchema?: boolean;
+  /** Told when the schema was brought from one version to another. */
+  onMigrated?: (from: number, to: number) => void;
 }
 
 /** The key of the lock that lets one node at a time migrate and seed. */
@@ -64,11 +66,15 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     try {
       await db.startLocked(async () => {
         if (options.requireSchema) await assertSchema(db);
-        await migrate(db, migrations, (script) =>
-          sql
-            .raw(script)
-            .execute(db.q)
-            .then(() => undefined),
+        await migrate(
+          db,
+          migrations,
+          (script) =>
+            sql
+              .raw(script)
+              .execute(db.q)
+              .then(() => undefined),
+          options.onMigrated,
         );
         await options.prepare?.(db);
       });
@@ -82,9 +88,14 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   try {
     // The write lock of one transaction is the start lock for processes sharing the file.
     await db.transaction(async () => {
-      await migrate(db, migrations, async (script) => {
-        db.raw.exec(script);
-      });
+      await migrate(
+        db,
+        migrations,
+        async (script) => {
+          db.raw.exec(script);
+        },
+        options.onMigrated,
+      );
       await options.prepare?.(db);
     });
   } catch (err) {
@@ -104,6 +115,7 @@ async function migrate(
   db: Database,
   migrations: readonly Migration[],
   run: (script: string) => Promise<void>,
+  onMigrated?: (from: number, to: number) => void,
 ) {
   await run(
     ddlFor(
@@ -115,13 +127,20 @@ async function migrate(
     (await db.q.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
   );
   const known = new Set(migrations.map((m) => m.version));
+  const latest = Math.max(0, ...known);
   for (const version of applied) {
     // A database written by a newer server must not be run by an older one.
     if (!known.has(version))
-      throw new Error(`database has schema version ${version}, unknown to this server`);
+      throw new Error(
+        `数据库结构为第 ${Math.max(...applied)} 版，本服务器只认识到第 ${latest} 版：它已被更新的版本升级过。` +
+          '请运行那个版本，或把升级前做的备份恢复到新的数据目录或数据库（npm run restore）',
+      );
   }
+  const from = Math.max(0, ...applied);
+  let to = from;
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(m.version)) continue;
+    to = Math.max(to, m.version);
     await db.transaction(async () => {
       await run(ddlFor(db.engine, m.sql));
       await db.q
@@ -130,6 +149,7 @@ async function migrate(
         .execute();
     });
   }
+  if (to !== from) onMigrated?.(from, to);
 }
 
 export async function schemaVersion(db: Database): Promise<number> {

@@ -1,3 +1,4 @@
+import type { SeedMode } from '../config';
 import type { Repositories } from '../repositories';
 import { isoAt, localDateText } from '../time';
 import { DEMO_CUSTOMERS, DEMO_PHONE, DEMO_POSITION, INDUSTRIES, PUBLIC_TAGS } from './catalog-data';
@@ -33,8 +34,11 @@ export function companyRecords(company: SeedCompany, seedTime: number) {
   };
 }
 
-/** Fills an empty database with its catalogue and demo data; a second run changes nothing. */
-export async function seed(repos: Repositories, now: number): Promise<boolean> {
+/**
+ * Fills an empty database with its catalogue and, in `demo` mode, the demo user, customers,
+ * notices and versions; a second run changes nothing, whatever the mode.
+ */
+export async function seed(repos: Repositories, now: number, mode: SeedMode = 'demo'): Promise<boolean> {
   if (await repos.meta.get(SEED_KEY)) return false;
   await repos.db.transaction(async () => {
     for (const [i, industry] of INDUSTRIES.entries()) {
@@ -57,6 +61,11 @@ export async function seed(repos: Repositories, now: number): Promise<boolean> {
         r.recruitmentInfo,
         r.recruitmentData,
       );
+    }
+
+    if (mode === 'catalog') {
+      await repos.meta.set(SEED_KEY, SEED_VERSION);
+      return;
     }
 
     // Oldest first, so ids grow with time like real notices.

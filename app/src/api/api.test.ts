@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CheckinRecordBody, InitSettingsBody, VisitFormSubmission } from '../../../contract';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import { createFakePlatform } from '../test-support';
@@ -87,10 +88,29 @@ describe('operation catalogue', () => {
     const { platform, ctx } = setup();
     platform.http.route(() => ({ body: { code: 200 } }));
     const { checkin, customer, account } = ctx.api;
+    const record: CheckinRecordBody = { templateId: 1, industryId: 2, customerName: '某公司' };
+    const form: VisitFormSubmission = {
+      recordId: 7,
+      templateParam: '{}',
+      remark: '',
+      checkoutMethod: 'FACE',
+      checkoutLongitude: null,
+      checkoutLatitude: null,
+    };
+    const settings: InitSettingsBody = {
+      initRole: '一线业务',
+      initIndustry: '银行外勤',
+      initIndustryId: 1,
+      initTemplateId: 2,
+      initTemplateCode: 'BANK_STANDARD',
+      initTemplateName: '标准签到',
+      initCheckinLogic: 'NORMAL_CHECKIN',
+      initPackage: '免费版',
+    };
     const calls: Array<[Promise<unknown>, string, unknown?]> = [
-      [checkin.addCheckinRecord({ a: 1 }), 'POST /api/app/checkin/record/add', { a: 1 }],
-      [checkin.checkout({ b: 1 }), 'POST /api/app/checkin/session/checkout', { b: 1 }],
-      [checkin.clearBiometricToken('face'), 'DELETE /api/app/checkin/biometric/token?type=face'],
+      [checkin.addCheckinRecord(record), 'POST /api/app/checkin/record/add', record],
+      [checkin.checkout(form), 'POST /api/app/checkin/session/checkout', form],
+      [checkin.clearBiometricToken('FACE'), 'DELETE /api/app/checkin/biometric/token?type=FACE'],
       [checkin.getBiometricStatus(), 'GET /api/app/checkin/biometric/status'],
       [checkin.getCheckinMethod(), 'GET /api/app/checkin/method/my'],
       [
@@ -107,9 +127,9 @@ describe('operation catalogue', () => {
       [checkin.markAllNoticeRead(), 'PUT /api/app/notice/readAll'],
       [checkin.markNoticeRead(5), 'PUT /api/app/notice/5/read'],
       [
-        checkin.saveBiometricToken('face', 't'),
+        checkin.saveBiometricToken('FACE', 't'),
         'PUT /api/app/checkin/biometric/token',
-        { type: 'face', token: 't' },
+        { type: 'FACE', token: 't' },
       ],
       [checkin.saveCheckinMethod('PHOTO'), 'POST /api/app/checkin/method/save', { methodCode: 'PHOTO' }],
       [
@@ -117,14 +137,18 @@ describe('operation catalogue', () => {
         'POST /api/app/checkin/industry/selection',
         { industryId: 2, templateIds: [9] },
       ],
-      [checkin.submitTemplateForm({ f: 1 }), 'POST /api/app/checkin/session/submit-form', { f: 1 }],
+      [checkin.submitTemplateForm(form), 'POST /api/app/checkin/session/submit-form', form],
       [
         customer.listCustomers({ sortType: 'distance', latitude: 1.5, longitude: 2 }),
         'GET /api/app/checkin/customer/list?sortType=distance&latitude=1.5&longitude=2',
       ],
       [customer.listNearbyCustomers(1, 2), 'GET /api/app/checkin/customer/nearby?latitude=1&longitude=2'],
-      [customer.addCustomer({ name: 'n' }), 'POST /api/app/checkin/customer/add', { name: 'n' }],
-      [customer.updateCustomer(3, { name: 'm' }), 'PUT /api/app/checkin/customer/3', { name: 'm' }],
+      [
+        customer.addCustomer({ customerName: 'n' }),
+        'POST /api/app/checkin/customer/add',
+        { customerName: 'n' },
+      ],
+      [customer.updateCustomer(3, { remark: 'm' }), 'PUT /api/app/checkin/customer/3', { remark: 'm' }],
       [customer.listTags(), 'GET /api/app/checkin/customer/tags/list'],
       [customer.addTag({ tagName: 't' }), 'POST /api/app/checkin/customer/tags/add', { tagName: 't' }],
       [customer.updateTag(6, { tagName: 'u' }), 'PUT /api/app/checkin/customer/tags/6', { tagName: 'u' }],
@@ -135,7 +159,7 @@ describe('operation catalogue', () => {
         { phonenumber: '13800138000', smsCode: '1234' },
       ],
       [account.checkInitStatus(), 'GET /api/app/auth/init-status'],
-      [account.saveInitSettings({ initRole: 'x' }), 'POST /api/app/auth/init-settings', { initRole: 'x' }],
+      [account.saveInitSettings(settings), 'POST /api/app/auth/init-settings', settings],
       [account.logout(), 'POST /api/app/auth/logout'],
     ];
     await Promise.all(calls.map(([p]) => p));

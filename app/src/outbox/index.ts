@@ -138,7 +138,7 @@ export interface OutboxDeps {
     randomUUID(): string;
   };
   addCheckinRecord(
-    record: Record<string, unknown>,
+    record: WireRecordBody,
     extra: Pick<RequestOptions, 'header' | 'quiet'>,
   ): Promise<ApiResponse>;
   upload: UploadFn;
@@ -342,7 +342,7 @@ export function createOutbox(deps: OutboxDeps) {
       entry.imageUrl = read.url;
       await save(entry);
     }
-    const body: Record<string, unknown> = { ...entry.body, imageUrl: entry.imageUrl };
+    const body: WireRecordBody = { ...entry.body, imageUrl: entry.imageUrl };
     if (!first) body.capturedAt = entry.capturedAt;
     let answer: ApiResponse;
     try {

@@ -4,7 +4,7 @@ import type { FeedbackPlatform } from '../platform/feedback';
  * The query string of a flat parameter record, every pair followed by "&".
  * Keys and values are percent-encoded; pairs without a value (undefined, null) are left out.
  */
-export function tansParams(params: Record<string, unknown>): string {
+export function tansParams(params: object): string {
   let result = '';
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue;

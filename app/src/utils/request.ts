@@ -10,7 +10,8 @@ import { tansParams } from './common';
 export interface RequestOptions {
   url: string;
   method?: 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE';
-  params?: Record<string, unknown>;
+  /** A flat record of the query's values (a contract query type). */
+  params?: object;
   data?: unknown;
   header?: Record<string, string>;
   isToken?: boolean;

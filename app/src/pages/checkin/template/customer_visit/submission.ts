@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import type { MethodCode } from '../../../../../../contract';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 import { makeToast } from '../../../../utils/common';
@@ -69,7 +70,8 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
           photos: photos.state.photos,
         }),
         remark: form.state.remark,
-        checkoutMethod: form.state.checkoutMethod,
+        // One of the catalogue's codes: verifyCheckoutMethod has passed it.
+        checkoutMethod: form.state.checkoutMethod as MethodCode,
         checkoutLongitude: position.longitude,
         checkoutLatitude: position.latitude,
       };

@@ -263,7 +263,8 @@ describe('every write of the app, read back', () => {
     await ctx.api.account.saveInitSettings(initSettingsOf(industry, template));
     const jpeg = new Uint8Array(await testImage());
     const upload = async () =>
-      (await checkin.uploadCheckinImage(keepInMemory(new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg'))).url!;
+      (await checkin.uploadCheckinImage(keepInMemory(new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg')))
+        .url!;
 
     await checkin.saveTemplateSelection(industry.industryId, [template.templateId]);
     const mine = (await checkin.getMyTemplate()).data!;
@@ -325,7 +326,12 @@ describe('every write of the app, read back', () => {
 
     const form: VisitFormSubmission = {
       recordId: recordId!,
-      templateParam: JSON.stringify({ customerHome: '是', cooperation: '否', visitResult: '顺利', photos: [] }),
+      templateParam: JSON.stringify({
+        customerHome: '是',
+        cooperation: '否',
+        visitResult: '顺利',
+        photos: [],
+      }),
       remark: '签退',
       checkoutMethod: 'FINGERPRINT',
       checkoutLongitude: 116.37,

@@ -8,7 +8,7 @@ import { composeWithHtmlTemplate, watermarkLayout } from '../app/src/pages/check
 import { createFakePlatform } from '../app/src/test-support';
 import { startServer } from '../server/src/server';
 import { listRecords, openCheckinAs, useBackend } from './fixtures';
-import { api, closeBrowser, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
+import { api, closeBrowser, DIST, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // Check-ins that survive the field: kept on the device, sent once, named for their customer.
 const SHOWN = {
@@ -215,7 +215,7 @@ describe('a back end stopped during a submission', () => {
 
   it('makes one record, and "打卡成功" only once the app knows it exists', () =>
     withPhone(async ({ page, context }) => {
-      let server = await startServer({ port: 0, dataDir });
+      let server = await startServer({ port: 0, dataDir, appDir: DIST });
       const { port, url } = server;
       try {
         const { token } = await openNewUser(page, context, 'BANK_STANDARD', url);
@@ -236,7 +236,7 @@ describe('a back end stopped during a submission', () => {
         expect(await page.getByText(SHOWN.success).count()).toBe(0);
         await page.unrouteAll({ behavior: 'wait' });
 
-        server = await startServer({ port, dataDir });
+        server = await startServer({ port, dataDir, appDir: DIST });
         expect(await listRecords(url, token)).toHaveLength(1);
         await page.getByText(SHOWN.kept).waitFor({ state: 'hidden', timeout: 5000 });
         await topScreen(page).getByTestId('pending-badge').click();

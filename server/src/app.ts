@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
 import { type Database, openDatabase } from './db/connection';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
+import { allowOrigins } from './http/cors';
 import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
-import { baselineHeaders, securityHeaders } from './http/security-headers';
+import { baselineHeaders, hardeningHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
@@ -17,6 +17,7 @@ import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
+import { healthRoutes } from './routes/health';
 import { uploadRoutes } from './routes/uploads';
 import { webRoutes } from './routes/web';
 import { seed } from './seed/seed';
@@ -42,7 +43,6 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const JSON_BODY_LIMIT = 1048576;
 
 export interface AppOptions {
@@ -51,7 +51,7 @@ export interface AppOptions {
   recognizer?: DoorPlateRecognizer;
   /** Where one-time login codes go; by default the webhook of CODE_WEBHOOK_URL, or the server's output. */
   codeSender?: CodeSender;
-  /** The built app to serve at "/". */
+  /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
@@ -72,21 +72,29 @@ export interface BuiltApp {
   routes: readonly ServerRoute[];
 }
 
-/** Faults Node's HTTP parser meets before any route (an address or headers too long) still get an envelope. */
-function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket) {
-  if (!socket.writable) return;
-  const [status, reason, msg] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', '请求超时，请重试']
-        : [400, 'Bad Request', '请求格式错误'];
-  const body = JSON.stringify({ code: status, msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+/**
+ * Faults Node's HTTP parser meets before any route (an address or headers too long) still get an
+ * envelope, and the headers of every other answer: no hook runs for them.
+ */
+function clientErrorHandler(hardening: Record<string, string>) {
+  const headers = Object.entries({ ...hardening, 'cache-control': 'no-store' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (err: NodeJS.ErrnoException, socket: import('node:net').Socket) => {
+    if (!socket.writable) return;
+    const [status, reason, msg] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', '请求超时，请重试']
+          : [400, 'Bad Request', '请求格式错误'];
+    const body = JSON.stringify({ code: status, msg });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n${headers}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
 }
 
 /**
@@ -101,6 +109,8 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
     return await openDatabase({
       url: settings.databaseUrl,
       file: path.join(settings.dataDir, 'app.db'),
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
       onMigrated: (from, to) => console.log(`[server] schema ${from} → ${to}`),
       prepare: async (opened) => {
@@ -156,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     );
   }
 
+  const hardening = await hardeningHeaders(settings);
   // No request logger: query strings can carry the geocoder key.
   const app = Fastify({
     logger: false,
@@ -169,14 +180,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Its own answer while closing is a bare 503 without a code; the hook below answers in the envelope.
     return503OnClosing: false,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(hardening),
     // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
     frameworkErrors: (err, req, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const msg = tooLong ? '请求地址过长' : '请求地址格式错误';
       // No hook runs for these: the headers every answer needs come from here.
-      baselineHeaders(reply, pathOnly(req));
+      baselineHeaders(reply, pathOnly(req), hardening);
       if (pathOnly(req).startsWith('/api')) return sendEnvelope(reply, tooLong ? 414 : CODE.badRequest, msg);
       return reply
         .status(tooLong ? 414 : 400)
@@ -205,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async () => {
     if (closing) throw new ApiError(CODE.unavailable, '服务正在停止，请稍后重试');
   });
+  allowOrigins(app, settings.corsOrigins);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
 
@@ -275,7 +287,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? DEFAULT_APP_DIR);
+  healthRoutes(app, services);
+  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sha256 } from './digest';
 import { isTimeZone } from './time';
 
@@ -17,10 +18,15 @@ export type Registration = (typeof REGISTRATIONS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
+/** The release build of `npm run build`, beside this checkout's server. */
+export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app served at "/". */
+  appDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -54,6 +60,8 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** Origins of an app served elsewhere that may call this back end (a split deployment). */
+  corsOrigins: string[];
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
   customersMax: number;
   tagsMax: number;
@@ -66,12 +74,16 @@ export interface Settings {
   uploadParallel: number;
   /** Free space below which uploads and writes are refused, kept for the database to finish its work. */
   diskFreeMinBytes: number;
+  /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
+  dbStatementTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: './data',
+  appDir: DEFAULT_APP_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
@@ -93,6 +105,7 @@ export const DEFAULTS: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  corsOrigins: [],
   customersMax: 1000,
   tagsMax: 100,
   createsPerMinute: 60,
@@ -101,6 +114,8 @@ export const DEFAULTS: Settings = {
   uploadParallelPerUser: 3,
   uploadParallel: 16,
   diskFreeMinBytes: 104857600,
+  dbStatementTimeoutMs: 5000,
+  dbAcquireTimeoutMs: 3000,
 };
 
 function intSetting(
@@ -216,6 +231,17 @@ function connectSources(raw: string | undefined): string[] {
   return sources;
 }
 
+const ORIGIN = /^https?:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+
+function originList(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin))
+      throw new Error(`CORS_ORIGINS must list origins such as https://app.example.com, got "${origin}"`);
+  }
+  return origins;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -223,6 +249,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     port: intSetting(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
+    appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
@@ -257,6 +284,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    corsOrigins: originList(env.CORS_ORIGINS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
     createsPerMinute: intSetting(env, 'CREATES_PER_MIN', DEFAULTS.createsPerMinute, 1, 100000),
@@ -271,5 +299,19 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     uploadParallel: intSetting(env, 'UPLOAD_PARALLEL', DEFAULTS.uploadParallel, 1, 10000),
     diskFreeMinBytes: intSetting(env, 'DISK_FREE_MIN_BYTES', DEFAULTS.diskFreeMinBytes, 0, 2 ** 50),
+    dbStatementTimeoutMs: intSetting(
+      env,
+      'DB_STATEMENT_TIMEOUT_MS',
+      DEFAULTS.dbStatementTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
+    dbAcquireTimeoutMs: intSetting(
+      env,
+      'DB_ACQUIRE_TIMEOUT_MS',
+      DEFAULTS.dbAcquireTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

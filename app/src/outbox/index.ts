@@ -1,13 +1,16 @@
 import type { CheckinRecordBody as WireRecordBody } from '../../../contract';
-import { CHECKIN_IMAGE_UPLOAD } from '../api/upload';
+import { CHECKIN_IMAGE_UPLOAD, uploadDoorImage } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
 import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
-import { logText } from '../utils/failure';
+import { logText, userFailureText } from '../utils/failure';
 import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
 import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
+import { type CompanyEntry, DOOR_TEXTS, doorAnswerData, readRecognition } from './door';
+
+export type { CompanyEntry } from './door';
 
 /**
  * The body of `addCheckinRecord` as an entry keeps it: every field of the wire record (its
@@ -17,9 +20,10 @@ export type CheckinRecordBody = Required<Omit<WireRecordBody, 'capturedAt'>>;
 
 /**
  * waiting: to be sent (again); refused: the back end said no, kept until retried or deleted;
- * login: sent only once its account holds a session again; sending: on its way (never stored).
+ * login: sent only once its account holds a session again; sending: on its way (never stored);
+ * choose: a door photo recognised, waiting for the user to choose its company.
  */
-export type EntryState = 'waiting' | 'sending' | 'refused' | 'login';
+export type EntryState = 'waiting' | 'sending' | 'refused' | 'login' | 'choose';
 
 /** The open visit a CHECKIN_CHECKOUT check-in starts once its record exists, and its screen. */
 export interface VisitDraft {
@@ -27,6 +31,24 @@ export interface VisitDraft {
   session: ActiveCheckinSession;
   /** The visit screen's address with its query. */
   route: string;
+}
+
+/**
+ * What a door photo kept for its recognition needs beyond the record's fields, to stamp its card
+ * and open its visit once its company is chosen.
+ */
+export interface DoorFacts {
+  /** The card's time as the screen showed it at the capture. */
+  cardTime: string;
+  templateName: string;
+  templateCode: string;
+  checkinLogic: string;
+  methodCode: string;
+  methodName: string;
+  /** The snapshot's album copy, removed once the stamped photo is in the album. */
+  firstAlbumCopy: string;
+  /** The candidates, once the back end has recognised the photo. */
+  companies: CompanyEntry[];
 }
 
 /** One check-in kept on the device until the back end has accepted its record. */
@@ -52,6 +74,11 @@ export interface OutboxEntry extends OutboxRecord {
   /** Milliseconds since the epoch; when the backoff lets it go again. */
   nextTryAt: number;
   visit: VisitDraft | null;
+  /**
+   * Set while the entry is a door photo whose company is not chosen yet: its image is the
+   * unstamped photo, its body names no customer, and it goes to recognition, never as a record.
+   */
+  door?: DoorFacts;
 }
 
 /** What a capture hands over: everything an entry holds that the outbox does not make itself. */
@@ -64,11 +91,18 @@ export interface EntryDraft {
   visit: VisitDraft | null;
 }
 
+/** A door photo that could not reach recognition: the unstamped photo and the record's fields. */
+export interface DoorDraft extends Omit<EntryDraft, 'visit'> {
+  door: Omit<DoorFacts, 'companies'>;
+}
+
 export type SendOutcome =
   | { kind: 'accepted'; recordId: RecordId | null; entry: OutboxEntry }
   | { kind: 'kept'; entry: OutboxEntry }
   | { kind: 'refused'; message: string; entry: OutboxEntry }
   | { kind: 'login'; entry: OutboxEntry }
+  /** A door photo recognised: it waits for the user's choice of company. */
+  | { kind: 'recognized'; companies: CompanyEntry[]; entry: OutboxEntry }
   /** Already on its way, from another trigger. */
   | { kind: 'busy' }
   /** Not in the outbox (sent or deleted meanwhile). */
@@ -317,12 +351,37 @@ export function createOutbox(deps: OutboxDeps) {
     return { kind: 'accepted', recordId, entry };
   }
 
+  /** A door photo's try: the back end names the candidate companies, or says why not. */
+  async function recognize(entry: OutboxEntry, door: DoorFacts): Promise<SendOutcome> {
+    entry.attempts++;
+    const read = await readRecognition(async () =>
+      doorAnswerData(await uploadDoorImage(deps.upload, { file: entry.image, fileName: entry.imageName })),
+    );
+    switch (read.kind) {
+      case 'companies':
+        door.companies = read.companies;
+        entry.state = 'choose';
+        entry.message = '';
+        await save(entry);
+        return { kind: 'recognized', companies: read.companies, entry };
+      case 'later':
+        return settle(entry, retry(read.text));
+      case 'login':
+        return settle(entry, { kind: 'login', text: read.text });
+      case 'none':
+        return settle(entry, { kind: 'refused', text: DOOR_TEXTS.noCompany });
+      default:
+        return settle(entry, { kind: 'refused', text: userFailureText(read.error) || DOOR_TEXTS.failed });
+    }
+  }
+
   /** One try: the image unless it is up already, then the record. */
   async function attempt(entry: OutboxEntry, immediate: boolean): Promise<SendOutcome> {
     if (deps.account() !== entry.account) {
       if (entry.state !== 'login') await settle(entry, { kind: 'login', text: '' });
       return { kind: 'login', entry };
     }
+    if (entry.door) return recognize(entry, entry.door);
     // Only the very first try, right after the capture, goes out as the record was always sent.
     const first = immediate && entry.attempts === 0;
     entry.attempts++;
@@ -408,6 +467,81 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /**
+   * Keeps a door photo whose recognition got no answer (or, with `login`, lost its session): it
+   * is recognised again as the backoff lets it, its capture's try counting as the first.
+   * Rejects only when the session holds no account.
+   */
+  async function keepDoor(draft: DoorDraft, why: string, login = false): Promise<OutboxEntry> {
+    const account = deps.account();
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
+    const entry = makeEntry({ ...draft, visit: null }, account);
+    entry.door = { ...draft.door, companies: [] };
+    entry.attempts = 1;
+    await settle(entry, login ? { kind: 'login', text: why } : retry(why));
+    emit();
+    void schedule();
+    return entry;
+  }
+
+  /**
+   * The company of a door photo is chosen: the entry becomes, under the same id, the check-in of
+   * that company with its stamped image, and is sent at once as a capture is (the wait for its
+   * first try included). The record goes out dated by the capture: a later send carries
+   * `capturedAt`. Gone when the entry is not a door photo any more (chosen or deleted meanwhile).
+   */
+  async function completeDoor(id: string, draft: EntryDraft): Promise<SendOutcome> {
+    if (hub.inFlight.has(id)) return { kind: 'busy' };
+    hub.inFlight.add(id);
+    hub.awaited.add(id);
+    let timer: unknown = null;
+    try {
+      let entry: OutboxEntry | undefined;
+      try {
+        const door = await load(id);
+        if (!door?.door) return { kind: 'gone' };
+        entry = {
+          ...door,
+          body: { ...draft.body },
+          image: draft.image,
+          imageName: draft.imageName,
+          files: [...new Set([...door.files, ...draft.files])],
+          visit: draft.visit,
+          imageUrl: '',
+          state: 'waiting',
+          message: '',
+          // Not the first send after the capture: the record carries its capture time.
+          attempts: 1,
+          nextTryAt: 0,
+        };
+        delete entry.door;
+        await save(entry);
+      } finally {
+        hub.inFlight.delete(id);
+      }
+      emit();
+      const kept = entry;
+      const waited = new Promise<SendOutcome>((resolve) => {
+        timer = timers.setTimeout(() => {
+          log.warn(OUTBOX_TEXTS.stillSending, id);
+          resolve({ kind: 'kept', entry: kept });
+        }, FIRST_WAIT_MS);
+      });
+      return await Promise.race([send(id, true), waited]);
+    } finally {
+      if (timer !== null) timers.clearTimeout(timer);
+      hub.awaited.delete(id);
+      emit();
+    }
+  }
+
+  /** One entry of the account signed in, as stored. */
+  async function entry(id: string): Promise<OutboxEntry | undefined> {
+    const found = await load(id);
+    return found && found.account === deps.account() ? found : undefined;
+  }
+
   /** Sends every entry of the account signed in that may go, one after another. */
   function flush(): Promise<void> {
     if (hub.flushing) {
@@ -419,7 +553,10 @@ export function createOutbox(deps: OutboxDeps) {
         hub.again = false;
         const account = deps.account();
         if (account === null) break;
-        const due = (await allEntries()).filter((e) => e.account === account && e.state !== 'refused');
+        // A refused entry waits for the user's retry, a recognised door photo for the user's choice.
+        const due = (await allEntries()).filter(
+          (e) => e.account === account && e.state !== 'refused' && e.state !== 'choose',
+        );
         for (const entry of due) {
           const outcome = await send(entry.id);
           // No answer for one means none for the next either; a lost session stops them all.
@@ -482,7 +619,20 @@ export function createOutbox(deps: OutboxDeps) {
     return hub.triggersOff;
   }
 
-  return { submit, send, flush, retryNow, remove, entries, count, onChange, start };
+  return {
+    submit,
+    keepDoor,
+    completeDoor,
+    send,
+    flush,
+    retryNow,
+    remove,
+    entry,
+    entries,
+    count,
+    onChange,
+    start,
+  };
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;

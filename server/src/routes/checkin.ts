@@ -10,13 +10,13 @@ import type {
   VisitFormSubmission,
 } from '../../../contract';
 import { ok, okPage } from '../http/envelope';
-import { refuse } from '../http/errors';
 import {
   bool,
   check,
   contractRules,
   id,
   int,
+  jsonText,
   latitude,
   list,
   longitude,
@@ -68,7 +68,7 @@ const IDEMPOTENCY_KEY = text('Idempotency-Key', {
 
 const checkoutBody = contractRules<VisitFormSubmission>()({
   recordId: id('打卡记录ID'),
-  templateParam: text('模板数据', { max: 20000, optional: true, nullable: true }),
+  templateParam: jsonText('模板数据', { max: 20000, optional: true, nullable: true }),
   remark: text('备注', { max: 500, optional: true }),
   checkoutMethod: oneOf('签退方式', METHOD_CODES),
   checkoutLongitude: longitude('签退经度'),
@@ -145,13 +145,6 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
 
   const checkout = async (req: { body: unknown; userId: number }) => {
     const body = check(checkoutBody, req.body, 'body');
-    if (body.templateParam) {
-      try {
-        JSON.parse(body.templateParam);
-      } catch {
-        throw refuse('模板数据必须是JSON文本');
-      }
-    }
     return ok(await s.checkin.checkout(req.userId, body), '签退成功');
   };
   app.post('/api/app/checkin/session/submit-form', checkout);

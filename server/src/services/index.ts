@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
 import { SpaceGuard } from './disk';
 import { GeocoderService } from './geocoder';
+import { HealthService } from './health';
 import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
 import { UploadService } from './uploads';
@@ -19,6 +20,7 @@ export interface Services {
   uploads: UploadService;
   geocoder: GeocoderService;
   space: SpaceGuard;
+  health: HealthService;
 }
 
 export function createServices(ctx: ServiceContext): Services {
@@ -40,5 +42,6 @@ export function createServices(ctx: ServiceContext): Services {
     uploads: new UploadService(ctx, space),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),
     space,
+    health: new HealthService(repos.db),
   };
 }

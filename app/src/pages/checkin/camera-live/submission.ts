@@ -1,4 +1,5 @@
 import type { CheckinRecordBody, SendOutcome, VisitDraft } from '../../../outbox';
+import { doorAnswerData } from '../../../outbox/door';
 import {
   type CheckinTemplate,
   CUSTOMER_VISIT_CODE,
@@ -187,12 +188,7 @@ export function createSubmission(
       log.error(SUBMIT_TEXTS.uploadFailed, logText(error));
       throw error;
     }
-    if (typeof body === 'string') return body;
-    if (body && typeof body === 'object' && (body.code === 200 || body.code === 0)) {
-      const data: unknown = body.data;
-      return isFalsy(data) ? body : data;
-    }
-    return body;
+    return doorAnswerData(body);
   }
 
   async function visitCustomer(company: CompanyEntry | null | undefined): Promise<void> {
@@ -269,6 +265,7 @@ export function createSubmission(
 
   return {
     getBaseUrl,
+    position: wgs84,
     uploadCheckinRecord,
     uploadImage,
     visitCustomer,

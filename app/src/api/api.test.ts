@@ -189,15 +189,10 @@ describe('logout action', () => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'held');
-    ctx.store.commit('SET_TOKEN', 'held');
     ctx.store.commit('SET_ROLES', ['admin']);
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
     await ctx.store.dispatch('LogOut');
-    expect([
-      ctx.session.tokens.getToken(),
-      platform.storage.get('access_token'),
-      ctx.store.getters.token,
-    ]).toEqual(['', undefined, '']);
+    expect([ctx.session.tokens.getToken(), platform.storage.get('access_token')]).toEqual(['', undefined]);
     expect(ctx.store.getters.roles).toEqual([]);
   });
 

@@ -13,8 +13,8 @@ import {
   SOTER_ERR_USER_CANCEL,
   type SoterMode,
 } from '../platform/biometric';
+import { BIOMETRIC_KEYS } from '../session';
 import { logText } from './failure';
-import { SESSION_KEYS } from './session-store';
 
 export const AUTH_TYPE = {
   FINGERPRINT: 'fingerprint',
@@ -91,7 +91,7 @@ interface CheckPlan {
 }
 
 const FINGERPRINT_CHECK: CheckPlan = {
-  key: SESSION_KEYS.fingerprintEnrolled,
+  key: BIOMETRIC_KEYS.fingerprintEnrolled,
   sets: [STRONG, WEAK, STRONG | WEAK],
   noneEnrolledIsFinal: true,
   logPrefix: '[指纹检测] ',
@@ -99,7 +99,7 @@ const FINGERPRINT_CHECK: CheckPlan = {
 };
 
 const FACE_CHECK: CheckPlan = {
-  key: SESSION_KEYS.faceSupported,
+  key: BIOMETRIC_KEYS.faceSupported,
   sets: [WEAK, STRONG, WEAK | STRONG],
   noneEnrolledIsFinal: false,
   logPrefix: '',
@@ -203,8 +203,8 @@ export function createBiometricService(platform: Platform) {
 
   function storedFlags(): BiometricFlags {
     return {
-      fingerprintEnrolled: storedTrue(SESSION_KEYS.fingerprintEnrolled),
-      faceSupported: storedTrue(SESSION_KEYS.faceSupported),
+      fingerprintEnrolled: storedTrue(BIOMETRIC_KEYS.fingerprintEnrolled),
+      faceSupported: storedTrue(BIOMETRIC_KEYS.faceSupported),
     };
   }
 
@@ -226,8 +226,8 @@ export function createBiometricService(platform: Platform) {
     }
   }
 
-  const soterFingerprintCheck = () => soterCheck('fingerPrint', SESSION_KEYS.fingerprintEnrolled);
-  const soterFaceCheck = () => soterCheck('facial', SESSION_KEYS.faceSupported);
+  const soterFingerprintCheck = () => soterCheck('fingerPrint', BIOMETRIC_KEYS.fingerprintEnrolled);
+  const soterFaceCheck = () => soterCheck('facial', BIOMETRIC_KEYS.faceSupported);
 
   async function androidCheck(plan: CheckPlan): Promise<boolean> {
     const fallback = () => soterCheck(plan.soterMode, plan.key);

@@ -1,7 +1,6 @@
 import { PlatformError } from '../platform/errors';
 import { CONNECTION_ERROR, FAILURE_TEXTS, RequestFailure } from './request';
 
-
 // The app's and the back end's texts are Chinese; a text without a Han character is the platform's
 // or the browser's own ("Failed to fetch", "uploadFile:fail ...") and is for the log only.
 const HAN = /\p{Script=Han}/u;

@@ -296,7 +296,6 @@ describe('session clearing on 401', () => {
     ({ platform, ctx } = setup());
     ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
-    ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401, msg: 'expired' } });
     await platform.navigation.launch(ROUTES.more);
     return () => vi.useRealTimers();
@@ -305,11 +304,9 @@ describe('session clearing on 401', () => {
   it('clears once and relaunches once for three concurrent 401s', async () => {
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
     const removed = vi.spyOn(platform.storage, 'remove');
-    const committed = vi.spyOn(ctx.store, 'commit');
     const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
-    // One clearing: each place emptied once, the store's token once.
+    // One clearing: each place emptied once.
     expect(removed.mock.calls).toEqual([['App-Token'], ['access_token']]);
-    expect(committed.mock.calls).toEqual([['SET_TOKEN', '']]);
     expect(results.map((r) => (r.ok ? 'ok' : failureKind(r.reason)))).toEqual([
       'session',
       'session',
@@ -318,7 +315,6 @@ describe('session clearing on 401', () => {
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(ctx.session.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();
-    expect(ctx.store.getters.token).toBe('');
     expect(platform.feedback.toasts).toEqual([]);
     await vi.runAllTimersAsync();
     expect(platform.navigation.pages().map((p) => p.route)).toEqual(['pages/checkin/login']);

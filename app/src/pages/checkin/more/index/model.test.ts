@@ -221,7 +221,6 @@ describe('logout', () => {
     platform.storage.set(SESSION_KEYS.accessToken, 'tok-1');
     platform.storage.set(SESSION_KEYS.storageData, { a: 1 });
     platform.storage.set(SESSION_KEYS.savedLoginPhone, '13800000000');
-    ctx.store.commit('SET_TOKEN', 'tok-1');
     ctx.store.commit('SET_ROLES', ['admin']);
     ctx.store.commit('SET_PERMISSIONS', ['*:*:*']);
   }
@@ -230,7 +229,7 @@ describe('logout', () => {
     expect(platform.storage.data.has(SESSION_KEYS.accessToken)).toBe(false);
     expect(platform.storage.data.has(SESSION_KEYS.appToken)).toBe(false);
     expect(ctx.session.tokens.getToken()).toBe('');
-    expect(ctx.store.state.user).toMatchObject({ token: '', roles: [], permissions: [] });
+    expect(ctx.store.state.user).toMatchObject({ roles: [], permissions: [] });
     // The last number stays for the login screen.
     expect(platform.storage.get(SESSION_KEYS.savedLoginPhone)).toBe('13800000000');
     expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([ROUTES.login]);

@@ -3,6 +3,7 @@
 export type * from './account';
 export type * from './catalog';
 export type * from './codes';
+export type * from './console';
 export type * from './content';
 export type * from './customers';
 export type * from './envelope';

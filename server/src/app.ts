@@ -15,6 +15,7 @@ import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
+import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
 import { healthRoutes } from './routes/health';
@@ -40,6 +41,10 @@ declare module 'fastify' {
     upload?: boolean;
     /** Reachable with ADMIN_TOKEN instead of a session. */
     admin?: boolean;
+    /** A console route: its cookie session and Origin check instead of a bearer token ('open': the login). */
+    console?: true | 'open';
+    /** Takes a text/csv body. */
+    csv?: boolean;
   }
 }
 
@@ -134,7 +139,12 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
 }
 
 /** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
-const SPACE_EXEMPT = new Set(['/api/app/auth/login/phone', '/api/app/auth/logout']);
+const SPACE_EXEMPT = new Set([
+  '/api/app/auth/login/phone',
+  '/api/app/auth/logout',
+  '/api/console/login',
+  '/api/console/logout',
+]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
@@ -198,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   limitConnections(app.server, {
     max: settings.maxConnections,
     perClient: settings.maxConnectionsPerClient,
+    perNetwork: settings.maxConnectionsPerNetwork,
     exempt: addressList(settings.trustProxy),
   });
   await securityHeaders(app, settings);
@@ -232,6 +243,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }
   });
 
+  // Member lists for the imports; any other route refuses a text body as before.
+  app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    if (!req.routeOptions.config.csv)
+      return done(new ApiError(CODE.unsupported, '不支持的请求内容类型'), undefined);
+    done(null, typeof body === 'string' ? body : body.toString('utf8'));
+  });
+
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: settings.uploadMaxBytes,
@@ -246,6 +264,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.console) return consoleGate(req, services, settings);
     if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
@@ -258,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
       return;
     }
-    if (req.body !== undefined && !isRecord(req.body)) {
+    if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
   });
@@ -284,6 +303,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   accountRoutes(app, services);
   adminRoutes(app, services);
   checkinRoutes(app, services);
+  consoleRoutes(app, services, settings);
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);

@@ -50,6 +50,7 @@ export interface Settings {
   trustProxy: string[];
   maxConnections: number;
   maxConnectionsPerClient: number;
+  maxConnectionsPerNetwork: number;
   /** Time for a request's headers, and for a new connection to send them. */
   headersTimeoutMs: number;
   /** How long an idle connection is kept open for a next request. */
@@ -77,6 +78,8 @@ export interface Settings {
   /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
   dbStatementTimeoutMs: number;
   dbAcquireTimeoutMs: number;
+  /** A download of /files/ whose client takes nothing this long is closed. */
+  fileSendTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -100,6 +103,7 @@ export const DEFAULTS: Settings = {
   trustProxy: [],
   maxConnections: 1000,
   maxConnectionsPerClient: 64,
+  maxConnectionsPerNetwork: 256,
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
@@ -116,6 +120,7 @@ export const DEFAULTS: Settings = {
   diskFreeMinBytes: 104857600,
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
+  fileSendTimeoutMs: 30000,
 };
 
 function intSetting(
@@ -272,6 +277,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       1,
       1000000,
     ),
+    maxConnectionsPerNetwork: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_NETWORK',
+      DEFAULTS.maxConnectionsPerNetwork,
+      1,
+      1000000,
+    ),
     // Node refuses a header time longer than the time for the whole request.
     headersTimeoutMs: intSetting(
       env,
@@ -313,5 +325,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       100,
       REQUEST_TIMEOUT_MS,
     ),
+    fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -13,12 +14,17 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
   app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (req, reply) => {
     const file = await s.uploads.find(req.params.name);
     if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在');
-    return reply
-      .type(file.mime)
-      .header('content-length', file.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.body());
+    // A client that stops reading is let go: the file is sent a piece at a time, as it is read.
+    reply.raw.setTimeout(s.uploads.sendTimeoutMs, () => reply.raw.destroy());
+    return (
+      reply
+        .type(file.mime)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        // HEAD: the framework would read the whole body to drop it.
+        .send(req.method === 'HEAD' ? Readable.from([]) : file.body())
+    );
   });
 
   // Version records point here; this server holds no installation packages.

@@ -58,6 +58,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
+  /** The built console to serve at "/console/"; by default CONSOLE_DIR. */
+  consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
 }
@@ -308,7 +310,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   contentRoutes(app, services);
   uploadRoutes(app, services);
   healthRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
+  const { built } = await webRoutes(
+    app,
+    services,
+    options.appDir ?? settings.appDir,
+    options.consoleDir ?? settings.consoleDir,
+  );
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);
@@ -319,7 +326,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       String(req.headers.accept ?? '').includes('text/html');
-    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+    const elsewhere = p.startsWith('/files/') || p.startsWith('/console/');
+    if (built && wantsPage && !elsewhere && !path.extname(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');

@@ -15,11 +15,18 @@ export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
 /** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const MAP_TILE_COORDS = ['wgs84', 'gcj02'] as const;
+export type MapTileCoords = (typeof MAP_TILE_COORDS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
 /** The release build of `npm run build`, beside this checkout's server. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The console's build of `npm run build`, beside the app's. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
 
 export interface Settings {
   port: number;
@@ -27,6 +34,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** The built console served at "/console/". */
+  consoleDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -61,6 +70,10 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** The console map's XYZ tile template; null: markers over a plain background, no tile fetched. */
+  mapTileUrl: string | null;
+  /** The datum the tiles are drawn in: GCJ-02 providers need the WGS-84 positions moved. */
+  mapTileCoords: MapTileCoords;
   /** Origins of an app served elsewhere that may call this back end (a split deployment). */
   corsOrigins: string[];
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
@@ -87,6 +100,7 @@ export const DEFAULTS: Settings = {
   host: '127.0.0.1',
   dataDir: './data',
   appDir: DEFAULT_APP_DIR,
+  consoleDir: DEFAULT_CONSOLE_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
@@ -109,6 +123,8 @@ export const DEFAULTS: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  mapTileUrl: null,
+  mapTileCoords: 'wgs84',
   corsOrigins: [],
   customersMax: 1000,
   tagsMax: 100,
@@ -236,6 +252,33 @@ function connectSources(raw: string | undefined): string[] {
   return sources;
 }
 
+const TILE_HOST = /^(\{s\}\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+// What the map library fills in itself; any other placeholder would stop the map.
+const TILE_PLACEHOLDERS = new Set(['{s}', '{z}', '{x}', '{y}', '{r}']);
+
+function mapTileSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const parts = /^(https?):\/\/([^/?#@]+)(\/[^#\s]*)$/.exec(raw);
+  const placeholders = raw.match(/\{[^}]*\}/g) ?? [];
+  const ok =
+    parts !== null &&
+    TILE_HOST.test(parts[2]) &&
+    ['{z}', '{x}', '{y}'].every((p) => parts[3].includes(p)) &&
+    placeholders.every((p) => TILE_PLACEHOLDERS.has(p));
+  if (!ok)
+    throw new Error(
+      `MAP_TILE_URL must be an http(s) tile address with {z}, {x} and {y}, such as https://{s}.tile.example.com/{z}/{x}/{y}.png, got "${raw}"`,
+    );
+  return raw;
+}
+
+/** The origins the map's tiles come from: a {s} in the host stands for the subdomains a, b and c. */
+export function mapTileOrigins(template: string | null): string[] {
+  if (!template) return [];
+  const origin = /^https?:\/\/[^/]+/.exec(template)![0];
+  return origin.includes('{s}') ? ['a', 'b', 'c'].map((s) => origin.replace('{s}', s)) : [origin];
+}
+
 const ORIGIN = /^https?:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
 
 function originList(raw: string | undefined): string[] {
@@ -255,6 +298,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
     appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
+    consoleDir: path.resolve(env.CONSOLE_DIR || DEFAULTS.consoleDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
@@ -296,6 +340,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
+    mapTileCoords: choice(env, 'MAP_TILE_COORDS', MAP_TILE_COORDS),
     corsOrigins: originList(env.CORS_ORIGINS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),

@@ -16,6 +16,7 @@ export interface StartOptions {
   /** Tests move time with this instead of waiting. */
   clock?: Clock;
   appDir?: string;
+  consoleDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
 }
@@ -63,6 +64,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
+    consoleDir: opts.consoleDir,
     disk: opts.disk,
   });
   await app.listen({ port: settings.port, host: settings.host });

@@ -183,6 +183,7 @@ export async function startTestServer(
     dataDir?: string;
     clock?: ManualClock;
     appDir?: string;
+    consoleDir?: string;
     disk?: Disk;
   } = {},
 ): Promise<TestServer> {
@@ -196,6 +197,7 @@ export async function startTestServer(
     env: { ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
+    consoleDir: opts.consoleDir ?? path.join(dataDir, 'no-console'),
     disk: opts.disk,
   });
   const base = `http://127.0.0.1:${server.port}`;
@@ -320,17 +322,24 @@ export function filesIn(dataDir: string): string[] {
 }
 
 /** A GET with the path sent exactly as written: fetch would resolve the dots first. */
-export function rawGet(baseUrl: string, rawPath: string): Promise<{ status: number; body: string }> {
+export function rawGet(
+  baseUrl: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: new URL(baseUrl).hostname, port: new URL(baseUrl).port, path: rawPath }, (res) => {
-        let body = '';
-        res.setEncoding('latin1');
-        res.on('data', (chunk) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
+      .get(
+        { host: new URL(baseUrl).hostname, port: new URL(baseUrl).port, path: rawPath, headers },
+        (res) => {
+          let body = '';
+          res.setEncoding('latin1');
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        },
+      )
       .on('error', reject);
   });
 }
@@ -387,6 +396,7 @@ export async function injectApp(
     settings,
     clock,
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     codeSender: opts.codeSender,
   });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {

@@ -132,6 +132,8 @@ export const BACKOFF_MAX_MS = 15 * 60_000;
  * the whole request time limit: past this the try goes on by itself, the capture is kept.
  */
 export const FIRST_WAIT_MS = 15_000;
+/** The shortest wait of the retry timer. */
+export const RESCHEDULE_MIN_MS = 1000;
 
 /** Wait before the next automatic try after `attempts` tries: doubling, capped. */
 export function backoffMs(attempts: number): number {
@@ -188,7 +190,12 @@ export interface OutboxDeps {
  * could not keep.
  */
 interface Hub {
+  /** Entries claimed by a send, queued or on their way: a second send of one is refused. */
   inFlight: Set<string>;
+  /** The entry whose try is on its way now: one at a time per device store. */
+  sending: string | null;
+  /** The tail of the queue of sends. */
+  queue: Promise<unknown>;
   /** Captures whose first try the check-in screen is waiting for. */
   awaited: Set<string>;
   listeners: Set<() => void>;
@@ -196,6 +203,8 @@ interface Hub {
   timer: unknown;
   flushing: Promise<void> | null;
   again: boolean;
+  /** The next round sends every waiting entry, backoff or not. */
+  wake: boolean;
   triggersOff: (() => void) | null;
 }
 
@@ -206,12 +215,15 @@ function hubOf(store: object): Hub {
   if (!hub) {
     hub = {
       inFlight: new Set(),
+      sending: null,
+      queue: Promise.resolve(),
       awaited: new Set(),
       listeners: new Set(),
       memory: new Map(),
       timer: null,
       flushing: null,
       again: false,
+      wake: false,
       triggersOff: null,
     };
     hubs.set(store, hub);
@@ -283,7 +295,7 @@ export function createOutbox(deps: OutboxDeps) {
       .filter((e) => e.account === account)
       .map((e) => ({
         ...e,
-        view: hub.inFlight.has(e.id) ? 'sending' : e.state,
+        view: hub.sending === e.id ? 'sending' : e.state,
         awaited: hub.awaited.has(e.id),
       }));
   }
@@ -417,18 +429,49 @@ export function createOutbox(deps: OutboxDeps) {
     return accept(entry, answer);
   }
 
-  async function send(id: string, immediate = false): Promise<SendOutcome> {
+  /** Runs one try after the ones queued before it: never two on their way at once. */
+  function inTurn<T>(id: string, run: () => Promise<T>): Promise<T> {
+    const turn = hub.queue.then(async () => {
+      hub.sending = id;
+      emit();
+      try {
+        return await run();
+      } finally {
+        hub.sending = null;
+      }
+    });
+    hub.queue = turn.catch(() => {});
+    return turn;
+  }
+
+  /**
+   * One try of the entry, in its turn. `still` says, once its turn has come, whether it is still
+   * to go (a round's entry tried meanwhile is not): otherwise nothing is sent.
+   */
+  async function send(
+    id: string,
+    immediate = false,
+    still?: (entry: OutboxEntry) => boolean,
+  ): Promise<SendOutcome> {
     if (hub.inFlight.has(id)) return { kind: 'busy' };
     hub.inFlight.add(id);
     emit();
     try {
-      const entry = await load(id);
-      if (!entry) return { kind: 'gone' };
-      return await attempt(entry, immediate);
+      return await inTurn(id, async () => {
+        const entry = await load(id);
+        if (!entry) return { kind: 'gone' } as const;
+        if (still && !still(entry)) return { kind: 'busy' } as const;
+        try {
+          return await attempt(entry, immediate);
+        } catch (error) {
+          // Whatever went wrong, the entry waits its turn again rather than being tried at once.
+          return settle(entry, retry(error instanceof Error ? error.message : String(error)));
+        }
+      });
     } finally {
       hub.inFlight.delete(id);
       emit();
-      void schedule();
+      if (!hub.flushing) void schedule();
     }
   }
 
@@ -542,8 +585,23 @@ export function createOutbox(deps: OutboxDeps) {
     return found && found.account === deps.account() ? found : undefined;
   }
 
-  /** Sends every entry of the account signed in that may go, one after another. */
-  function flush(): Promise<void> {
+  /**
+   * Whether a round sends the entry now: a waiting one once its backoff is over (with `wake`,
+   * at once: the connection it waited for is back), one waiting for its account's session
+   * whenever that session is held. A refused entry waits for the user's retry, a recognised
+   * door photo for the user's choice.
+   */
+  function isDue(entry: OutboxEntry, now: number, wake: boolean): boolean {
+    if (entry.state === 'login') return true;
+    return entry.state === 'waiting' && (wake || entry.nextTryAt <= now);
+  }
+
+  /**
+   * Sends every entry of the account signed in whose try is due, one after another. An entry
+   * just kept is not due again until its backoff is over, so a round never resends it.
+   */
+  function flush(wake = false): Promise<void> {
+    if (wake) hub.wake = true;
     if (hub.flushing) {
       hub.again = true;
       return hub.flushing;
@@ -551,41 +609,50 @@ export function createOutbox(deps: OutboxDeps) {
     hub.flushing = (async () => {
       do {
         hub.again = false;
+        const waking = hub.wake;
+        hub.wake = false;
         const account = deps.account();
         if (account === null) break;
-        // A refused entry waits for the user's retry, a recognised door photo for the user's choice.
-        const due = (await allEntries()).filter(
-          (e) => e.account === account && e.state !== 'refused' && e.state !== 'choose',
-        );
+        const now = timers.now();
+        const due = (await allEntries()).filter((e) => e.account === account && isDue(e, now, waking));
         for (const entry of due) {
-          const outcome = await send(entry.id);
-          // No answer for one means none for the next either; a lost session stops them all.
-          if (outcome.kind === 'kept' || outcome.kind === 'login') break;
+          const tried = entry.attempts;
+          const outcome = await send(
+            entry.id,
+            false,
+            (now) => now.attempts === tried && (now.state === 'waiting' || now.state === 'login'),
+          );
+          // A lost session stops them all: none of them would be taken.
+          if (outcome.kind === 'login') break;
         }
       } while (hub.again);
     })().finally(() => {
       hub.flushing = null;
+      void schedule();
     });
     return hub.flushing;
   }
 
   /** Wakes up when the soonest waiting entry of the account signed in may go again. */
   async function schedule(): Promise<void> {
+    const account = deps.account();
+    const waiting =
+      account === null
+        ? []
+        : (await allEntries()).filter(
+            (e) => e.account === account && e.state === 'waiting' && !hub.inFlight.has(e.id),
+          );
     if (hub.timer !== null) timers.clearTimeout(hub.timer);
     hub.timer = null;
-    const account = deps.account();
-    if (account === null) return;
-    const waiting = (await allEntries()).filter(
-      (e) => e.account === account && e.state === 'waiting' && !hub.inFlight.has(e.id),
-    );
-    if (waiting.length === 0 || hub.timer !== null) return;
+    if (waiting.length === 0) return;
     const soonest = Math.min(...waiting.map((e) => e.nextTryAt));
+    // Never sooner than a moment from now: however the entries read, no loop of immediate tries.
     hub.timer = timers.setTimeout(
       () => {
         hub.timer = null;
         void flush();
       },
-      Math.max(0, soonest - timers.now()),
+      Math.max(RESCHEDULE_MIN_MS, soonest - timers.now()),
     );
   }
 
@@ -607,7 +674,7 @@ export function createOutbox(deps: OutboxDeps) {
   function start(): () => void {
     if (!hub.triggersOff) {
       const offs = [
-        platform.system.onOnline(() => void flush()),
+        platform.system.onOnline(() => void flush(true)),
         platform.system.onAppShow(() => void flush()),
       ];
       hub.triggersOff = () => {
@@ -615,7 +682,8 @@ export function createOutbox(deps: OutboxDeps) {
         hub.triggersOff = null;
       };
     }
-    void schedule();
+    // What was due while the app was closed goes now; the rest when its backoff is over.
+    void flush();
     return hub.triggersOff;
   }
 

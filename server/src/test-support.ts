@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { CheckinTemplate, Industry } from '../../contract';
+import type { CheckinTemplate, Industry, InitSettingsBody } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import type { Engine } from './db/connection';
@@ -431,15 +431,15 @@ export async function injectApp(
 }
 
 /** The first-time setup body for an industry and one of its templates, as the identity screen sends it. */
-export function initSettingsOf(industry: Industry, template: CheckinTemplate) {
+export function initSettingsOf(industry: Industry, template: CheckinTemplate): InitSettingsBody {
   return {
     initRole: '一线业务',
     initIndustry: industry.industryName,
     initIndustryId: industry.industryId,
     initTemplateId: template.templateId,
-    initTemplateCode: template.templateCode,
+    initTemplateCode: template.templateCode ?? '',
     initTemplateName: template.templateName,
-    initCheckinLogic: template.checkinLogic,
+    initCheckinLogic: template.checkinLogic ?? '',
     initPackage: '免费版',
   };
 }

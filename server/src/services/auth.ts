@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { User } from '../../../contract';
+import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
+import type { Checked } from '../http/validate';
 import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -27,16 +28,8 @@ export function userOut(user: UserRow): User {
   };
 }
 
-export interface InitSettingsInput {
-  initRole: string;
-  initIndustry: string;
-  initIndustryId: number;
-  initTemplateId: number;
-  initTemplateCode: string;
-  initTemplateName: string;
-  initCheckinLogic: string;
-  initPackage: string;
-}
+/** The first-time setup as its route hands it on. */
+export type InitSettingsInput = Checked<InitSettingsBody, { initIndustryId: number; initTemplateId: number }>;
 
 /**
  * Phone login and bearer sessions. A token is 256 random bits handed out once; only its

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform } from '../test-support';
+import { createFakePlatform, signInOn, storeVisitOf, TEST_ACCOUNT } from '../test-support';
 import { HttpStatusError } from '../utils/request';
 
 const HOST = 'https://h.test';
@@ -72,9 +72,10 @@ describe('uploads', () => {
 describe('open visit in storage', () => {
   it('reads the stored visit without a request, and nothing when absent or unreadable', async () => {
     const { platform, ctx } = setup();
+    signInOn(platform);
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
-    platform.storage.set('active_checkin_session', { recordId: 3 });
-    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3 });
+    storeVisitOf(platform, { recordId: 3 });
+    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3, account: TEST_ACCOUNT });
     platform.storage.failingKeys.add('active_checkin_session');
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
     expect(platform.http.requests).toEqual([]);
@@ -90,6 +91,7 @@ describe('operation catalogue', () => {
       [checkin.addCheckinRecord({ a: 1 }), 'POST /api/app/checkin/record/add', { a: 1 }],
       [checkin.checkout({ b: 1 }), 'POST /api/app/checkin/session/checkout', { b: 1 }],
       [checkin.clearBiometricToken('face'), 'DELETE /api/app/checkin/biometric/token?type=face'],
+      [checkin.getOpenVisit(), 'GET /api/app/checkin/session/active'],
       [checkin.getBiometricStatus(), 'GET /api/app/checkin/biometric/status'],
       [checkin.getCheckinMethod(), 'GET /api/app/checkin/method/my'],
       [

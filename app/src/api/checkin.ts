@@ -10,6 +10,7 @@ import type {
   Notice,
   NoticePage,
   NoticesMarked,
+  OpenVisitRecord,
   RecordId,
   UnreadCount,
   Version,
@@ -60,6 +61,13 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
         return undefined;
       }
     },
+    /** The caller's latest visit without a check-out, whichever phone made it; null when none. */
+    getOpenVisit: (extra: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<ApiResponse<OpenVisitRecord | null>>({
+        url: '/app/checkin/session/active',
+        method: 'get',
+        ...extra,
+      }),
     getBiometricStatus: () =>
       request<ApiResponse<BiometricStatus>>({ url: '/app/checkin/biometric/status', method: 'get' }),
     getCheckinMethod: () =>

@@ -77,7 +77,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
         offVisits = null;
       },
       sendPending: ctx.outbox.flush,
-      refreshOpenVisit: openVisit.refresh,
+      refreshOpenVisit: () => {
+        openVisit.refresh();
+        void openVisit.sync();
+      },
     },
   );
 

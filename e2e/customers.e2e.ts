@@ -30,7 +30,7 @@ const ROUTE = '/pages/checkin/customer-list';
 const NEAREST = ['张伟', '北京京华建设工程有限公司', '李娜'];
 const NO_POSITION = '陈静';
 const SEEDED = 9;
-const PICTURE = path.join(DIST, '..', 'static', 'logo.png');
+const PICTURE = path.join(DIST, 'static', 'logo.png');
 
 // Every test changes the demo user's customers, so each gets a freshly seeded back end.
 const backend = useBackend({ perTest: true });

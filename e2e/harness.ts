@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = path.join(repo, 'app', 'dist');
+/** The build the browser tests run: a folder of its own, never the app/dist a running server serves. */
+export const DIST = path.join(repo, '.tmp', 'test-build', 'app');
+export const CONSOLE_DIST = path.join(repo, '.tmp', 'test-build', 'console');
 export const DEMO_CODE = '123456';
 
 /** Chromium from the CHROMIUM setting, else the first on PATH. */
@@ -57,10 +59,10 @@ export interface Backend {
 /** The reference back end on a random port with a data directory of its own. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   if (!existsSync(path.join(DIST, 'index.html')))
-    throw new Error('app/dist is missing: run npm run build first');
+    throw new Error(`${DIST} is missing: run npm run build:test first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
   const { startServer } = await import('../server/src/server');
-  const server = await startServer({ port: 0, dataDir, env });
+  const server = await startServer({ port: 0, dataDir, env, appDir: DIST, consoleDir: CONSOLE_DIST });
   return {
     url: server.url,
     async close() {
@@ -88,7 +90,7 @@ async function appPolicyHeader(): Promise<string> {
     .join('; ');
 }
 
-/** app/dist alone on localhost, under the back end's policy, for tests whose back-end answers are all intercepted. */
+/** The built app alone on localhost, under the back end's policy, for tests whose back-end answers are all intercepted. */
 export async function startStatic(): Promise<Backend> {
   const policy = await appPolicyHeader();
   const server: Server = createServer((req, res) => {

@@ -29,7 +29,18 @@ export function postgresBinDir(): string | null {
 export interface Cluster {
   /** A superuser's address on the cluster's maintenance database. */
   url: string;
+  /** The cluster's own directory (data, socket, log). */
+  dir: string;
+  /** Runs pg_ctl on the cluster with these arguments (restart, stop, start ...), as its owner. */
+  ctl(...args: string[]): void;
   stop(): void;
+}
+
+export interface ClusterOptions {
+  /** The directory to make the cluster's directory in (a small file system of a test); the system's temporary one by default. */
+  parent?: string;
+  /** Options of initdb beyond those every cluster gets. */
+  initdb?: string[];
 }
 
 /** initdb refuses to run as root; CI runs as root, so the cluster then belongs to `postgres`. */
@@ -77,9 +88,9 @@ function sweepOrphans(binDir: string): void {
   }
 }
 
-export function startCluster(binDir: string): Cluster {
+export function startCluster(binDir: string, opts: ClusterOptions = {}): Cluster {
   sweepOrphans(binDir);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CLUSTER_PREFIX));
+  const dir = fs.mkdtempSync(path.join(opts.parent ?? os.tmpdir(), CLUSTER_PREFIX));
   fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const run = (cmd: string, ...args: string[]) => runAsOwner(binDir, cmd, ...args);
@@ -89,12 +100,17 @@ export function startCluster(binDir: string): Cluster {
     'initdb',
     ...['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
     ...['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US'],
+    ...(opts.initdb ?? []),
   );
   // Durability buys nothing for data thrown away at the end; connections: many test servers at once.
   const options = `-k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-  run('pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-s', 'start');
+  const ctl = (...args: string[]) =>
+    run('pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-o', options, ...args);
+  ctl('-w', '-s', 'start');
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`,
+    dir,
+    ctl,
     stop() {
       try {
         run('pg_ctl', '-D', data, '-m', 'immediate', '-s', 'stop');
@@ -136,13 +152,12 @@ async function adminQuery(url: string, text: string): Promise<void> {
 
 /** Runs SQL with psql: synchronously, where a test would use the SQLite file directly. */
 function psql(url: string, statements: string): string {
-  return execFileSync(
-    'psql',
-    ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statements],
-    {
-      encoding: 'utf8',
-    },
-  ).trim();
+  // On standard input: a file's bytes as hex would pass the limit of one argument.
+  return execFileSync('psql', ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-f', '-'], {
+    encoding: 'utf8',
+    input: statements,
+    maxBuffer: 256 * 1024 * 1024,
+  }).trim();
 }
 
 export function runOnPostgres(url: string, statements: string): void {

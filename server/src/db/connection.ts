@@ -13,6 +13,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { FaultLog, postgresFault } from './faults';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
 
@@ -33,6 +34,8 @@ export interface Database {
    * node's. Name a lock for every look-up-then-write that must hold across nodes.
    */
   transaction<T>(fn: () => Promise<T>, locks?: readonly string[]): Promise<T>;
+  /** Answers once the database has answered a trivial query; fails as any query would. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,10 @@ export interface OpenOptions {
   prepare?: (db: Database) => Promise<void>;
   /** Connections per node on PostgreSQL. */
   poolSize?: number;
+  /** PostgreSQL: the longest a statement may run or wait for a lock; 0 for none. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: the longest a query waits for a connection of the pool (or for a new one to open). */
+  acquireTimeoutMs?: number;
   /** Refuse a database without the schema instead of making it (a tool pointed at the wrong place). */
   requireSchema?: boolean;
   /** Told when the schema was brought from one version to another. */
@@ -62,7 +69,11 @@ const START_LOCK = 7240131;
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   const migrations = options.migrations ?? MIGRATIONS;
   if (options.url) {
-    const db = openPostgres(options.url, options.poolSize ?? 10);
+    const db = openPostgres(options.url, {
+      poolSize: options.poolSize ?? 10,
+      statementTimeoutMs: options.statementTimeoutMs ?? 0,
+      acquireTimeoutMs: options.acquireTimeoutMs ?? 0,
+    });
     try {
       await db.startLocked(async () => {
         if (options.requireSchema) await assertSchema(db);
@@ -142,6 +153,8 @@ async function migrate(
     if (applied.has(m.version)) continue;
     to = Math.max(to, m.version);
     await db.transaction(async () => {
+      // A step may rewrite a large table: it is not held to the time-out of a request's statement.
+      if (db.engine === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(db.q);
       await run(ddlFor(db.engine, m.sql));
       await db.q
         .insertInto('schema_migrations')
@@ -255,6 +268,9 @@ function openSqlite(file: string): SqliteDatabase {
       if (scope.current(db)) return fn();
       return base.transaction().execute((trx) => scope.run(db, trx, fn));
     },
+    async ping() {
+      raw.prepare('SELECT 1').get();
+    },
     close: () => base.destroy(),
   };
   return db;
@@ -283,11 +299,70 @@ interface PostgresDatabase extends Database {
   startLocked<T>(fn: () => Promise<T>): Promise<T>;
 }
 
-function openPostgres(url: string, poolSize: number): PostgresDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: sqliteLikeTypes });
-  // An idle connection the server drops (a restart) must not take the process down.
-  pool.on('error', (err) => console.error('[server] 数据库连接中断', err.message));
-  const base = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+interface PoolOptions {
+  poolSize: number;
+  statementTimeoutMs: number;
+  acquireTimeoutMs: number;
+}
+
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * The pool as Kysely takes it, with every fault of the database turned into an answer: an
+ * error event of any connection, idle or in use, is logged instead of ending the process, and
+ * a query that fails for want of the database (a restart, a full disk, a time-out) fails as
+ * DatabaseUnavailable, which the client gets as 503. Lost connections are dropped by the pool,
+ * and the next query opens a new one: the node reconnects by itself.
+ */
+function guardedPool(pool: pg.Pool) {
+  const faults = new FaultLog();
+  const onError = (err: Error) => faults.fault(err);
+  pool.on('error', onError);
+  // A connection in use has no listener of the pool's: without this one, the server ending it
+  // (a restart, a shutdown) is an unhandled 'error' event, which ends the process.
+  pool.on('connect', (client) => client.on('error', onError));
+  const fail = (err: unknown): never => {
+    const fault = postgresFault(err);
+    if (!fault) throw err;
+    faults.fault(err);
+    throw fault;
+  };
+  const answered = <T>(result: T): T => {
+    faults.recovered();
+    return result;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect().catch(fail);
+      const query = client.query.bind(client) as Query;
+      return {
+        query(...args: unknown[]) {
+          const result = query(...args);
+          // A cursor (a streamed query) is handed back as it is.
+          return result instanceof Promise ? result.then(answered, fail) : result;
+        },
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: sqliteLikeTypes,
+    // A stuck database or a pool taken by stuck queries answers 503 instead of holding requests.
+    connectionTimeoutMillis: options.acquireTimeoutMs,
+    statement_timeout: options.statementTimeoutMs,
+    // A database host gone silent is noticed by the socket instead of waited for.
+    keepAlive: true,
+  });
+  const guarded = guardedPool(pool);
+  const base = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: guarded as unknown as pg.Pool }),
+  });
   const db: PostgresDatabase = {
     engine: 'postgres',
     get q() {
@@ -305,14 +380,20 @@ function openPostgres(url: string, poolSize: number): PostgresDatabase {
       if (open) return body(open);
       return base.transaction().execute((trx) => scope.run(db, trx, () => body(trx)));
     },
+    async ping() {
+      await sql`SELECT 1`.execute(base);
+    },
     async startLocked(fn) {
-      const client = await pool.connect();
+      const client = await guarded.connect();
       try {
+        // Another node's start may take long (a migration): this one waits it out.
+        await client.query('SET statement_timeout = 0');
         await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
         try {
           return await fn();
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+          await client.query('RESET statement_timeout');
         }
       } finally {
         client.release();

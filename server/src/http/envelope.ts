@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiResponse } from '../../../contract';
+import { databaseFault } from '../db/faults';
 import { ApiError, CODE, DISK_FULL_MSG, isDiskFull } from './errors';
 
 export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
@@ -23,6 +24,8 @@ export function toEnvelope(
   uploadMaxBytes: number,
 ): { code: number; msg: string; internal: boolean } {
   if (err instanceof ApiError) return { code: err.code, msg: err.message, internal: false };
+  const fault = databaseFault(err);
+  if (fault) return { code: fault.code, msg: fault.message, internal: false };
   const e = err as { code?: string; statusCode?: number; message?: string };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -7,7 +7,8 @@ import type { Logger } from '../index';
  * running app is never switched under its feet to files of another build.
  */
 export async function registerServiceWorker(log: Logger): Promise<void> {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // Under the dev server there is no sw.js, and a cached build would hide every edit.
+  if (import.meta.env.DEV || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   try {
     const registration = await navigator.serviceWorker.register('./sw.js', { scope: './' });
     const waiting = registration.waiting;

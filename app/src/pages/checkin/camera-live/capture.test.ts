@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError } from '../../../platform/errors';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
+import { RequestFailure } from '../../../utils/request';
 import { companiesFromAnswer, createCapture } from './capture';
 import * as photo from './photo';
 import { createStamping } from './stamping';
@@ -54,6 +54,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     uploadImage: vi.fn(async (_path: string): Promise<unknown> => ['北京甲科技有限公司']),
   };
   const openVisit = { allowsNewVisit: vi.fn(async () => true) };
+  const door = { keepCapture: vi.fn(async (_login: boolean, _why: string) => {}) };
   const capture = createCapture(
     env,
     overlay,
@@ -63,6 +64,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     submission,
     createStamping(env),
     openVisit,
+    door,
   );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
@@ -76,7 +78,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     state.selectedTemplateId = template.templateId;
     state.myTemplate = { templateName: 't', ...template };
   }
-  return { ...made, capture, camera, submission, openVisit, android: biometric.android! };
+  return { ...made, capture, camera, submission, openVisit, door, android: biometric.android! };
 }
 
 describe('recognition answers', () => {
@@ -237,14 +239,53 @@ describe('processing a photo', () => {
   it.each([
     [
       'an upload without a connection',
-      new PlatformError('uploadFile:fail Failed to fetch'),
-      '处理失败: 网络连接失败，请检查网络',
+      new RequestFailure({ kind: 'connection' }, undefined, '网络连接失败，请检查网络'),
+      false,
     ],
     [
       'an upload that timed out',
-      new PlatformError('uploadFile:fail timeout'),
-      '处理失败: 网络请求超时，请稍后重试',
+      new RequestFailure({ kind: 'timeout' }, undefined, '网络请求超时，请稍后重试'),
+      false,
     ],
+    [
+      'a gateway page of a back end down',
+      new RequestFailure({ kind: 'status' }, 502, '系统接口502异常'),
+      false,
+    ],
+    [
+      'a session gone',
+      new RequestFailure({ kind: 'session', msg: '认证失败' }, 401, '认证失败，无法访问系统资源'),
+      true,
+    ],
+  ])('%s hands the photo on to be kept, and says nothing of a failure', async (_name, failure, login) => {
+    const { capture, submission, platform, door } = setup(INDUSTRIES[0].templates[2]);
+    submission.uploadImage.mockRejectedValueOnce(failure);
+    await capture.processPhoto(SNAPSHOT);
+    expect(door.keepCapture).toHaveBeenCalledWith(login, expect.any(String));
+    expect(platform.feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a back end out of disk space', { code: 503, msg: '服务器存储空间不足' }, false],
+    ['a back end over its upload limit', { code: 429, msg: '今日上传次数已达上限' }, false],
+  ])('%s: the photo is kept, not dropped as unrecognised', async (_name, answer, login) => {
+    const { capture, submission, platform, door } = setup(INDUSTRIES[0].templates[2]);
+    submission.uploadImage.mockResolvedValueOnce(answer);
+    await capture.processPhoto(SNAPSHOT);
+    expect(door.keepCapture).toHaveBeenCalledWith(login, answer.msg);
+    expect(platform.feedback.toastTitles()).not.toContain(SHOWN.noCompany);
+  });
+
+  it('a refusal of the photo is no reason to keep it: "未识别到公司信息" as before', async () => {
+    const { capture, submission, platform, door, state } = setup(INDUSTRIES[0].templates[2]);
+    submission.uploadImage.mockResolvedValueOnce({ code: 415, msg: '不支持的图片格式' });
+    await capture.processPhoto(SNAPSHOT);
+    expect(door.keepCapture).not.toHaveBeenCalled();
+    expect(platform.feedback.toasts).toEqual([{ title: SHOWN.noCompany, icon: 'none' }]);
+    expect(state.compressedImagePath).toBe('');
+  });
+
+  it.each([
     ['an error with a message of the app', new Error('识别结果格式错误'), '处理失败: 识别结果格式错误'],
     ['an English error of the browser', new TypeError('Failed to fetch'), '处理失败: 未知错误'],
     ['a failure without message', { errMsg: 'x' }, '处理失败: 未知错误'],

@@ -1,13 +1,14 @@
+import { readRecognition } from '../../../outbox/door';
 import { isCheckinCheckout, isNormalCheckin } from '../../../templates';
-import { isFalsy } from '../../../utils/common';
-import { userFailureText } from '../../../utils/failure';
+import { logText, userFailureText } from '../../../utils/failure';
 import type { DialogsPart } from './dialogs';
+import type { DoorPhotosPart } from './door';
 import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
 import type { StampingPart } from './stamping';
-import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
-import { FAILED_PREFIX, failureText, type SubmissionModule } from './submission';
+import { clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
+import { FAILED_PREFIX, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
 
@@ -25,30 +26,7 @@ export const CAPTURE_TEXTS = {
   cameraError: '[拍照] 相机错误',
 } as const;
 
-/** Fails the pipeline: a chosen `data` or `list` that is not a list. */
-class RecognitionShapeError extends Error {}
-
-/** The candidate list of a door photo recognition answer, in any of its shapes. */
-export function companiesFromAnswer(result: unknown): CompanyEntry[] {
-  let list: unknown[] = [];
-  if (!isFalsy(result)) {
-    const record = result as { data?: unknown; list?: unknown };
-    let chosen: unknown;
-    if (typeof result === 'object' && !isFalsy(record.data)) chosen = record.data;
-    else if (typeof result === 'object' && !isFalsy(record.list)) chosen = record.list;
-    else chosen = Array.isArray(result) ? result : [];
-    if (!Array.isArray(chosen)) throw new RecognitionShapeError('识别结果格式错误');
-    list = chosen;
-  }
-  return list.map((entry) => {
-    if (entry && typeof entry === 'object') {
-      const e = entry as Record<string, unknown>;
-      const name = [e.companyFullName, e.name, e.companyName, e.title].find((v) => !isFalsy(v));
-      return { name: name === undefined ? JSON.stringify(entry) : String(name) };
-    }
-    return { name: entry as string };
-  });
-}
+export { companiesFromAnswer } from '../../../outbox/door';
 
 export function createCapture(
   env: ScreenEnv,
@@ -59,6 +37,7 @@ export function createCapture(
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
   stamping: Pick<StampingPart, 'compressAndStamp'>,
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
+  door: Pick<DoorPhotosPart, 'keepCapture'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -127,7 +106,7 @@ export function createCapture(
     try {
       firstCopy = await saveToAlbum(platform, path);
     } catch (error) {
-      log.warn(CAPTURE_TEXTS.firstCopyFailed, failureText(error) || error);
+      log.warn(CAPTURE_TEXTS.firstCopyFailed, logText(error));
     }
     state.firstAlbumCopy = firstCopy;
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
@@ -143,11 +122,16 @@ export function createCapture(
       // The company is not known yet: the photo is stamped once it is chosen.
       state.compressedImagePath = await compressImage(platform, path);
       overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
-      const result = await submission.uploadImage(state.compressedImagePath);
-      const companies = companiesFromAnswer(result);
+      const read = await readRecognition(() => submission.uploadImage(state.compressedImagePath));
+      if (read.kind === 'failed') throw read.error;
+      if (read.kind === 'later' || read.kind === 'login') {
+        // Out of reach (a basement, a back end down): the photo waits on the device for its company.
+        await door.keepCapture(read.kind === 'login', read.text);
+        return;
+      }
       overlay.stopLoading();
-      if (companies.length > 0) {
-        state.companyList = companies;
+      if (read.kind === 'companies') {
+        state.companyList = read.companies;
         dialogs.openCompanyDialog();
         return;
       }
@@ -155,7 +139,7 @@ export function createCapture(
       clearCaptureState(state);
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {
-      log.error(CAPTURE_TEXTS.pipelineFailed, failureText(error) || error);
+      log.error(CAPTURE_TEXTS.pipelineFailed, logText(error));
       overlay.stopLoading();
       feedback.toast({
         title: CAPTURE_TEXTS.failedPrefix + (userFailureText(error) || CAPTURE_TEXTS.unknownError),

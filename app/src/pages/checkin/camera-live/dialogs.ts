@@ -35,20 +35,29 @@ export function createDialogs(env: ScreenEnv, geometry: Pick<GeometryPart, 'ensu
     platform.timers.setTimeout(closeAllDialogs, DIALOG_CLOSE_DELAY_MS);
   }
 
+  /** For the capture just taken; a door photo kept on the device names itself after this. */
   function openCompanyDialog(): void {
     geometry.ensureDialogGeometry();
+    forgetDoorEntry();
     state.showCompanyDialog = true;
     state.showOverlay = true;
+  }
+
+  function forgetDoorEntry(): void {
+    state.doorEntryId = '';
+    state.doorEntryTime = '';
   }
 
   function closeCompanyDialog(): void {
     state.showCompanyDialog = false;
     state.showOverlay = false;
+    forgetDoorEntry();
   }
 
   /** On return to the screen: the company dialog goes, the dim layer is left as it is. */
   function hideCompanyDialog(): void {
     state.showCompanyDialog = false;
+    forgetDoorEntry();
   }
 
   /** Back closes the dialog that is open, the company dialog first; false when none is. */

@@ -3,6 +3,7 @@ import type { Platform } from '../../../platform';
 import { createCapture } from './capture';
 import { createCustomers } from './customers';
 import { createDialogs } from './dialogs';
+import { createDoorPhotos } from './door';
 import { createGeometry } from './geometry';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
@@ -36,6 +37,11 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
   // The list of waiting check-ins is made below; the question only opens it later.
   const openVisit = createOpenVisit(env, () => pending.openList());
+  // Set once the lifecycle exists: a dialog opens only on the screen shown.
+  let isShown = () => false;
+  const door = createDoorPhotos(env, overlay, dialogs, customers, submission, templates, openVisit, () =>
+    isShown(),
+  );
   const capture = createCapture(
     env,
     overlay,
@@ -45,8 +51,9 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     submission,
     stamping,
     openVisit,
+    door,
   );
-  const pending = createPending(ctx.outbox, platform);
+  const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
   const placement = createPlacement(env);
   let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
@@ -69,7 +76,11 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       listenPending: () => {
         pending.listen();
         // A visit check-in accepted in the background opens its visit: the screen shows it then.
-        offVisits ??= ctx.outbox.onChange(() => openVisit.refresh());
+        // So does a door photo recognised in the background: its company is asked for.
+        offVisits ??= ctx.outbox.onChange(() => {
+          openVisit.refresh();
+          void door.offer(pending.state.showList);
+        });
       },
       stopPending: () => {
         pending.stopListening();
@@ -80,9 +91,11 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       refreshOpenVisit: () => {
         openVisit.refresh();
         void openVisit.sync();
+        void door.offer(pending.state.showList);
       },
     },
   );
+  isShown = () => lifecycle.isOnTop();
 
   // The first drawing is the screen as its load will find it: measured, and with the preview where
   // the preview itself asks the browser. The camera asked for at start then shows as soon as it
@@ -110,6 +123,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     verification,
     submission,
     capture,
+    door,
     placement,
     pending,
   };

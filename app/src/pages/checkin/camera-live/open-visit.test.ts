@@ -134,6 +134,25 @@ describe('starting another visit while a visit check-in waits on the device', ()
     expect(shown).toBe(opened);
   });
 
+  it('a door photo of a visit template waiting for its company counts, except for its own choice', async () => {
+    const m = await setup();
+    m.ctx.session.tokens.setToken('tok');
+    m.platform.storage.set('login_info', { phonenumber: '13800138000' });
+    await m.platform.outbox.put({
+      id: 'd1',
+      account: '13800138000',
+      capturedAt: '2026-02-03T01:30:00.000Z',
+      state: 'choose',
+      visit: null,
+      door: { checkinLogic: 'CHECKIN_CHECKOUT', companies: [{ name: '甲公司' }] },
+    });
+    m.platform.feedback.modalAnswers = [false];
+    expect(await m.visits.allowsNewVisit()).toBe(false);
+    expect(m.platform.feedback.modals).toMatchObject([{ title: '有未完成的拜访' }]);
+    expect(await m.visits.allowsNewVisit('d1')).toBe(true);
+    expect(m.platform.feedback.modals).toHaveLength(1);
+  });
+
   it("another account's waiting visit is none of this one's", async () => {
     const m = await withWaiting('13900000000');
     expect(await createOpenVisit(m.env).allowsNewVisit()).toBe(true);

@@ -1,5 +1,5 @@
 import type { OpenVisitRecord } from '../../../../../contract';
-import { visitPagePath } from '../../../templates';
+import { isCheckinCheckout, visitPagePath } from '../../../templates';
 import { formatMonthDayTime, timeOf } from '../../../utils/time';
 import { type ActiveCheckinSession, isOpenVisit, isSet } from '../../../visits/types';
 import type { ScreenEnv } from './state';
@@ -81,11 +81,14 @@ export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => 
     else refresh();
   }
 
-  /** Before a visit starts: with one open, the user is asked to finish it first; false stops the start. */
-  async function allowsNewVisit(): Promise<boolean> {
+  /**
+   * Before a visit starts: with one open, the user is asked to finish it first; false stops the
+   * start. `own` names the door photo kept on the device whose visit is starting.
+   */
+  async function allowsNewVisit(own = ''): Promise<boolean> {
     refresh();
     const shown = state.openVisit;
-    if (!shown) return allowsBesideWaiting();
+    if (!shown) return allowsBesideWaiting(own);
     const choice = await feedback.modal({
       title: OPEN_VISIT_TEXTS.askTitle,
       content: askContent(shown.customerName, shown.since),
@@ -99,10 +102,14 @@ export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => 
 
   // A visit check-in kept in the outbox opens its visit only once accepted: a second visit started
   // meanwhile would find no open visit, and one of the two could then never be checked out here.
-  async function allowsBesideWaiting(): Promise<boolean> {
+  // A door photo of a visit template waiting for its company is such a visit too.
+  async function allowsBesideWaiting(own: string): Promise<boolean> {
     let waiting: { customerName: string } | undefined;
     try {
-      waiting = (await ctx.outbox.entries()).find((entry) => entry.visit)?.visit?.session;
+      const entry = (await ctx.outbox.entries()).find(
+        (e) => e.id !== own && (e.visit || isCheckinCheckout(e.door?.checkinLogic)),
+      );
+      if (entry) waiting = entry.visit?.session ?? { customerName: '' };
     } catch (error) {
       log.warn(OPEN_VISIT_TEXTS.readFailed, error);
     }

@@ -5,6 +5,7 @@ import { formatLocalMinute } from '../../../utils/time';
 
 export const PENDING_TEXTS = {
   badgePrefix: '待上传 ',
+  doorBadgePrefix: '待识别 ',
   title: '待上传打卡',
   empty: '没有待上传的打卡',
   retry: '重试',
@@ -21,7 +22,23 @@ export const PENDING_TEXTS = {
     sending: '上传中',
     refused: '未提交',
     login: '等待登录',
+    choose: '待识别',
   } satisfies Record<EntryState, string>,
+  /** A door photo waits for its company: for the recognition, or for the user's choice. */
+  doorCustomer: '门牌照片',
+  doorStates: {
+    waiting: '待识别',
+    sending: '识别中',
+    refused: '未识别',
+    login: '待识别',
+    choose: '待识别',
+  } satisfies Record<EntryState, string>,
+  doorNotes: {
+    waiting: '联网后自动识别公司',
+    login: '登录后自动识别公司',
+    choose: '已识别，请选择公司',
+  } as Partial<Record<EntryState, string>>,
+  choose: '选择公司',
 } as const;
 
 /** What the user reads after a send: success only for an accepted record. */
@@ -35,6 +52,7 @@ export function outcomeToast(outcome: SendOutcome): { title: string; icon: 'succ
       return { title: PENDING_TEXTS.login, icon: 'none' };
     case 'refused':
       return { title: outcome.message, icon: 'none' };
+    // The company dialog opens for it.
     default:
       return null;
   }
@@ -49,19 +67,27 @@ export interface PendingRow {
   thumb: string;
   view: EntryState;
   stateText: string;
-  /** The back end's word on a refused one. */
+  /** The back end's word on a refused one; what a door photo waits for. */
   message: string;
+  /** A door photo whose company is not chosen yet. */
+  door: boolean;
+  /** Its button: send (or recognise) now, or choose the company. */
+  action: 'retry' | 'choose';
 }
 
 function rowOf(entry: OutboxEntry & { view: EntryState }, thumb: string): PendingRow {
+  const door = Boolean(entry.door);
+  const refusal = entry.state === 'refused' ? entry.message : '';
   return {
     id: entry.id,
     time: formatLocalMinute(new Date(entry.capturedAt)),
-    customer: entry.body.customerName || PENDING_TEXTS.noCustomer,
+    customer: door ? PENDING_TEXTS.doorCustomer : entry.body.customerName || PENDING_TEXTS.noCustomer,
     thumb,
     view: entry.view,
-    stateText: PENDING_TEXTS.states[entry.view],
-    message: entry.state === 'refused' ? entry.message : '',
+    stateText: (door ? PENDING_TEXTS.doorStates : PENDING_TEXTS.states)[entry.view],
+    message: door ? refusal || PENDING_TEXTS.doorNotes[entry.view] || '' : refusal,
+    door,
+    action: entry.view === 'choose' ? 'choose' : 'retry',
   };
 }
 
@@ -72,14 +98,24 @@ function rowOf(entry: OutboxEntry & { view: EntryState }, thumb: string): Pendin
 export function createPending(
   outbox: Outbox,
   platform: Pick<Platform, 'documents' | 'feedback' | 'log' | 'navigation'>,
+  /** Offers the company choice of a recognised door photo. */
+  chooseCompany: (id: string) => void = () => {},
 ) {
   const { documents, feedback, log } = platform;
-  const state = reactive({ count: 0, showList: false, rows: [] as PendingRow[] });
+  /** count: check-ins waiting to be sent; doors: door photos waiting for their company. */
+  const state = reactive({ count: 0, doors: 0, showList: false, rows: [] as PendingRow[] });
   let off: (() => void) | null = null;
   /** Thumbnails by entry id, kept across refreshes of an open list. */
   const thumbs = new Map<string, string>();
 
-  const badgeText = () => (state.count > 0 ? PENDING_TEXTS.badgePrefix + state.count : '');
+  // A door photo is not on its way up until its company is known: it is counted apart.
+  const badgeText = () =>
+    [
+      state.count > 0 ? PENDING_TEXTS.badgePrefix + state.count : '',
+      state.doors > 0 ? PENDING_TEXTS.doorBadgePrefix + state.doors : '',
+    ]
+      .filter(Boolean)
+      .join('\n');
 
   function releaseThumbs(keep: Set<string> = new Set()): void {
     for (const [id, url] of thumbs) {
@@ -93,7 +129,9 @@ export function createPending(
     try {
       const entries = await outbox.entries();
       // The capture whose first try the screen is waiting for is not waiting yet.
-      state.count = entries.filter((e) => !e.awaited).length;
+      const waiting = entries.filter((e) => !e.awaited);
+      state.count = waiting.filter((e) => !e.door).length;
+      state.doors = waiting.filter((e) => e.door).length;
       if (!state.showList) return;
       releaseThumbs(new Set(entries.map((e) => e.id)));
       state.rows = entries.map((e) => {
@@ -131,9 +169,13 @@ export function createPending(
     releaseThumbs();
   }
 
-  /** The user's tap: sent now whatever its state; gives what came of it. */
+  /** The user's tap: sent (or recognised) now whatever its state; gives what came of it. */
   async function retry(id: string): Promise<SendOutcome> {
     const outcome = await outbox.retryNow(id);
+    if (outcome.kind === 'recognized') {
+      choose(id);
+      return outcome;
+    }
     if (outcome.kind === 'accepted' && outcome.entry.visit) {
       // As right after a capture: the visit, which now has its record, opens.
       closeList();
@@ -143,6 +185,11 @@ export function createPending(
     const toast = outcomeToast(outcome);
     if (toast) feedback.toast(toast);
     return outcome;
+  }
+
+  function choose(id: string): void {
+    closeList();
+    chooseCompany(id);
   }
 
   async function remove(id: string): Promise<void> {
@@ -155,7 +202,7 @@ export function createPending(
     await outbox.remove(id);
   }
 
-  return { state, badgeText, refresh, listen, stopListening, openList, closeList, retry, remove };
+  return { state, badgeText, refresh, listen, stopListening, openList, closeList, retry, choose, remove };
 }
 
 export type PendingPart = ReturnType<typeof createPending>;

@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue';
 import type { ScriptContext } from '../../../context';
 import type { Customer } from '../../../customers/types';
 import type { MethodEntry } from '../../../methods';
+import type { CompanyEntry } from '../../../outbox/door';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
 
@@ -15,10 +16,7 @@ export interface OpenVisitBanner {
   since: string;
 }
 
-/** One candidate of the door photo recognition. */
-export interface CompanyEntry {
-  name: string;
-}
+export type { CompanyEntry } from '../../../outbox/door';
 
 /** What the screen needs of the LiveCamera component it hosts. */
 export interface LiveCameraHandle {
@@ -95,6 +93,10 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     spinnerDeg: 0,
     _loadingTimer: null as unknown,
     companyList: [] as CompanyEntry[],
+    /** The door photo kept on the device that the company dialog is for; empty for the capture just taken. */
+    doorEntryId: '',
+    /** When that photo was taken, as the dialog names it. */
+    doorEntryTime: '',
     selectedTemplate: TEXTS.defaultTemplate as string,
     selectedTemplateId: null as RecordId | null,
     myTemplate: null as CheckinTemplate | null,

@@ -80,6 +80,13 @@ export interface Settings {
   dbAcquireTimeoutMs: number;
   /** A download of /files/ whose client takes nothing this long is closed. */
   fileSendTimeoutMs: number;
+  /** Pixels an uploaded picture may have (read from its header, before decoding). */
+  uploadMaxPixels: number;
+  /** The longer side of a stored picture; larger ones are scaled down to it. */
+  uploadMaxSidePx: number;
+  /** An upload that receives less than this many bytes a second over `uploadStallMs` is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadStallMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -121,6 +128,10 @@ export const DEFAULTS: Settings = {
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
   fileSendTimeoutMs: 30000,
+  uploadMaxPixels: 16000000,
+  uploadMaxSidePx: 2048,
+  uploadMinBytesPerSecond: 4096,
+  uploadStallMs: 10000,
 };
 
 function intSetting(
@@ -326,5 +337,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       REQUEST_TIMEOUT_MS,
     ),
     fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', DEFAULTS.uploadMaxPixels, 1, 100000000),
+    uploadMaxSidePx: intSetting(env, 'UPLOAD_MAX_SIDE_PX', DEFAULTS.uploadMaxSidePx, 16, 16384),
+    uploadMinBytesPerSecond: intSetting(
+      env,
+      'UPLOAD_MIN_BYTES_PER_S',
+      DEFAULTS.uploadMinBytesPerSecond,
+      0,
+      1073741824,
+    ),
+    // Shorter than the time for a whole request, or it would never be the one that ends it.
+    uploadStallMs: intSetting(env, 'UPLOAD_STALL_MS', DEFAULTS.uploadStallMs, 100, REQUEST_TIMEOUT_MS),
   };
 }

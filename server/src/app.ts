@@ -1,9 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
+import {
+  loadServerSecret,
+  prepareDataDir,
+  privateDatabaseFile,
+  type ServerSecret,
+  SQLITE_FILE,
+} from './data-dir';
 import { type Database, openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { allowOrigins } from './http/cors';
@@ -15,6 +22,7 @@ import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
+import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
 import { healthRoutes } from './routes/health';
@@ -40,6 +48,10 @@ declare module 'fastify' {
     upload?: boolean;
     /** Reachable with ADMIN_TOKEN instead of a session. */
     admin?: boolean;
+    /** A console route: its cookie session and Origin check instead of a bearer token ('open': the login). */
+    console?: true | 'open';
+    /** Takes a text/csv body. */
+    csv?: boolean;
   }
 }
 
@@ -53,6 +65,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
+  /** The built console to serve at "/console/"; by default CONSOLE_DIR. */
+  consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
 }
@@ -70,6 +84,8 @@ export interface BuiltApp {
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
   routes: readonly ServerRoute[];
+  /** Where the key of the stored digests came from. */
+  secretSource: ServerSecret['source'];
 }
 
 /**
@@ -105,10 +121,12 @@ function clientErrorHandler(hardening: Record<string, string>) {
 async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
   try {
     // Made here for either engine: on PostgreSQL it still holds the uploads in progress.
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    prepareDataDir(settings.dataDir);
+    const file = path.join(settings.dataDir, SQLITE_FILE);
+    if (!settings.databaseUrl) privateDatabaseFile(file);
     return await openDatabase({
       url: settings.databaseUrl,
-      file: path.join(settings.dataDir, 'app.db'),
+      file,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
       acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
@@ -134,15 +152,28 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
 }
 
 /** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
-const SPACE_EXEMPT = new Set(['/api/app/auth/login/phone', '/api/app/auth/logout']);
+const SPACE_EXEMPT = new Set([
+  '/api/app/auth/login/phone',
+  '/api/app/auth/logout',
+  '/api/console/login',
+  '/api/console/logout',
+]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const disk = options.disk ?? new NodeDisk();
   const db = await openStore(settings, disk, clock);
+  let secret: ServerSecret;
+  try {
+    secret = await loadServerSecret(settings, db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   const services = createServices({
+    digests: keyedDigests(secret.key),
     files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
@@ -233,6 +264,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }
   });
 
+  // Member lists for the imports; any other route refuses a text body as before.
+  app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    if (!req.routeOptions.config.csv)
+      return done(new ApiError(CODE.unsupported, '不支持的请求内容类型'), undefined);
+    done(null, typeof body === 'string' ? body : body.toString('utf8'));
+  });
+
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: settings.uploadMaxBytes,
@@ -247,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.console) return consoleGate(req, services, settings);
     if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
@@ -259,7 +298,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
       return;
     }
-    if (req.body !== undefined && !isRecord(req.body)) {
+    if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
   });
@@ -285,11 +324,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   accountRoutes(app, services);
   adminRoutes(app, services);
   checkinRoutes(app, services);
+  consoleRoutes(app, services, settings);
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
   healthRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
+  const { built } = await webRoutes(
+    app,
+    services,
+    options.appDir ?? settings.appDir,
+    options.consoleDir ?? settings.consoleDir,
+  );
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);
@@ -300,11 +345,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       String(req.headers.accept ?? '').includes('text/html');
-    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+    const elsewhere = p.startsWith('/files/') || p.startsWith('/console/');
+    if (built && wantsPage && !elsewhere && !path.extname(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  return { app, db, services, appBuilt: built, routes };
+  return { app, db, services, appBuilt: built, routes, secretSource: secret.source };
 }

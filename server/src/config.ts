@@ -10,6 +10,9 @@ export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
 /** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
 export const REQUEST_TIMEOUT_MS = 120000;
 
+/** The most pixels any setting lets a decoder be asked for (UPLOAD_MAX_PIXELS is at most this). */
+export const MAX_DECODE_PIXELS = 100_000_000;
+
 export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
@@ -399,7 +402,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       REQUEST_TIMEOUT_MS,
     ),
     fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
-    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', DEFAULTS.uploadMaxPixels, 1, 100000000),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', DEFAULTS.uploadMaxPixels, 1, MAX_DECODE_PIXELS),
     uploadMaxSidePx: intSetting(env, 'UPLOAD_MAX_SIDE_PX', DEFAULTS.uploadMaxSidePx, 16, 16384),
     uploadMinBytesPerSecond: intSetting(
       env,

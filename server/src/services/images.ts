@@ -1,6 +1,8 @@
 import os from 'node:os';
 import sharp, { type Sharp } from 'sharp';
 
+export { MAX_DECODE_PIXELS } from '../config';
+
 // Each upload is a new image: a cache of earlier operations only holds memory.
 sharp.cache(false);
 

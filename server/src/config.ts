@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256 } from './digest';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -35,6 +36,10 @@ export interface Settings {
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+  /** Digest of METRICS_TOKEN; null: /metrics is refused. */
+  metricsTokenHash: string | null;
   /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
   adminTokenHash: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
@@ -90,6 +95,9 @@ export const DEFAULTS: Settings = {
   registration: 'open',
   seed: 'demo',
   adminTokenHash: null,
+  logLevel: 'info',
+  logFormat: 'auto',
+  metricsTokenHash: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
@@ -177,6 +185,13 @@ function adminTokenSetting(raw: string | undefined): string | null {
   return sha256(raw);
 }
 
+function metricsTokenSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^[\x21-\x7e]{32,256}$/.test(raw))
+    throw new Error('METRICS_TOKEN must be 32 to 256 printable characters without spaces');
+  return sha256(raw);
+}
+
 function webhookSetting(raw: string | undefined): string | null {
   if (!raw) return null;
   let url: URL;
@@ -256,6 +271,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
     adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    logLevel: env.LOG_LEVEL ? choice(env, 'LOG_LEVEL', LOG_LEVELS) : DEFAULTS.logLevel,
+    logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
+    metricsTokenHash: metricsTokenSetting(env.METRICS_TOKEN),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readSettings, type Settings } from './config';
 import { openDatabase } from './db/connection';
 import { openFileStore } from './files/store';
+import { createLogger } from './log';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
@@ -62,6 +63,7 @@ async function main(argv: string[]): Promise<number> {
       codeSender: new LogSender(),
       files: openFileStore(settings, db, mimeOfStored),
       disk: new NodeDisk(),
+      log: createLogger({ level: 'warn', format: 'auto', destination: process.stderr }),
     };
     const codes = new LoginCodeService(ctx);
     if (add && (await new AuthService(ctx, codes).addNumber(phone)).created)

@@ -1,6 +1,7 @@
 import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
+import type { Logger } from './log';
 import { DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
 import type { Clock } from './time';
@@ -18,6 +19,8 @@ export interface StartOptions {
   appDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
+  /** Where the log's lines go instead of the standard output. */
+  logDestination?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -25,6 +28,7 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   routes: readonly ServerRoute[];
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -59,11 +63,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes } = await buildApp({
+  const { app, routes, log } = await buildApp({
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
     disk: opts.disk,
+    logDestination: opts.logDestination,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -74,6 +79,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     settings,
     routes,
+    log,
     close() {
       closing ??= app.close();
       return closing;

@@ -1,5 +1,6 @@
 import type { Settings } from '../config';
 import type { FileStore } from '../files/store';
+import type { Logger } from '../log';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
@@ -16,4 +17,5 @@ export interface ServiceContext {
   /** Where uploaded files live: the disk of this node, or the database every node shares. */
   files: FileStore;
   disk: Disk;
+  log: Logger;
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, conflict, notFound } from '../http/errors';
+import { audit } from '../log';
 import { isoAt } from '../time';
 import type { CodeSender } from './code-sender';
 import type { ServiceContext } from './context';
@@ -16,7 +17,7 @@ const digestOf = (phone: string, code: string) => sha256(`${phone}:${code}`);
  */
 export class LoginCodeService {
   constructor(
-    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock'>,
+    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'log'>,
     /** Absent where codes are only issued and printed (the login-code command). */
     private readonly sender?: CodeSender,
   ) {}
@@ -53,9 +54,13 @@ export class LoginCodeService {
       });
     } catch (err) {
       await this.ctx.repos.accounts.deleteLoginCode(phone);
-      console.error('[server] 验证码发送失败', phone, err instanceof Error ? err.message : err);
+      audit(this.ctx.log, 'login_code_failed', {
+        phonenumber: phone,
+        err: err instanceof Error ? err.message : String(err),
+      });
       throw new ApiError(CODE.badGateway, '验证码发送失败，请稍后重试');
     }
+    audit(this.ctx.log, 'login_code_sent', { phonenumber: phone, expiresAt });
     return { expiresAt };
   }
 

@@ -14,7 +14,7 @@ import { addressList, limitConnections } from './http/connections';
 import { allowOrigins } from './http/cors';
 import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/envelope';
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
-import { baselineHeaders, securityHeaders } from './http/security-headers';
+import { baselineHeaders, hardeningHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
 import { createLogger, type Logger } from './log';
 import { Metrics, metricsRoute } from './metrics';
@@ -22,6 +22,7 @@ import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { checkinRoutes } from './routes/checkin';
+import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
 import { customerRoutes } from './routes/customers';
 import { healthRoutes } from './routes/health';
@@ -47,6 +48,10 @@ declare module 'fastify' {
     upload?: boolean;
     /** Reachable with ADMIN_TOKEN instead of a session. */
     admin?: boolean;
+    /** A console route: its cookie session and Origin check instead of a bearer token ('open': the login). */
+    console?: true | 'open';
+    /** Takes a text/csv body. */
+    csv?: boolean;
   }
 }
 
@@ -60,6 +65,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
+  /** The built console to serve at "/console/"; by default CONSOLE_DIR. */
+  consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
   /** Where the log's lines go instead of the standard output. */
@@ -82,21 +89,29 @@ export interface BuiltApp {
   routes: readonly ServerRoute[];
 }
 
-/** Faults Node's HTTP parser meets before any route (an address or headers too long) still get an envelope. */
-function clientErrorHandler(err: NodeJS.ErrnoException, socket: import('node:net').Socket) {
-  if (!socket.writable) return;
-  const [status, reason, msg] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', '请求超时，请重试']
-        : [400, 'Bad Request', '请求格式错误'];
-  const body = JSON.stringify({ code: status, msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+/**
+ * Faults Node's HTTP parser meets before any route (an address or headers too long) still get an
+ * envelope, and the headers of every other answer: no hook runs for them.
+ */
+function clientErrorHandler(hardening: Record<string, string>) {
+  const headers = Object.entries({ ...hardening, 'cache-control': 'no-store' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (err: NodeJS.ErrnoException, socket: import('node:net').Socket) => {
+    if (!socket.writable) return;
+    const [status, reason, msg] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', '请求超时，请重试']
+          : [400, 'Bad Request', '请求格式错误'];
+    const body = JSON.stringify({ code: status, msg });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n${headers}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
 }
 
 /**
@@ -136,7 +151,12 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock, log: Logg
 }
 
 /** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
-const SPACE_EXEMPT = new Set(['/api/app/auth/login/phone', '/api/app/auth/logout']);
+const SPACE_EXEMPT = new Set([
+  '/api/app/auth/login/phone',
+  '/api/app/auth/logout',
+  '/api/console/login',
+  '/api/console/logout',
+]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
@@ -178,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     );
   }
 
+  const hardening = await hardeningHeaders(settings);
   // The framework's own request lines are off: they carry the URL, whose query can hold the
   // geocoder key. One line per answer comes from the hook below, with the route's pattern.
   const app = Fastify({
@@ -193,14 +214,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Its own answer while closing is a bare 503 without a code; the hook below answers in the envelope.
     return503OnClosing: false,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(hardening),
     // Faults the router meets before any route (a broken percent-encoding) get the envelope too.
     frameworkErrors: (err, req, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const msg = tooLong ? '请求地址过长' : '请求地址格式错误';
       // No hook runs for these: the headers every answer needs come from here.
-      baselineHeaders(reply, pathOnly(req));
+      baselineHeaders(reply, pathOnly(req), hardening);
       if (pathOnly(req).startsWith('/api')) return sendEnvelope(reply, tooLong ? 414 : CODE.badRequest, msg);
       return reply
         .status(tooLong ? 414 : 400)
@@ -211,6 +232,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   limitConnections(app.server, {
     max: settings.maxConnections,
     perClient: settings.maxConnectionsPerClient,
+    perNetwork: settings.maxConnectionsPerNetwork,
     exempt: addressList(settings.trustProxy),
   });
   await securityHeaders(app, settings);
@@ -261,6 +283,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }
   });
 
+  // Member lists for the imports; any other route refuses a text body as before.
+  app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'string' }, (req, body, done) => {
+    if (!req.routeOptions.config.csv)
+      return done(new ApiError(CODE.unsupported, '不支持的请求内容类型'), undefined);
+    done(null, typeof body === 'string' ? body : body.toString('utf8'));
+  });
+
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: settings.uploadMaxBytes,
@@ -275,6 +304,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+    if (req.routeOptions.config.console) return consoleGate(req, services, settings);
     if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
@@ -287,7 +317,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
       return;
     }
-    if (req.body !== undefined && !isRecord(req.body)) {
+    if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
       throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
     }
   });
@@ -313,12 +343,18 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   accountRoutes(app, services);
   adminRoutes(app, services);
   checkinRoutes(app, services);
+  consoleRoutes(app, services, settings);
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
   healthRoutes(app, services);
   metricsRoute(app, metrics, settings.metricsTokenHash);
-  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
+  const { built } = await webRoutes(
+    app,
+    services,
+    options.appDir ?? settings.appDir,
+    options.consoleDir ?? settings.consoleDir,
+  );
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);
@@ -329,7 +365,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       String(req.headers.accept ?? '').includes('text/html');
-    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+    const elsewhere = p.startsWith('/files/') || p.startsWith('/console/');
+    if (built && wantsPage && !elsewhere && !path.extname(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');

@@ -16,11 +16,18 @@ export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
 /** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const MAP_TILE_COORDS = ['wgs84', 'gcj02'] as const;
+export type MapTileCoords = (typeof MAP_TILE_COORDS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
 /** The release build of `npm run build`, beside this checkout's server. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The console's build of `npm run build`, beside the app's. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
 
 export interface Settings {
   port: number;
@@ -28,6 +35,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** The built console served at "/console/". */
+  consoleDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -55,6 +64,7 @@ export interface Settings {
   trustProxy: string[];
   maxConnections: number;
   maxConnectionsPerClient: number;
+  maxConnectionsPerNetwork: number;
   /** Time for a request's headers, and for a new connection to send them. */
   headersTimeoutMs: number;
   /** How long an idle connection is kept open for a next request. */
@@ -65,6 +75,10 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** The console map's XYZ tile template; null: markers over a plain background, no tile fetched. */
+  mapTileUrl: string | null;
+  /** The datum the tiles are drawn in: GCJ-02 providers need the WGS-84 positions moved. */
+  mapTileCoords: MapTileCoords;
   /** Origins of an app served elsewhere that may call this back end (a split deployment). */
   corsOrigins: string[];
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
@@ -82,6 +96,8 @@ export interface Settings {
   /** PostgreSQL: the longest a statement may run or wait for a lock, and a query for a connection. */
   dbStatementTimeoutMs: number;
   dbAcquireTimeoutMs: number;
+  /** A download of /files/ whose client takes nothing this long is closed. */
+  fileSendTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -89,6 +105,7 @@ export const DEFAULTS: Settings = {
   host: '127.0.0.1',
   dataDir: './data',
   appDir: DEFAULT_APP_DIR,
+  consoleDir: DEFAULT_CONSOLE_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
@@ -108,11 +125,14 @@ export const DEFAULTS: Settings = {
   trustProxy: [],
   maxConnections: 1000,
   maxConnectionsPerClient: 64,
+  maxConnectionsPerNetwork: 256,
   headersTimeoutMs: 10000,
   keepAliveTimeoutMs: 5000,
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  mapTileUrl: null,
+  mapTileCoords: 'wgs84',
   corsOrigins: [],
   customersMax: 1000,
   tagsMax: 100,
@@ -124,6 +144,7 @@ export const DEFAULTS: Settings = {
   diskFreeMinBytes: 104857600,
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
+  fileSendTimeoutMs: 30000,
 };
 
 function intSetting(
@@ -246,6 +267,33 @@ function connectSources(raw: string | undefined): string[] {
   return sources;
 }
 
+const TILE_HOST = /^(\{s\}\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+// What the map library fills in itself; any other placeholder would stop the map.
+const TILE_PLACEHOLDERS = new Set(['{s}', '{z}', '{x}', '{y}', '{r}']);
+
+function mapTileSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const parts = /^(https?):\/\/([^/?#@]+)(\/[^#\s]*)$/.exec(raw);
+  const placeholders = raw.match(/\{[^}]*\}/g) ?? [];
+  const ok =
+    parts !== null &&
+    TILE_HOST.test(parts[2]) &&
+    ['{z}', '{x}', '{y}'].every((p) => parts[3].includes(p)) &&
+    placeholders.every((p) => TILE_PLACEHOLDERS.has(p));
+  if (!ok)
+    throw new Error(
+      `MAP_TILE_URL must be an http(s) tile address with {z}, {x} and {y}, such as https://{s}.tile.example.com/{z}/{x}/{y}.png, got "${raw}"`,
+    );
+  return raw;
+}
+
+/** The origins the map's tiles come from: a {s} in the host stands for the subdomains a, b and c. */
+export function mapTileOrigins(template: string | null): string[] {
+  if (!template) return [];
+  const origin = /^https?:\/\/[^/]+/.exec(template)![0];
+  return origin.includes('{s}') ? ['a', 'b', 'c'].map((s) => origin.replace('{s}', s)) : [origin];
+}
+
 const ORIGIN = /^https?:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
 
 function originList(raw: string | undefined): string[] {
@@ -265,6 +313,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
     appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
+    consoleDir: path.resolve(env.CONSOLE_DIR || DEFAULTS.consoleDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
@@ -290,6 +339,13 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       1,
       1000000,
     ),
+    maxConnectionsPerNetwork: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_NETWORK',
+      DEFAULTS.maxConnectionsPerNetwork,
+      1,
+      1000000,
+    ),
     // Node refuses a header time longer than the time for the whole request.
     headersTimeoutMs: intSetting(
       env,
@@ -302,6 +358,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
+    mapTileCoords: choice(env, 'MAP_TILE_COORDS', MAP_TILE_COORDS),
     corsOrigins: originList(env.CORS_ORIGINS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),
@@ -331,5 +389,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       100,
       REQUEST_TIMEOUT_MS,
     ),
+    fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
   };
 }

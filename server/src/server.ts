@@ -17,6 +17,7 @@ export interface StartOptions {
   /** Tests move time with this instead of waiting. */
   clock?: Clock;
   appDir?: string;
+  consoleDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
   /** Where the log's lines go instead of the standard output. */
@@ -67,6 +68,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
+    consoleDir: opts.consoleDir,
     disk: opts.disk,
     logDestination: opts.logDestination,
   });

@@ -152,13 +152,12 @@ async function adminQuery(url: string, text: string): Promise<void> {
 
 /** Runs SQL with psql: synchronously, where a test would use the SQLite file directly. */
 function psql(url: string, statements: string): string {
-  return execFileSync(
-    'psql',
-    ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statements],
-    {
-      encoding: 'utf8',
-    },
-  ).trim();
+  // On standard input: a file's bytes as hex would pass the limit of one argument.
+  return execFileSync('psql', ['-X', '-A', '-t', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-f', '-'], {
+    encoding: 'utf8',
+    input: statements,
+    maxBuffer: 256 * 1024 * 1024,
+  }).trim();
 }
 
 export function runOnPostgres(url: string, statements: string): void {

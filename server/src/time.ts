@@ -93,6 +93,26 @@ export function zoneNextDayStart(text: string, zone: string): number | null {
   return startOfDay(zone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
 }
 
+/** The calendar date (YYYY-MM-DD) the zone's clocks show at the instant. */
+export function zoneDateText(ms: number, zone: string): string {
+  const w = wallClock(zone, ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** The zone's wall-clock time of an instant, "YYYY-MM-DD HH:mm:ss", as a spreadsheet shows it. */
+export function zoneDateTimeText(ms: number, zone: string): string {
+  const w = wallClock(zone, ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}
+
+/** The date `days` calendar days after the given one (before, when negative). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
 export function localDateText(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -252,4 +252,37 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX throttle_counts_last ON throttle_counts(last_at);
     `,
   },
+  {
+    version: 7,
+    name: 'teams, display names, console roles, disabled accounts; console sessions; thumbnails',
+    sql: `
+      CREATE TABLE teams (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        create_time TEXT NOT NULL
+      );
+
+      ALTER TABLE users ADD COLUMN team_id INTEGER REFERENCES teams(id);
+      ALTER TABLE users ADD COLUMN console_role TEXT NOT NULL DEFAULT 'none';
+      ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX users_team ON users(team_id);
+
+      CREATE TABLE team_managers (
+        team_id INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (team_id, user_id)
+      );
+      CREATE INDEX team_managers_user ON team_managers(user_id);
+
+      ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app';
+
+      CREATE INDEX records_time ON checkin_records(checkin_time);
+
+      CREATE TABLE upload_thumbs (
+        file_name TEXT PRIMARY KEY REFERENCES uploads(file_name) ON DELETE CASCADE,
+        mime TEXT NOT NULL,
+        bytes BLOB NOT NULL
+      );
+    `,
+  },
 ];

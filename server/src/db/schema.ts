@@ -8,7 +8,20 @@ import type { Generated } from 'kysely';
 export interface Tables {
   schema_migrations: { version: number; name: string; applied_at: string };
   meta: { key: string; value: string };
-  users: { id: Generated<number>; phonenumber: string; nick_name: string; create_time: string };
+  users: {
+    id: Generated<number>;
+    phonenumber: string;
+    /** The display name, set by the operator or the owner. */
+    nick_name: string;
+    create_time: string;
+    team_id: number | null;
+    /** 'none' (a field worker), 'manager' (of the teams in team_managers) or 'owner'. */
+    console_role: Generated<string>;
+    disabled: Generated<number>;
+  };
+  teams: { id: Generated<number>; name: string; create_time: string };
+  team_managers: { team_id: number; user_id: number };
+  upload_thumbs: { file_name: string; mime: string; bytes: Buffer };
   sessions: {
     token_hash: string;
     user_id: number;
@@ -17,6 +30,8 @@ export interface Tables {
     last_seen_at: Generated<number>;
     /** The user's logins in order, for sessions made within one millisecond. */
     seq: Generated<number>;
+    /** 'app' (a bearer token) or 'console' (the console's cookie). */
+    kind: Generated<string>;
   };
   login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
   industries: {

@@ -41,16 +41,20 @@ describe.each(stores)('files kept in %s', (_where, make) => {
   const bytes = (n: number) => Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), randomBytes(n)]);
   const name = () => `${randomBytes(16).toString('hex')}.png`;
 
-  it('gives back the bytes stored, whole, with their type and size', async () => {
-    const n = name();
-    const content = bytes(300000);
-    await store.put(n, content, 'image/png', '2026-03-10T04:00:00.000Z');
-    const got = await store.get(n);
-    expect(got).toMatchObject({ mime: 'image/png', size: content.length });
-    const chunks: Buffer[] = [];
-    for await (const chunk of got!.body()) chunks.push(chunk as Buffer);
-    expect(Buffer.concat(chunks).equals(content)).toBe(true);
-  });
+  // Sizes around the pieces the database is read in (64 KB).
+  it.each([1, 65535, 65536, 65537, 3 * 65536 + 7])(
+    'gives back %i bytes stored, whole, with their type and size',
+    async (size) => {
+      const n = name();
+      const content = bytes(size).subarray(0, size);
+      await store.put(n, content, 'image/png', '2026-03-10T04:00:00.000Z');
+      const got = await store.get(n);
+      expect(got).toMatchObject({ mime: 'image/png', size: content.length });
+      const chunks: Buffer[] = [];
+      for await (const chunk of got!.body()) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).equals(content)).toBe(true);
+    },
+  );
 
   it('never replaces a name already stored', async () => {
     const n = name();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import type { Settings } from '../config';
 import type { Database } from '../db/connection';
 import type { UploadRepository } from '../repositories/uploads';
@@ -79,6 +80,9 @@ export class DiskFileStore implements FileStore {
   }
 }
 
+/** Bytes of a stored file read and sent at a time. */
+const READ_CHUNK_BYTES = 64 * 1024;
+
 /** The files as rows of the database, so that every node behind one address serves every file. */
 export class DatabaseFileStore implements FileStore {
   constructor(private readonly db: Database) {}
@@ -98,11 +102,48 @@ export class DatabaseFileStore implements FileStore {
   async get(name: string): Promise<StoredObject | null> {
     const row = await this.db.q
       .selectFrom('stored_files')
-      .select(['mime', 'size', 'bytes'])
+      .select(['mime', 'size'])
       .where('file_name', '=', name)
       .executeTakeFirst();
     if (!row) return null;
-    return { mime: row.mime, size: row.size, body: () => Readable.from([row.bytes]) };
+    return { mime: row.mime, size: row.size, body: () => this.chunks(name, row.size) };
+  }
+
+  /**
+   * The bytes a piece at a time, each piece read when the one before has been sent on: a file
+   * costs a reader one piece of memory and holds no connection of the pool between pieces.
+   * The bytes are kept uncompressed (encoded images do not compress), so each piece reads
+   * only its own part of the value.
+   */
+  private chunks(name: string, size: number): Readable {
+    let offset = 0;
+    const db = this.db;
+    return new Readable({
+      highWaterMark: READ_CHUNK_BYTES,
+      read() {
+        if (offset >= size) {
+          this.push(null);
+          return;
+        }
+        const length = Math.min(READ_CHUNK_BYTES, size - offset);
+        db.q
+          .selectFrom('stored_files')
+          .select(sql<Buffer>`substr(bytes, ${offset + 1}, ${length})`.as('part'))
+          .where('file_name', '=', name)
+          .executeTakeFirst()
+          .then(
+            (piece) => {
+              if (!piece || piece.part.length !== length) {
+                this.destroy(new Error(`stored file ${name} changed while it was read`));
+                return;
+              }
+              offset += length;
+              this.push(piece.part);
+            },
+            (err: Error) => this.destroy(err),
+          );
+      },
+    });
   }
 
   async remove(name: string): Promise<void> {

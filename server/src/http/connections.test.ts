@@ -37,8 +37,14 @@ async function answered(c: Conn): Promise<boolean> {
   return c.received().startsWith('HTTP/1.1 200');
 }
 
-async function until(seen: () => boolean) {
-  while (!seen()) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until `seen`, or gives up after `ms` (then false). */
+async function until(seen: () => boolean, ms = 10000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!seen()) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return true;
 }
 
 function envelopeOf(raw: string) {
@@ -102,5 +108,50 @@ describe('connection caps', () => {
     t = await startTestServer({ env: { MAX_CONNECTIONS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.6' } });
     const viaProxy = [await connect('127.0.0.6'), await connect('127.0.0.6'), await connect('127.0.0.6')];
     for (const c of viaProxy) expect(await answered(c)).toBe(true);
+  });
+
+  it('close a client network past MAX_CONNECTIONS_PER_NETWORK, whatever its addresses, not another network', async () => {
+    t = await startTestServer({ env: { MAX_CONNECTIONS_PER_NETWORK: '4' } });
+    const held = [];
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) held.push(await connect(from));
+    const extra = await connect('127.0.0.6');
+    await extra.closed;
+    expect(extra.received()).toBe('');
+    expect(await answered(await connect('127.0.1.1'))).toBe(true);
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('a server full of idle connections', () => {
+  it('answers a client of another network, closing an idle connection of the crowded one', async () => {
+    t = await startTestServer({ env: { MAX_CONNECTIONS: '20', HEADERS_TIMEOUT_MS: '60000' } });
+    // One /24 holds every connection, from several addresses, each under its own cap.
+    const idle: Conn[] = [];
+    for (let i = 0; i < 20; i++) idle.push(await connect(`127.0.0.${2 + (i % 5)}`));
+    expect(await answered(await connect('127.0.1.1'))).toBe(true);
+    expect(await answered(await connect('127.0.2.1'))).toBe(true);
+    const closed = await Promise.all(
+      idle.map((c) => Promise.race([c.closed.then(() => true), until(() => false, 200)])),
+    );
+    expect(closed.filter(Boolean).length).toBe(2);
+    // A newcomer of the crowded network itself makes no room.
+    const same = await connect('127.0.0.9');
+    await same.closed;
+    expect(same.received()).toBe('');
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it('close a connection that never sent a request before one kept alive after an answer', async () => {
+    t = await startTestServer({
+      env: { MAX_CONNECTIONS: '3', HEADERS_TIMEOUT_MS: '60000', KEEP_ALIVE_TIMEOUT_MS: '60000' },
+    });
+    const keptAlive = await connect('127.0.0.2');
+    expect(await answered(keptAlive)).toBe(true);
+    const fresh = [await connect('127.0.0.3'), await connect('127.0.0.4')];
+    expect(await answered(await connect('127.0.1.1'))).toBe(true);
+    await fresh[0].closed;
+    expect(fresh[0].received()).toBe('');
+    expect(keptAlive.socket.destroyed).toBe(false);
+    for (const c of [keptAlive, ...fresh]) c.socket.destroy();
   });
 });

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../config';
 import { startTestServer, type TestServer, tempDir, testImage } from '../test-support';
-import { FILES_POLICY } from './security-headers';
+import { appPolicy, FILES_POLICY } from './security-headers';
 
 /** A real picture: uploads are decoded and encoded again. */
 let JPEG: Buffer;
@@ -178,6 +179,123 @@ describe('PUBLIC_URL', () => {
         /img-src 'self' blob: data: https:\/\/cdn\.example\.com;/,
       );
       expect(res.headers.get('strict-transport-security')).toBe('max-age=15552000');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the console map tiles', () => {
+  it.each([
+    ['no tile server', undefined, []],
+    ['one host', 'https://tiles.example.com/{z}/{x}/{y}.png', ['https://tiles.example.com']],
+    [
+      'subdomains',
+      'https://{s}.tile.example.org:8443/{z}/{x}/{y}{r}.png',
+      [
+        'https://a.tile.example.org:8443',
+        'https://b.tile.example.org:8443',
+        'https://c.tile.example.org:8443',
+      ],
+    ],
+  ])('%s: images and connections opened for its origins only', (_name, url, origins) => {
+    const policy = appPolicy(readSettings(url ? { MAP_TILE_URL: url } : {}));
+    const base = appPolicy(readSettings({}));
+    expect(policy['img-src']).toEqual([...base['img-src'], ...origins]);
+    expect(policy['connect-src']).toEqual([...base['connect-src'], ...origins]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    'tiles.example.com/{z}/{x}/{y}.png',
+    'ftp://tiles.example.com/{z}/{x}/{y}.png',
+    'https://tiles.example.com/{z}/{x}.png',
+    'https://tiles.example.com/{z}/{x}/{y}.png?key={apikey}',
+    'https://user:pw@tiles.example.com/{z}/{x}/{y}.png',
+    'https://tiles.example.com;script-src *;/{z}/{x}/{y}.png',
+    "https://tiles.example.com 'unsafe-inline'/{z}/{x}/{y}.png",
+  ])('refuses MAP_TILE_URL %s', (url) => {
+    expect(() => readSettings({ MAP_TILE_URL: url })).toThrow(/MAP_TILE_URL/);
+  });
+
+  it('takes MAP_TILE_COORDS wgs84 or gcj02 only', () => {
+    expect(readSettings({}).mapTileCoords).toBe('wgs84');
+    expect(readSettings({ MAP_TILE_COORDS: 'gcj02' }).mapTileCoords).toBe('gcj02');
+    expect(() => readSettings({ MAP_TILE_COORDS: 'bd09' })).toThrow(/MAP_TILE_COORDS/);
+  });
+});
+
+/** The hardening a normal API answer carries, header by header. */
+const HARDENING = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'cache-control',
+];
+
+function headersOf(head: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of head.split('\r\n').slice(1)) {
+    const at = line.indexOf(':');
+    out[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/** Everything the server says until it closes the connection. */
+function rawUntilClosed(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+    socket.write(request, 'latin1');
+  });
+}
+
+describe('every answer carries the hardening headers', () => {
+  const GET = (p: string, extra = '') =>
+    `GET ${p} HTTP/1.1\r\nHost: localhost\r\n${extra}Connection: close\r\n\r\n`;
+  it.each([
+    [
+      'a header block too long (parser)',
+      GET('/api/app/version/latest', `X-Big: ${'x'.repeat(20000)}\r\n`),
+      '431',
+    ],
+    ['a request line that is no HTTP (parser)', 'HELLO\r\n\r\n', '400'],
+    ['a header with a bad character (parser)', GET('/api/app/version/latest', 'X-Bad: a\u0001b\r\n'), '400'],
+    ['headers that never end (parser)', 'GET /api/app/version/latest HTTP/1.1\r\nHost: loc', '408'],
+    ['a broken percent-encoding (router)', GET('/api/app/checkin/customer/%E0%A4%A'), '400'],
+    [
+      'a path parameter too long (router)',
+      `PUT /api/app/notice/${'x'.repeat(200)}/read HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      '414',
+    ],
+    ['two Host headers', GET('/api/app/version/latest', 'Host: other\r\n'), '400'],
+    ['no token', GET('/api/app/auth/init-status'), '401'],
+    ['an unknown operation', GET('/api/no/such'), '404'],
+  ])('%s', async (_case, request, status) => {
+    const s = await startTestServer({ env: { HEADERS_TIMEOUT_MS: '300' } });
+    try {
+      const reference = headersOf(
+        (await rawUntilClosed(s.server.port, GET('/api/app/version/latest'))).split('\r\n\r\n')[0],
+      );
+      const head = (await rawUntilClosed(s.server.port, request)).split('\r\n\r\n')[0];
+      expect(head.split(' ')[1]).toBe(status);
+      const got = headersOf(head);
+      for (const name of HARDENING) expect([name, got[name]]).toEqual([name, reference[name]]);
     } finally {
       await s.close();
     }

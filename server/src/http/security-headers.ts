@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Settings } from '../config';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { mapTileOrigins, type Settings } from '../config';
 import { pathOnly } from './envelope';
 import { ApiError, CODE } from './errors';
 
@@ -11,14 +11,16 @@ import { ApiError, CODE } from './errors';
  */
 export function appPolicy(settings: Settings): Record<string, string[]> {
   const uploads = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  // The console map's tile server, when one is set: for its images only, nothing else of it runs.
+  const tiles = mapTileOrigins(settings.mapTileUrl);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    'img-src': ["'self'", 'blob:', 'data:', ...uploads],
+    'img-src': ["'self'", 'blob:', 'data:', ...uploads, ...tiles],
     'media-src': ["'self'", 'blob:'],
     // The platform reads blob: and data: files through fetch.
-    'connect-src': ["'self'", 'blob:', 'data:', ...uploads, ...settings.cspConnectSrc],
+    'connect-src': ["'self'", 'blob:', 'data:', ...uploads, ...settings.cspConnectSrc, ...tiles],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'font-src': ["'self'", 'data:'],
@@ -34,10 +36,55 @@ export const FILES_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sand
 
 const isApi = (path: string) => path === '/api' || path.startsWith('/api/');
 
+function helmetOptions(settings: Settings) {
+  const https = settings.publicUrl?.startsWith('https:') ?? false;
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
+    // Upload URLs may name another origin than the app's; their own answers open them up below.
+    crossOriginResourcePolicy: { policy: 'same-origin' as const },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+    xFrameOptions: { action: 'deny' as const },
+    // Said only where the server is known to be reached over HTTPS, and for its own host only.
+    strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  };
+}
+
+/**
+ * The headers helmet gives an answer, as a record, for the answers made where no hook runs:
+ * those of Node's parser and of the router. Taken from helmet itself, so they cannot drift apart.
+ */
+export async function hardeningHeaders(settings: Settings): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, helmetOptions(settings));
+  probe.get('/', async () => '');
+  try {
+    const res = await probe.inject('/');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (HELMET_SKIPS.has(name) || value === undefined) continue;
+      headers[name] = String(value);
+    }
+    return headers;
+  } finally {
+    await probe.close();
+  }
+}
+
+/** What the probe's answer carries that is its own, not helmet's. */
+const HELMET_SKIPS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
 /** What an answer made before any hook ran (a broken address) still says. */
-export function baselineHeaders(reply: FastifyReply, path: string): void {
-  reply.header('x-content-type-options', 'nosniff');
+export function baselineHeaders(reply: FastifyReply, path: string, hardening: Record<string, string>): void {
+  for (const [name, value] of Object.entries(hardening)) reply.header(name, value);
+  if (path.startsWith('/files/')) filesHeaders(reply);
   if (isApi(path)) reply.header('cache-control', 'no-store');
+}
+
+function filesHeaders(reply: FastifyReply): void {
+  reply.header('content-security-policy', FILES_POLICY);
+  reply.header('cross-origin-resource-policy', 'cross-origin');
 }
 
 /**
@@ -46,7 +93,10 @@ export function baselineHeaders(reply: FastifyReply, path: string): void {
  * Registered before any other hook, so that refusals get them too.
  */
 export async function securityHeaders(app: FastifyInstance, settings: Settings) {
-  // Two Host headers could route or name the request one way and be read another.
+  await app.register(fastifyHelmet, helmetOptions(settings));
+
+  // Two Host headers could route or name the request one way and be read another. After helmet's
+  // hooks, so that the refusal carries its headers.
   app.addHook('onRequest', async (req) => {
     const raw = req.raw.rawHeaders;
     let hosts = 0;
@@ -54,25 +104,9 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings) 
     if (hosts > 1) throw new ApiError(CODE.badRequest, '请求头Host重复');
   });
 
-  const https = settings.publicUrl?.startsWith('https:') ?? false;
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings) },
-    // Upload URLs may name another origin than the app's; their own answers open them up below.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // Said only where the server is known to be reached over HTTPS, and for its own host only.
-    strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
-  });
-
   app.addHook('onSend', async (req, reply) => {
     const p = pathOnly(req);
     if (isApi(p)) reply.header('cache-control', 'no-store');
-    else if (p.startsWith('/files/')) {
-      reply.header('content-security-policy', FILES_POLICY);
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    }
+    else if (p.startsWith('/files/')) filesHeaders(reply);
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
-import { bool, check, int, list, num, oneOf, pathId, text } from './validate';
+import { bool, check, int, jsonText, list, num, oneOf, pathId, safeFileName, text } from './validate';
 
 function refusal(fn: () => unknown): string {
   try {
@@ -17,7 +17,7 @@ describe('field rules', () => {
   const lat = num('纬度', { min: -90, max: 90, optional: true, nullable: true });
   const count = int('数量', { min: 1 });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['text: missing', () => name.parse(undefined, 'body'), '400 名称不能为空'],
     ['text: blanks only', () => name.parse('   ', 'body'), '400 名称不能为空'],
     ['text: a number', () => name.parse(5, 'body'), '400 名称必须是文本'],
@@ -27,15 +27,30 @@ describe('field rules', () => {
     ['text: a lone high surrogate', () => name.parse('a\ud83d', 'body'), '400 名称包含非法字符'],
     ['text: a lone low surrogate', () => name.parse('\ude00a', 'body'), '400 名称包含非法字符'],
     ['text: too long', () => name.parse('六个字的名字', 'body'), '400 名称长度不能超过5个字符'],
-    ['text: zero-width characters only', () => name.parse('\u200b\u200d\ufeff', 'body'), '400 名称不能为空'],
+    ['text: joiners only', () => name.parse('\u200c\u200d', 'body'), '400 名称不能为空'],
     ['text: Hangul fillers only', () => name.parse('\u3164\u115f', 'body'), '400 名称不能为空'],
     [
       'text: ideographic and no-break spaces only',
       () => name.parse('\u3000\u00a0', 'body'),
       '400 名称不能为空',
     ],
-    ['text: a braille blank and a soft hyphen', () => name.parse('\u2800\u00ad', 'body'), '400 名称不能为空'],
-    ['text: tag characters only', () => name.parse('\u{e0041}\u{e0042}', 'body'), '400 名称不能为空'],
+    ['text: a braille blank only', () => name.parse('\u2800', 'body'), '400 名称不能为空'],
+    ...[
+      ['a zero-width space', 'a\u200bb'],
+      ['a soft hyphen', 'a\u00adb'],
+      ['a right-to-left mark', 'a\u200fb'],
+      ['an Arabic letter mark', 'a\u061cb'],
+      ['a byte order mark', 'a\ufeffb'],
+      ['a noncharacter', 'a\uffff'],
+      ['a noncharacter of another plane', 'a\u{10fffe}'],
+      ['a tag character', 'a\u{e0041}'],
+      ['a line separator', 'a\u2028b'],
+      ['a paragraph separator', 'a\u2029b'],
+    ].map(([what, value]): [string, () => unknown, string] => [
+      `text: ${what}`,
+      () => name.parse(value, 'body'),
+      '400 名称包含非法字符',
+    ]),
     ['text: a right-to-left override', () => name.parse('ab\u202ecd', 'body'), '400 名称包含非法字符'],
     ['text: a left-to-right embedding', () => name.parse('\u202aab', 'body'), '400 名称包含非法字符'],
     ['text: a first-strong isolate', () => name.parse('a\u2068b\u2069', 'body'), '400 名称包含非法字符'],
@@ -78,6 +93,16 @@ describe('field rules', () => {
     ['null kept when nullable', () => lat.parse(null, 'body'), null],
     ['query bool', () => bool('x').parse('false', 'query'), false],
     ['path id', () => pathId('42', 'id'), 42],
+    [
+      'JSON text kept as sent',
+      () => jsonText('数据', { max: 50 }).parse('{"a": ["好", 1]}', 'body'),
+      '{"a": ["好", 1]}',
+    ],
+    [
+      'JSON text with an escaped joiner',
+      () => jsonText('数据', { max: 50 }).parse('["a\\u200db"]', 'body'),
+      '["a\\u200db"]',
+    ],
   ])('%s', (_case, fn, expected) => {
     expect(fn()).toEqual(expected);
   });
@@ -100,5 +125,20 @@ describe('check', () => {
   it('does not read inherited properties', () => {
     const body = Object.create({ b: 'inherited' });
     expect(refusal(() => check(shape, body, 'body'))).toBe('400 乙不能为空');
+  });
+});
+
+describe('file names as kept and answered', () => {
+  it.each([
+    ['photo.jpg', 'photo.jpg'],
+    ['C:\\Users\\me\\照片.jpg', '照片.jpg'],
+    ['../../etc/passwd', 'passwd'],
+    ['evil\u202egpj.exe', 'evilgpj.exe'],
+    ['a\u0000b\u200f\ufeff.png', 'ab.png'],
+    ['\ud800x.jpg', 'x.jpg'],
+    [`${'长'.repeat(150)}.jpg`, '长'.repeat(100)],
+    ['dir/', ''],
+  ])('%j becomes %j', (raw, kept) => {
+    expect(safeFileName(raw)).toBe(kept);
   });
 });

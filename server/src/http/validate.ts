@@ -48,10 +48,64 @@ function absentOrNull(
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-/** C1 controls, and the bidi embeddings, overrides and isolates that can show a text reordered. */
-const C1_OR_BIDI = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
+/**
+ * C1 controls; format characters (bidi marks, embeddings, overrides and isolates that can show a
+ * text reordered, the byte order mark, tags), the joiners excepted, which emoji and some scripts
+ * need; line and paragraph separators, which end a line in JavaScript and some viewers but not in
+ * others; and noncharacters.
+ */
+const C1_OR_FORMAT = /(?![\u200c\u200d])[\u0080-\u009f\u2028\u2029\p{Cf}\p{Noncharacter_Code_Point}]/u;
 /** What draws nothing: blanks, zero-width and other default-ignorable characters, format characters. */
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\u2800]/gu;
+
+/** Whether a text holds a character no field takes (the ones above). */
+export function hasIllegalChars(value: string): boolean {
+  return CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || C1_OR_FORMAT.test(value);
+}
+
+/** Every text inside a parsed JSON value, keys included. */
+function* textsOf(value: unknown): Generator<string> {
+  if (typeof value === 'string') yield value;
+  else if (Array.isArray(value)) for (const item of value) yield* textsOf(item);
+  else if (isRecord(value))
+    for (const [key, item] of Object.entries(value)) {
+      yield key;
+      yield* textsOf(item);
+    }
+}
+
+/**
+ * A JSON text kept as it is sent. Its escapes are read too: "\u202e" or "\u0000" inside it would
+ * come out as those characters wherever the text is parsed and shown.
+ */
+export function jsonText<O extends Common & { max: number }>(label: string, opts: O): Rule<Out<string, O>> {
+  const raw = text(label, opts);
+  return {
+    label,
+    parse(input, source) {
+      const value = raw.parse(input, source);
+      if (!value) return value;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(value);
+      } catch {
+        throw refuse(`${label}必须是JSON文本`);
+      }
+      for (const inner of textsOf(parsed)) if (hasIllegalChars(inner)) throw refuse(`${label}包含非法字符`);
+      return value;
+    },
+  };
+}
+
+/**
+ * A client's file name as it may be kept and shown: its last path segment, without the
+ * characters no field takes, at most 100 characters; empty when nothing is left.
+ */
+export function safeFileName(raw: string): string {
+  const base = raw.split(/[\\/]/).at(-1) ?? '';
+  const kept = [...base].filter((c) => !hasIllegalChars(c));
+  return kept.slice(0, 100).join('').trim();
+}
 
 export interface TextOptions extends Common {
   max: number;
@@ -69,8 +123,7 @@ export function text<O extends TextOptions>(label: string, opts: O): Rule<Out<st
       if (early) return early.value as Out<string, O>;
       if (typeof raw !== 'string') throw refuse(`${label}必须是文本`);
       const value = opts.trim ? raw.trim() : raw;
-      if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || C1_OR_BIDI.test(value))
-        throw refuse(`${label}包含非法字符`);
+      if (hasIllegalChars(value)) throw refuse(`${label}包含非法字符`);
       const length = [...value].length;
       if (length > opts.max) throw refuse(`${label}长度不能超过${opts.max}个字符`);
       // A name of invisible characters only would show as an empty one.
@@ -179,6 +232,42 @@ export function list<T, O extends ListOptions>(label: string, item: Rule<T>, opt
 
 export type Shape = Record<string, Rule<unknown>>;
 export type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]['parse']> };
+
+/** An id the contract types as text or number: this back end's ids are numbers. */
+type Accepted<V> = [V] extends [readonly (infer E)[]]
+  ? Accepted<E>[]
+  : [string | number] extends [V]
+    ? Exclude<V, string>
+    : V;
+
+/**
+ * The rules for a body or query the contract declares: one rule per field and no other (a field
+ * renamed on either side fails the type check), each taking every value the field may hold (an
+ * optional field's rule takes its absence).
+ */
+export function contractRules<T>() {
+  return <S extends Shape & Record<keyof Required<T>, Rule<unknown>>>(
+    shape: S & {
+      [K in keyof S]: K extends keyof T
+        ? [Accepted<T[K]>] extends [ReturnType<S[K]['parse']>]
+          ? S[K]
+          : Rule<Accepted<T[K]>>
+        : never;
+    },
+  ): S => shape;
+}
+
+/**
+ * A contract's body as a route hands it on: every field there, undefined when not sent, and
+ * `Narrowed` where the route reads more exactly than the contract types (ids as numbers).
+ */
+export type Checked<T, Narrowed = object> = Omit<{ [K in keyof Required<T>]: T[K] }, keyof Narrowed> &
+  Narrowed;
+
+/** Every value of a union of codes, each once: a code the contract adds fails the type check here. */
+export function everyCode<U extends string>() {
+  return <const L extends readonly U[]>(list: L & ([U] extends [L[number]] ? unknown : never)): L => list;
+}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -6,12 +6,19 @@ export interface UserRow {
   phonenumber: string;
   nickName: string;
   createTime: string;
+  teamId: number | null;
+  consoleRole: string;
+  disabled: number;
 }
+
+/** An app session holds a bearer token, a console session the console's cookie. */
+export type SessionKind = 'app' | 'console';
 
 export interface SessionRow {
   userId: number;
   expiresAt: number;
   lastSeenAt: number;
+  kind: string;
 }
 
 export interface LoginCodeRow {
@@ -32,7 +39,15 @@ export interface InitSettingsRow {
   updateTime: string;
 }
 
-const USER_COLUMNS = ['id', 'phonenumber', 'nick_name as nickName', 'create_time as createTime'] as const;
+const USER_COLUMNS = [
+  'id',
+  'phonenumber',
+  'nick_name as nickName',
+  'create_time as createTime',
+  'team_id as teamId',
+  'console_role as consoleRole',
+  'disabled',
+] as const;
 
 /** Users, their sessions and their per-user settings. */
 export class AccountRepository {
@@ -64,10 +79,12 @@ export class AccountRepository {
     userId: number,
     createdAt: number,
     expiresAt: number,
+    kind: SessionKind = 'app',
   ): Promise<void> {
     await this.db.q
       .insertInto('sessions')
       .values({
+        kind,
         token_hash: tokenHash,
         user_id: userId,
         created_at: createdAt,
@@ -90,16 +107,18 @@ export class AccountRepository {
       .execute();
   }
 
-  /** Ends the user's oldest sessions beyond the newest `keep` (run in the login's transaction). */
-  async trimSessions(userId: number, keep: number): Promise<void> {
+  /** Ends the user's oldest sessions of the kind beyond the newest `keep` (run in the login's transaction). */
+  async trimSessions(userId: number, keep: number, kind: SessionKind = 'app'): Promise<void> {
     await this.db.q
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
+      .where('kind', '=', kind)
       .where('token_hash', 'not in', (eb) =>
         eb
           .selectFrom('sessions')
           .select('token_hash')
           .where('user_id', '=', userId)
+          .where('kind', '=', kind)
           .orderBy('created_at', 'desc')
           .orderBy('seq', 'desc')
           .limit(keep),
@@ -110,13 +129,18 @@ export class AccountRepository {
   session(tokenHash: string): Promise<SessionRow | undefined> {
     return this.db.q
       .selectFrom('sessions')
-      .select(['user_id as userId', 'expires_at as expiresAt', 'last_seen_at as lastSeenAt'])
+      .select(['user_id as userId', 'expires_at as expiresAt', 'last_seen_at as lastSeenAt', 'kind'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Ends every session of the user, app and console alike. */
+  async deleteUserSessions(userId: number): Promise<void> {
+    await this.db.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {

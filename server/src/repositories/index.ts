@@ -1,6 +1,7 @@
 import type { Database } from '../db/connection';
 import { AccountRepository } from './accounts';
 import { CatalogRepository } from './catalog';
+import { ConsoleRepository } from './console';
 import { ContentRepository, MetaRepository } from './content';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
@@ -16,6 +17,7 @@ export interface Repositories {
   companies: CompanyRepository;
   records: RecordRepository;
   content: ContentRepository;
+  console: ConsoleRepository;
   meta: MetaRepository;
   throttle: ThrottleRepository;
   uploads: UploadRepository;
@@ -31,6 +33,7 @@ export function createRepositories(db: Database): Repositories {
     companies: new CompanyRepository(db),
     records: new RecordRepository(db),
     content: new ContentRepository(db),
+    console: new ConsoleRepository(db),
     meta: new MetaRepository(db),
     throttle: new ThrottleRepository(db),
     uploads: new UploadRepository(db),

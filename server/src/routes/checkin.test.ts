@@ -433,12 +433,23 @@ describe('visit check-out', () => {
     expect((await t.api('POST', '/app/checkin/session/submit-form', { token, body })).body.code).toBe(200);
   });
 
-  it.each([
+  type Make = (id: number) => ReturnType<typeof form>;
+  it.each<[string, Make, string]>([
     ['an unknown record', (id: number) => form(id + 1000), '打卡记录不存在'],
     [
       'templateParam that is not JSON',
       (id: number) => form(id, { templateParam: '{oops' }),
       '模板数据必须是JSON文本',
+    ],
+    ...['\\u202e', '\\u0000', '\\u2028', '\\ud800'].map((escaped): [string, Make, string] => [
+      `templateParam with ${escaped} escaped in it`,
+      (id: number) => form(id, { templateParam: `{"remark":"a${escaped}b"}` }),
+      '模板数据包含非法字符',
+    ]),
+    [
+      'templateParam with a bidi mark escaped in a key',
+      (id: number) => form(id, { templateParam: '{"a\\u200fb":1}' }),
+      '模板数据包含非法字符',
     ],
     ['an unknown method', (id: number) => form(id, { checkoutMethod: 'PIN' }), '签退方式取值无效'],
     ['a record id as text', (id: number) => form(String(id)), '打卡记录ID必须是整数'],

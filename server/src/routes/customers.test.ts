@@ -187,7 +187,7 @@ describe('customer add, detail, update and delete', () => {
     ['an escape character in the name', { customerName: 'A\u001b[31m' }, '客户名称包含非法字符'],
     // Stored as is, it would read back as replacement characters.
     ['a lone surrogate in the name', { customerName: 'A\ud800' }, '客户名称包含非法字符'],
-    ['a name of invisible characters only', { customerName: '\u200b\u3164\u2800' }, '客户名称不能为空'],
+    ['a name of invisible characters only', { customerName: '\u200d\u3164\u2800' }, '客户名称不能为空'],
     ['a right-to-left override in the name', { customerName: '公司\u202etxt.exe' }, '客户名称包含非法字符'],
     ['a C1 control in the address', { customerName: 'A', address: 'x\u009by' }, '地址包含非法字符'],
   ])('refuses a customer with %s and writes nothing', async (_case, body, msg) => {

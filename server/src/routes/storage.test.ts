@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../http/envelope';
@@ -7,6 +8,7 @@ import { DISK_FULL_MSG } from '../http/errors';
 import {
   type ApiAnswer,
   dbSnapshot,
+  execOnDatabase,
   FakeDisk,
   filesIn,
   injectApp,
@@ -284,5 +286,53 @@ describe('a full disk', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('downloads of stored files', () => {
+  /** A stored file far larger than what the sockets between the two ends can buffer. */
+  async function largeFile(t: TestServer): Promise<{ name: string; bytes: Buffer }> {
+    const token = await t.login('13100000031');
+    const uploaded = path.basename((await t.upload(token, { bytes: photo })).body.fileName);
+    const name = `${'cd'.repeat(16)}.jpg`;
+    const bytes = Buffer.alloc(24 * 1024 * 1024, 0x5a);
+    execOnDatabase(
+      t.dataDir,
+      `INSERT INTO uploads (user_id, file_name, kind, mime, size, original_name, create_time)
+       SELECT user_id, '${name}', kind, mime, ${bytes.length}, original_name, create_time FROM uploads WHERE file_name = '${uploaded}'`,
+    );
+    storeFile(t.dataDir, name, bytes);
+    return { name, bytes };
+  }
+
+  it('sends a large file whole, and HEAD says its size without a body', async () => {
+    const t = await server({});
+    const { name, bytes } = await largeFile(t);
+    const got = await fetch(`${t.url}/files/${name}`);
+    expect(got.headers.get('content-length')).toBe(String(bytes.length));
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(`${t.url}/files/${name}`, { method: 'HEAD' });
+    expect({ status: head.status, length: head.headers.get('content-length') }).toEqual({
+      status: 200,
+      length: String(bytes.length),
+    });
+  });
+
+  it('lets go of a client that stops reading, and keeps serving others', async () => {
+    const t = await server({ env: { FILE_SEND_TIMEOUT_MS: '200' } });
+    const { name, bytes } = await largeFile(t);
+    const socket = net.connect(t.server.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /files/${name} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    // Reads nothing for ten times the send time-out: the server's writes back up, and it gives up.
+    socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    await new Promise((resolve) => socket.once('close', resolve).resume());
+    expect(received).toBeLessThan(bytes.length);
+    expect((await fetch(`${t.url}/files/${name}`, { method: 'HEAD' })).status).toBe(200);
   });
 });

@@ -54,10 +54,10 @@ describe('image upload', () => {
       const sent = await testImage(format);
       // The file name and declared type say otherwise; the content decides.
       const { body } = await upload('/common/upload', 'file', sent, {
-        name: '../../evil.exe',
+        name: '../../\u202eevil.exe',
         type: 'text/plain',
       });
-      expect(body).toMatchObject({ code: 200, msg: '上传成功' });
+      expect(body).toMatchObject({ code: 200, msg: '上传成功', originalFilename: 'evil.exe' });
       expect(body.fileName).toMatch(new RegExp(`^/files/[0-9a-f]{32}\\${ext}$`));
       // A path: the app resolves it against its back end.
       expect(body.url).toBe(body.fileName);

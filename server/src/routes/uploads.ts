@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DoorUploadAnswer, UploadAnswer } from '../../../contract';
 import { CODE, refuse } from '../http/errors';
+import { safeFileName } from '../http/validate';
 import type { Services } from '../services';
 import { FILES_PREFIX } from '../services/uploads';
 
@@ -16,7 +17,8 @@ async function receiveUpload(req: FastifyRequest, s: Services, field: string, ki
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
       if (part.fieldname === field && filename === null) {
-        filename = part.filename ?? '';
+        // Kept and answered as a name only: no path, nothing that could reorder or hide text.
+        filename = safeFileName(part.filename ?? '');
         await upload.receive(part.file, filename);
       } else {
         part.file.resume();

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { User } from '../../../contract';
+import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
+import type { Checked } from '../http/validate';
 import { audit } from '../log';
-import type { UserRow } from '../repositories/accounts';
+import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { RecentKeys } from './ledger';
@@ -13,6 +14,9 @@ import { type LoginGate, LoginThrottle, SharedLoginThrottle } from './throttle';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
+export const ACCOUNT_DISABLED = '该账号已停用，请联系管理员';
+export const NO_CONSOLE_ACCESS = '无权访问管理控制台';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOUCH_EVERY_MS = 60 * 1000;
 const MAX_PENDING_LOGOUTS = 100000;
 
@@ -25,16 +29,8 @@ export function userOut(user: UserRow): User {
   };
 }
 
-export interface InitSettingsInput {
-  initRole: string;
-  initIndustry: string;
-  initIndustryId: number;
-  initTemplateId: number;
-  initTemplateCode: string;
-  initTemplateName: string;
-  initCheckinLogic: string;
-  initPackage: string;
-}
+/** The first-time setup as its route hands it on. */
+export type InitSettingsInput = Checked<InitSettingsBody, { initIndustryId: number; initTemplateId: number }>;
 
 /**
  * Phone login and bearer sessions. A token is 256 random bits handed out once; only its
@@ -61,6 +57,24 @@ export class AuthService {
 
   /** `client` is the caller's network address. */
   async login(phone: string, code: string, client: string): Promise<{ token: string; user: User }> {
+    const { token, user } = await this.openSession(phone, code, client, 'app');
+    return { token, user: userOut(user) };
+  }
+
+  /**
+   * The console's login: the app's code check and throttle, then a session of its own kind for a
+   * user the operator gave a console role. It never registers a number.
+   */
+  async consoleLogin(phone: string, code: string, client: string): Promise<{ token: string; user: UserRow }> {
+    return this.openSession(phone, code, client, 'console');
+  }
+
+  private async openSession(
+    phone: string,
+    code: string,
+    client: string,
+    kind: SessionKind,
+  ): Promise<{ token: string; user: UserRow }> {
     const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = await this.throttle.waitMs(phone, client, now);
@@ -84,16 +98,26 @@ export class AuthService {
     await this.throttle.succeeded(phone, client, now);
 
     const token = randomBytes(32).toString('base64url');
+    // Under the number's lock: a disabling on another node cannot slip between the check and the session.
     const user = await repos.db.transaction(async () => {
-      const row = (await this.ensureUser(phone, now)).user;
+      const row =
+        kind === 'app' ? (await this.ensureUser(phone, now)).user : await repos.accounts.userByPhone(phone);
+      if (row?.disabled) throw forbidden(ACCOUNT_DISABLED);
+      if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
       await repos.accounts.deleteExpiredSessions(now);
-      await repos.accounts.insertSession(sha256(token), row.id, now, now + settings.tokenTtlSeconds * 1000);
-      await repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser);
+      await repos.accounts.insertSession(
+        sha256(token),
+        row.id,
+        now,
+        now + settings.tokenTtlSeconds * 1000,
+        kind,
+      );
+      await repos.accounts.trimSessions(row.id, settings.maxSessionsPerUser, kind);
       return row;
     }, [`sessions:${phone}`]);
     if (this.revoked.size > 0) await this.flushRevoked();
     audit(this.ctx.log, 'login', { userId: user.id, phonenumber: phone, client });
-    return { token, user: userOut(user) };
+    return { token, user };
   }
 
   /** Adds a number, so that it may log in also while registration is closed. */
@@ -123,13 +147,24 @@ export class AuthService {
   async authenticate(header: string | undefined): Promise<{ userId: number; tokenHash: string }> {
     const match = header ? BEARER.exec(header) : null;
     if (!match) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
-    const tokenHash = sha256(match[1]);
+    return this.sessionOf(match[1], 'app');
+  }
+
+  /** The user of the console's cookie value; any fault is code 401. */
+  async authenticateConsole(token: string | undefined): Promise<{ userId: number; tokenHash: string }> {
+    if (!token || !TOKEN.test(token)) throw new ApiError(CODE.unauthorized, SESSION_EXPIRED);
+    return this.sessionOf(token, 'console');
+  }
+
+  /** A session of one kind only: the console's cookie opens no app operation, a bearer token no console one. */
+  private async sessionOf(token: string, kind: SessionKind): Promise<{ userId: number; tokenHash: string }> {
+    const tokenHash = sha256(token);
     const now = this.ctx.clock.now();
     // Before the database: a logout it could not record still holds.
     if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const { accounts } = this.ctx.repos;
     const session = await accounts.session(tokenHash);
-    if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    if (!session || session.kind !== kind) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
     if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
       await this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));

@@ -1,5 +1,6 @@
 import { AuthService } from './auth';
 import { CheckinService } from './checkin';
+import { ConsoleService } from './console';
 import { ContentService } from './content';
 import type { ServiceContext } from './context';
 import { CustomerService } from './customers';
@@ -8,6 +9,7 @@ import { GeocoderService } from './geocoder';
 import { HealthService } from './health';
 import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
+import { MemberService } from './members';
 import { UploadService } from './uploads';
 
 /** What routes reach: services by area, never the repositories or the database behind them. */
@@ -17,6 +19,8 @@ export interface Services {
   checkin: CheckinService;
   customers: CustomerService;
   content: ContentService;
+  console: ConsoleService;
+  members: MemberService;
   uploads: UploadService;
   geocoder: GeocoderService;
   space: SpaceGuard;
@@ -39,6 +43,8 @@ export function createServices(ctx: ServiceContext): Services {
     checkin: new CheckinService(ctx, creations),
     customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
+    console: new ConsoleService(ctx),
+    members: new MemberService(ctx),
     uploads: new UploadService(ctx, space),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),
     space,

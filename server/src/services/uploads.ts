@@ -271,6 +271,8 @@ function tooLarge(maxBytes: number) {
 export class UploadService {
   readonly tmpDir: string;
   readonly uploadMaxBytes: number;
+  /** How long a download may go without the client taking any of it. */
+  readonly sendTimeoutMs: number;
   private inFlight = 0;
   private readonly inFlightByUser = new Map<number, number>();
   /** Room the uploads in progress may still take: each its largest part and its re-encoded copy. */
@@ -286,6 +288,7 @@ export class UploadService {
     this.disk = ctx.disk;
     this.tmpDir = path.join(ctx.settings.dataDir, 'tmp');
     this.uploadMaxBytes = ctx.settings.uploadMaxBytes;
+    this.sendTimeoutMs = ctx.settings.fileSendTimeoutMs;
   }
 
   /**

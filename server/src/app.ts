@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -8,7 +7,15 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
+import {
+  loadServerSecret,
+  prepareDataDir,
+  privateDatabaseFile,
+  type ServerSecret,
+  SQLITE_FILE,
+} from './data-dir';
 import { type Database, openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { allowOrigins } from './http/cors';
@@ -87,6 +94,8 @@ export interface BuiltApp {
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
   routes: readonly ServerRoute[];
+  /** Where the key of the stored digests came from. */
+  secretSource: ServerSecret['source'];
 }
 
 /**
@@ -122,10 +131,12 @@ function clientErrorHandler(hardening: Record<string, string>) {
 async function openStore(settings: Settings, disk: Disk, clock: Clock, log: Logger): Promise<Database> {
   try {
     // Made here for either engine: on PostgreSQL it still holds the uploads in progress.
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    prepareDataDir(settings.dataDir);
+    const file = path.join(settings.dataDir, SQLITE_FILE);
+    if (!settings.databaseUrl) privateDatabaseFile(file);
     return await openDatabase({
       url: settings.databaseUrl,
-      file: path.join(settings.dataDir, 'app.db'),
+      file,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
       acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
@@ -168,8 +179,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     destination: options.logDestination,
   });
   const db = await openStore(settings, disk, clock, log);
+  let secret: ServerSecret;
+  try {
+    secret = await loadServerSecret(settings, db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   const services = createServices({
+    digests: keyedDigests(secret.key),
     files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
@@ -372,5 +391,5 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  return { app, db, services, log, appBuilt: built, routes };
+  return { app, db, services, log, appBuilt: built, routes, secretSource: secret.source };
 }

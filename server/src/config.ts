@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256 } from './digest';
+import { sha256, tooUniform } from './digest';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { isTimeZone } from './time';
 
@@ -49,8 +49,10 @@ export interface Settings {
   logFormat: LogFormat;
   /** Digest of METRICS_TOKEN; null: /metrics is refused. */
   metricsTokenHash: string | null;
-  /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
-  adminTokenHash: string | null;
+  /** Digests of ADMIN_TOKEN and, during a rotation, ADMIN_TOKEN_PREVIOUS; none turns the admin operations off. */
+  adminTokenHashes: string[];
+  /** SERVER_SECRET, the key of the stored digests; null: generated (see data-dir.ts). */
+  serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
   tokenTtlSeconds: number;
@@ -111,7 +113,8 @@ export const DEFAULTS: Settings = {
   loginCode: '123456',
   registration: 'open',
   seed: 'demo',
-  adminTokenHash: null,
+  adminTokenHashes: [],
+  serverSecret: null,
   logLevel: 'info',
   logFormat: 'auto',
   metricsTokenHash: null,
@@ -199,18 +202,28 @@ function loginCodeSetting(env: Record<string, string | undefined>, mode: LoginMo
   return code;
 }
 
-function adminTokenSetting(raw: string | undefined): string | null {
+/** A secret given by hand: long, printable, and not a pattern a guesser tries first. */
+function secretSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const raw = env[name];
   if (!raw) return null;
   if (!/^[\x21-\x7e]{32,256}$/.test(raw))
-    throw new Error('ADMIN_TOKEN must be 32 to 256 printable characters without spaces');
-  return sha256(raw);
+    throw new Error(`${name} must be 32 to 256 printable characters without spaces`);
+  if (tooUniform(raw))
+    throw new Error(`${name} is too uniform to be random; make one with: openssl rand -base64 32`);
+  return raw;
 }
 
-function metricsTokenSetting(raw: string | undefined): string | null {
-  if (!raw) return null;
-  if (!/^[\x21-\x7e]{32,256}$/.test(raw))
-    throw new Error('METRICS_TOKEN must be 32 to 256 printable characters without spaces');
-  return sha256(raw);
+function adminTokenSettings(env: Record<string, string | undefined>): string[] {
+  const current = secretSetting(env, 'ADMIN_TOKEN');
+  const previous = secretSetting(env, 'ADMIN_TOKEN_PREVIOUS');
+  if (previous !== null && current === null)
+    throw new Error('ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN (the token that replaces it)');
+  return [current, previous].filter((t): t is string => t !== null).map(sha256);
+}
+
+function metricsToken(env: Record<string, string | undefined>): string | null {
+  const token = secretSetting(env, 'METRICS_TOKEN');
+  return token === null ? null : sha256(token);
 }
 
 function webhookSetting(raw: string | undefined): string | null {
@@ -319,10 +332,11 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
-    adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    adminTokenHashes: adminTokenSettings(env),
+    serverSecret: secretSetting(env, 'SERVER_SECRET'),
     logLevel: env.LOG_LEVEL ? choice(env, 'LOG_LEVEL', LOG_LEVELS) : DEFAULTS.logLevel,
     logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
-    metricsTokenHash: metricsTokenSetting(env.METRICS_TOKEN),
+    metricsTokenHash: metricsToken(env),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),

@@ -30,6 +30,8 @@ export interface RunningServer {
   settings: Settings;
   routes: readonly ServerRoute[];
   log: Logger;
+  /** Where the key of the stored digests came from: SERVER_SECRET, DATA_DIR's file, or the database. */
+  secretSource: 'setting' | 'file' | 'database';
   close(): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export function loginBanner(settings: Settings): string[] {
     return [
       `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
       '下发验证码：npm run login-code -- <手机号>' +
-        (settings.adminTokenHash ? '，或管理接口 POST /api/admin/login-code' : ''),
+        (settings.adminTokenHashes.length > 0 ? '，或管理接口 POST /api/admin/login-code' : ''),
     ];
   }
   // The default code is documented anyway; a code set by the operator is never printed.
@@ -64,7 +66,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes, log } = await buildApp({
+  const { app, routes, log, secretSource } = await buildApp({
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
@@ -82,6 +84,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     settings,
     routes,
     log,
+    secretSource,
     close() {
       closing ??= app.close();
       return closing;

@@ -124,7 +124,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ws\//],
+        // The console is a page of its own, never the app's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ws\//, /^\/console(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: false,

@@ -1,3 +1,4 @@
+import type { MethodCode } from './codes';
 import type { RecordId } from './envelope';
 
 /** Body of addCheckinRecord, fields in the order the check-in screen writes them. */
@@ -57,8 +58,20 @@ export interface VisitFormSubmission {
   /** The visit answers as JSON text. */
   templateParam: string;
   remark: string;
-  checkoutMethod: string;
+  checkoutMethod: MethodCode;
   /** GCJ-02 degrees, or null without a fix. */
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
+}
+
+/** Query of a paged list. */
+export interface PageQuery {
+  pageNum?: number;
+  pageSize?: number;
+}
+
+/** Query of getMyCheckinRecords: calendar days (YYYY-MM-DD) of the back end's time zone. */
+export interface RecordListQuery extends PageQuery {
+  'params[beginTime]'?: string;
+  'params[endTime]'?: string;
 }

@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The build the browser tests run: a folder of its own, never the app/dist a running server serves. */
 export const DIST = path.join(repo, '.tmp', 'test-build', 'app');
+export const CONSOLE_DIST = path.join(repo, '.tmp', 'test-build', 'console');
 export const DEMO_CODE = '123456';
 
 /** Chromium from the CHROMIUM setting, else the first on PATH. */
@@ -61,7 +62,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     throw new Error(`${DIST} is missing: run npm run build:test first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
   const { startServer } = await import('../server/src/server');
-  const server = await startServer({ port: 0, dataDir, env, appDir: DIST });
+  const server = await startServer({ port: 0, dataDir, env, appDir: DIST, consoleDir: CONSOLE_DIST });
   return {
     url: server.url,
     async close() {

@@ -178,6 +178,50 @@ describe('outbox', () => {
     }));
 });
 
+describe('captures kept by a back end answering 503', () => {
+  /** Tries the backoff allows an entry within `seconds` of its first: at 0 s, 15 s, 45 s, 105 s ... */
+  const allowed = (seconds: number) => [0, 15, 45, 105, 225].filter((at) => at <= seconds).length;
+
+  it.each([2, 5])('%i captures kept by a 503 (bounded uploads)', (n) =>
+    withPhone(async ({ page, context }) => {
+      await openNewUser(page, context, 'BANK_STANDARD');
+      // Every upload of an entry, by the name of its image: when it went out.
+      const tries = new Map<string, number[]>();
+      await page.route('**/api/common/upload', async (route) => {
+        const name = /filename="([^"]+)"/.exec(
+          route.request().postDataBuffer()?.toString('latin1') ?? '',
+        )?.[1];
+        tries.set(name ?? '?', [...(tries.get(name ?? '?') ?? []), Date.now()]);
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 503, msg: '服务器存储空间不足' }),
+        });
+      });
+      const badge = topScreen(page).getByTestId('pending-badge');
+      for (let i = 1; i <= n; i++) {
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, SHOWN.kept, 20000);
+        await expect.poll(() => badge.textContent()).toContain(`待上传 ${i}`);
+        await page.getByText(SHOWN.kept).waitFor({ state: 'hidden', timeout: 5000 });
+      }
+      expect(tries.size).toBe(n);
+      // Past the first wait of the youngest: every entry, the youngest too, tried again, none more often than its backoff lets it.
+      await new Promise((resolve) => setTimeout(resolve, 18000));
+      const now = Date.now();
+      for (const [name, times] of tries) {
+        expect(times.length, name).toBeGreaterThanOrEqual(2);
+        expect(times.length, name).toBeLessThanOrEqual(allowed((now - times[0]) / 1000));
+      }
+      expect(await page.getByText(SHOWN.success).count()).toBe(0);
+      await badge.click();
+      const list = page.getByTestId('pending-list');
+      await expect.poll(() => list.textContent()).toContain('等待上传');
+      await page.screenshot({ path: `${SCREENSHOTS}/outbox-503-${n}.png` });
+    }),
+  );
+});
+
 describe('door visits', () => {
   it('a second visit to the same company checks in for the same customer', () =>
     withPhone(async ({ page, context }) => {

@@ -2,7 +2,7 @@ import type { AppConfig } from './config';
 import { currentRoutePath, ROUTES } from './config/routes';
 import type { ScriptContext } from './context';
 import type { Platform } from './platform';
-import { SESSION_EXPIRED } from './utils/request';
+import { failureKind } from './utils/request';
 
 export const SPLASH_CLOSE_MS = 300;
 
@@ -83,7 +83,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
     },
 
     isSessionExpired(reason) {
-      return reason === SESSION_EXPIRED || (typeof reason === 'string' && reason.includes('会话'));
+      return failureKind(reason) === 'session';
     },
 
     trySilentRelogin() {

@@ -1,9 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
+import {
+  loadServerSecret,
+  prepareDataDir,
+  privateDatabaseFile,
+  type ServerSecret,
+  SQLITE_FILE,
+} from './data-dir';
 import { type Database, openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { allowOrigins } from './http/cors';
@@ -58,6 +65,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   /** The built app to serve at "/"; by default APP_DIR. */
   appDir?: string;
+  /** The built console to serve at "/console/"; by default CONSOLE_DIR. */
+  consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
 }
@@ -75,6 +84,8 @@ export interface BuiltApp {
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
   routes: readonly ServerRoute[];
+  /** Where the key of the stored digests came from. */
+  secretSource: ServerSecret['source'];
 }
 
 /**
@@ -110,10 +121,12 @@ function clientErrorHandler(hardening: Record<string, string>) {
 async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
   try {
     // Made here for either engine: on PostgreSQL it still holds the uploads in progress.
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    prepareDataDir(settings.dataDir);
+    const file = path.join(settings.dataDir, SQLITE_FILE);
+    if (!settings.databaseUrl) privateDatabaseFile(file);
     return await openDatabase({
       url: settings.databaseUrl,
-      file: path.join(settings.dataDir, 'app.db'),
+      file,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
       acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
@@ -151,8 +164,16 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const clock = options.clock ?? systemClock;
   const disk = options.disk ?? new NodeDisk();
   const db = await openStore(settings, disk, clock);
+  let secret: ServerSecret;
+  try {
+    secret = await loadServerSecret(settings, db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   const services = createServices({
+    digests: keyedDigests(secret.key),
     files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
@@ -308,7 +329,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   contentRoutes(app, services);
   uploadRoutes(app, services);
   healthRoutes(app, services);
-  const { built } = await webRoutes(app, services, options.appDir ?? settings.appDir);
+  const { built } = await webRoutes(
+    app,
+    services,
+    options.appDir ?? settings.appDir,
+    options.consoleDir ?? settings.consoleDir,
+  );
 
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req);
@@ -319,11 +345,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       String(req.headers.accept ?? '').includes('text/html');
-    if (built && wantsPage && !p.startsWith('/files/') && !path.extname(p)) {
+    const elsewhere = p.startsWith('/files/') || p.startsWith('/console/');
+    if (built && wantsPage && !elsewhere && !path.extname(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  return { app, db, services, appBuilt: built, routes };
+  return { app, db, services, appBuilt: built, routes, secretSource: secret.source };
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256 } from './digest';
+import { sha256, tooUniform } from './digest';
 import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -15,11 +15,18 @@ export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
 export type Registration = (typeof REGISTRATIONS)[number];
 /** `demo`: the quick start's user, customers, notices and versions; `catalog`: industries and templates only. */
+export const MAP_TILE_COORDS = ['wgs84', 'gcj02'] as const;
+export type MapTileCoords = (typeof MAP_TILE_COORDS)[number];
 export const SEEDS = ['demo', 'catalog'] as const;
 export type SeedMode = (typeof SEEDS)[number];
 
 /** The release build of `npm run build`, beside this checkout's server. */
 export const DEFAULT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The console's build of `npm run build`, beside the app's. */
+export const DEFAULT_CONSOLE_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
 
 export interface Settings {
   port: number;
@@ -27,6 +34,8 @@ export interface Settings {
   dataDir: string;
   /** The built app served at "/". */
   appDir: string;
+  /** The built console served at "/console/". */
+  consoleDir: string;
   /** `postgres://...`: every table and uploaded file on PostgreSQL, shared by the nodes; null: SQLite in dataDir. */
   databaseUrl: string | null;
   loginMode: LoginMode;
@@ -35,8 +44,10 @@ export interface Settings {
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
-  /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
-  adminTokenHash: string | null;
+  /** Digests of ADMIN_TOKEN and, during a rotation, ADMIN_TOKEN_PREVIOUS; none turns the admin operations off. */
+  adminTokenHashes: string[];
+  /** SERVER_SECRET, the key of the stored digests; null: generated (see data-dir.ts). */
+  serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
   tokenTtlSeconds: number;
@@ -61,6 +72,10 @@ export interface Settings {
   publicUrl: string | null;
   /** Sources beyond the page's own origin the app may connect to (a geocoder, an API host). */
   cspConnectSrc: string[];
+  /** The console map's XYZ tile template; null: markers over a plain background, no tile fetched. */
+  mapTileUrl: string | null;
+  /** The datum the tiles are drawn in: GCJ-02 providers need the WGS-84 positions moved. */
+  mapTileCoords: MapTileCoords;
   /** Origins of an app served elsewhere that may call this back end (a split deployment). */
   corsOrigins: string[];
   /** Per account: customers and own tags kept, and customers, tags and records made per minute. */
@@ -87,12 +102,14 @@ export const DEFAULTS: Settings = {
   host: '127.0.0.1',
   dataDir: './data',
   appDir: DEFAULT_APP_DIR,
+  consoleDir: DEFAULT_CONSOLE_DIR,
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
   registration: 'open',
   seed: 'demo',
-  adminTokenHash: null,
+  adminTokenHashes: [],
+  serverSecret: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
@@ -109,6 +126,8 @@ export const DEFAULTS: Settings = {
   timeZone: 'Asia/Shanghai',
   publicUrl: null,
   cspConnectSrc: [],
+  mapTileUrl: null,
+  mapTileCoords: 'wgs84',
   corsOrigins: [],
   customersMax: 1000,
   tagsMax: 100,
@@ -175,11 +194,23 @@ function loginCodeSetting(env: Record<string, string | undefined>, mode: LoginMo
   return code;
 }
 
-function adminTokenSetting(raw: string | undefined): string | null {
+/** A secret given by hand: long, printable, and not a pattern a guesser tries first. */
+function secretSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const raw = env[name];
   if (!raw) return null;
   if (!/^[\x21-\x7e]{32,256}$/.test(raw))
-    throw new Error('ADMIN_TOKEN must be 32 to 256 printable characters without spaces');
-  return sha256(raw);
+    throw new Error(`${name} must be 32 to 256 printable characters without spaces`);
+  if (tooUniform(raw))
+    throw new Error(`${name} is too uniform to be random; make one with: openssl rand -base64 32`);
+  return raw;
+}
+
+function adminTokenSettings(env: Record<string, string | undefined>): string[] {
+  const current = secretSetting(env, 'ADMIN_TOKEN');
+  const previous = secretSetting(env, 'ADMIN_TOKEN_PREVIOUS');
+  if (previous !== null && current === null)
+    throw new Error('ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN (the token that replaces it)');
+  return [current, previous].filter((t): t is string => t !== null).map(sha256);
 }
 
 function webhookSetting(raw: string | undefined): string | null {
@@ -236,6 +267,33 @@ function connectSources(raw: string | undefined): string[] {
   return sources;
 }
 
+const TILE_HOST = /^(\{s\}\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
+// What the map library fills in itself; any other placeholder would stop the map.
+const TILE_PLACEHOLDERS = new Set(['{s}', '{z}', '{x}', '{y}', '{r}']);
+
+function mapTileSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  const parts = /^(https?):\/\/([^/?#@]+)(\/[^#\s]*)$/.exec(raw);
+  const placeholders = raw.match(/\{[^}]*\}/g) ?? [];
+  const ok =
+    parts !== null &&
+    TILE_HOST.test(parts[2]) &&
+    ['{z}', '{x}', '{y}'].every((p) => parts[3].includes(p)) &&
+    placeholders.every((p) => TILE_PLACEHOLDERS.has(p));
+  if (!ok)
+    throw new Error(
+      `MAP_TILE_URL must be an http(s) tile address with {z}, {x} and {y}, such as https://{s}.tile.example.com/{z}/{x}/{y}.png, got "${raw}"`,
+    );
+  return raw;
+}
+
+/** The origins the map's tiles come from: a {s} in the host stands for the subdomains a, b and c. */
+export function mapTileOrigins(template: string | null): string[] {
+  if (!template) return [];
+  const origin = /^https?:\/\/[^/]+/.exec(template)![0];
+  return origin.includes('{s}') ? ['a', 'b', 'c'].map((s) => origin.replace('{s}', s)) : [origin];
+}
+
 const ORIGIN = /^https?:\/\/[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:\d{1,5})?$/;
 
 function originList(raw: string | undefined): string[] {
@@ -255,12 +313,14 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     host: env.HOST || DEFAULTS.host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULTS.dataDir),
     appDir: path.resolve(env.APP_DIR || DEFAULTS.appDir),
+    consoleDir: path.resolve(env.CONSOLE_DIR || DEFAULTS.consoleDir),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
-    adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    adminTokenHashes: adminTokenSettings(env),
+    serverSecret: secretSetting(env, 'SERVER_SECRET'),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
@@ -296,6 +356,8 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     timeZone: zoneSetting(env.TIME_ZONE),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     cspConnectSrc: connectSources(env.CSP_CONNECT_SRC),
+    mapTileUrl: mapTileSetting(env.MAP_TILE_URL),
+    mapTileCoords: choice(env, 'MAP_TILE_COORDS', MAP_TILE_COORDS),
     corsOrigins: originList(env.CORS_ORIGINS),
     customersMax: intSetting(env, 'CUSTOMERS_MAX', DEFAULTS.customersMax, 1, 100000),
     tagsMax: intSetting(env, 'TAGS_MAX', DEFAULTS.tagsMax, 1, 10000),

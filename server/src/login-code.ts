@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config';
+import { loadServerSecret } from './data-dir';
 import { openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
@@ -19,6 +21,7 @@ import { systemClock } from './time';
  * token, and it works whatever address the server listens on.
  */
 async function main(argv: string[]): Promise<number> {
+  process.umask(0o077);
   const add = argv.includes('--add');
   const args = argv.filter((a) => a !== '--add');
   if (args.length !== 1 || !/^1\d{10}$/.test(args[0])) {
@@ -55,6 +58,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const repos = createRepositories(db);
     const ctx = {
+      digests: keyedDigests((await loadServerSecret(settings, db)).key),
       repos,
       settings,
       clock: systemClock,

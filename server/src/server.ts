@@ -16,6 +16,7 @@ export interface StartOptions {
   /** Tests move time with this instead of waiting. */
   clock?: Clock;
   appDir?: string;
+  consoleDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
 }
@@ -25,6 +26,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   routes: readonly ServerRoute[];
+  /** Where the key of the stored digests came from: SERVER_SECRET, DATA_DIR's file, or the database. */
+  secretSource: 'setting' | 'file' | 'database';
   close(): Promise<void>;
 }
 
@@ -41,7 +44,7 @@ export function loginBanner(settings: Settings): string[] {
     return [
       `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
       '下发验证码：npm run login-code -- <手机号>' +
-        (settings.adminTokenHash ? '，或管理接口 POST /api/admin/login-code' : ''),
+        (settings.adminTokenHashes.length > 0 ? '，或管理接口 POST /api/admin/login-code' : ''),
     ];
   }
   // The default code is documented anyway; a code set by the operator is never printed.
@@ -62,10 +65,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes } = await buildApp({
+  const { app, routes, secretSource } = await buildApp({
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
+    consoleDir: opts.consoleDir,
     disk: opts.disk,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -77,6 +81,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     settings,
     routes,
+    secretSource,
     close() {
       closing ??= app.close();
       return closing;

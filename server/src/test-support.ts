@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { CheckinTemplate, Industry } from '../../contract';
+import type { CheckinTemplate, Industry, InitSettingsBody } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import type { Engine } from './db/connection';
@@ -183,6 +183,7 @@ export async function startTestServer(
     dataDir?: string;
     clock?: ManualClock;
     appDir?: string;
+    consoleDir?: string;
     disk?: Disk;
   } = {},
 ): Promise<TestServer> {
@@ -196,6 +197,7 @@ export async function startTestServer(
     env: { ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
+    consoleDir: opts.consoleDir ?? path.join(dataDir, 'no-console'),
     disk: opts.disk,
   });
   const base = `http://127.0.0.1:${server.port}`;
@@ -320,17 +322,24 @@ export function filesIn(dataDir: string): string[] {
 }
 
 /** A GET with the path sent exactly as written: fetch would resolve the dots first. */
-export function rawGet(baseUrl: string, rawPath: string): Promise<{ status: number; body: string }> {
+export function rawGet(
+  baseUrl: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: new URL(baseUrl).hostname, port: new URL(baseUrl).port, path: rawPath }, (res) => {
-        let body = '';
-        res.setEncoding('latin1');
-        res.on('data', (chunk) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
+      .get(
+        { host: new URL(baseUrl).hostname, port: new URL(baseUrl).port, path: rawPath, headers },
+        (res) => {
+          let body = '';
+          res.setEncoding('latin1');
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        },
+      )
       .on('error', reject);
   });
 }
@@ -387,6 +396,7 @@ export async function injectApp(
     settings,
     clock,
     appDir: path.join(dataDir, 'no-app'),
+    consoleDir: path.join(dataDir, 'no-console'),
     codeSender: opts.codeSender,
   });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
@@ -421,15 +431,15 @@ export async function injectApp(
 }
 
 /** The first-time setup body for an industry and one of its templates, as the identity screen sends it. */
-export function initSettingsOf(industry: Industry, template: CheckinTemplate) {
+export function initSettingsOf(industry: Industry, template: CheckinTemplate): InitSettingsBody {
   return {
     initRole: '一线业务',
     initIndustry: industry.industryName,
     initIndustryId: industry.industryId,
     initTemplateId: template.templateId,
-    initTemplateCode: template.templateCode,
+    initTemplateCode: template.templateCode ?? '',
     initTemplateName: template.templateName,
-    initCheckinLogic: template.checkinLogic,
+    initCheckinLogic: template.checkinLogic ?? '',
     initPackage: '免费版',
   };
 }

@@ -1,12 +1,12 @@
 import type { CheckinRecordBody as WireRecordBody } from '../../../contract';
-import { CHECKIN_IMAGE_UPLOAD, type UploadDeps, uploadDoorImage, uploadFile } from '../api/upload';
+import { CHECKIN_IMAGE_UPLOAD, uploadDoorImage } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
 import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
-import { userFailureText } from '../utils/failure';
-import type { ApiResponse, RequestOptions } from '../utils/request';
-import { CONNECTION_ERROR, DEFAULT_ERROR_MESSAGE, RequestFailure, SESSION_EXPIRED } from '../utils/request';
+import { logText, userFailureText } from '../utils/failure';
+import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
+import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
 import { type CompanyEntry, DOOR_TEXTS, doorAnswerData, readRecognition } from './door';
 
@@ -132,6 +132,8 @@ export const BACKOFF_MAX_MS = 15 * 60_000;
  * the whole request time limit: past this the try goes on by itself, the capture is kept.
  */
 export const FIRST_WAIT_MS = 15_000;
+/** The shortest wait of the retry timer. */
+export const RESCHEDULE_MIN_MS = 1000;
 
 /** Wait before the next automatic try after `attempts` tries: doubling, capped. */
 export function backoffMs(attempts: number): number {
@@ -153,34 +155,17 @@ type Setback = { kind: 'retry' | 'refused' | 'login'; text: string };
 
 const retry = (text: string): Setback => ({ kind: 'retry', text });
 
-/** An upload answer read as the outbox needs it: the image address, or why there is none. */
-export function readUploadAnswer(answer: { statusCode: number; data: string }): { url: string } | Setback {
-  if (RETRY_STATUSES.has(answer.statusCode)) return retry(`HTTP ${answer.statusCode}`);
-  let envelope: { code?: unknown; msg?: unknown } | null = null;
-  try {
-    envelope = JSON.parse(answer.data);
-  } catch {
-    // Not the back end's envelope: a portal or a proxy answered; the back end may yet.
-  }
-  if (!envelope || typeof envelope !== 'object') return retry(`HTTP ${answer.statusCode}`);
-  const msg = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '';
-  if (envelope.code === 200 || envelope.code === 0) {
-    const url = imageUrlOf(envelope);
-    return url ? { url } : { kind: 'refused', text: msg || OUTBOX_TEXTS.noUrl };
-  }
-  if (envelope.code === 401) return { kind: 'login', text: msg };
-  return { kind: 'refused', text: msg || DEFAULT_ERROR_MESSAGE };
-}
-
-/** A failed `addCheckinRecord` read as the outbox needs it. */
-export function readRecordFailure(error: unknown): Setback {
-  if (!(error instanceof RequestFailure))
-    return retry(error instanceof Error ? error.message : String(error));
-  if (error.reason === CONNECTION_ERROR) return retry(error.text);
+/**
+ * A failed upload or `addCheckinRecord` read as the outbox needs it. Without the back end's word
+ * on this capture (no answer, an answer that is no envelope, or a status that says "later") the
+ * entry waits; a refusal in the envelope keeps it as not submitted.
+ */
+export function readFailure(error: unknown): Setback {
+  if (!(error instanceof RequestFailure)) return retry(logText(error));
+  if (error.kind === 'connection' || error.kind === 'timeout') return retry(error.text);
   if (error.status !== undefined && RETRY_STATUSES.has(error.status)) return retry(error.text);
-  if (error.reason === SESSION_EXPIRED) return { kind: 'login', text: error.text };
-  // Without an envelope the answer is not the back end's word on this record.
-  if (error.reason instanceof Error) return retry(error.text);
+  if (error.kind === 'session') return { kind: 'login', text: error.text };
+  if (error.kind !== 'refused') return retry(error.text);
   return { kind: 'refused', text: error.msg || error.text };
 }
 
@@ -189,10 +174,10 @@ export interface OutboxDeps {
     randomUUID(): string;
   };
   addCheckinRecord(
-    record: Record<string, unknown>,
+    record: WireRecordBody,
     extra: Pick<RequestOptions, 'header' | 'quiet'>,
   ): Promise<ApiResponse>;
-  uploads: UploadDeps;
+  upload: UploadFn;
   /** The account of the session held, or null without one. */
   account(): string | null;
   /** The open visit an accepted entry opens. */
@@ -205,7 +190,12 @@ export interface OutboxDeps {
  * could not keep.
  */
 interface Hub {
+  /** Entries claimed by a send, queued or on their way: a second send of one is refused. */
   inFlight: Set<string>;
+  /** The entry whose try is on its way now: one at a time per device store. */
+  sending: string | null;
+  /** The tail of the queue of sends. */
+  queue: Promise<unknown>;
   /** Captures whose first try the check-in screen is waiting for. */
   awaited: Set<string>;
   listeners: Set<() => void>;
@@ -213,6 +203,8 @@ interface Hub {
   timer: unknown;
   flushing: Promise<void> | null;
   again: boolean;
+  /** The next round sends every waiting entry, backoff or not. */
+  wake: boolean;
   triggersOff: (() => void) | null;
 }
 
@@ -223,12 +215,15 @@ function hubOf(store: object): Hub {
   if (!hub) {
     hub = {
       inFlight: new Set(),
+      sending: null,
+      queue: Promise.resolve(),
       awaited: new Set(),
       listeners: new Set(),
       memory: new Map(),
       timer: null,
       flushing: null,
       again: false,
+      wake: false,
       triggersOff: null,
     };
     hubs.set(store, hub);
@@ -300,7 +295,7 @@ export function createOutbox(deps: OutboxDeps) {
       .filter((e) => e.account === account)
       .map((e) => ({
         ...e,
-        view: hub.inFlight.has(e.id) ? 'sending' : e.state,
+        view: hub.sending === e.id ? 'sending' : e.state,
         awaited: hub.awaited.has(e.id),
       }));
   }
@@ -372,7 +367,7 @@ export function createOutbox(deps: OutboxDeps) {
   async function recognize(entry: OutboxEntry, door: DoorFacts): Promise<SendOutcome> {
     entry.attempts++;
     const read = await readRecognition(async () =>
-      doorAnswerData(await uploadDoorImage(deps.uploads, { file: entry.image, fileName: entry.imageName })),
+      doorAnswerData(await uploadDoorImage(deps.upload, { file: entry.image, fileName: entry.imageName })),
     );
     switch (read.kind) {
       case 'companies':
@@ -405,26 +400,26 @@ export function createOutbox(deps: OutboxDeps) {
     if (!entry.imageUrl) {
       let read: { url: string } | Setback;
       try {
-        read = readUploadAnswer(
-          await uploadFile(deps.uploads, CHECKIN_IMAGE_UPLOAD.path, CHECKIN_IMAGE_UPLOAD.field, {
-            file: entry.image,
-            fileName: entry.imageName,
-          }),
-        );
+        const answer = await deps.upload({
+          ...CHECKIN_IMAGE_UPLOAD,
+          source: { file: entry.image, fileName: entry.imageName },
+        });
+        const url = imageUrlOf(answer);
+        read = url ? { url } : { kind: 'refused', text: answer.msg || OUTBOX_TEXTS.noUrl };
       } catch (error) {
-        read = retry(error instanceof Error ? error.message : CONNECTION_ERROR);
+        read = readFailure(error);
       }
       if (!('url' in read)) return settle(entry, read);
       entry.imageUrl = read.url;
       await save(entry);
     }
-    const body: Record<string, unknown> = { ...entry.body, imageUrl: entry.imageUrl };
+    const body: WireRecordBody = { ...entry.body, imageUrl: entry.imageUrl };
     if (!first) body.capturedAt = entry.capturedAt;
     let answer: ApiResponse;
     try {
       answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
     } catch (error) {
-      return settle(entry, readRecordFailure(error));
+      return settle(entry, readFailure(error));
     }
     // Only an answer that says 200 (or 0) holds a record; one without code names none.
     if (answer.code !== 200 && answer.code !== 0) {
@@ -434,18 +429,49 @@ export function createOutbox(deps: OutboxDeps) {
     return accept(entry, answer);
   }
 
-  async function send(id: string, immediate = false): Promise<SendOutcome> {
+  /** Runs one try after the ones queued before it: never two on their way at once. */
+  function inTurn<T>(id: string, run: () => Promise<T>): Promise<T> {
+    const turn = hub.queue.then(async () => {
+      hub.sending = id;
+      emit();
+      try {
+        return await run();
+      } finally {
+        hub.sending = null;
+      }
+    });
+    hub.queue = turn.catch(() => {});
+    return turn;
+  }
+
+  /**
+   * One try of the entry, in its turn. `still` says, once its turn has come, whether it is still
+   * to go (a round's entry tried meanwhile is not): otherwise nothing is sent.
+   */
+  async function send(
+    id: string,
+    immediate = false,
+    still?: (entry: OutboxEntry) => boolean,
+  ): Promise<SendOutcome> {
     if (hub.inFlight.has(id)) return { kind: 'busy' };
     hub.inFlight.add(id);
     emit();
     try {
-      const entry = await load(id);
-      if (!entry) return { kind: 'gone' };
-      return await attempt(entry, immediate);
+      return await inTurn(id, async () => {
+        const entry = await load(id);
+        if (!entry) return { kind: 'gone' } as const;
+        if (still && !still(entry)) return { kind: 'busy' } as const;
+        try {
+          return await attempt(entry, immediate);
+        } catch (error) {
+          // Whatever went wrong, the entry waits its turn again rather than being tried at once.
+          return settle(entry, retry(error instanceof Error ? error.message : String(error)));
+        }
+      });
     } finally {
       hub.inFlight.delete(id);
       emit();
-      void schedule();
+      if (!hub.flushing) void schedule();
     }
   }
 
@@ -456,7 +482,8 @@ export function createOutbox(deps: OutboxDeps) {
    */
   async function submit(draft: EntryDraft): Promise<SendOutcome> {
     const account = deps.account();
-    if (account === null) throw new Error(SESSION_EXPIRED);
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
     const entry = makeEntry(draft, account);
     // Held as on its way from the start, so that no trigger sends it twice meanwhile.
     hub.inFlight.add(entry.id);
@@ -490,7 +517,8 @@ export function createOutbox(deps: OutboxDeps) {
    */
   async function keepDoor(draft: DoorDraft, why: string, login = false): Promise<OutboxEntry> {
     const account = deps.account();
-    if (account === null) throw new Error(SESSION_EXPIRED);
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
     const entry = makeEntry({ ...draft, visit: null }, account);
     entry.door = { ...draft.door, companies: [] };
     entry.attempts = 1;
@@ -557,8 +585,23 @@ export function createOutbox(deps: OutboxDeps) {
     return found && found.account === deps.account() ? found : undefined;
   }
 
-  /** Sends every entry of the account signed in that may go, one after another. */
-  function flush(): Promise<void> {
+  /**
+   * Whether a round sends the entry now: a waiting one once its backoff is over (with `wake`,
+   * at once: the connection it waited for is back), one waiting for its account's session
+   * whenever that session is held. A refused entry waits for the user's retry, a recognised
+   * door photo for the user's choice.
+   */
+  function isDue(entry: OutboxEntry, now: number, wake: boolean): boolean {
+    if (entry.state === 'login') return true;
+    return entry.state === 'waiting' && (wake || entry.nextTryAt <= now);
+  }
+
+  /**
+   * Sends every entry of the account signed in whose try is due, one after another. An entry
+   * just kept is not due again until its backoff is over, so a round never resends it.
+   */
+  function flush(wake = false): Promise<void> {
+    if (wake) hub.wake = true;
     if (hub.flushing) {
       hub.again = true;
       return hub.flushing;
@@ -566,41 +609,50 @@ export function createOutbox(deps: OutboxDeps) {
     hub.flushing = (async () => {
       do {
         hub.again = false;
+        const waking = hub.wake;
+        hub.wake = false;
         const account = deps.account();
         if (account === null) break;
-        // A refused entry waits for the user's retry, a recognised door photo for the user's choice.
-        const due = (await allEntries()).filter(
-          (e) => e.account === account && e.state !== 'refused' && e.state !== 'choose',
-        );
+        const now = timers.now();
+        const due = (await allEntries()).filter((e) => e.account === account && isDue(e, now, waking));
         for (const entry of due) {
-          const outcome = await send(entry.id);
-          // No answer for one means none for the next either; a lost session stops them all.
-          if (outcome.kind === 'kept' || outcome.kind === 'login') break;
+          const tried = entry.attempts;
+          const outcome = await send(
+            entry.id,
+            false,
+            (now) => now.attempts === tried && (now.state === 'waiting' || now.state === 'login'),
+          );
+          // A lost session stops them all: none of them would be taken.
+          if (outcome.kind === 'login') break;
         }
       } while (hub.again);
     })().finally(() => {
       hub.flushing = null;
+      void schedule();
     });
     return hub.flushing;
   }
 
   /** Wakes up when the soonest waiting entry of the account signed in may go again. */
   async function schedule(): Promise<void> {
+    const account = deps.account();
+    const waiting =
+      account === null
+        ? []
+        : (await allEntries()).filter(
+            (e) => e.account === account && e.state === 'waiting' && !hub.inFlight.has(e.id),
+          );
     if (hub.timer !== null) timers.clearTimeout(hub.timer);
     hub.timer = null;
-    const account = deps.account();
-    if (account === null) return;
-    const waiting = (await allEntries()).filter(
-      (e) => e.account === account && e.state === 'waiting' && !hub.inFlight.has(e.id),
-    );
-    if (waiting.length === 0 || hub.timer !== null) return;
+    if (waiting.length === 0) return;
     const soonest = Math.min(...waiting.map((e) => e.nextTryAt));
+    // Never sooner than a moment from now: however the entries read, no loop of immediate tries.
     hub.timer = timers.setTimeout(
       () => {
         hub.timer = null;
         void flush();
       },
-      Math.max(0, soonest - timers.now()),
+      Math.max(RESCHEDULE_MIN_MS, soonest - timers.now()),
     );
   }
 
@@ -622,7 +674,7 @@ export function createOutbox(deps: OutboxDeps) {
   function start(): () => void {
     if (!hub.triggersOff) {
       const offs = [
-        platform.system.onOnline(() => void flush()),
+        platform.system.onOnline(() => void flush(true)),
         platform.system.onAppShow(() => void flush()),
       ];
       hub.triggersOff = () => {
@@ -630,7 +682,8 @@ export function createOutbox(deps: OutboxDeps) {
         hub.triggersOff = null;
       };
     }
-    void schedule();
+    // What was due while the app was closed goes now; the rest when its backoff is over.
+    void flush();
     return hub.triggersOff;
   }
 

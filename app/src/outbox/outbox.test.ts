@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
+import type { UploadOptions } from '../platform/http';
 import { SESSION_KEYS } from '../session/keys';
-import { createFakePlatform } from '../test-support';
+import { createFakePlatform, flush as settle } from '../test-support';
 import { BACKOFF_FIRST_MS, type EntryDraft, FIRST_WAIT_MS, imageUrlOf } from '.';
 
 const HOST = 'https://api.example.test';
@@ -320,7 +321,7 @@ describe('outbox sending', () => {
     expect(platform.http.requests).toHaveLength(1);
   });
 
-  it('leaves refused entries alone until the user retries, and stops a round at the first unanswered', async () => {
+  it('leaves refused entries alone until the user retries, and never resends one just kept', async () => {
     const { platform, outbox } = setup();
     platform.http.uploadAnswer = () => ({ body: '{"code":400,"msg":"图片损坏"}' });
     await outbox.submit(draft());
@@ -330,7 +331,11 @@ describe('outbox sending', () => {
     expect(platform.http.uploads).toHaveLength(3);
 
     await outbox.flush();
-    expect(platform.http.uploads).toHaveLength(4);
+    expect(platform.http.uploads).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(BACKOFF_FIRST_MS);
+    await outbox.flush();
+    // Both kept ones once more, the refused one never.
+    expect(platform.http.uploads).toHaveLength(5);
     expect((await outbox.entries()).map((e) => e.view)).toEqual(['refused', 'waiting', 'waiting']);
 
     platform.http.uploadAnswer = () => uploaded;
@@ -412,6 +417,151 @@ describe('outbox sending', () => {
     platform.http.uploadAnswer = () => uploaded;
     platform.http.on('POST', RECORD, { body: { code: 200 } });
     expect((await outbox.retryNow(FIRST_ID)).kind).toBe('accepted');
+    expect(await outbox.count()).toBe(0);
+  });
+});
+
+describe('outbox backoff, entry by entry', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** `n` captures a minute apart, each with an image of its own name. */
+  async function capture(outbox: ReturnType<typeof setup>['outbox'], n: number) {
+    for (let i = 1; i <= n; i++)
+      await outbox.submit({
+        ...draft(),
+        capturedAt: `2026-02-03T01:0${i}:00.000Z`,
+        imageName: `watermark_${i}.jpg`,
+      });
+  }
+
+  /** Tries per capture so far: its image uploads, or its record sends once the image is up. */
+  function triesOf(platform: ReturnType<typeof setup>['platform'], n: number, by: 'upload' | 'record') {
+    return Array.from({ length: n }, (_, i) =>
+      by === 'upload'
+        ? platform.http.uploads.filter((u) => u.fileName === `watermark_${i + 1}.jpg`).length
+        : platform.http.requests.filter(
+            (r) => r.headers?.['Idempotency-Key'] === `00000000-0000-4000-8000-00000000000${i + 1}`,
+          ).length,
+    );
+  }
+
+  const keptBy: Array<{ name: string; upload?: FakeAnswer; record?: FakeAnswer; by: 'upload' | 'record' }> = [
+    {
+      name: 'a back end out of disk space (503)',
+      upload: { status: 503, body: '{"code":503,"msg":"服务器存储空间不足"}' },
+      by: 'upload',
+    },
+    { name: 'no connection', upload: { fail: 'uploadFile:fail offline' }, by: 'upload' },
+    {
+      name: 'a record slower than the back end waits (408)',
+      record: { status: 408, body: { code: 408 } },
+      by: 'record',
+    },
+  ];
+
+  it.each(keptBy)(
+    'three entries kept by $name: each is tried again only when its own wait is over',
+    async ({ upload, record, by }) => {
+      const { platform, outbox } = setup();
+      platform.http.uploadAnswer = () => upload ?? uploaded;
+      platform.http.on('POST', RECORD, record ?? { body: { code: 200 } });
+      const off = outbox.start();
+      await capture(outbox, 3);
+      expect(triesOf(platform, 3, by)).toEqual([1, 1, 1]);
+      const start = Date.now();
+      for (const entry of await outbox.entries()) expect(entry.nextTryAt).toBe(start + BACKOFF_FIRST_MS);
+
+      // Flushes meanwhile (the screen shown again, the app brought back) send nothing early.
+      await outbox.flush();
+      platform.system.emitAppShow();
+      await vi.advanceTimersByTimeAsync(BACKOFF_FIRST_MS - 1);
+      expect(triesOf(platform, 3, by)).toEqual([1, 1, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(triesOf(platform, 3, by)).toEqual([2, 2, 2]);
+      // The wait doubles: 30 s after the second try, not 15.
+      for (const entry of await outbox.entries())
+        expect(entry.nextTryAt).toBe(Date.now() + 2 * BACKOFF_FIRST_MS);
+      await vi.advanceTimersByTimeAsync(2 * BACKOFF_FIRST_MS - 1);
+      expect(triesOf(platform, 3, by)).toEqual([2, 2, 2]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(triesOf(platform, 3, by)).toEqual([3, 3, 3]);
+      off();
+    },
+  );
+
+  it.each([2, 5])(
+    '%i entries kept by a 503 make no more uploads in a minute than the backoff allows',
+    async (n) => {
+      const { platform, outbox } = setup();
+      platform.http.uploadAnswer = () => ({ status: 503, body: '{"code":503,"msg":"服务器存储空间不足"}' });
+      const off = outbox.start();
+      await capture(outbox, n);
+      await vi.advanceTimersByTimeAsync(60_000);
+      // Tries at 0 s, 15 s and 45 s of the minute, for each entry, the youngest included.
+      expect(triesOf(platform, n, 'upload')).toEqual(Array(n).fill(3));
+      expect(platform.http.uploads).toHaveLength(3 * n);
+      expect(platform.http.requests).toEqual([]);
+      off();
+    },
+  );
+
+  it('tries every waiting entry at once when the device is back online, then backs off again', async () => {
+    const { platform, outbox } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    const off = outbox.start();
+    await capture(outbox, 2);
+    await vi.advanceTimersByTimeAsync(BACKOFF_FIRST_MS + 2 * BACKOFF_FIRST_MS);
+    expect(triesOf(platform, 2, 'upload')).toEqual([3, 3]);
+
+    // Online, but the back end still answers 503: one more try each, then the wait again.
+    platform.http.uploadAnswer = () => ({ status: 503, body: '<html>' });
+    platform.system.emitOnline();
+    await settle();
+    expect(triesOf(platform, 2, 'upload')).toEqual([4, 4]);
+    // The fourth try's wait is 2 minutes, online or not.
+    await vi.advanceTimersByTimeAsync(8 * BACKOFF_FIRST_MS - 1);
+    expect(triesOf(platform, 2, 'upload')).toEqual([4, 4]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(triesOf(platform, 2, 'upload')).toEqual([5, 5]);
+
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    platform.system.emitOnline();
+    await vi.waitFor(async () => expect(await outbox.count()).toBe(0));
+    expect(platform.http.requests).toHaveLength(2);
+    off();
+  });
+
+  it('sends one entry at a time per device store, whoever asks', async () => {
+    const { platform, ctx, outbox } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    await capture(outbox, 2);
+    let open = 0;
+    let most = 0;
+    const upload = platform.http.upload.bind(platform.http);
+    platform.http.upload = async (o: UploadOptions) => {
+      open++;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      open--;
+      return upload(o);
+    };
+    platform.http.uploadAnswer = () => uploaded;
+    platform.http.on('POST', RECORD, { body: { code: 200 } });
+    const other = createScriptContext(platform, { config: ctx.config }).outbox;
+    const sends = [
+      outbox.retryNow(FIRST_ID),
+      other.retryNow('00000000-0000-4000-8000-000000000002'),
+      outbox.submit({ ...draft(), imageName: 'watermark_3.jpg' }),
+    ];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await Promise.all(sends)).map((o) => o.kind)).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(most).toBe(1);
     expect(await outbox.count()).toBe(0);
   });
 });

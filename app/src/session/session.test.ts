@@ -96,7 +96,9 @@ describe('signing in', () => {
     const { platform, ctx } = setup();
     platform.storage.set('saved_login_phone', '13900000000');
     platform.http.on('POST', LOGIN, { body: { code: 601, msg: '验证码错误' } });
-    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toBe(601);
+    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toMatchObject({
+      detail: { kind: 'refused', code: 601, msg: '验证码错误' },
+    });
     expect(stored(platform)).toEqual({ saved_login_phone: '13900000000' });
   });
 });
@@ -248,33 +250,29 @@ describe('clearing an expired session', () => {
     ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
     platform.storage.set('saved_login_phone', '13800138000');
-    ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401 } });
     return { platform, ctx };
   }
 
   const saved = { saved_login_phone: '13800138000' };
   it.each([
-    { name: 'nothing raising', failing: undefined, left: saved, storeToken: '' },
+    { name: 'nothing raising', failing: undefined, left: saved },
     {
       name: 'the token store raising',
       failing: 'App-Token',
       left: { ...saved, 'App-Token': 'tok', access_token: 'tok' },
-      storeToken: 'tok',
     },
     {
       name: 'access_token raising',
       failing: 'access_token',
       left: { ...saved, access_token: 'tok' },
-      storeToken: 'tok',
     },
-  ])('$name: the steps after a raising one are skipped', async ({ failing, left, storeToken }) => {
+  ])('$name: the steps after a raising one are skipped', async ({ failing, left }) => {
     const { platform, ctx } = held();
     if (failing) platform.storage.failingKeys.add(failing);
     await ctx.request({ url: '/x' }).catch(() => {});
     platform.storage.failingKeys.clear();
     expect(stored(platform)).toEqual(left);
-    expect(ctx.store.getters.token).toBe(storeToken);
   });
 });
 
@@ -286,7 +284,6 @@ describe('signing out', () => {
     platform.storage.set('storage_data', { a: 1 });
     platform.storage.set('saved_login_phone', '13800138000');
     platform.storage.set('active_checkin_session', { templateId: 1, recordId: 2 });
-    ctx.store.commit('SET_TOKEN', 'tok');
     ctx.store.commit('SET_ROLES', ['admin']);
     ctx.store.commit('SET_PERMISSIONS', ['*:*:*']);
     return { platform, ctx };
@@ -325,7 +322,7 @@ describe('signing out', () => {
       await ctx.session.signOut();
       platform.storage.failingKeys.clear();
       expect(stored(platform)).toEqual(left);
-      expect(ctx.store.state.user).toMatchObject({ token: '', roles: [], permissions: [] });
+      expect(ctx.store.state.user).toMatchObject({ roles: [], permissions: [] });
       expect(platform.log.has('[退出登录] 清除本地会话失败')).toBe(logged === true);
     },
   );

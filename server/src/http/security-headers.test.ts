@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../config';
 import { startTestServer, type TestServer, tempDir, testImage } from '../test-support';
-import { FILES_POLICY } from './security-headers';
+import { appPolicy, FILES_POLICY } from './security-headers';
 
 /** A real picture: uploads are decoded and encoded again. */
 let JPEG: Buffer;
@@ -181,6 +182,46 @@ describe('PUBLIC_URL', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('the console map tiles', () => {
+  it.each([
+    ['no tile server', undefined, []],
+    ['one host', 'https://tiles.example.com/{z}/{x}/{y}.png', ['https://tiles.example.com']],
+    [
+      'subdomains',
+      'https://{s}.tile.example.org:8443/{z}/{x}/{y}{r}.png',
+      [
+        'https://a.tile.example.org:8443',
+        'https://b.tile.example.org:8443',
+        'https://c.tile.example.org:8443',
+      ],
+    ],
+  ])('%s: images and connections opened for its origins only', (_name, url, origins) => {
+    const policy = appPolicy(readSettings(url ? { MAP_TILE_URL: url } : {}));
+    const base = appPolicy(readSettings({}));
+    expect(policy['img-src']).toEqual([...base['img-src'], ...origins]);
+    expect(policy['connect-src']).toEqual([...base['connect-src'], ...origins]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    'tiles.example.com/{z}/{x}/{y}.png',
+    'ftp://tiles.example.com/{z}/{x}/{y}.png',
+    'https://tiles.example.com/{z}/{x}.png',
+    'https://tiles.example.com/{z}/{x}/{y}.png?key={apikey}',
+    'https://user:pw@tiles.example.com/{z}/{x}/{y}.png',
+    'https://tiles.example.com;script-src *;/{z}/{x}/{y}.png',
+    "https://tiles.example.com 'unsafe-inline'/{z}/{x}/{y}.png",
+  ])('refuses MAP_TILE_URL %s', (url) => {
+    expect(() => readSettings({ MAP_TILE_URL: url })).toThrow(/MAP_TILE_URL/);
+  });
+
+  it('takes MAP_TILE_COORDS wgs84 or gcj02 only', () => {
+    expect(readSettings({}).mapTileCoords).toBe('wgs84');
+    expect(readSettings({ MAP_TILE_COORDS: 'gcj02' }).mapTileCoords).toBe('gcj02');
+    expect(() => readSettings({ MAP_TILE_COORDS: 'bd09' })).toThrow(/MAP_TILE_COORDS/);
   });
 });
 

@@ -1,6 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Settings } from '../config';
+import { mapTileOrigins, type Settings } from '../config';
 import { pathOnly } from './envelope';
 import { ApiError, CODE } from './errors';
 
@@ -11,14 +11,16 @@ import { ApiError, CODE } from './errors';
  */
 export function appPolicy(settings: Settings): Record<string, string[]> {
   const uploads = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  // The console map's tile server, when one is set: for its images only, nothing else of it runs.
+  const tiles = mapTileOrigins(settings.mapTileUrl);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    'img-src': ["'self'", 'blob:', 'data:', ...uploads],
+    'img-src': ["'self'", 'blob:', 'data:', ...uploads, ...tiles],
     'media-src': ["'self'", 'blob:'],
     // The platform reads blob: and data: files through fetch.
-    'connect-src': ["'self'", 'blob:', 'data:', ...uploads, ...settings.cspConnectSrc],
+    'connect-src': ["'self'", 'blob:', 'data:', ...uploads, ...settings.cspConnectSrc, ...tiles],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'font-src': ["'self'", 'data:'],

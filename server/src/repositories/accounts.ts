@@ -134,6 +134,11 @@ export class AccountRepository {
       .executeTakeFirst();
   }
 
+  /** Stores a session under another digest of its token. */
+  async rekeySession(from: string, to: string): Promise<void> {
+    await this.db.q.updateTable('sessions').set({ token_hash: to }).where('token_hash', '=', from).execute();
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }

@@ -134,8 +134,8 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
 
   app.get('/api/console/settings', gated, async () =>
     ok<ConsoleSettings>({
-      mapTileUrl: process.env.MAP_TILE_URL || null,
-      mapTileCoords: process.env.MAP_TILE_COORDS === 'gcj02' ? 'gcj02' : 'wgs84',
+      mapTileUrl: settings.mapTileUrl,
+      mapTileCoords: settings.mapTileCoords,
       timeZone: settings.timeZone,
     }),
   );

@@ -250,6 +250,67 @@ describe('serving the app compressed and cached', () => {
   });
 });
 
+describe('serving the console', () => {
+  it('answers a short page at /console/ while the console is not built', async () => {
+    const res = await fetch(`${t.url}/console/`);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toContain('管理控制台尚未构建');
+  });
+
+  it('serves its page at /console/ beside the app, compressed, under the same policy', async () => {
+    const root = tempDir('console-root-');
+    const appDir = path.join(root, 'app');
+    const consoleDir = path.join(root, 'console');
+    const script = `export const words = ${JSON.stringify('成员 '.repeat(2000))};`;
+    for (const [dir, title] of [
+      [appDir, 'app'],
+      [consoleDir, 'console'],
+    ]) {
+      fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, 'index.html'),
+        `<!doctype html><title>${title}</title>${' '.repeat(2000)}`,
+      );
+      fs.writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), script);
+    }
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'TOP-SECRET');
+    const s = await startTestServer({ appDir, consoleDir });
+    try {
+      const moved = await rawGet(s.url, '/console');
+      expect([moved.status, moved.headers.location]).toEqual([301, 'console/']);
+
+      const page = await fetch(`${s.url}/console/`, { headers: { 'accept-encoding': 'br' } });
+      expect(await page.text()).toContain('<title>console</title>');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      const appPage = await fetch(`${s.url}/`);
+      expect(page.headers.get('content-security-policy')).toBe(
+        appPage.headers.get('content-security-policy'),
+      );
+      expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+
+      const asset = await rawGet(s.url, '/console/assets/index-Ab12Cd34.js', { 'accept-encoding': 'br' });
+      expect(asset.headers['content-encoding']).toBe('br');
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      // An address under /console/ never falls back to the phone app's page.
+      const unknown = await fetch(`${s.url}/console/records`, { headers: { accept: 'text/html' } });
+      expect(await unknown.text()).not.toContain('<title>app</title>');
+      for (const rawPath of [
+        '/console/../secret.txt',
+        '/console/%2e%2e/secret.txt',
+        '/console/..%2f..%2fsecret.txt',
+      ]) {
+        const { status, body } = await rawGet(s.url, rawPath);
+        expect(body, rawPath).not.toContain('TOP-SECRET');
+        expect(status, rawPath).toBeLessThan(500);
+      }
+    } finally {
+      await s.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('serving the app stays inside its folder', () => {
   it('answers no file beside or above the app folder, however the path is written', async () => {
     const root = tempDir('app-root-');

@@ -6,11 +6,47 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services';
 
+export const CONSOLE_NOT_BUILT_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>管理控制台</title><p>管理控制台尚未构建：请先运行 npm run build，再启动服务器。</p>';
+
 export const NOT_BUILT_PAGE =
   '<!doctype html><meta charset="utf-8"><title>外勤打卡</title><p>应用尚未构建：请先运行 npm run build，再启动服务器。</p>';
 
-/** Uploaded files, the geocoder stand-in and the built app. */
-export async function webRoutes(app: FastifyInstance, s: Services, appDir: string) {
+/** Files named by their content (under assets/) are kept for good; the rest is asked again each time. */
+function cachedByName(dir: string) {
+  return (reply: FastifyReply, file: string) => {
+    const hashed = path.relative(dir, file).startsWith(`assets${path.sep}`);
+    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+}
+
+/** The console's page at /console/, under the same policy as the app. */
+async function consoleRoutes(app: FastifyInstance, consoleDir: string) {
+  // A relative address, so that a path prefix before /console is kept.
+  app.get('/console', { config: { public: true } }, async (_req, reply) => reply.redirect('console/', 301));
+  if (!fs.existsSync(path.join(consoleDir, 'index.html'))) {
+    app.get('/console/', { config: { public: true } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE),
+    );
+    return false;
+  }
+  await app.register(async (scope) => {
+    await scope.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    await scope.register(fastifyStatic, {
+      root: consoleDir,
+      cacheControl: false,
+      setHeaders: cachedByName(consoleDir),
+      prefix: '/console/',
+      wildcard: true,
+      index: ['index.html'],
+      decorateReply: false,
+    });
+  });
+  return true;
+}
+
+/** Uploaded files, the geocoder stand-in, the built app and the console. */
+export async function webRoutes(app: FastifyInstance, s: Services, appDir: string, consoleDir: string) {
   app.get<{ Params: { name: string } }>('/files/:name', { config: { public: true } }, async (req, reply) => {
     const file = await s.uploads.find(req.params.name);
     if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('文件不存在');
@@ -44,16 +80,8 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
 
   const built = fs.existsSync(path.join(appDir, 'index.html'));
   if (built) {
-    // The build names every file under assets/ by its content: such a file never changes and is
-    // kept for good; everything else (the index page, the service worker) is asked again.
-    const files = {
-      root: appDir,
-      cacheControl: false,
-      setHeaders: (reply: FastifyReply, file: string) => {
-        const hashed = path.relative(appDir, file).startsWith(`assets${path.sep}`);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    };
+    // The index page and the service worker are asked again each time, hashed assets kept.
+    const files = { root: appDir, cacheControl: false, setHeaders: cachedByName(appDir) };
     // reply.sendFile, for the index page the not-found handler gives screen addresses.
     await app.register(fastifyStatic, { ...files, serve: false });
     // The app's files, compressed for a browser that takes it; the API's answers are left alone.
@@ -72,5 +100,6 @@ export async function webRoutes(app: FastifyInstance, s: Services, appDir: strin
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
     );
   }
-  return { built };
+  const consoleBuilt = await consoleRoutes(app, consoleDir);
+  return { built, consoleBuilt };
 }

@@ -1,9 +1,11 @@
+import type { CheckinLogic } from '../../../contract';
+
 /** Check-in logics the back end hands out. Any logic but NORMAL_CHECKIN sends the photo to door recognition. */
 export const CHECKIN_LOGIC = {
   normal: 'NORMAL_CHECKIN',
   recognition: 'DOOR_RECOGNITION',
   checkinCheckout: 'CHECKIN_CHECKOUT',
-} as const;
+} as const satisfies Record<string, CheckinLogic>;
 
 export interface SeedIndustry {
   industryName: string;

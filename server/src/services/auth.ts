@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { User } from '../../../contract';
+import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
+import type { Checked } from '../http/validate';
 import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -27,16 +28,8 @@ export function userOut(user: UserRow): User {
   };
 }
 
-export interface InitSettingsInput {
-  initRole: string;
-  initIndustry: string;
-  initIndustryId: number;
-  initTemplateId: number;
-  initTemplateCode: string;
-  initTemplateName: string;
-  initCheckinLogic: string;
-  initPackage: string;
-}
+/** The first-time setup as its route hands it on. */
+export type InitSettingsInput = Checked<InitSettingsBody, { initIndustryId: number; initTemplateId: number }>;
 
 /**
  * Phone login and bearer sessions. A token is 256 random bits handed out once; only its
@@ -108,7 +101,7 @@ export class AuthService {
       if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
       await repos.accounts.deleteExpiredSessions(now);
       await repos.accounts.insertSession(
-        sha256(token),
+        this.ctx.digests.token(token),
         row.id,
         now,
         now + settings.tokenTtlSeconds * 1000,
@@ -137,11 +130,13 @@ export class AuthService {
 
   /** Admits the holder of ADMIN_TOKEN; the token is compared only as a digest. */
   authenticateAdmin(header: string | undefined): void {
-    const expected = this.ctx.settings.adminTokenHash;
-    if (expected === null) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
+    const accepted = this.ctx.settings.adminTokenHashes;
+    if (accepted.length === 0) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
     const match = header ? /^Bearer (\S+)$/.exec(header) : null;
-    if (!match || !sameDigest(sha256(match[1]), expected))
-      throw new ApiError(CODE.unauthorized, '管理令牌无效');
+    const given = match ? sha256(match[1]) : null;
+    // Every accepted token is compared, so the time taken does not tell which one matched.
+    const matches = accepted.map((expected) => given !== null && sameDigest(given, expected));
+    if (!matches.includes(true)) throw new ApiError(CODE.unauthorized, '管理令牌无效');
   }
 
   /** The user of a bearer header; any fault is code 401. */
@@ -159,13 +154,22 @@ export class AuthService {
 
   /** A session of one kind only: the console's cookie opens no app operation, a bearer token no console one. */
   private async sessionOf(token: string, kind: SessionKind): Promise<{ userId: number; tokenHash: string }> {
-    const tokenHash = sha256(token);
+    let tokenHash = this.ctx.digests.token(token);
     const now = this.ctx.clock.now();
     // Before the database: a logout it could not record still holds.
     if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const { accounts } = this.ctx.repos;
-    const session = await accounts.session(tokenHash);
-    if (!session || session.kind !== kind) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    let session = await accounts.session(tokenHash);
+    if (!session) {
+      // A session of a server that kept unkeyed digests lives on, under the keyed one from its first use.
+      const legacy = sha256(token);
+      session = this.revoked.has(legacy, now) ? undefined : await accounts.session(legacy);
+      if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+      const keyed = tokenHash;
+      if (!(await this.tryWrite('更新会话摘要', () => accounts.rekeySession(legacy, keyed))))
+        tokenHash = legacy;
+    }
+    if (session.kind !== kind) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
     if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
       await this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));

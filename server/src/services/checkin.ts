@@ -1,14 +1,18 @@
 import type {
   BiometricStatus,
+  BiometricType,
   CheckinRecord,
+  CheckinRecordBody,
   CheckinRecordCreated,
   CheckinTemplate,
   Industry,
   MethodChoice,
+  MethodCode,
+  VisitFormSubmission,
 } from '../../../contract';
 import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
-import { isRecord } from '../http/validate';
+import { type Checked, everyCode, isRecord } from '../http/validate';
 import type { TemplateRow } from '../repositories/catalog';
 import type { RecordRow } from '../repositories/records';
 import { CHECKIN_LOGIC } from '../seed/catalog-data';
@@ -17,9 +21,9 @@ import type { ServiceContext } from './context';
 import type { CreationRate } from './limits';
 import { ownUploadPath } from './uploads';
 
-export const METHOD_CODES = ['PHOTO', 'FINGERPRINT', 'FACE'] as const;
-export type MethodCode = (typeof METHOD_CODES)[number];
-export const BIOMETRIC_TYPES = ['FINGERPRINT', 'FACE'] as const;
+export const METHOD_CODES = everyCode<MethodCode>()(['PHOTO', 'FINGERPRINT', 'FACE']);
+export type { MethodCode };
+export const BIOMETRIC_TYPES = everyCode<BiometricType>()(['FINGERPRINT', 'FACE']);
 /** The check-out methods the app's catalogue offers; "PHOTO" is its fallback only with a site photo. */
 export const CHECKOUT_METHODS_ENABLED: readonly MethodCode[] = ['FINGERPRINT', 'FACE'];
 
@@ -71,30 +75,20 @@ function templateOut(t: TemplateRow): CheckinTemplate {
   };
 }
 
-export interface NewRecordInput {
-  templateId: number;
-  industryId: number;
-  customerId: number | null | undefined;
-  customerName: string | undefined;
-  checkinAddress: string | undefined;
-  longitude: number | null | undefined;
-  latitude: number | null | undefined;
-  imageUrl: string | undefined;
-  hasFingerprint: boolean | undefined;
-  hasFace: boolean | undefined;
-  remark: string | undefined;
-  /** When the photo was taken, for a record sent later than that; ISO 8601 in UTC. */
-  capturedAt: string | undefined;
-}
+/** A record as its route hands it on; `capturedAt` is when the photo was taken, for a record sent later. */
+export type NewRecordInput = Checked<CheckinRecordBody, { templateId: number; industryId: number }>;
 
-export interface CheckoutInput {
-  recordId: number;
-  templateParam: string | null | undefined;
-  remark: string | undefined;
-  checkoutMethod: MethodCode;
-  checkoutLongitude: number | null | undefined;
-  checkoutLatitude: number | null | undefined;
-}
+/** A check-out as its route hands it on; the answers, the remark and the position may be left out. */
+export type CheckoutInput = Checked<
+  VisitFormSubmission,
+  {
+    recordId: number;
+    templateParam: string | null | undefined;
+    remark: string | undefined;
+    checkoutLongitude: number | null | undefined;
+    checkoutLatitude: number | null | undefined;
+  }
+>;
 
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {

@@ -1,4 +1,5 @@
 import type { Settings } from '../config';
+import type { Digests } from '../digest';
 import type { FileStore } from '../files/store';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
@@ -16,4 +17,6 @@ export interface ServiceContext {
   /** Where uploaded files live: the disk of this node, or the database every node shares. */
   files: FileStore;
   disk: Disk;
+  /** How codes and tokens are kept: digests keyed with the server's secret. */
+  digests: Digests;
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { sameDigest, sha256 } from '../digest';
+import { sameDigest } from '../digest';
 import { ApiError, CODE, conflict, notFound } from '../http/errors';
 import { isoAt } from '../time';
 import type { CodeSender } from './code-sender';
@@ -8,15 +8,13 @@ import type { ServiceContext } from './context';
 export const LOGIN_CODE_TTL_MS = 5 * 60 * 1000;
 export const LOGIN_CODE_TRIES = 5;
 
-const digestOf = (phone: string, code: string) => sha256(`${phone}:${code}`);
-
 /**
  * One-time login codes: six random digits per number, single use, valid five minutes, five
  * tries. Only their digest is stored; the code itself goes to the caller or the sender once.
  */
 export class LoginCodeService {
   constructor(
-    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock'>,
+    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'digests'>,
     /** Absent where codes are only issued and printed (the login-code command). */
     private readonly sender?: CodeSender,
   ) {}
@@ -32,7 +30,7 @@ export class LoginCodeService {
     await repos.db.transaction(async () => {
       await repos.accounts.deleteExpiredLoginCodes(now);
       await repos.accounts.saveLoginCode(phone, {
-        codeHash: digestOf(phone, code),
+        codeHash: this.ctx.digests.code(phone, code),
         expiresAt: now + LOGIN_CODE_TTL_MS,
         triesLeft: LOGIN_CODE_TRIES,
       });
@@ -71,7 +69,7 @@ export class LoginCodeService {
         await repos.accounts.deleteLoginCode(phone);
         return false;
       }
-      if (sameDigest(digestOf(phone, code), row.codeHash)) {
+      if (sameDigest(this.ctx.digests.code(phone, code), row.codeHash)) {
         await repos.accounts.deleteLoginCode(phone);
         return true;
       }

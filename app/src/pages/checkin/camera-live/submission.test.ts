@@ -318,7 +318,7 @@ describe('door photo upload', () => {
 
   it('fails and logs when no answer comes', async () => {
     const { submission, platform } = setup({ upload: () => ({ fail: 'uploadFile:fail timeout' }) });
-    await expect(submission.uploadImage('/p.jpg')).rejects.toThrow('uploadFile:fail timeout');
+    await expect(submission.uploadImage('/p.jpg')).rejects.toMatchObject({ detail: { kind: 'timeout' } });
     expect(platform.log.has('上传失败:')).toBe(true);
   });
 });

@@ -4,14 +4,7 @@ import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../../session/keys';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
-import {
-  badgeText,
-  createMoreModel,
-  logoutWithPending,
-  TEXTS,
-  type VersionRecord,
-  versionTitle,
-} from './model';
+import { badgeText, createMoreModel, logoutWithPending, type VersionRecord, versionTitle } from './model';
 
 const API = '/api/app';
 
@@ -192,7 +185,7 @@ describe('version history', () => {
       expect(model.hasDownload(record)).toBe(opened !== undefined);
       model.downloadVersion(record);
       expect(platform.system.openedUrls).toEqual(opened ? [opened] : []);
-      expect(platform.feedback.toastTitles()).toEqual(opened ? [] : [TEXTS.noDownload]);
+      expect(platform.feedback.toastTitles()).toEqual(opened ? [] : ['暂无下载地址']);
     }
   });
 });
@@ -228,7 +221,6 @@ describe('logout', () => {
     platform.storage.set(SESSION_KEYS.accessToken, 'tok-1');
     platform.storage.set(SESSION_KEYS.storageData, { a: 1 });
     platform.storage.set(SESSION_KEYS.savedLoginPhone, '13800000000');
-    ctx.store.commit('SET_TOKEN', 'tok-1');
     ctx.store.commit('SET_ROLES', ['admin']);
     ctx.store.commit('SET_PERMISSIONS', ['*:*:*']);
   }
@@ -237,7 +229,7 @@ describe('logout', () => {
     expect(platform.storage.data.has(SESSION_KEYS.accessToken)).toBe(false);
     expect(platform.storage.data.has(SESSION_KEYS.appToken)).toBe(false);
     expect(ctx.session.tokens.getToken()).toBe('');
-    expect(ctx.store.state.user).toMatchObject({ token: '', roles: [], permissions: [] });
+    expect(ctx.store.state.user).toMatchObject({ roles: [], permissions: [] });
     // The last number stays for the login screen.
     expect(platform.storage.get(SESSION_KEYS.savedLoginPhone)).toBe('13800000000');
     expect(platform.navigation.pages().map((p) => `/${p.route}`)).toEqual([ROUTES.login]);
@@ -249,7 +241,7 @@ describe('logout', () => {
     platform.feedback.modalAnswers = [false];
     await createMoreModel(ctx, platform).logout();
     expect(platform.feedback.modals).toEqual([
-      expect.objectContaining({ title: TEXTS.logoutTitle, content: TEXTS.logoutConfirm }),
+      expect.objectContaining({ title: '提示', content: '确认退出登录状态' }),
     ]);
     expect(platform.http.requests).toEqual([]);
     expect(ctx.session.tokens.getToken()).toBe('tok-1');

@@ -1,0 +1,116 @@
+import type { CheckinMethod, RecordRow } from '../../contract';
+
+// Times arrive in UTC; they are shown in the server's TIME_ZONE, the zone the phones' days are read in.
+let zone = 'Asia/Shanghai';
+export function useTimeZone(timeZone: string): void {
+  zone = timeZone;
+}
+
+function parts(iso: string): Record<string, string> {
+  const fmt = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const out: Record<string, string> = {};
+  for (const p of fmt.formatToParts(new Date(iso))) out[p.type] = p.value;
+  return out;
+}
+
+/** 2026-03-05 09:07 */
+export function dateTime(iso: string | null | undefined): string {
+  if (!iso) return '-';
+  const p = parts(iso);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
+
+/** 09:07 */
+export function clock(iso: string | null | undefined): string {
+  if (!iso) return '-';
+  const p = parts(iso);
+  return `${p.hour}:${p.minute}`;
+}
+
+/** Today's date (YYYY-MM-DD) in the server's zone, or the date n days before it. */
+export function zoneDate(daysBack = 0, now = new Date()): string {
+  const p = parts(now.toISOString());
+  const d = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day) - daysBack));
+  return d.toISOString().slice(0, 10);
+}
+
+export const METHOD_LABELS: Record<CheckinMethod, string> = {
+  PHOTO: '拍照',
+  FINGERPRINT: '指纹',
+  FACE: '人脸',
+};
+
+export function methodLabel(code: string | null | undefined): string {
+  if (!code) return '-';
+  return METHOD_LABELS[code as CheckinMethod] ?? code;
+}
+
+const CHECKOUT_LABELS: Record<string, string> = {
+  FINGERPRINT: '指纹签退',
+  FACE: '人脸签退',
+  PHOTO: '拍照签退',
+};
+export function checkoutMethodLabel(code: string | null | undefined): string {
+  if (!code) return '-';
+  return CHECKOUT_LABELS[code] ?? code;
+}
+
+/** 1小时05分, 35分钟 */
+export function duration(minutes: number | null | undefined): string {
+  if (minutes === null || minutes === undefined) return '-';
+  const m = Math.max(0, Math.round(minutes));
+  if (m < 60) return `${m}分钟`;
+  return `${Math.floor(m / 60)}小时${String(m % 60).padStart(2, '0')}分`;
+}
+
+export function distance(metres: number | null | undefined): string {
+  if (metres === null || metres === undefined) return '-';
+  if (metres < 1000) return `${Math.round(metres)} 米`;
+  return `${(metres / 1000).toFixed(metres < 10000 ? 2 : 1)} 公里`;
+}
+
+/** The visit form's questions and answers, as the phone's check-out form names them. */
+export const VISIT_QUESTIONS: { key: string; label: string; options: Record<string, string> }[] = [
+  {
+    key: 'customerHome',
+    label: '客户在家',
+    options: { AT_HOME: '在家', NOT_AT_HOME: '不在家', REFUSED: '拒不见面' },
+  },
+  {
+    key: 'cooperation',
+    label: '客户配合度',
+    options: { COOPERATIVE: '配合', NEUTRAL: '一般', RESISTANT: '抗拒' },
+  },
+  {
+    key: 'visitResult',
+    label: '走访结果',
+    options: { SMOOTH: '顺利', DIFFICULT: '不顺利', PARTIAL: '部分成果' },
+  },
+];
+
+export function visitAnswers(param: unknown): Record<string, unknown> {
+  if (param && typeof param === 'object') return param as Record<string, unknown>;
+  if (typeof param !== 'string' || param.trim() === '') return {};
+  try {
+    const parsed = JSON.parse(param);
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Why a check-in asks for a second look: no passed fingerprint or face check, or no position. */
+export function concerns(r: RecordRow): string[] {
+  const out: string[] = [];
+  if (!r.verified) out.push('未验证');
+  if (r.latitude === null || r.longitude === null) out.push('无位置');
+  return out;
+}

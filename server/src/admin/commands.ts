@@ -14,7 +14,7 @@ export interface CommandContext {
 export interface Command {
   usage: string;
   /** 'usage' when the arguments do not fit; a thrown error is printed as a fault. */
-  run(args: string[], ctx: CommandContext): Promise<void | 'usage'>;
+  run(args: string[], ctx: CommandContext): Promise<undefined | 'usage'>;
 }
 
 /** The subcommands of one word (`team`, `user`): each word's commands live in a file of their own. */

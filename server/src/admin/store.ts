@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from '../config';
+import { loadServerSecret } from '../data-dir';
 import { type Database, openDatabase } from '../db/connection';
+import { keyedDigests } from '../digest';
 import { openFileStore } from '../files/store';
 import { createRepositories } from '../repositories';
 import { createServices, type Services } from '../services';
@@ -41,7 +43,15 @@ export async function openStore(env: NodeJS.ProcessEnv): Promise<OpenStore> {
     throw new UsageError(`无法打开服务器的数据库：${err instanceof Error ? err.message : err}`);
   }
   const repos = createRepositories(db);
+  let key: Buffer;
+  try {
+    key = (await loadServerSecret(settings, db)).key;
+  } catch (err) {
+    await db.close();
+    throw new UsageError(`无法读取服务器密钥：${err instanceof Error ? err.message : err}`);
+  }
   const services = createServices({
+    digests: keyedDigests(key),
     repos,
     settings,
     clock: systemClock,

@@ -139,6 +139,13 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
       f.recordId = Number(recordIdFromAnswer(res.data));
     },
   ],
+  [
+    'checkin.getOpenVisit',
+    async (ctx, f) => {
+      const open = (await ctx.api.checkin.getOpenVisit()).data;
+      if (open?.recordId !== f.recordId) throw new Error(`open visit ${open?.recordId}, not ${f.recordId}`);
+    },
+  ],
   ['checkin.getActiveSession', (ctx) => ctx.api.checkin.getActiveSession()],
   ['checkin.getMyCheckinRecords', (ctx) => ctx.api.checkin.getMyCheckinRecords({ pageNum: 1, pageSize: 10 })],
   [

@@ -467,6 +467,71 @@ describe('visit check-out', () => {
   });
 });
 
+describe('the open visit', () => {
+  const active = async (token: string) => (await t.api('GET', '/app/checkin/session/active', { token })).body;
+  const checkOut = (token: string, recordId: number) =>
+    t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      body: { recordId, templateParam: '{}', remark: '', checkoutMethod: 'FINGERPRINT' },
+    });
+
+  it('answers the latest visit without a check-out, then the one before, then nothing', async () => {
+    const token = await t.login('13600000040');
+    expect(await active(token)).toEqual({ code: 200, msg: '操作成功', data: null });
+    const customer = (
+      await t.api('POST', '/app/checkin/customer/add', { token, body: { customerName: '拜访客户甲' } })
+    ).body.data;
+    const first = (await addRecord(token, { customerId: customer.id, hasFingerprint: false })).body.data
+      .recordId;
+    const second = (await addRecord(token, { customerName: '拜访客户乙', checkinAddress: '海淀区' })).body
+      .data.recordId;
+    // A check-in without a check-out is no visit, however late.
+    const normal = findTemplate((tpl) => tpl.checkinLogic === 'NORMAL_CHECKIN');
+    await t.api('POST', '/app/checkin/record/add', {
+      token,
+      body: checkinBody(normal.template.templateId, normal.industry.industryId),
+    });
+    const visit = findTemplate((tpl) => tpl.checkinLogic === 'CHECKIN_CHECKOUT');
+
+    const latest = await active(token);
+    expect(latest.data).toEqual({
+      customerName: '拜访客户乙',
+      customerId: null,
+      checkinAddress: '海淀区',
+      checkinTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      templateName: visit.template.templateName,
+      templateId: visit.template.templateId,
+      industryId: visit.industry.industryId,
+      recordId: second,
+      checkinMethodCode: 'FINGERPRINT',
+      checkinMethodName: '指纹签到',
+      templateCode: 'customer_visit',
+    });
+    expect((await checkOut(token, second)).body.code).toBe(200);
+    expect((await active(token)).data).toMatchObject({
+      recordId: first,
+      customerId: customer.id,
+      customerName: '拜访客户甲',
+      checkinMethodCode: 'PHOTO',
+      checkinMethodName: '拍照签到',
+    });
+    expect((await checkOut(token, first)).body.code).toBe(200);
+    expect((await active(token)).data).toBeNull();
+  });
+
+  it("never answers another user's visit", async () => {
+    const owner = await t.login('13600000041');
+    const other = await t.login('13600000042');
+    const recordId = (await addRecord(owner)).body.data.recordId;
+    expect((await active(other)).data).toBeNull();
+    expect((await active(owner)).data.recordId).toBe(recordId);
+  });
+
+  it('asks for a session', async () => {
+    expect((await t.api('GET', '/app/checkin/session/active')).body.code).toBe(401);
+  });
+});
+
 describe("another user's ids", () => {
   it('neither reads nor closes them', async () => {
     const owner = await t.login('13600000030');

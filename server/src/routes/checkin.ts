@@ -147,6 +147,8 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
     const body = check(checkoutBody, req.body, 'body');
     return ok(await s.checkin.checkout(req.userId, body), '签退成功');
   };
+  app.get('/api/app/checkin/session/active', async (req) => ok(await s.checkin.openVisit(req.userId)));
+
   app.post('/api/app/checkin/session/submit-form', checkout);
   app.post('/api/app/checkin/session/checkout', checkout);
 

@@ -8,6 +8,7 @@ import type {
   Industry,
   MethodChoice,
   MethodCode,
+  OpenVisitRecord,
   VisitFormSubmission,
 } from '../../../contract';
 import { sha256 } from '../digest';
@@ -26,6 +27,13 @@ export type { MethodCode };
 export const BIOMETRIC_TYPES = everyCode<BiometricType>()(['FINGERPRINT', 'FACE']);
 /** The check-out methods the app's catalogue offers; "PHOTO" is its fallback only with a site photo. */
 export const CHECKOUT_METHODS_ENABLED: readonly MethodCode[] = ['FINGERPRINT', 'FACE'];
+
+/** The names the app's catalogue shows for the check-in methods. */
+const CHECKIN_METHOD_NAMES: Record<MethodCode, string> = {
+  PHOTO: '拍照签到',
+  FINGERPRINT: '指纹签到',
+  FACE: '人脸签到',
+};
 
 /** A record may come from the device's outbox up to this long after its capture. */
 export const CAPTURE_MAX_AGE_MS = 7 * 86400000;
@@ -244,6 +252,30 @@ export class CheckinService {
       (page.num - 1) * page.size,
     );
     return { rows: rows.map(recordOut), total };
+  }
+
+  /**
+   * The visit the user has open: the latest record of a template with a check-out that is not
+   * checked out, as the device keeps an open visit. It lets another device of the same account
+   * show and close it.
+   */
+  async openVisit(userId: number): Promise<OpenVisitRecord | null> {
+    const r = await this.ctx.repos.records.latestOpen(userId, CHECKIN_LOGIC.checkinCheckout);
+    if (!r) return null;
+    const method: MethodCode = r.hasFingerprint === 1 ? 'FINGERPRINT' : r.hasFace === 1 ? 'FACE' : 'PHOTO';
+    return {
+      customerName: r.customerName,
+      customerId: r.customerId,
+      checkinAddress: r.checkinAddress,
+      checkinTime: r.checkinTime,
+      templateName: r.templateName,
+      templateId: r.templateId,
+      industryId: r.industryId,
+      recordId: r.recordId,
+      checkinMethodCode: method,
+      checkinMethodName: CHECKIN_METHOD_NAMES[method],
+      templateCode: r.templateCode,
+    };
   }
 
   async checkout(userId: number, input: CheckoutInput): Promise<CheckinRecord> {

@@ -3,6 +3,7 @@ import type { Version } from '../../../../../../contract';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
+import { isOpenVisit, isSet } from '../../../../visits/types';
 
 export type VersionRecord = Version;
 
@@ -64,11 +65,25 @@ export const TEXTS = {
   noVersions: '暂无版本记录',
   logoutTitle: '提示',
   logoutConfirm: '确认退出登录状态',
+  unknownCustomer: '未知客户',
 } as const;
+
+/**
+ * The logout question: what of this account stays behind, its open visit (still open for it, at the
+ * back end and on this phone) and its check-ins waiting on the device, then the question itself.
+ */
+export function logoutQuestion(pending: number, visitCustomer: string | null): string {
+  const visit =
+    visitCustomer === null
+      ? ''
+      : `「${visitCustomer}」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。`;
+  const waiting = pending > 0 ? `还有 ${pending} 条打卡待上传，将在该账号下次登录后自动上传。` : '';
+  return visit + waiting + TEXTS.logoutConfirm;
+}
 
 /** The logout question when check-ins of this account still wait on the device. */
 export function logoutWithPending(count: number): string {
-  return `还有 ${count} 条打卡待上传，将在该账号下次登录后自动上传。${TEXTS.logoutConfirm}`;
+  return logoutQuestion(count, null);
 }
 
 export const VERSION_LIST_LIMIT = 5;
@@ -188,11 +203,22 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     navigation.navigateTo({ url: route }).catch((error) => log.error('[更多] 打开页面失败', route, error));
   }
 
+  /** The customer of this account's open visit, or null without one. */
+  function openVisitCustomer(): string | null {
+    try {
+      const visit = ctx.session.openVisit.read();
+      return isOpenVisit(visit) && isSet(visit.recordId) ? visit.customerName || TEXTS.unknownCustomer : null;
+    } catch (error) {
+      log.warn('[退出登录] 读取进行中的拜访失败', error);
+      return null;
+    }
+  }
+
   async function logout(): Promise<void> {
     const pending = await ctx.outbox.count().catch(() => 0);
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
-      content: pending > 0 ? logoutWithPending(pending) : TEXTS.logoutConfirm,
+      content: logoutQuestion(pending, openVisitCustomer()),
       showCancel: true,
     });
     if (!choice.confirm) return;

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256, tooUniform } from './digest';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -44,6 +45,10 @@ export interface Settings {
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+  /** Digest of METRICS_TOKEN; null: /metrics is refused. */
+  metricsTokenHash: string | null;
   /** Digests of ADMIN_TOKEN and, during a rotation, ADMIN_TOKEN_PREVIOUS; none turns the admin operations off. */
   adminTokenHashes: string[];
   /** SERVER_SECRET, the key of the stored digests; null: generated (see data-dir.ts). */
@@ -110,6 +115,9 @@ export const DEFAULTS: Settings = {
   seed: 'demo',
   adminTokenHashes: [],
   serverSecret: null,
+  logLevel: 'info',
+  logFormat: 'auto',
+  metricsTokenHash: null,
   codeWebhookUrl: null,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
@@ -211,6 +219,11 @@ function adminTokenSettings(env: Record<string, string | undefined>): string[] {
   if (previous !== null && current === null)
     throw new Error('ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN (the token that replaces it)');
   return [current, previous].filter((t): t is string => t !== null).map(sha256);
+}
+
+function metricsToken(env: Record<string, string | undefined>): string | null {
+  const token = secretSetting(env, 'METRICS_TOKEN');
+  return token === null ? null : sha256(token);
 }
 
 function webhookSetting(raw: string | undefined): string | null {
@@ -321,6 +334,9 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     seed: choice(env, 'SEED', SEEDS),
     adminTokenHashes: adminTokenSettings(env),
     serverSecret: secretSetting(env, 'SERVER_SECRET'),
+    logLevel: env.LOG_LEVEL ? choice(env, 'LOG_LEVEL', LOG_LEVELS) : DEFAULTS.logLevel,
+    logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
+    metricsTokenHash: metricsToken(env),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),

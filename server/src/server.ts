@@ -1,6 +1,7 @@
 import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
+import type { Logger } from './log';
 import { DEMO_MANAGER, DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
 import type { Clock } from './time';
@@ -19,6 +20,8 @@ export interface StartOptions {
   consoleDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
+  /** Where the log's lines go instead of the standard output. */
+  logDestination?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -26,6 +29,7 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   routes: readonly ServerRoute[];
+  log: Logger;
   /** Where the key of the stored digests came from: SERVER_SECRET, DATA_DIR's file, or the database. */
   secretSource: 'setting' | 'file' | 'database';
   close(): Promise<void>;
@@ -65,12 +69,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes, secretSource } = await buildApp({
+  const { app, routes, log, secretSource } = await buildApp({
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
     consoleDir: opts.consoleDir,
     disk: opts.disk,
+    logDestination: opts.logDestination,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -81,6 +86,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     settings,
     routes,
+    log,
     secretSource,
     close() {
       closing ??= app.close();

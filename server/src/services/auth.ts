@@ -3,6 +3,7 @@ import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { Checked } from '../http/validate';
+import { audit } from '../log';
 import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -77,7 +78,10 @@ export class AuthService {
     const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = await this.throttle.waitMs(phone, client, now);
-    if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    if (wait > 0) {
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'throttled' });
+      throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    }
     // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
     const admitted =
       settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
@@ -88,6 +92,7 @@ export class AuthService {
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
       await this.throttle.failed(phone, client, now);
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'wrong code' });
       throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
     await this.throttle.succeeded(phone, client, now);
@@ -111,6 +116,7 @@ export class AuthService {
       return row;
     }, [`sessions:${phone}`]);
     if (this.revoked.size > 0) await this.flushRevoked();
+    audit(this.ctx.log, 'login', { userId: user.id, phonenumber: phone, client });
     return { token, user };
   }
 
@@ -206,7 +212,10 @@ export class AuthService {
       return true;
     } catch (err) {
       if (!this.writeFailing)
-        console.error(`[server] ${what}时无法写入数据库`, err instanceof Error ? err.message : err);
+        this.ctx.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          `${what}时无法写入数据库`,
+        );
       this.writeFailing = true;
       return false;
     }

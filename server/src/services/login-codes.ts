@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sameDigest } from '../digest';
 import { ApiError, CODE, conflict, notFound } from '../http/errors';
+import { audit } from '../log';
 import { isoAt } from '../time';
 import type { CodeSender } from './code-sender';
 import type { ServiceContext } from './context';
@@ -14,7 +15,7 @@ export const LOGIN_CODE_TRIES = 5;
  */
 export class LoginCodeService {
   constructor(
-    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'digests'>,
+    private readonly ctx: Pick<ServiceContext, 'repos' | 'settings' | 'clock' | 'digests' | 'log'>,
     /** Absent where codes are only issued and printed (the login-code command). */
     private readonly sender?: CodeSender,
   ) {}
@@ -51,9 +52,13 @@ export class LoginCodeService {
       });
     } catch (err) {
       await this.ctx.repos.accounts.deleteLoginCode(phone);
-      console.error('[server] 验证码发送失败', phone, err instanceof Error ? err.message : err);
+      audit(this.ctx.log, 'login_code_failed', {
+        phonenumber: phone,
+        err: err instanceof Error ? err.message : String(err),
+      });
       throw new ApiError(CODE.badGateway, '验证码发送失败，请稍后重试');
     }
+    audit(this.ctx.log, 'login_code_sent', { phonenumber: phone, expiresAt });
     return { expiresAt };
   }
 

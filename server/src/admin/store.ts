@@ -5,6 +5,7 @@ import { loadServerSecret } from '../data-dir';
 import { type Database, openDatabase } from '../db/connection';
 import { keyedDigests } from '../digest';
 import { openFileStore } from '../files/store';
+import { createLogger } from '../log';
 import { createRepositories } from '../repositories';
 import { createServices, type Services } from '../services';
 import { LogSender } from '../services/code-sender';
@@ -59,6 +60,7 @@ export async function openStore(env: NodeJS.ProcessEnv): Promise<OpenStore> {
     codeSender: new LogSender(),
     files: openFileStore(settings, db, mimeOfStored),
     disk: new NodeDisk(),
+    log: createLogger({ level: 'warn', format: 'auto', destination: process.stderr }),
   });
   return { settings, services, db };
 }

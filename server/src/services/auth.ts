@@ -46,12 +46,9 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
-    const sharedCode = ctx.settings.loginMode === 'shared-code';
     // Several nodes share one PostgreSQL: a count kept by one node alone would let a guesser spread over them.
     this.throttle =
-      ctx.repos.db.engine === 'postgres'
-        ? new SharedLoginThrottle(ctx.repos.throttle, sharedCode)
-        : new LoginThrottle(sharedCode);
+      ctx.repos.db.engine === 'postgres' ? new SharedLoginThrottle(ctx.repos.throttle) : new LoginThrottle();
     this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
@@ -88,7 +85,7 @@ export class AuthService {
     const right =
       admitted &&
       (settings.loginCode === null
-        ? await this.codes.use(phone, code)
+        ? await this.codes.use(phone, code, client, await this.throttle.known(phone, client, now))
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
       await this.throttle.failed(phone, client, now);

@@ -143,7 +143,7 @@ export class Upload {
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
     // Made from the re-encoded file before it moves into the store, for the console's lists.
-    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.encoded) : null;
+    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.encoded, this.userId) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -363,18 +363,14 @@ export class UploadService {
   }
 
   /**
-   * A thumbnail of a re-encoded file, within the budget of pixels being decoded. A failure
-   * only costs the thumbnail: the console makes it on first request.
+   * A thumbnail of a re-encoded file, made in the encoder's queue under the user's turn. A
+   * failure only costs the thumbnail: the console makes it on first request.
    */
-  async thumbnailOf(file: string): Promise<Buffer | null> {
+  async thumbnailOf(file: string, userId: number): Promise<Buffer | null> {
     try {
-      const { width, height } = await sharp(file).metadata();
-      const done = await this.encoding.take((width ?? 0) * (height ?? 0));
-      try {
-        return await makeThumb(file);
-      } finally {
-        done();
-      }
+      const size = await imageSize(file);
+      if (!size) throw new Error('the re-encoded file does not read as an image');
+      return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
     } catch (err) {
       console.error('[server] 缩略图生成失败', err instanceof Error ? err.message : err);
       return null;

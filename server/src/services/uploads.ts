@@ -143,7 +143,7 @@ export class Upload {
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
     // Made from the re-encoded file before it moves into the store, for the console's lists.
-    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.encoded) : null;
+    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -363,20 +363,17 @@ export class UploadService {
   }
 
   /**
-   * A thumbnail of a re-encoded file, within the budget of pixels being decoded. A failure
+   * A thumbnail of a re-encoded file, queued with the re-encoding. A failure
    * only costs the thumbnail: the console makes it on first request.
    */
-  async thumbnailOf(file: string): Promise<Buffer | null> {
+  async thumbnailOf(userId: number, file: string): Promise<Buffer | null> {
     try {
-      const { width, height } = await sharp(file).metadata();
-      const done = await this.encoding.take((width ?? 0) * (height ?? 0));
-      try {
-        return await makeThumb(file);
-      } finally {
-        done();
-      }
+      const size = await imageSize(file);
+      if (!size) return null;
+      // In the encoder's queue, as one more image of this user.
+      return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
     } catch (err) {
-      console.error('[server] 缩略图生成失败', err instanceof Error ? err.message : err);
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
       return null;
     }
   }
@@ -385,7 +382,7 @@ export class UploadService {
     try {
       await this.ctx.repos.console.saveThumb(fileName, THUMB_MIME, thumb);
     } catch (err) {
-      console.error('[server] 缩略图保存失败', err instanceof Error ? err.message : err);
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图保存失败');
     }
   }
 

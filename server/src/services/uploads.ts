@@ -143,7 +143,7 @@ export class Upload {
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
     // Made from the re-encoded file before it moves into the store, for the console's lists.
-    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.encoded, this.userId) : null;
+    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -363,16 +363,17 @@ export class UploadService {
   }
 
   /**
-   * A thumbnail of a re-encoded file, made in the encoder's queue under the user's turn. A
-   * failure only costs the thumbnail: the console makes it on first request.
+   * A thumbnail of a re-encoded file, queued with the re-encoding. A failure
+   * only costs the thumbnail: the console makes it on first request.
    */
-  async thumbnailOf(file: string, userId: number): Promise<Buffer | null> {
+  async thumbnailOf(userId: number, file: string): Promise<Buffer | null> {
     try {
       const size = await imageSize(file);
-      if (!size) throw new Error('the re-encoded file does not read as an image');
+      if (!size) return null;
+      // In the encoder's queue, as one more image of this user.
       return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
     } catch (err) {
-      console.error('[server] 缩略图生成失败', err instanceof Error ? err.message : err);
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
       return null;
     }
   }
@@ -381,7 +382,7 @@ export class UploadService {
     try {
       await this.ctx.repos.console.saveThumb(fileName, THUMB_MIME, thumb);
     } catch (err) {
-      console.error('[server] 缩略图保存失败', err instanceof Error ? err.message : err);
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图保存失败');
     }
   }
 

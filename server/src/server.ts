@@ -3,7 +3,7 @@ import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
 import { isLoopback } from './http/addresses';
 import type { Logger } from './log';
-import { DEMO_PHONE } from './seed/catalog-data';
+import { DEMO_MANAGER, DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
 import type { Clock } from './time';
 
@@ -60,7 +60,10 @@ export function loginBanner(settings: Settings): string[] {
       ? '已设置 SHARED_CODE_PUBLIC=yes：任何能访问本服务器的人都可用该验证码登录任意号码'
       : '共享验证码仅限本机登录（只监听回环地址，经代理转发的其他机器的登录被拒绝）；如确需在网络上使用，设置 SHARED_CODE_PUBLIC=yes',
   ];
-  if (settings.seed === 'demo') lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+  if (settings.seed === 'demo') {
+    lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+    lines.push(`管理控制台演示登录（团队管理员）：手机号 ${DEMO_MANAGER.phonenumber}，验证码 ${code}`);
+  }
   return lines;
 }
 

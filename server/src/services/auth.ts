@@ -104,8 +104,14 @@ export class AuthService {
     const user = await repos.db.transaction(async () => {
       const row =
         kind === 'app' ? (await this.ensureUser(phone, now)).user : await repos.accounts.userByPhone(phone);
-      if (row?.disabled) throw forbidden(ACCOUNT_DISABLED);
-      if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
+      if (row?.disabled) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'disabled' });
+        throw forbidden(ACCOUNT_DISABLED);
+      }
+      if (!row || (kind === 'console' && row.consoleRole === 'none')) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'no console role' });
+        throw forbidden(NO_CONSOLE_ACCESS);
+      }
       await repos.accounts.deleteExpiredSessions(now);
       await repos.accounts.insertSession(
         this.ctx.digests.token(token),

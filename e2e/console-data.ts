@@ -234,3 +234,23 @@ export async function consoleLogin(page: Page, url: string, phone: string, code 
   await page.getByPlaceholder('请输入验证码').fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
+
+/** n plain check-ins of one member without photo or position, customers 客户01, 客户02 ... */
+export async function addPlainRecords(url: string, phone: string, n: number): Promise<void> {
+  const token = await apiLogin(url, phone);
+  const industries = await listIndustries(url, token);
+  const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'NORMAL_CHECKIN'))!;
+  const plain = industry.templates.find((t) => t.checkinLogic === 'NORMAL_CHECKIN')!;
+  for (let i = 1; i <= n; i++) {
+    const added = await api(url, token, 'POST', '/app/checkin/record/add', {
+      templateId: plain.templateId,
+      industryId: industry.industryId,
+      customerName: `客户${String(i).padStart(2, '0')}`,
+      checkinAddress: `北京市西城区西单北大街${i}号`,
+      hasFingerprint: false,
+      hasFace: false,
+      remark: '',
+    });
+    expect(added.code).toBe(200);
+  }
+}

@@ -1,4 +1,5 @@
-import type { ApiResponse } from './envelope';
+import type { InitPackage, InitRole } from './codes';
+import type { ApiResponse, RecordId } from './envelope';
 
 export interface User {
   userId: number;
@@ -16,4 +17,22 @@ export interface LoginAnswer extends ApiResponse<never> {
 /** Answer of checkInitStatus: "1" once the first-time setup is saved. */
 export interface InitStatusAnswer extends ApiResponse<never> {
   initStatus?: string;
+}
+
+/** Body of phoneLogin. */
+export interface LoginBody {
+  phonenumber: string;
+  smsCode: string;
+}
+
+/** Body of saveInitSettings: the first-time setup's choices. */
+export interface InitSettingsBody {
+  initRole: InitRole;
+  initIndustry: string;
+  initIndustryId: RecordId;
+  initTemplateId: RecordId;
+  initTemplateCode: string;
+  initTemplateName: string;
+  initCheckinLogic: string;
+  initPackage: InitPackage;
 }

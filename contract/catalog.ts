@@ -1,3 +1,4 @@
+import type { BiometricType, MethodCode } from './codes';
 import type { RecordId } from './envelope';
 
 export interface CheckinTemplate {
@@ -31,4 +32,26 @@ export interface BiometricStatus {
   face: boolean;
   fingerprintUpdateTime: string | null;
   faceUpdateTime: string | null;
+}
+
+/** Body of saveTemplateSelection. */
+export interface TemplateSelectionBody {
+  industryId: RecordId;
+  templateIds: RecordId[];
+}
+
+/** Body of saveCheckinMethod. */
+export interface MethodSaveBody {
+  methodCode: MethodCode;
+}
+
+/** Body of saveBiometricToken. */
+export interface BiometricTokenBody {
+  type: BiometricType;
+  token: string;
+}
+
+/** Query of clearBiometricToken: one type, or every one without it. */
+export interface BiometricTokenQuery {
+  type?: BiometricType;
 }

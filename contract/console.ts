@@ -3,11 +3,14 @@
 // YYYY-MM-DD read in the server's TIME_ZONE. Coordinates are WGS-84 degrees.
 // Types only: nothing here runs.
 
+import type { MethodCode } from './codes';
+
 /** Who may open the console: a manager sees the members of the teams they manage, an owner everyone. */
 export type ConsoleRole = 'manager' | 'owner';
 /** A member's console role as the owner sets it; 'none' is a field worker without console access. */
 export type MemberRole = 'none' | ConsoleRole;
-export type CheckinMethod = 'PHOTO' | 'FINGERPRINT' | 'FACE';
+/** How a check-in was confirmed: the app's method codes. */
+export type CheckinMethod = MethodCode;
 
 export interface TeamRef {
   id: number;

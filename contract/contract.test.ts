@@ -8,7 +8,17 @@ import { createFakePlatform } from '../app/src/test-support';
 import { recordIdFromAnswer } from '../app/src/visits/types';
 import type { ServerRoute } from '../server/src/app';
 import { initSettingsOf, startTestServer, type TestServer, testImage } from '../server/src/test-support';
-import type { CheckinTemplate, Industry, RecordId, VisitFormSubmission } from './index';
+import type {
+  CheckinRecordBody,
+  CheckinTemplate,
+  CustomerAddBody,
+  CustomerUpdateBody,
+  Industry,
+  RecordId,
+  TagAddBody,
+  TagUpdateBody,
+  VisitFormSubmission,
+} from './index';
 
 /** The browser's own HTTP implementation, over Node's fetch, noting what each operation sent. */
 class RecordingHttp implements HttpPlatform {
@@ -129,6 +139,13 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
       f.recordId = Number(recordIdFromAnswer(res.data));
     },
   ],
+  [
+    'checkin.getOpenVisit',
+    async (ctx, f) => {
+      const open = (await ctx.api.checkin.getOpenVisit()).data;
+      if (open?.recordId !== f.recordId) throw new Error(`open visit ${open?.recordId}, not ${f.recordId}`);
+    },
+  ],
   ['checkin.getActiveSession', (ctx) => ctx.api.checkin.getActiveSession()],
   ['checkin.getMyCheckinRecords', (ctx) => ctx.api.checkin.getMyCheckinRecords({ pageNum: 1, pageSize: 10 })],
   [
@@ -228,5 +245,106 @@ describe('the app and the reference back end', () => {
       knows(t.server.routes, 'GET /api/app/notice/7/read'),
       knows(t.server.routes, 'PUT /api/app/notice/7/unread'),
     ]).toEqual([true, false, false]);
+  });
+});
+
+/**
+ * Each field written that does not read back as sent: [field, sent, read]. `readAs` names the
+ * read field where it differs from the written one.
+ */
+function unread(sent: object, read: object | undefined, readAs: Record<string, string> = {}) {
+  const got = (read ?? {}) as Record<string, unknown>;
+  return Object.entries(sent)
+    .map(([field, value]) => [field, value, got[readAs[field] ?? field]])
+    .filter(([, value, back]) => JSON.stringify(value) !== JSON.stringify(back));
+}
+
+describe('every write of the app, read back', () => {
+  it('keeps each field the app sends, under the name the contract gives it', async () => {
+    const platform = createFakePlatform({ http: new RecordingHttp() });
+    const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: t.url }) });
+    const { checkin, customer } = ctx.api;
+    if (!(await ctx.session.signIn('13700000043', '123456'))) throw new Error('no token in the login answer');
+    const industry = (await checkin.getIndustryList()).data![0];
+    const template = industry.templates!.find((x) => x.checkinLogic === 'CHECKIN_CHECKOUT')!;
+    await ctx.api.account.saveInitSettings(initSettingsOf(industry, template));
+    const jpeg = new Uint8Array(await testImage());
+    const upload = async () =>
+      (await checkin.uploadCheckinImage(keepInMemory(new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg')))
+        .url!;
+
+    await checkin.saveTemplateSelection(industry.industryId, [template.templateId]);
+    const mine = (await checkin.getMyTemplate()).data!;
+    expect([mine.templateId, mine.industryId]).toEqual([template.templateId, industry.industryId]);
+    await checkin.saveCheckinMethod('FINGERPRINT');
+    expect((await checkin.getCheckinMethod()).data!.methodCode).toBe('FINGERPRINT');
+    await checkin.saveBiometricToken('FACE', 'device-token');
+    expect((await checkin.getBiometricStatus()).data!.face).toBe(true);
+
+    const added: CustomerAddBody = {
+      customerName: '回读测试公司',
+      address: '北京市东城区',
+      latitude: 39.91,
+      longitude: 116.41,
+      tags: 'VIP',
+      remark: '初次',
+      avatar: await upload(),
+    };
+    const customerId = (await customer.addCustomer(added)).data!.id!;
+    expect(unread(added, (await customer.getCustomer(customerId)).data)).toEqual([]);
+    const changed: CustomerUpdateBody = {
+      customerName: '回读测试公司二',
+      address: '北京市西城区',
+      latitude: 39.92,
+      longitude: 116.36,
+      tags: 'VIP,重点',
+      remark: '再次',
+      avatar: await upload(),
+    };
+    await customer.updateCustomer(customerId, changed);
+    expect(unread(changed, (await customer.getCustomer(customerId)).data)).toEqual([]);
+
+    const tag: TagAddBody = { tagName: '回读', tagColor: '#123456', sortOrder: 3 };
+    const tagId = (await customer.addTag(tag)).data!.id!;
+    const tagNow = async () => (await customer.listTags()).data!.find((x) => x.id === tagId);
+    expect(unread(tag, await tagNow())).toEqual([]);
+    const tagChanged: TagUpdateBody = { tagName: '回读二', tagColor: '#654321', sortOrder: 4 };
+    await customer.updateTag(tagId, tagChanged);
+    expect(unread(tagChanged, await tagNow())).toEqual([]);
+
+    const record: Required<CheckinRecordBody> = {
+      templateId: template.templateId,
+      industryId: industry.industryId,
+      customerId,
+      customerName: '回读测试公司二',
+      checkinAddress: '北京市西城区某路1号',
+      longitude: 116.36,
+      latitude: 39.92,
+      imageUrl: await upload(),
+      hasFingerprint: true,
+      hasFace: false,
+      remark: '到访',
+      capturedAt: new Date(t.clock.now() - 60000).toISOString(),
+    };
+    const recordId = recordIdFromAnswer((await checkin.addCheckinRecord(record)).data);
+    const rows = async () => (await checkin.getMyCheckinRecords({ pageNum: 1, pageSize: 10 })).rows ?? [];
+    const row = async () => (await rows()).find((r) => String(r.recordId) === String(recordId));
+    expect(unread(record, await row(), { capturedAt: 'checkinTime' })).toEqual([]);
+
+    const form: VisitFormSubmission = {
+      recordId: recordId!,
+      templateParam: JSON.stringify({
+        customerHome: '是',
+        cooperation: '否',
+        visitResult: '顺利',
+        photos: [],
+      }),
+      remark: '签退',
+      checkoutMethod: 'FINGERPRINT',
+      checkoutLongitude: 116.37,
+      checkoutLatitude: 39.93,
+    };
+    await checkin.submitTemplateForm(form);
+    expect(unread(form, await row())).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // Customers, their tags and the company data a customer carries. Every field may be missing
 // in a given answer: back ends other than the reference one send less.
 
+import type { CustomerSort } from './codes';
+
 /** Company base data, every field shown as the back end gives it. */
 export interface EnterpriseInfo {
   name?: string | null;
@@ -83,4 +85,57 @@ export interface CompanyRecruitment {
   companyName: string;
   recruitmentInfoList: RecruitmentInfo[];
   recruitmentDataList: RecruitmentData[];
+}
+
+/** The fields of a customer that add and update both take; null empties one. */
+export interface CustomerFields {
+  address?: string | null;
+  /** WGS-84 degrees. */
+  latitude?: number | null;
+  longitude?: number | null;
+  /** Tag names joined with "," (no blanks). */
+  tags?: string | null;
+  remark?: string | null;
+  avatar?: string | null;
+}
+
+/** Body of addCustomer. */
+export interface CustomerAddBody extends CustomerFields {
+  customerName: string;
+  /** Kinds of company data the back end is to fetch ("base_info,bidding"). */
+  ext?: string;
+}
+
+/** Body of updateCustomer: the fields sent change, the others stay. */
+export interface CustomerUpdateBody extends CustomerFields {
+  customerName?: string;
+}
+
+/** Query of listCustomers; the sort "distance" needs the point. */
+export interface CustomerListQuery {
+  sortType?: CustomerSort;
+  latitude?: number;
+  longitude?: number;
+  tagName?: string;
+}
+
+/** Query of listNearbyCustomers. */
+export interface NearbyQuery {
+  latitude: number;
+  longitude: number;
+}
+
+/** Body of addTag. */
+export interface TagAddBody {
+  tagName: string;
+  /** #rrggbb */
+  tagColor?: string;
+  sortOrder?: number;
+}
+
+/** Body of updateTag: the fields sent change. */
+export interface TagUpdateBody {
+  tagName?: string;
+  tagColor?: string;
+  sortOrder?: number;
 }

@@ -2,6 +2,7 @@
 // Types only: nothing here runs.
 export type * from './account';
 export type * from './catalog';
+export type * from './codes';
 export type * from './console';
 export type * from './content';
 export type * from './customers';

@@ -1,3 +1,4 @@
+import type { MethodCode } from './codes';
 import type { RecordId } from './envelope';
 
 /** Body of addCheckinRecord, fields in the order the check-in screen writes them. */
@@ -51,14 +52,48 @@ export interface CheckinRecord {
   imageUrl?: string | null;
 }
 
+/**
+ * Answer data of getOpenVisit: the caller's latest visit record without a check-out, in the
+ * fields of the open visit the device keeps; null when every visit is checked out.
+ */
+export interface OpenVisitRecord {
+  customerName: string;
+  customerId: number | null;
+  checkinAddress: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  checkinTime: string;
+  templateName: string;
+  templateId: RecordId;
+  industryId: RecordId;
+  recordId: RecordId;
+  /** "PHOTO", "FINGERPRINT" or "FACE". */
+  checkinMethodCode: string;
+  checkinMethodName: string;
+  templateCode: string;
+}
+
 /** Body of submitTemplateForm and checkout. */
 export interface VisitFormSubmission {
   recordId: RecordId;
   /** The visit answers as JSON text. */
   templateParam: string;
   remark: string;
-  checkoutMethod: string;
+  checkoutMethod: MethodCode;
   /** GCJ-02 degrees, or null without a fix. */
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
+  /** When the user checked out (ISO 8601, UTC), on a send later than that; else the back end's clock. */
+  checkoutAt?: string;
+}
+
+/** Query of a paged list. */
+export interface PageQuery {
+  pageNum?: number;
+  pageSize?: number;
+}
+
+/** Query of getMyCheckinRecords: calendar days (YYYY-MM-DD) of the back end's time zone. */
+export interface RecordListQuery extends PageQuery {
+  'params[beginTime]'?: string;
+  'params[endTime]'?: string;
 }

@@ -6,6 +6,7 @@ import { createScriptContext } from './context';
 import { installGuard } from './permission';
 import type { FakeAnswer } from './platform/fake/http';
 import { createFakePlatform } from './test-support';
+import { RequestFailure } from './utils/request';
 
 function boot() {
   const platform = createFakePlatform();
@@ -139,11 +140,17 @@ describe('silent re-login', () => {
     expect(platform.storage.get('access_token')).toBeUndefined();
   });
 
-  it('treats reasons mentioning 会话 as expiry', () => {
+  it('counts only an ended session as expiry, not a refusal that mentions one', () => {
     const { app } = boot();
-    expect(
-      ['SESSION_EXPIRED', '会话已过期', 'x', 500, undefined].map((r) => app.isSessionExpired(r)),
-    ).toEqual([true, true, false, false, false]);
+    const reasons = [
+      new RequestFailure({ kind: 'session' }, 200, '认证失败，无法访问系统资源'),
+      new RequestFailure({ kind: 'refused', code: 601, msg: '会话已过期' }, 200, '会话已过期'),
+      new RequestFailure({ kind: 'connection' }, undefined, '后端接口连接异常'),
+      new Error('会话已过期'),
+      'SESSION_EXPIRED',
+      undefined,
+    ];
+    expect(reasons.map((r) => app.isSessionExpired(r))).toEqual([true, false, false, false, false, false]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { AppConfig } from './config';
 import { currentRoutePath, ROUTES } from './config/routes';
 import type { ScriptContext } from './context';
 import type { Platform } from './platform';
-import { SESSION_EXPIRED } from './utils/request';
+import { failureKind } from './utils/request';
 
 export const SPLASH_CLOSE_MS = 300;
 
@@ -83,7 +83,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
     },
 
     isSessionExpired(reason) {
-      return reason === SESSION_EXPIRED || (typeof reason === 'string' && reason.includes('会话'));
+      return failureKind(reason) === 'session';
     },
 
     trySilentRelogin() {
@@ -123,7 +123,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
         platform.camera.prepare?.('back');
         return app.safeReLaunch(ROUTES.cameraLive);
       };
-      // An open visit stays on the device; the check-in screen reopens it by itself.
+      // The check-in screen shows the open visit, this phone's or, asked of the back end, another's.
       await checkin.getActiveSession();
       const mine = await checkin.getMyTemplate();
       if (mine?.code === 200 && mine.data?.templateId) {

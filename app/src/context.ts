@@ -8,7 +8,7 @@ import type { Platform } from './platform';
 import { createSession, createSessionStorage } from './session';
 import { createStore } from './store';
 import { createBiometricService } from './utils/biometric';
-import { createRequest } from './utils/request';
+import { createRequestLayer } from './utils/request';
 
 /**
  * What the check-in screen reads at start: without a connection it goes on with their last good
@@ -38,7 +38,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   // The stored keys come first: the request layer clears them on a 401 and the store on LogOut,
   // and the session's sign-in and sign-out are built on the operations and the store.
   const stored = createSessionStorage(platform);
-  const request = createRequest({
+  const { request, upload } = createRequestLayer({
     config,
     platform,
     session: stored,
@@ -47,8 +47,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   const account = createAccountApi(request);
   const store = createStore({ logout: () => account.logout(), session: stored });
   const session = createSession({ storage: stored, account, store, log: platform.log });
-  const uploads = { config, http: platform.http, session: stored, log: platform.log };
-  const checkin = createCheckinApi(request, uploads, stored.openVisit);
+  const checkin = createCheckinApi(request, upload, stored.openVisit);
   return {
     config,
     platform,
@@ -66,7 +65,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
     outbox: createOutbox({
       platform,
       addCheckinRecord: checkin.addCheckinRecord,
-      uploads,
+      upload,
       account: stored.account,
       openVisit: stored.openVisit,
     }),

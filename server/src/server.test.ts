@@ -129,7 +129,7 @@ describe('settings', () => {
     const token = 'operator-token-0123456789-abcdefghij';
     const settings = readSettings({ ADMIN_TOKEN: token });
     expect(JSON.stringify(settings)).not.toContain(token);
-    expect(settings.adminTokenHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(settings.adminTokenHashes).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
-import { DEMO_PHONE } from './seed/catalog-data';
+import type { Logger } from './log';
+import { DEMO_MANAGER, DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
 import type { Clock } from './time';
 
@@ -19,6 +20,8 @@ export interface StartOptions {
   consoleDir?: string;
   /** The file system as uploads and the free-space floor see it; tests pass a full one. */
   disk?: Disk;
+  /** Where the log's lines go instead of the standard output. */
+  logDestination?: NodeJS.WritableStream;
 }
 
 export interface RunningServer {
@@ -26,6 +29,9 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   routes: readonly ServerRoute[];
+  log: Logger;
+  /** Where the key of the stored digests came from: SERVER_SECRET, DATA_DIR's file, or the database. */
+  secretSource: 'setting' | 'file' | 'database';
   close(): Promise<void>;
 }
 
@@ -42,7 +48,7 @@ export function loginBanner(settings: Settings): string[] {
     return [
       `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
       '下发验证码：npm run login-code -- <手机号>' +
-        (settings.adminTokenHash ? '，或管理接口 POST /api/admin/login-code' : ''),
+        (settings.adminTokenHashes.length > 0 ? '，或管理接口 POST /api/admin/login-code' : ''),
     ];
   }
   // The default code is documented anyway; a code set by the operator is never printed.
@@ -50,7 +56,10 @@ export function loginBanner(settings: Settings): string[] {
   const lines = [
     `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
   ];
-  if (settings.seed === 'demo') lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+  if (settings.seed === 'demo') {
+    lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+    lines.push(`管理控制台演示登录（团队管理员）：手机号 ${DEMO_MANAGER.phonenumber}，验证码 ${code}`);
+  }
   return lines;
 }
 
@@ -60,12 +69,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
-  const { app, routes } = await buildApp({
+  const { app, routes, log, secretSource } = await buildApp({
     settings,
     clock: opts.clock,
     appDir: opts.appDir,
     consoleDir: opts.consoleDir,
     disk: opts.disk,
+    logDestination: opts.logDestination,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -76,6 +86,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     settings,
     routes,
+    log,
+    secretSource,
     close() {
       closing ??= app.close();
       return closing;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { CheckinTemplate, Industry } from '../../contract';
+import type { CheckinTemplate, Industry, InitSettingsBody } from '../../contract';
 import { type BuiltApp, buildApp } from './app';
 import { readSettings } from './config';
 import type { Engine } from './db/connection';
@@ -185,6 +185,7 @@ export async function startTestServer(
     appDir?: string;
     consoleDir?: string;
     disk?: Disk;
+    logDestination?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
@@ -194,11 +195,13 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: { ...opts.env, ...(await databaseFor(dataDir)) },
+    // Quiet unless a test asks: a line per request would bury the test runner's own output.
+    env: { LOG_LEVEL: 'silent', ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
     consoleDir: opts.consoleDir ?? path.join(dataDir, 'no-console'),
     disk: opts.disk,
+    logDestination: opts.logDestination,
   });
   const base = `http://127.0.0.1:${server.port}`;
   const api: TestServer['api'] = async (method, apiPath, o = {}) => {
@@ -431,15 +434,15 @@ export async function injectApp(
 }
 
 /** The first-time setup body for an industry and one of its templates, as the identity screen sends it. */
-export function initSettingsOf(industry: Industry, template: CheckinTemplate) {
+export function initSettingsOf(industry: Industry, template: CheckinTemplate): InitSettingsBody {
   return {
     initRole: '一线业务',
     initIndustry: industry.industryName,
     initIndustryId: industry.industryId,
     initTemplateId: template.templateId,
-    initTemplateCode: template.templateCode,
+    initTemplateCode: template.templateCode ?? '',
     initTemplateName: template.templateName,
-    initCheckinLogic: template.checkinLogic,
+    initCheckinLogic: template.checkinLogic ?? '',
     initPackage: '免费版',
   };
 }

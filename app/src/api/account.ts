@@ -1,4 +1,10 @@
-import type { ApiResponse, InitStatusAnswer, LoginAnswer } from '../../../contract';
+import type {
+  ApiResponse,
+  InitSettingsBody,
+  InitStatusAnswer,
+  LoginAnswer,
+  LoginBody,
+} from '../../../contract';
 import type { RequestFn } from '../utils/request';
 
 /** Login, first-time setup and logout. */
@@ -8,11 +14,11 @@ export function createAccountApi(request: RequestFn) {
       request<LoginAnswer>({
         url: '/app/auth/login/phone',
         method: 'post',
-        data: { phonenumber, smsCode },
+        data: { phonenumber, smsCode } satisfies LoginBody,
         isToken: false,
       }),
     checkInitStatus: () => request<InitStatusAnswer>({ url: '/app/auth/init-status', method: 'get' }),
-    saveInitSettings: (settings: Record<string, unknown>) =>
+    saveInitSettings: (settings: InitSettingsBody) =>
       request<ApiResponse<null>>({ url: '/app/auth/init-settings', method: 'post', data: settings }),
     logout: () => request<ApiResponse<null>>({ url: '/app/auth/logout', method: 'post' }),
   };

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { CheckinRecordBody, InitSettingsBody, VisitFormSubmission } from '../../../contract';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform } from '../test-support';
-import { HttpStatusError } from '../utils/request';
+import { createFakePlatform, signInOn, storeVisitOf, TEST_ACCOUNT } from '../test-support';
+import { failureKind } from '../utils/request';
 
 const HOST = 'https://h.test';
 
@@ -13,30 +14,31 @@ function setup() {
 }
 
 describe('uploads', () => {
-  const GATEWAY = new HttpStatusError(502);
+  // The check-in image's outcome, the door image's outcome (its answer as it came, or a failure),
+  // and whether the session ends.
   it.each([
-    ['code 200', 200, '{"code":200,"url":"/u/1.jpg"}', true, 'completes'],
-    ['code 0', 200, '{"code":0,"url":"/u/1.jpg"}', true, 'completes'],
-    ['code 401', 401, '{"code":401,"msg":"x"}', false, 'completes'],
-    ['not JSON', 200, '<html>bad gateway</html>', false, 'completes'],
-    ['a gateway page', 502, '<html>bad gateway</html>', false, GATEWAY],
-    ['an error status with a record but no code', 502, '{"url":"/u/1.jpg"}', false, GATEWAY],
-    ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', false, 'completes'],
-  ])('%s: check-in image %s, door image %s', async (_name, status, text, checkinOk, door) => {
+    ['code 200', 200, '{"code":200,"url":"/u/1.jpg"}', 'ok', 'completes', false],
+    ['code 0', 200, '{"code":0,"url":"/u/1.jpg"}', 'ok', 'completes', false],
+    ['no code', 200, '{"url":"/u/1.jpg"}', 'refused', 'completes', false],
+    ['code 401', 401, '{"code":401,"msg":"x"}', 'session', 'session', true],
+    ['not JSON', 200, '<html>bad gateway</html>', 'badAnswer', 'completes', false],
+    ['a gateway page', 502, '<html>bad gateway</html>', 'status', 'status', false],
+    ['an error status with a record but no code', 502, '{"url":"/u/1.jpg"}', 'status', 'status', false],
+    ['an error status with the envelope', 503, '{"code":503,"msg":"停止中"}', 'refused', 'completes', false],
+  ])('%s: check-in image %s, door image %s', async (_name, status, text, checkin, door, ends) => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'stored');
     platform.http.uploadAnswer = () => ({ status, body: text });
-    const checkin = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').then(
-      () => true,
-      () => false,
-    );
-    expect(checkin).toBe(checkinOk);
+    const checkinOutcome = await ctx.api.checkin
+      .uploadCheckinImage('docs://a.jpg')
+      .then(() => 'ok', failureKind);
+    expect(checkinOutcome).toBe(checkin);
     const doorAnswer = ctx.api.checkin.uploadDoorImage('docs://a.jpg');
     if (door === 'completes') {
       expect(await doorAnswer).toEqual(text.startsWith('{') ? JSON.parse(text) : text);
     } else {
-      await expect(doorAnswer).rejects.toEqual(door);
+      expect(await doorAnswer.then(() => 'completes', failureKind)).toBe(door);
     }
     const [first, second] = platform.http.uploads;
     expect(first).toMatchObject({
@@ -46,24 +48,24 @@ describe('uploads', () => {
     });
     expect(first.timeout).toBeUndefined();
     expect(second).toMatchObject({ url: `${HOST}/api/checkin/door/upload`, name: 'imageFile' });
-    // Uploads never clear the session, whatever they answer.
-    expect(ctx.session.tokens.getToken()).toBe('held');
+    // Code 401 ends the session as it does for any request.
+    expect(ctx.session.tokens.getToken()).toBe(ends ? '' : 'held');
     expect(platform.feedback.toasts).toEqual([]);
   });
 
   it('fails a check-in image answered with an error status as that status', async () => {
     const { platform, ctx } = setup();
     platform.http.uploadAnswer = () => ({ status: 503, body: '{"error":"Service Unavailable"}' });
-    await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toEqual(
-      new HttpStatusError(503),
-    );
+    const failure = await ctx.api.checkin.uploadCheckinImage('docs://a.jpg').catch((e) => e);
+    expect([failureKind(failure), failure.status, failure.text]).toEqual(['status', 503, '系统接口503异常']);
   });
 
   it('sends the header even without a stored token, and fails with the platform report', async () => {
     const { platform, ctx } = setup();
     platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail timeout' });
     await expect(ctx.api.checkin.uploadCheckinImage('docs://a.jpg')).rejects.toMatchObject({
-      errMsg: 'uploadFile:fail timeout',
+      detail: { kind: 'timeout' },
+      text: '网络请求超时，请稍后重试',
     });
     expect(platform.http.uploads[0].headers).toEqual({ Authorization: 'Bearer ' });
   });
@@ -72,9 +74,10 @@ describe('uploads', () => {
 describe('open visit in storage', () => {
   it('reads the stored visit without a request, and nothing when absent or unreadable', async () => {
     const { platform, ctx } = setup();
+    signInOn(platform);
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
-    platform.storage.set('active_checkin_session', { recordId: 3 });
-    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3 });
+    storeVisitOf(platform, { recordId: 3 });
+    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3, account: TEST_ACCOUNT });
     platform.storage.failingKeys.add('active_checkin_session');
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
     expect(platform.http.requests).toEqual([]);
@@ -86,10 +89,30 @@ describe('operation catalogue', () => {
     const { platform, ctx } = setup();
     platform.http.route(() => ({ body: { code: 200 } }));
     const { checkin, customer, account } = ctx.api;
+    const record: CheckinRecordBody = { templateId: 1, industryId: 2, customerName: '某公司' };
+    const form: VisitFormSubmission = {
+      recordId: 7,
+      templateParam: '{}',
+      remark: '',
+      checkoutMethod: 'FACE',
+      checkoutLongitude: null,
+      checkoutLatitude: null,
+    };
+    const settings: InitSettingsBody = {
+      initRole: '一线业务',
+      initIndustry: '银行外勤',
+      initIndustryId: 1,
+      initTemplateId: 2,
+      initTemplateCode: 'BANK_STANDARD',
+      initTemplateName: '标准签到',
+      initCheckinLogic: 'NORMAL_CHECKIN',
+      initPackage: '免费版',
+    };
     const calls: Array<[Promise<unknown>, string, unknown?]> = [
-      [checkin.addCheckinRecord({ a: 1 }), 'POST /api/app/checkin/record/add', { a: 1 }],
-      [checkin.checkout({ b: 1 }), 'POST /api/app/checkin/session/checkout', { b: 1 }],
-      [checkin.clearBiometricToken('face'), 'DELETE /api/app/checkin/biometric/token?type=face'],
+      [checkin.addCheckinRecord(record), 'POST /api/app/checkin/record/add', record],
+      [checkin.checkout(form), 'POST /api/app/checkin/session/checkout', form],
+      [checkin.clearBiometricToken('FACE'), 'DELETE /api/app/checkin/biometric/token?type=FACE'],
+      [checkin.getOpenVisit(), 'GET /api/app/checkin/session/active'],
       [checkin.getBiometricStatus(), 'GET /api/app/checkin/biometric/status'],
       [checkin.getCheckinMethod(), 'GET /api/app/checkin/method/my'],
       [
@@ -106,9 +129,9 @@ describe('operation catalogue', () => {
       [checkin.markAllNoticeRead(), 'PUT /api/app/notice/readAll'],
       [checkin.markNoticeRead(5), 'PUT /api/app/notice/5/read'],
       [
-        checkin.saveBiometricToken('face', 't'),
+        checkin.saveBiometricToken('FACE', 't'),
         'PUT /api/app/checkin/biometric/token',
-        { type: 'face', token: 't' },
+        { type: 'FACE', token: 't' },
       ],
       [checkin.saveCheckinMethod('PHOTO'), 'POST /api/app/checkin/method/save', { methodCode: 'PHOTO' }],
       [
@@ -116,14 +139,18 @@ describe('operation catalogue', () => {
         'POST /api/app/checkin/industry/selection',
         { industryId: 2, templateIds: [9] },
       ],
-      [checkin.submitTemplateForm({ f: 1 }), 'POST /api/app/checkin/session/submit-form', { f: 1 }],
+      [checkin.submitTemplateForm(form), 'POST /api/app/checkin/session/submit-form', form],
       [
         customer.listCustomers({ sortType: 'distance', latitude: 1.5, longitude: 2 }),
         'GET /api/app/checkin/customer/list?sortType=distance&latitude=1.5&longitude=2',
       ],
       [customer.listNearbyCustomers(1, 2), 'GET /api/app/checkin/customer/nearby?latitude=1&longitude=2'],
-      [customer.addCustomer({ name: 'n' }), 'POST /api/app/checkin/customer/add', { name: 'n' }],
-      [customer.updateCustomer(3, { name: 'm' }), 'PUT /api/app/checkin/customer/3', { name: 'm' }],
+      [
+        customer.addCustomer({ customerName: 'n' }),
+        'POST /api/app/checkin/customer/add',
+        { customerName: 'n' },
+      ],
+      [customer.updateCustomer(3, { remark: 'm' }), 'PUT /api/app/checkin/customer/3', { remark: 'm' }],
       [customer.listTags(), 'GET /api/app/checkin/customer/tags/list'],
       [customer.addTag({ tagName: 't' }), 'POST /api/app/checkin/customer/tags/add', { tagName: 't' }],
       [customer.updateTag(6, { tagName: 'u' }), 'PUT /api/app/checkin/customer/tags/6', { tagName: 'u' }],
@@ -134,7 +161,7 @@ describe('operation catalogue', () => {
         { phonenumber: '13800138000', smsCode: '1234' },
       ],
       [account.checkInitStatus(), 'GET /api/app/auth/init-status'],
-      [account.saveInitSettings({ initRole: 'x' }), 'POST /api/app/auth/init-settings', { initRole: 'x' }],
+      [account.saveInitSettings(settings), 'POST /api/app/auth/init-settings', settings],
       [account.logout(), 'POST /api/app/auth/logout'],
     ];
     await Promise.all(calls.map(([p]) => p));
@@ -164,15 +191,10 @@ describe('logout action', () => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.storage.set('access_token', 'held');
-    ctx.store.commit('SET_TOKEN', 'held');
     ctx.store.commit('SET_ROLES', ['admin']);
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
     await ctx.store.dispatch('LogOut');
-    expect([
-      ctx.session.tokens.getToken(),
-      platform.storage.get('access_token'),
-      ctx.store.getters.token,
-    ]).toEqual(['', undefined, '']);
+    expect([ctx.session.tokens.getToken(), platform.storage.get('access_token')]).toEqual(['', undefined]);
     expect(ctx.store.getters.roles).toEqual([]);
   });
 
@@ -180,7 +202,9 @@ describe('logout action', () => {
     const { platform, ctx } = setup();
     ctx.session.tokens.setToken('held');
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 500 } });
-    await expect(ctx.store.dispatch('LogOut')).rejects.toBe('500');
+    await expect(ctx.store.dispatch('LogOut')).rejects.toMatchObject({
+      detail: { kind: 'refused', code: 500 },
+    });
     expect(ctx.session.tokens.getToken()).toBe('held');
   });
 });

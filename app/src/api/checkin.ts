@@ -1,31 +1,39 @@
 import type {
   ApiResponse,
   BiometricStatus,
+  BiometricTokenBody,
+  BiometricTokenQuery,
+  BiometricType,
   CheckinRecord,
+  CheckinRecordBody,
   CheckinRecordCreated,
   CheckinTemplate,
   CompanyRecruitment,
   Industry,
   MethodChoice,
+  MethodCode,
+  MethodSaveBody,
   Notice,
   NoticePage,
   NoticesMarked,
+  OpenVisitRecord,
+  PageQuery,
   RecordId,
+  RecordListQuery,
+  TemplateSelectionBody,
   UnreadCount,
   Version,
+  VisitFormSubmission,
 } from '../../../contract';
 import type { OpenVisitStore } from '../session/storage';
 import { seg } from '../utils/common';
-import type { RequestFn, RequestOptions } from '../utils/request';
-import { type UploadDeps, uploadCheckinImage, uploadDoorImage } from './upload';
+import type { RequestFn, RequestOptions, UploadFn } from '../utils/request';
+import { uploadCheckinImage, uploadDoorImage } from './upload';
 
 /** The check-in operations of one script context. */
-export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVisit: OpenVisitStore) {
+export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit: OpenVisitStore) {
   return {
-    addCheckinRecord: (
-      record: Record<string, unknown>,
-      extra: Pick<RequestOptions, 'header' | 'quiet'> = {},
-    ) =>
+    addCheckinRecord: (record: CheckinRecordBody, extra: Pick<RequestOptions, 'header' | 'quiet'> = {}) =>
       request<ApiResponse<CheckinRecordCreated | RecordId>>({
         url: '/app/checkin/record/add',
         method: 'post',
@@ -39,17 +47,17 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
         params: { currentVersion },
         isToken: false,
       }),
-    checkout: (record: Record<string, unknown>) =>
+    checkout: (record: VisitFormSubmission) =>
       request<ApiResponse<CheckinRecord>>({
         url: '/app/checkin/session/checkout',
         method: 'post',
         data: record,
       }),
-    clearBiometricToken: (type: string) =>
+    clearBiometricToken: (type: BiometricType) =>
       request<ApiResponse<BiometricStatus>>({
         url: '/app/checkin/biometric/token',
         method: 'delete',
-        params: { type },
+        params: { type } satisfies BiometricTokenQuery,
       }),
     /** Reads the stored open visit only; sends nothing and never fails. */
     getActiveSession: async <T = Record<string, unknown>>(): Promise<T | undefined> => {
@@ -60,6 +68,13 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
         return undefined;
       }
     },
+    /** The caller's latest visit without a check-out, whichever phone made it; null when none. */
+    getOpenVisit: (extra: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<ApiResponse<OpenVisitRecord | null>>({
+        url: '/app/checkin/session/active',
+        method: 'get',
+        ...extra,
+      }),
     getBiometricStatus: () =>
       request<ApiResponse<BiometricStatus>>({ url: '/app/checkin/biometric/status', method: 'get' }),
     getCheckinMethod: () =>
@@ -70,7 +85,7 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
         method: 'get',
         params: { companyName },
       }),
-    getCustomerVisitRecords: (customerId: string | number, params: Record<string, unknown>) =>
+    getCustomerVisitRecords: (customerId: string | number, params: PageQuery) =>
       request<ApiResponse<never, CheckinRecord>>({
         url: `/app/checkin/record/by-customer/${seg(customerId)}`,
         method: 'get',
@@ -80,7 +95,7 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
       request<ApiResponse<Industry[]>>({ url: '/app/checkin/industry/list', method: 'get' }),
     getLatestVersion: () =>
       request<ApiResponse<Version | null>>({ url: '/app/version/latest', method: 'get', isToken: false }),
-    getMyCheckinRecords: (params: Record<string, unknown>) =>
+    getMyCheckinRecords: (params: RecordListQuery) =>
       request<ApiResponse<never, CheckinRecord>>({
         url: '/app/checkin/record/my-list',
         method: 'get',
@@ -97,7 +112,7 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
       request<ApiResponse<NoticePage | Notice[]>>({
         url: '/app/notice/list',
         method: 'get',
-        params: { pageNum, pageSize },
+        params: { pageNum, pageSize } satisfies PageQuery,
       }),
     getNoticeUnreadCount: () =>
       request<ApiResponse<UnreadCount>>({ url: '/app/notice/unreadCount', method: 'get' }),
@@ -107,32 +122,32 @@ export function createCheckinApi(request: RequestFn, uploads: UploadDeps, openVi
       request<ApiResponse<NoticesMarked>>({ url: '/app/notice/readAll', method: 'put' }),
     markNoticeRead: (noticeId: string | number) =>
       request<ApiResponse<null>>({ url: `/app/notice/${seg(noticeId)}/read`, method: 'put' }),
-    saveBiometricToken: (type: string, token: string) =>
+    saveBiometricToken: (type: BiometricType, token: string) =>
       request<ApiResponse<BiometricStatus>>({
         url: '/app/checkin/biometric/token',
         method: 'put',
-        data: { type, token },
+        data: { type, token } satisfies BiometricTokenBody,
       }),
-    saveCheckinMethod: (methodCode: string) =>
+    saveCheckinMethod: (methodCode: MethodCode) =>
       request<ApiResponse<MethodChoice>>({
         url: '/app/checkin/method/save',
         method: 'post',
-        data: { methodCode },
+        data: { methodCode } satisfies MethodSaveBody,
       }),
-    saveTemplateSelection: (industryId: string | number, templateIds: Array<string | number>) =>
+    saveTemplateSelection: (industryId: RecordId, templateIds: RecordId[]) =>
       request<ApiResponse<CheckinTemplate | null>>({
         url: '/app/checkin/industry/selection',
         method: 'post',
-        data: { industryId, templateIds },
+        data: { industryId, templateIds } satisfies TemplateSelectionBody,
       }),
-    submitTemplateForm: (form: Record<string, unknown>) =>
+    submitTemplateForm: (form: VisitFormSubmission) =>
       request<ApiResponse<CheckinRecord>>({
         url: '/app/checkin/session/submit-form',
         method: 'post',
         data: form,
       }),
-    uploadCheckinImage: (filePath: string) => uploadCheckinImage(uploads, filePath),
-    uploadDoorImage: (filePath: string) => uploadDoorImage(uploads, filePath),
+    uploadCheckinImage: (filePath: string) => uploadCheckinImage(upload, filePath),
+    uploadDoorImage: (filePath: string) => uploadDoorImage(upload, filePath),
   };
 }
 

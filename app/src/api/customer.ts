@@ -1,4 +1,14 @@
-import type { ApiResponse, Customer, CustomerTag } from '../../../contract';
+import type {
+  ApiResponse,
+  Customer,
+  CustomerAddBody,
+  CustomerListQuery,
+  CustomerTag,
+  CustomerUpdateBody,
+  NearbyQuery,
+  TagAddBody,
+  TagUpdateBody,
+} from '../../../contract';
 import { seg } from '../utils/common';
 import type { RequestFn, RequestOptions } from '../utils/request';
 
@@ -8,7 +18,7 @@ type Extra = Pick<RequestOptions, 'quiet'>;
 /** The customer and tag operations of one script context. */
 export function createCustomerApi(request: RequestFn) {
   return {
-    listCustomers: (params?: Record<string, unknown>) =>
+    listCustomers: (params?: CustomerListQuery) =>
       request<ApiResponse<Customer[]>>({
         url: '/app/checkin/customer/list',
         method: 'get',
@@ -18,18 +28,18 @@ export function createCustomerApi(request: RequestFn) {
       request<ApiResponse<Customer[]>>({
         url: '/app/checkin/customer/nearby',
         method: 'get',
-        params: { latitude, longitude },
+        params: { latitude, longitude } satisfies NearbyQuery,
       }),
     getCustomer: (id: string | number) =>
       request<ApiResponse<Customer>>({ url: `/app/checkin/customer/${seg(id)}`, method: 'get' }),
-    addCustomer: (customer: Record<string, unknown>, extra: Extra = {}) =>
+    addCustomer: (customer: CustomerAddBody, extra: Extra = {}) =>
       request<ApiResponse<Customer>>({
         url: '/app/checkin/customer/add',
         method: 'post',
         data: customer,
         ...extra,
       }),
-    updateCustomer: (id: string | number, customer: Record<string, unknown>, extra: Extra = {}) =>
+    updateCustomer: (id: string | number, customer: CustomerUpdateBody, extra: Extra = {}) =>
       request<ApiResponse<Customer>>({
         url: `/app/checkin/customer/${seg(id)}`,
         method: 'put',
@@ -40,14 +50,14 @@ export function createCustomerApi(request: RequestFn) {
       request<ApiResponse<null>>({ url: `/app/checkin/customer/${seg(id)}`, method: 'delete', ...extra }),
     listTags: () =>
       request<ApiResponse<CustomerTag[]>>({ url: '/app/checkin/customer/tags/list', method: 'get' }),
-    addTag: (tag: Record<string, unknown>, extra: Extra = {}) =>
+    addTag: (tag: TagAddBody, extra: Extra = {}) =>
       request<ApiResponse<CustomerTag>>({
         url: '/app/checkin/customer/tags/add',
         method: 'post',
         data: tag,
         ...extra,
       }),
-    updateTag: (id: string | number, tag: Record<string, unknown>, extra: Extra = {}) =>
+    updateTag: (id: string | number, tag: TagUpdateBody, extra: Extra = {}) =>
       request<ApiResponse<CustomerTag>>({
         url: `/app/checkin/customer/tags/${seg(id)}`,
         method: 'put',

@@ -1,7 +1,10 @@
+import type { MethodCode } from '../../../contract';
 import { ICONS } from '../config/icons';
 
-export const METHOD_CODES = { PHOTO: 'PHOTO', FINGERPRINT: 'FINGERPRINT', FACE: 'FACE' } as const;
-export type MethodCode = (typeof METHOD_CODES)[keyof typeof METHOD_CODES];
+export type { MethodCode };
+export const METHOD_CODES = { PHOTO: 'PHOTO', FINGERPRINT: 'FINGERPRINT', FACE: 'FACE' } as const satisfies {
+  [K in MethodCode]: K;
+};
 
 export interface MethodEntry {
   code: MethodCode;

@@ -106,10 +106,16 @@ describe('door photos kept on the device', () => {
   ] as Array<[string, FakeAnswer, string]>)(
     'recognised again: %s leaves it %s',
     async (_name, answer, state) => {
-      const { outbox, answerDoor } = setup();
+      const { platform, ctx, outbox, answerDoor } = setup();
       const kept = await outbox.keepDoor(doorDraft(), 'offline');
       answerDoor(answer);
       await outbox.retryNow(kept.id);
+      if (state === 'login') {
+        // The 401 ended the session; the entry waits for the account's next login.
+        expect(ctx.session.tokens.getToken()).toBe('');
+        ctx.session.tokens.setToken('tok');
+        platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: PHONE });
+      }
       const [entry] = await outbox.entries();
       expect(entry).toMatchObject({ id: kept.id, state });
       if (state === 'refused') expect(entry.message).toBe('未识别到公司信息');

@@ -1,7 +1,6 @@
 import type { DoorUploadAnswer } from '../../../contract';
-import { PlatformError } from '../platform/errors';
 import { isFalsy } from '../utils/common';
-import { HttpStatusError } from '../utils/request';
+import { RequestFailure } from '../utils/request';
 import { RETRY_STATUSES } from '.';
 
 /** One candidate of the door photo recognition. */
@@ -77,17 +76,20 @@ export async function readRecognition(upload: () => Promise<unknown>): Promise<R
   try {
     result = await upload();
   } catch (error) {
-    if (error instanceof PlatformError) return { kind: 'later', text: error.errMsg };
-    if (error instanceof HttpStatusError && RETRY_STATUSES.has(error.status))
-      return { kind: 'later', text: error.message };
+    if (error instanceof RequestFailure) {
+      if (error.kind === 'connection' || error.kind === 'timeout') return { kind: 'later', text: error.text };
+      if (error.kind === 'status' && error.status !== undefined && RETRY_STATUSES.has(error.status))
+        return { kind: 'later', text: error.text };
+      if (error.kind === 'session') return { kind: 'login', text: error.text };
+    }
     return { kind: 'failed', error };
   }
   const code = codeOf(result);
   const msg = (result as { msg?: unknown } | null)?.msg;
   const text = typeof msg === 'string' ? msg : '';
+  // Refusals come back whole (a 401 fails the upload): some say "not now".
   if (typeof code === 'number' && RETRY_STATUSES.has(code))
     return { kind: 'later', text: text || `HTTP ${code}` };
-  if (code === 401) return { kind: 'login', text };
   try {
     const companies = companiesFromAnswer(result);
     return companies.length > 0 ? { kind: 'companies', companies } : { kind: 'none' };

@@ -1,12 +1,12 @@
 import type { CheckinRecordBody as WireRecordBody } from '../../../contract';
-import { CHECKIN_IMAGE_UPLOAD, type UploadDeps, uploadDoorImage, uploadFile } from '../api/upload';
+import { CHECKIN_IMAGE_UPLOAD, uploadDoorImage } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
 import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
-import { userFailureText } from '../utils/failure';
-import type { ApiResponse, RequestOptions } from '../utils/request';
-import { CONNECTION_ERROR, DEFAULT_ERROR_MESSAGE, RequestFailure, SESSION_EXPIRED } from '../utils/request';
+import { logText, userFailureText } from '../utils/failure';
+import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
+import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
 import { type CompanyEntry, DOOR_TEXTS, doorAnswerData, readRecognition } from './door';
 
@@ -155,34 +155,17 @@ type Setback = { kind: 'retry' | 'refused' | 'login'; text: string };
 
 const retry = (text: string): Setback => ({ kind: 'retry', text });
 
-/** An upload answer read as the outbox needs it: the image address, or why there is none. */
-export function readUploadAnswer(answer: { statusCode: number; data: string }): { url: string } | Setback {
-  if (RETRY_STATUSES.has(answer.statusCode)) return retry(`HTTP ${answer.statusCode}`);
-  let envelope: { code?: unknown; msg?: unknown } | null = null;
-  try {
-    envelope = JSON.parse(answer.data);
-  } catch {
-    // Not the back end's envelope: a portal or a proxy answered; the back end may yet.
-  }
-  if (!envelope || typeof envelope !== 'object') return retry(`HTTP ${answer.statusCode}`);
-  const msg = typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '';
-  if (envelope.code === 200 || envelope.code === 0) {
-    const url = imageUrlOf(envelope);
-    return url ? { url } : { kind: 'refused', text: msg || OUTBOX_TEXTS.noUrl };
-  }
-  if (envelope.code === 401) return { kind: 'login', text: msg };
-  return { kind: 'refused', text: msg || DEFAULT_ERROR_MESSAGE };
-}
-
-/** A failed `addCheckinRecord` read as the outbox needs it. */
-export function readRecordFailure(error: unknown): Setback {
-  if (!(error instanceof RequestFailure))
-    return retry(error instanceof Error ? error.message : String(error));
-  if (error.reason === CONNECTION_ERROR) return retry(error.text);
+/**
+ * A failed upload or `addCheckinRecord` read as the outbox needs it. Without the back end's word
+ * on this capture (no answer, an answer that is no envelope, or a status that says "later") the
+ * entry waits; a refusal in the envelope keeps it as not submitted.
+ */
+export function readFailure(error: unknown): Setback {
+  if (!(error instanceof RequestFailure)) return retry(logText(error));
+  if (error.kind === 'connection' || error.kind === 'timeout') return retry(error.text);
   if (error.status !== undefined && RETRY_STATUSES.has(error.status)) return retry(error.text);
-  if (error.reason === SESSION_EXPIRED) return { kind: 'login', text: error.text };
-  // Without an envelope the answer is not the back end's word on this record.
-  if (error.reason instanceof Error) return retry(error.text);
+  if (error.kind === 'session') return { kind: 'login', text: error.text };
+  if (error.kind !== 'refused') return retry(error.text);
   return { kind: 'refused', text: error.msg || error.text };
 }
 
@@ -191,10 +174,10 @@ export interface OutboxDeps {
     randomUUID(): string;
   };
   addCheckinRecord(
-    record: Record<string, unknown>,
+    record: WireRecordBody,
     extra: Pick<RequestOptions, 'header' | 'quiet'>,
   ): Promise<ApiResponse>;
-  uploads: UploadDeps;
+  upload: UploadFn;
   /** The account of the session held, or null without one. */
   account(): string | null;
   /** The open visit an accepted entry opens. */
@@ -384,7 +367,7 @@ export function createOutbox(deps: OutboxDeps) {
   async function recognize(entry: OutboxEntry, door: DoorFacts): Promise<SendOutcome> {
     entry.attempts++;
     const read = await readRecognition(async () =>
-      doorAnswerData(await uploadDoorImage(deps.uploads, { file: entry.image, fileName: entry.imageName })),
+      doorAnswerData(await uploadDoorImage(deps.upload, { file: entry.image, fileName: entry.imageName })),
     );
     switch (read.kind) {
       case 'companies':
@@ -417,26 +400,26 @@ export function createOutbox(deps: OutboxDeps) {
     if (!entry.imageUrl) {
       let read: { url: string } | Setback;
       try {
-        read = readUploadAnswer(
-          await uploadFile(deps.uploads, CHECKIN_IMAGE_UPLOAD.path, CHECKIN_IMAGE_UPLOAD.field, {
-            file: entry.image,
-            fileName: entry.imageName,
-          }),
-        );
+        const answer = await deps.upload({
+          ...CHECKIN_IMAGE_UPLOAD,
+          source: { file: entry.image, fileName: entry.imageName },
+        });
+        const url = imageUrlOf(answer);
+        read = url ? { url } : { kind: 'refused', text: answer.msg || OUTBOX_TEXTS.noUrl };
       } catch (error) {
-        read = retry(error instanceof Error ? error.message : CONNECTION_ERROR);
+        read = readFailure(error);
       }
       if (!('url' in read)) return settle(entry, read);
       entry.imageUrl = read.url;
       await save(entry);
     }
-    const body: Record<string, unknown> = { ...entry.body, imageUrl: entry.imageUrl };
+    const body: WireRecordBody = { ...entry.body, imageUrl: entry.imageUrl };
     if (!first) body.capturedAt = entry.capturedAt;
     let answer: ApiResponse;
     try {
       answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
     } catch (error) {
-      return settle(entry, readRecordFailure(error));
+      return settle(entry, readFailure(error));
     }
     // Only an answer that says 200 (or 0) holds a record; one without code names none.
     if (answer.code !== 200 && answer.code !== 0) {
@@ -499,7 +482,8 @@ export function createOutbox(deps: OutboxDeps) {
    */
   async function submit(draft: EntryDraft): Promise<SendOutcome> {
     const account = deps.account();
-    if (account === null) throw new Error(SESSION_EXPIRED);
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
     const entry = makeEntry(draft, account);
     // Held as on its way from the start, so that no trigger sends it twice meanwhile.
     hub.inFlight.add(entry.id);
@@ -533,7 +517,8 @@ export function createOutbox(deps: OutboxDeps) {
    */
   async function keepDoor(draft: DoorDraft, why: string, login = false): Promise<OutboxEntry> {
     const account = deps.account();
-    if (account === null) throw new Error(SESSION_EXPIRED);
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
     const entry = makeEntry({ ...draft, visit: null }, account);
     entry.door = { ...draft.door, companies: [] };
     entry.attempts = 1;

@@ -3,6 +3,7 @@ import type { Logger } from '../platform';
 import type { AppStore } from '../store';
 import type { SessionStorage } from './storage';
 
+export { BIOMETRIC_KEYS } from './keys';
 export type { LastAnswers, OpenVisitStore, SessionPlatform, SessionStorage } from './storage';
 export { createSessionStorage } from './storage';
 export type { TokenStore } from './tokens';
@@ -38,7 +39,6 @@ export function createSession({ storage, account, store, log }: SessionDeps) {
   function signOutLocally(): void {
     const failed = (error: unknown) => log.warn('[退出登录] 清除本地会话失败', error);
     const commits: Array<() => void> = [
-      () => store.commit('SET_TOKEN', ''),
       () => store.commit('SET_ROLES', []),
       () => store.commit('SET_PERMISSIONS', []),
     ];

@@ -18,3 +18,12 @@ export const SESSION_KEYS = {
 export interface LoginInfo {
   phonenumber: string;
 }
+
+/**
+ * The device's biometric flags: what the last check found, kept across sessions (a sign-out
+ * leaves them). The biometric service alone reads and writes them.
+ */
+export const BIOMETRIC_KEYS = {
+  fingerprintEnrolled: 'fingerprintEnrolled',
+  faceSupported: 'faceSupported',
+} as const;

@@ -96,7 +96,9 @@ describe('signing in', () => {
     const { platform, ctx } = setup();
     platform.storage.set('saved_login_phone', '13900000000');
     platform.http.on('POST', LOGIN, { body: { code: 601, msg: '验证码错误' } });
-    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toBe(601);
+    await expect(ctx.session.signIn('13800138000', '1234')).rejects.toMatchObject({
+      detail: { kind: 'refused', code: 601, msg: '验证码错误' },
+    });
     expect(stored(platform)).toEqual({ saved_login_phone: '13900000000' });
   });
 });
@@ -248,33 +250,29 @@ describe('clearing an expired session', () => {
     ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
     platform.storage.set('saved_login_phone', '13800138000');
-    ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401 } });
     return { platform, ctx };
   }
 
   const saved = { saved_login_phone: '13800138000' };
   it.each([
-    { name: 'nothing raising', failing: undefined, left: saved, storeToken: '' },
+    { name: 'nothing raising', failing: undefined, left: saved },
     {
       name: 'the token store raising',
       failing: 'App-Token',
       left: { ...saved, 'App-Token': 'tok', access_token: 'tok' },
-      storeToken: 'tok',
     },
     {
       name: 'access_token raising',
       failing: 'access_token',
       left: { ...saved, access_token: 'tok' },
-      storeToken: 'tok',
     },
-  ])('$name: the steps after a raising one are skipped', async ({ failing, left, storeToken }) => {
+  ])('$name: the steps after a raising one are skipped', async ({ failing, left }) => {
     const { platform, ctx } = held();
     if (failing) platform.storage.failingKeys.add(failing);
     await ctx.request({ url: '/x' }).catch(() => {});
     platform.storage.failingKeys.clear();
     expect(stored(platform)).toEqual(left);
-    expect(ctx.store.getters.token).toBe(storeToken);
   });
 });
 
@@ -286,7 +284,6 @@ describe('signing out', () => {
     platform.storage.set('storage_data', { a: 1 });
     platform.storage.set('saved_login_phone', '13800138000');
     platform.storage.set('active_checkin_session', { templateId: 1, recordId: 2 });
-    ctx.store.commit('SET_TOKEN', 'tok');
     ctx.store.commit('SET_ROLES', ['admin']);
     ctx.store.commit('SET_PERMISSIONS', ['*:*:*']);
     return { platform, ctx };
@@ -325,7 +322,7 @@ describe('signing out', () => {
       await ctx.session.signOut();
       platform.storage.failingKeys.clear();
       expect(stored(platform)).toEqual(left);
-      expect(ctx.store.state.user).toMatchObject({ token: '', roles: [], permissions: [] });
+      expect(ctx.store.state.user).toMatchObject({ roles: [], permissions: [] });
       expect(platform.log.has('[退出登录] 清除本地会话失败')).toBe(logged === true);
     },
   );
@@ -345,22 +342,82 @@ describe('the open visit', () => {
     checkinMethodName: '拍照签到',
   };
 
-  it("is saved by one context and read and removed by the other's", async () => {
+  const A = '13800000001';
+  const B = '13800000002';
+  const signIn = (platform: FakePlatform, phone: string) => {
+    platform.storage.set('App-Token', `tok-${phone}`);
+    platform.storage.set('login_info', { phonenumber: phone });
+  };
+  const draft = {
+    recordId: 501,
+    customerHome: 'NOT_AT_HOME',
+    cooperation: 'NEUTRAL',
+    visitResult: 'PARTIAL',
+    remark: '下周再来',
+    photos: ['/files/a.jpg'],
+    checkoutMethod: 'FINGERPRINT',
+  };
+
+  it("is saved by one context and read and removed by the other's, under the account", async () => {
     const platform = createFakePlatform();
+    signIn(platform, A);
     const checkinScreen = setup(platform).ctx;
     const other = setup(platform).ctx;
     checkinScreen.session.openVisit.save(visit);
-    expect(stored(platform)).toEqual({ active_checkin_session: visit });
-    expect(other.session.openVisit.read()).toEqual(visit);
-    expect(await other.api.checkin.getActiveSession()).toEqual(visit);
+    expect(stored(platform)).toMatchObject({ active_checkin_session: { ...visit, account: A } });
+    expect(other.session.openVisit.read()).toEqual({ ...visit, account: A });
+    expect(await other.api.checkin.getActiveSession()).toEqual({ ...visit, account: A });
     other.session.openVisit.remove();
     expect(checkinScreen.session.openVisit.read()).toBeUndefined();
   });
 
+  it('of one account is never seen, replaced or removed by the next one on the phone', () => {
+    const platform = createFakePlatform();
+    const { ctx } = setup(platform);
+    signIn(platform, A);
+    ctx.session.openVisit.save(visit);
+    expect(ctx.session.openVisit.keepDraft(draft)).toBe(true);
+
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    expect(ctx.session.openVisit.draft(501)).toBeUndefined();
+    expect(ctx.session.openVisit.keepDraft(draft)).toBe(false);
+    ctx.session.openVisit.remove();
+    ctx.session.openVisit.save({ ...visit, customerName: '乙', recordId: 777 });
+    expect(ctx.session.openVisit.read()).toMatchObject({ customerName: '乙', recordId: 777, account: B });
+
+    signIn(platform, A);
+    expect(ctx.session.openVisit.read()).toEqual({ ...visit, checkoutDraft: draft, account: A });
+    ctx.session.openVisit.remove();
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toMatchObject({ recordId: 777 });
+
+    platform.storage.remove('App-Token');
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    ctx.session.openVisit.save(visit);
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toMatchObject({ recordId: 777 });
+  });
+
+  it.each([
+    ['the same record: taken over with its draft', 501, { ...visit, checkoutDraft: draft, account: A }],
+    ['another record: not taken over', 502, { ...visit, recordId: 502, account: A }],
+  ])('adopted from the back end over one stored without account, %s', (_name, recordId, after) => {
+    const platform = createFakePlatform();
+    const { ctx } = setup(platform);
+    platform.storage.set('active_checkin_session', { ...visit, checkoutDraft: draft });
+    signIn(platform, A);
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    ctx.session.openVisit.adopt({ ...visit, recordId });
+    expect(ctx.session.openVisit.read()).toEqual(after);
+  });
+
   it('raises what storage raises, for the reader to report', () => {
     const { platform, ctx } = setup();
+    signIn(platform, A);
     platform.storage.failingKeys.add('active_checkin_session');
     expect(() => ctx.session.openVisit.read()).toThrow('storage read failed');
-    expect(() => ctx.session.openVisit.remove()).toThrow('storage remove failed');
+    expect(() => ctx.session.openVisit.remove()).toThrow('storage');
   });
 });

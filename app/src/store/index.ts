@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { SessionStorage } from '../session/storage';
 
 export interface UserState {
-  token: string;
   name: string;
   avatar: string;
   roles: string[];
@@ -11,8 +10,7 @@ export interface UserState {
 
 export interface AppStore {
   state: { user: UserState };
-  getters: { token: string; roles: string[]; permissions: string[]; avatar: string; name: string };
-  commit(mutation: 'SET_TOKEN', token: string): void;
+  getters: { roles: string[]; permissions: string[]; avatar: string; name: string };
   commit(mutation: 'SET_ROLES' | 'SET_PERMISSIONS', list: string[]): void;
   commit(mutation: 'SET_NAME' | 'SET_AVATAR', text: string): void;
   dispatch(action: 'LogOut'): Promise<void>;
@@ -21,17 +19,14 @@ export interface AppStore {
 export interface StoreDeps {
   /** Ends the session at the back end. */
   logout(): Promise<unknown>;
-  /** The stored session: LogOut drops its token, and its expiry empties the store's token. */
-  session: Pick<SessionStorage, 'dropToken' | 'onExpire'>;
+  /** The stored session: LogOut drops its token. */
+  session: Pick<SessionStorage, 'dropToken'>;
 }
 
 /** The app state store of one script context, with its module `user`. */
 export function createStore(deps: StoreDeps): AppStore {
-  const user = reactive<UserState>({ token: '', name: '', avatar: '', roles: [], permissions: [] });
+  const user = reactive<UserState>({ name: '', avatar: '', roles: [], permissions: [] });
   const mutations: Record<string, (value: any) => void> = {
-    SET_TOKEN: (token: string) => {
-      user.token = token;
-    },
     SET_ROLES: (roles: string[]) => {
       user.roles = roles;
     },
@@ -48,9 +43,6 @@ export function createStore(deps: StoreDeps): AppStore {
   const store: AppStore = {
     state: { user },
     getters: {
-      get token() {
-        return user.token;
-      },
       get roles() {
         return user.roles;
       },
@@ -72,12 +64,10 @@ export function createStore(deps: StoreDeps): AppStore {
     async dispatch(action: 'LogOut') {
       if (action !== 'LogOut') throw new Error(`unknown action ${action}`);
       await deps.logout();
-      store.commit('SET_TOKEN', '');
       store.commit('SET_ROLES', []);
       store.commit('SET_PERMISSIONS', []);
       deps.session.dropToken();
     },
   };
-  deps.session.onExpire(() => store.commit('SET_TOKEN', ''));
   return store;
 }

@@ -1,7 +1,7 @@
 // Check-in templates and industries: the records as the back end sends them and the
 // look-ups the check-in screen and the first-time setup share.
 
-import type { CheckinTemplate, Industry, RecordId } from '../../../contract';
+import type { CheckinLogic, CheckinTemplate, Industry, RecordId } from '../../../contract';
 
 export type { CheckinTemplate, Industry, RecordId };
 
@@ -43,8 +43,8 @@ export const TEMPLATE_EMOJI: Readonly<Record<string, string>> = {
 };
 
 export const CUSTOMER_VISIT_CODE = 'customer_visit';
-export const NORMAL_CHECKIN = 'NORMAL_CHECKIN';
-export const CHECKIN_CHECKOUT = 'CHECKIN_CHECKOUT';
+export const NORMAL_CHECKIN = 'NORMAL_CHECKIN' satisfies CheckinLogic;
+export const CHECKIN_CHECKOUT = 'CHECKIN_CHECKOUT' satisfies CheckinLogic;
 export const TEMPLATE_PAGE_PREFIX = '/pages/checkin/template/';
 
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>

@@ -13,7 +13,8 @@ import {
   SOTER_ERR_USER_CANCEL,
   type SoterMode,
 } from '../platform/biometric';
-import { SESSION_KEYS } from './session-store';
+import { BIOMETRIC_KEYS } from '../session';
+import { logText } from './failure';
 
 export const AUTH_TYPE = {
   FINGERPRINT: 'fingerprint',
@@ -90,7 +91,7 @@ interface CheckPlan {
 }
 
 const FINGERPRINT_CHECK: CheckPlan = {
-  key: SESSION_KEYS.fingerprintEnrolled,
+  key: BIOMETRIC_KEYS.fingerprintEnrolled,
   sets: [STRONG, WEAK, STRONG | WEAK],
   noneEnrolledIsFinal: true,
   logPrefix: '[指纹检测] ',
@@ -98,7 +99,7 @@ const FINGERPRINT_CHECK: CheckPlan = {
 };
 
 const FACE_CHECK: CheckPlan = {
-  key: SESSION_KEYS.faceSupported,
+  key: BIOMETRIC_KEYS.faceSupported,
   sets: [WEAK, STRONG, WEAK | STRONG],
   noneEnrolledIsFinal: false,
   logPrefix: '',
@@ -160,10 +161,6 @@ function withoutUndefined<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function shutdownQuietly(executor: ExecutorService | undefined): void {
   try {
     executor?.shutdown();
@@ -186,7 +183,7 @@ export function createBiometricService(platform: Platform) {
     try {
       storage.set(key, value);
     } catch (error) {
-      log.warn('[biometric] 保存检测结果失败', key, messageOf(error));
+      log.warn('[biometric] 保存检测结果失败', key, logText(error));
     }
   }
 
@@ -199,15 +196,15 @@ export function createBiometricService(platform: Platform) {
     try {
       return storage.get(key) === true;
     } catch (error) {
-      log.warn('[biometric] 读取本地标记失败', key, messageOf(error));
+      log.warn('[biometric] 读取本地标记失败', key, logText(error));
       return false;
     }
   }
 
   function storedFlags(): BiometricFlags {
     return {
-      fingerprintEnrolled: storedTrue(SESSION_KEYS.fingerprintEnrolled),
-      faceSupported: storedTrue(SESSION_KEYS.faceSupported),
+      fingerprintEnrolled: storedTrue(BIOMETRIC_KEYS.fingerprintEnrolled),
+      faceSupported: storedTrue(BIOMETRIC_KEYS.faceSupported),
     };
   }
 
@@ -216,7 +213,7 @@ export function createBiometricService(platform: Platform) {
     try {
       supportMode = (await soter.checkSupport())?.supportMode;
     } catch (error) {
-      log.warn('[biometric] SOTER 支持查询失败', messageOf(error));
+      log.warn('[biometric] SOTER 支持查询失败', logText(error));
       return done(key, false);
     }
     if (!Array.isArray(supportMode) || !supportMode.includes(mode)) return done(key, false);
@@ -224,13 +221,13 @@ export function createBiometricService(platform: Platform) {
       const answer = await soter.checkEnrolled({ checkAuthMode: mode });
       return done(key, Boolean(answer?.isEnrolled));
     } catch (error) {
-      log.warn('[biometric] SOTER 录入查询失败', mode, messageOf(error));
+      log.warn('[biometric] SOTER 录入查询失败', mode, logText(error));
       return done(key, false);
     }
   }
 
-  const soterFingerprintCheck = () => soterCheck('fingerPrint', SESSION_KEYS.fingerprintEnrolled);
-  const soterFaceCheck = () => soterCheck('facial', SESSION_KEYS.faceSupported);
+  const soterFingerprintCheck = () => soterCheck('fingerPrint', BIOMETRIC_KEYS.fingerprintEnrolled);
+  const soterFaceCheck = () => soterCheck('facial', BIOMETRIC_KEYS.faceSupported);
 
   async function androidCheck(plan: CheckPlan): Promise<boolean> {
     const fallback = () => soterCheck(plan.soterMode, plan.key);
@@ -255,7 +252,7 @@ export function createBiometricService(platform: Platform) {
         try {
           answer = manager.canAuthenticate(set);
         } catch (error) {
-          log.log(`${plan.logPrefix}认证器组合 ${index} 检测异常`, messageOf(error));
+          log.log(`${plan.logPrefix}认证器组合 ${index} 检测异常`, logText(error));
           continue;
         }
         if (answer === BIOMETRIC_MANAGER.BIOMETRIC_SUCCESS) return done(plan.key, true);
@@ -265,7 +262,7 @@ export function createBiometricService(platform: Platform) {
       }
       return await fallback();
     } catch (error) {
-      log.warn(`${plan.logPrefix}Android 生物识别检测异常，改用 SOTER`, messageOf(error));
+      log.warn(`${plan.logPrefix}Android 生物识别检测异常，改用 SOTER`, logText(error));
       return await fallback();
     }
   }
@@ -276,7 +273,7 @@ export function createBiometricService(platform: Platform) {
     try {
       supportMode = (await soter.checkSupport())?.supportMode;
     } catch (error) {
-      log.warn('[biometric] SOTER 支持查询失败', messageOf(error));
+      log.warn('[biometric] SOTER 支持查询失败', logText(error));
       return unsupported('service');
     }
     if (!Array.isArray(supportMode) || !supportMode.includes(mode)) return unsupported('mode');
@@ -414,7 +411,7 @@ export function createBiometricService(platform: Platform) {
       });
     } catch (error) {
       shutdownQuietly(executor);
-      log.error('[biometric] Android 生物识别不可用，改用 SOTER', messageOf(error));
+      log.error('[biometric] Android 生物识别不可用，改用 SOTER', logText(error));
       return soterVerify(filled);
     }
     const end = await ended;
@@ -446,7 +443,7 @@ export function createBiometricService(platform: Platform) {
     try {
       await platform.system.openSettings('security');
     } catch (error) {
-      log.warn('[biometric] 打开安全设置失败', messageOf(error));
+      log.warn('[biometric] 打开安全设置失败', logText(error));
       toastManualSettings();
     }
   }
@@ -461,7 +458,7 @@ export function createBiometricService(platform: Platform) {
         await platform.system.openSettings('security');
       }
     } catch (error) {
-      log.warn('[biometric] 打开生物识别设置失败', messageOf(error));
+      log.warn('[biometric] 打开生物识别设置失败', logText(error));
       toastManualSettings();
     }
   }

@@ -4,7 +4,7 @@ import type { FeedbackPlatform } from '../platform/feedback';
  * The query string of a flat parameter record, every pair followed by "&".
  * Keys and values are percent-encoded; pairs without a value (undefined, null) are left out.
  */
-export function tansParams(params: Record<string, unknown>): string {
+export function tansParams(params: object): string {
   let result = '';
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue;
@@ -23,15 +23,6 @@ export const seg = (value: string | number): string => encodeURIComponent(String
 /** What JavaScript takes as false among the values an answer or a field can hold (NaN aside). */
 export const isFalsy = (value: unknown): boolean =>
   value === undefined || value === null || value === '' || value === 0 || value === false;
-
-/** The `message` of a failure, when it carries a non-empty one; empty text otherwise. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return '';
-}
 
 /**
  * An address the view can load for an image address the back end gave: absolute ones as they

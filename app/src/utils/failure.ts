@@ -1,10 +1,5 @@
 import { PlatformError } from '../platform/errors';
-import { CONNECTION_ERROR, RequestFailure, SESSION_EXPIRED } from './request';
-
-export const FAILURE_TEXTS = {
-  network: '网络连接失败，请检查网络',
-  timeout: '网络请求超时，请稍后重试',
-} as const;
+import { CONNECTION_ERROR, FAILURE_TEXTS, RequestFailure } from './request';
 
 // The app's and the back end's texts are Chinese; a text without a Han character is the platform's
 // or the browser's own ("Failed to fetch", "uploadFile:fail ...") and is for the log only.
@@ -17,6 +12,21 @@ function platformText(errMsg: string): string {
   return forUser(errMsg);
 }
 
+/** What is left to say of a request's failure that the request layer has toasted already. */
+function afterToast(failure: RequestFailure): string {
+  const { detail } = failure;
+  switch (detail.kind) {
+    case 'connection':
+      return CONNECTION_ERROR;
+    case 'badAnswer':
+      return failure.text;
+    case 'fault':
+      return userFailureText(detail.cause);
+    default:
+      return '';
+  }
+}
+
 /**
  * What the user may read of a failure: the back end's reason (`msg`) where it gave one, a plain
  * text for a failed connection, the app's own message; empty text when there is nothing to say,
@@ -25,24 +35,29 @@ function platformText(errMsg: string): string {
 export function userFailureText(error: unknown): string {
   if (error instanceof RequestFailure) {
     // The login screen is on its way: nothing to read here.
-    if (error.reason === SESSION_EXPIRED) return '';
-    if (error.msg) return error.msg;
-    if (error.reason === CONNECTION_ERROR) return FAILURE_TEXTS.network;
+    if (error.kind === 'session') return '';
+    if (error.shown) return afterToast(error);
+    if (error.msg) return forUser(error.msg);
+    if (error.kind === 'connection') return FAILURE_TEXTS.network;
     // A refused code without a reason: the caller's own text says more than the layer's default.
-    if (typeof error.reason === 'number' || /^\d+$/.test(String(error.reason))) return '';
+    if (error.kind === 'refused') return '';
     return forUser(error.text);
   }
   if (error instanceof PlatformError) return platformText(error.errMsg);
-  // The request layer rejects with a bare result code ("500") after its own toast, or with its
-  // session marker while it relaunches the login screen: neither is a text for the user.
-  if (typeof error === 'string')
-    return /^\d+$/.test(error) || error === SESSION_EXPIRED ? '' : forUser(error);
+  if (typeof error === 'string') return forUser(error);
   if (error && typeof error === 'object') {
-    const { message, msg, errMsg } = error as { message?: unknown; msg?: unknown; errMsg?: unknown };
+    const { message, errMsg } = error as { message?: unknown; errMsg?: unknown };
     if (typeof message === 'string' && message) return forUser(message);
-    // An upload's refusal is its envelope.
-    if (typeof msg === 'string' && msg) return forUser(msg);
     if (typeof errMsg === 'string') return platformText(errMsg);
   }
   return '';
+}
+
+/** A failure as the log records it: its message, or the value itself as text. */
+export function logText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return typeof error === 'string' ? error : String(error);
 }

@@ -4,7 +4,7 @@ import { ROUTES } from '../config/routes';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
 import { createFakePlatform, type FakePlatform } from '../test-support';
-import { HttpStatusError, RequestFailure, SESSION_EXPIRED } from './request';
+import { type FailureDetail, failureKind, RequestFailure } from './request';
 
 const HOST = 'https://api.example.test';
 
@@ -23,7 +23,13 @@ async function outcome(promise: Promise<unknown>) {
 }
 
 describe('request layer answers', () => {
-  const table: Array<{ name: string; answer: FakeAnswer; toast?: string; ok: boolean; reason?: unknown }> = [
+  const table: Array<{
+    name: string;
+    answer: FakeAnswer;
+    toast?: string;
+    ok: boolean;
+    failure?: FailureDetail;
+  }> = [
     { name: 'code 200', answer: { body: { code: 200, data: 1 } }, ok: true },
     { name: 'no code', answer: { body: { data: 1 } }, ok: true },
     { name: 'code 0', answer: { body: { code: 0 } }, ok: true },
@@ -33,130 +39,162 @@ describe('request layer answers', () => {
       answer: { body: { code: 403 } },
       toast: '当前操作没有权限',
       ok: false,
-      reason: 403,
+      failure: { kind: 'refused', code: 403 },
     },
     {
       name: '403 with msg',
       answer: { body: { code: 403, msg: '别的' } },
       toast: '当前操作没有权限',
       ok: false,
-      reason: 403,
+      failure: { kind: 'refused', code: 403, msg: '别的' },
     },
     {
       name: '404',
       answer: { body: { code: 404, msg: 'x' } },
       toast: '访问资源不存在',
       ok: false,
-      reason: 404,
+      failure: { kind: 'refused', code: 404, msg: 'x' },
     },
     {
       name: '500 with msg',
       answer: { body: { code: 500, msg: '数据库忙' } },
       toast: '数据库忙',
       ok: false,
-      reason: '500',
+      failure: { kind: 'refused', code: 500, msg: '数据库忙' },
     },
     {
       name: '500 without msg',
       answer: { body: { code: 500 } },
       toast: '系统未知错误，请反馈给管理员',
       ok: false,
-      reason: '500',
+      failure: { kind: 'refused', code: 500 },
     },
     {
       name: 'other refusal',
       answer: { body: { code: 601, msg: '手机号已存在' } },
       toast: '手机号已存在',
       ok: false,
-      reason: 601,
+      failure: { kind: 'refused', code: 601, msg: '手机号已存在' },
     },
     {
       name: 'code "200" as text',
       answer: { body: { code: '200', msg: '文本码' } },
       toast: '文本码',
       ok: false,
-      reason: '200',
+      failure: { kind: 'refused', code: '200', msg: '文本码' },
     },
     {
       name: 'code "403" as text',
       answer: { body: { code: '403', msg: 'm' } },
       toast: '当前操作没有权限',
       ok: false,
-      reason: '403',
+      failure: { kind: 'refused', code: '403', msg: 'm' },
     },
     {
       name: 'no answer',
       answer: { fail: 'request:fail timeout' },
       toast: '后端接口连接异常',
       ok: false,
-      reason: '后端接口连接异常',
+      failure: { kind: 'connection' },
     },
     {
       name: 'raised Network Error',
       answer: { throws: new Error('Network Error') },
       toast: '后端接口连接异常',
       ok: false,
+      failure: { kind: 'connection' },
     },
     {
       name: 'raised timeout',
       answer: { throws: new Error('timeout of 10000ms') },
       toast: '系统接口请求超时',
       ok: false,
+      failure: { kind: 'timeout' },
     },
     {
       name: 'raised status error',
       answer: { throws: new Error('Request failed with status code 502') },
       toast: '系统接口502异常',
       ok: false,
+      failure: { kind: 'status' },
     },
-    { name: 'raised other', answer: { throws: new Error('坏了') }, toast: '坏了', ok: false },
-    { name: 'a text body', answer: { body: 'ok' }, toast: '接口返回数据格式错误', ok: false },
-    { name: 'a list body', answer: { body: [1] }, toast: '接口返回数据格式错误', ok: false },
+    {
+      name: 'raised other',
+      answer: { throws: new Error('坏了') },
+      toast: '坏了',
+      ok: false,
+      failure: { kind: 'fault', cause: new Error('坏了') },
+    },
+    {
+      name: 'a text body',
+      answer: { body: 'ok' },
+      toast: '接口返回数据格式错误',
+      ok: false,
+      failure: { kind: 'badAnswer' },
+    },
+    {
+      name: 'a list body',
+      answer: { body: [1] },
+      toast: '接口返回数据格式错误',
+      ok: false,
+      failure: { kind: 'badAnswer' },
+    },
     {
       name: 'a gateway error page',
       answer: { status: 502, body: '<html>' },
       toast: '系统接口502异常',
       ok: false,
-      reason: new HttpStatusError(502),
+      failure: { kind: 'status' },
     },
     {
       name: 'HTTP 503 with a record but no code',
       answer: { status: 503, body: { error: 'Service Unavailable', statusCode: 503 } },
       toast: '系统接口503异常',
       ok: false,
-      reason: new HttpStatusError(503),
+      failure: { kind: 'status' },
     },
     {
       name: 'HTTP 504 with an empty record',
       answer: { status: 504, body: {} },
       toast: '系统接口504异常',
       ok: false,
-      reason: new HttpStatusError(504),
+      failure: { kind: 'status' },
     },
     {
       name: 'HTTP 400 with code null',
       answer: { status: 400, body: { code: null, msg: 'x' } },
       toast: '系统接口400异常',
       ok: false,
+      failure: { kind: 'status' },
     },
-    { name: 'HTTP 502 with a list', answer: { status: 502, body: [] }, toast: '系统接口502异常', ok: false },
+    {
+      name: 'HTTP 502 with a list',
+      answer: { status: 502, body: [] },
+      toast: '系统接口502异常',
+      ok: false,
+      failure: { kind: 'status' },
+    },
     {
       name: 'HTTP 503 with the envelope',
       answer: { status: 503, body: { code: 503, msg: '服务正在停止，请稍后重试' } },
       toast: '服务正在停止，请稍后重试',
       ok: false,
-      reason: 503,
+      failure: { kind: 'refused', code: 503, msg: '服务正在停止，请稍后重试' },
     },
     { name: 'HTTP 500 with body code 200', answer: { status: 500, body: { code: 200 } }, ok: true },
     { name: 'HTTP 201 without code', answer: { status: 201, body: { data: 1 } }, ok: true },
   ];
 
-  it.each(table)('$name', async ({ answer, toast, ok, reason }) => {
+  it.each(table)('$name', async ({ answer, toast, ok, failure }) => {
     const { platform, ctx } = setup();
     platform.http.on('GET', '/api/x', answer);
     const result = await outcome(ctx.request({ url: '/x' }));
     expect(result.ok).toBe(ok);
-    if (reason !== undefined && !result.ok) expect(result.reason).toEqual(reason);
+    if (!result.ok) {
+      expect(result.reason).toBeInstanceOf(RequestFailure);
+      expect((result.reason as RequestFailure).detail).toEqual(failure);
+      expect((result.reason as RequestFailure).shown).toBe(true);
+    }
     expect(platform.feedback.lastToast).toBe(toast);
     expect(platform.feedback.toasts.length).toBe(toast ? 1 : 0);
   });
@@ -170,14 +208,13 @@ describe('request layer answers', () => {
     if (result.ok) return;
     expect(result.reason).toBeInstanceOf(RequestFailure);
     const failure = result.reason as RequestFailure;
-    if (row.reason !== undefined) expect(failure.reason).toEqual(row.reason);
+    expect(failure.detail).toEqual(row.failure);
+    expect(failure.shown).toBe(false);
     expect(failure.text).toBe(row.toast);
     const answer = row.answer as { status?: number; body?: { msg?: string } };
     expect(failure.status).toBe('body' in row.answer ? (answer.status ?? 200) : undefined);
-    // A raised error (no answer, no envelope code) carries no message of the answer.
-    if (!(failure.reason instanceof Error)) {
-      expect(failure.msg).toBe(typeof answer.body === 'object' ? answer.body?.msg : undefined);
-    }
+    // Only the envelope's own message is the answer's word; an error status without a code has none.
+    expect(failure.msg).toBe(row.failure?.kind === 'refused' ? answer.body?.msg : undefined);
   });
 
   it('quiet: a 401 still clears the session', async () => {
@@ -185,7 +222,7 @@ describe('request layer answers', () => {
     ctx.session.tokens.setToken('tok');
     platform.http.on('GET', '/api/x', { body: { code: 401 } });
     const result = await outcome(ctx.request({ url: '/x', quiet: true }));
-    expect((result as { reason: RequestFailure }).reason.reason).toBe(SESSION_EXPIRED);
+    expect(failureKind((result as { reason: unknown }).reason)).toBe('session');
     expect(ctx.session.tokens.getToken()).toBe('');
   });
 
@@ -195,11 +232,13 @@ describe('request layer answers', () => {
     expect(await ctx.request({ url: '/x' })).toEqual({ data: [1] });
   });
 
-  it('fails a raised error with the error itself', async () => {
+  it('fails a raised error as a fault that carries the error itself', async () => {
     const { platform, ctx } = setup();
     const error = new Error('boom');
     platform.http.on('GET', '/api/x', { throws: error });
-    await expect(ctx.request({ url: '/x' })).rejects.toBe(error);
+    const failure = (await ctx.request({ url: '/x' }).catch((e) => e)) as RequestFailure;
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure.detail.kind === 'fault' && failure.detail.cause).toBe(error);
   });
 });
 
@@ -257,7 +296,6 @@ describe('session clearing on 401', () => {
     ({ platform, ctx } = setup());
     ctx.session.tokens.setToken('tok');
     platform.storage.set('access_token', 'tok');
-    ctx.store.commit('SET_TOKEN', 'tok');
     platform.http.on('GET', '/api/x', { body: { code: 401, msg: 'expired' } });
     await platform.navigation.launch(ROUTES.more);
     return () => vi.useRealTimers();
@@ -266,20 +304,17 @@ describe('session clearing on 401', () => {
   it('clears once and relaunches once for three concurrent 401s', async () => {
     const relaunch = vi.spyOn(platform.navigation, 'reLaunch');
     const removed = vi.spyOn(platform.storage, 'remove');
-    const committed = vi.spyOn(ctx.store, 'commit');
     const results = await Promise.all([1, 2, 3].map(() => outcome(ctx.request({ url: '/x' }))));
-    // One clearing: each place emptied once, the store's token once.
+    // One clearing: each place emptied once.
     expect(removed.mock.calls).toEqual([['App-Token'], ['access_token']]);
-    expect(committed.mock.calls).toEqual([['SET_TOKEN', '']]);
-    expect(results.map((r) => (r.ok ? 'ok' : r.reason))).toEqual([
-      'SESSION_EXPIRED',
-      'SESSION_EXPIRED',
-      'SESSION_EXPIRED',
+    expect(results.map((r) => (r.ok ? 'ok' : failureKind(r.reason)))).toEqual([
+      'session',
+      'session',
+      'session',
     ]);
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(ctx.session.tokens.getToken()).toBe('');
     expect(platform.storage.get('access_token')).toBeUndefined();
-    expect(ctx.store.getters.token).toBe('');
     expect(platform.feedback.toasts).toEqual([]);
     await vi.runAllTimersAsync();
     expect(platform.navigation.pages().map((p) => p.route)).toEqual(['pages/checkin/login']);
@@ -362,7 +397,9 @@ describe('last good answers without a connection', () => {
     signIn(again.account ?? '13800138000');
     platform.http.on('GET', `/api${again.url}`, { fail: 'request:fail' });
     const result = await outcome(ctx.request({ url: again.url, params: again.params }));
-    expect(result).toEqual(answers ? { ok: true, value: kept } : { ok: false, reason: '后端接口连接异常' });
+    expect(result.ok ? result : failureKind(result.reason)).toEqual(
+      answers ? { ok: true, value: kept } : 'connection',
+    );
     expect(platform.feedback.toasts.length).toBe(answers ? 0 : 1);
   });
 
@@ -380,6 +417,7 @@ describe('last good answers without a connection', () => {
     platform.http.on('POST', '/api/app/auth/logout', { body: { code: 200 } });
     await ctx.session.signOut();
     ctx.session.tokens.setToken('tok');
-    expect(await outcome(ctx.request({ url }))).toEqual({ ok: false, reason: '后端接口连接异常' });
+    const after = await outcome(ctx.request({ url }));
+    expect(after.ok ? after : failureKind(after.reason)).toBe('connection');
   });
 });

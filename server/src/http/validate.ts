@@ -233,6 +233,42 @@ export function list<T, O extends ListOptions>(label: string, item: Rule<T>, opt
 export type Shape = Record<string, Rule<unknown>>;
 export type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]['parse']> };
 
+/** An id the contract types as text or number: this back end's ids are numbers. */
+type Accepted<V> = [V] extends [readonly (infer E)[]]
+  ? Accepted<E>[]
+  : [string | number] extends [V]
+    ? Exclude<V, string>
+    : V;
+
+/**
+ * The rules for a body or query the contract declares: one rule per field and no other (a field
+ * renamed on either side fails the type check), each taking every value the field may hold (an
+ * optional field's rule takes its absence).
+ */
+export function contractRules<T>() {
+  return <S extends Shape & Record<keyof Required<T>, Rule<unknown>>>(
+    shape: S & {
+      [K in keyof S]: K extends keyof T
+        ? [Accepted<T[K]>] extends [ReturnType<S[K]['parse']>]
+          ? S[K]
+          : Rule<Accepted<T[K]>>
+        : never;
+    },
+  ): S => shape;
+}
+
+/**
+ * A contract's body as a route hands it on: every field there, undefined when not sent, and
+ * `Narrowed` where the route reads more exactly than the contract types (ids as numbers).
+ */
+export type Checked<T, Narrowed = object> = Omit<{ [K in keyof Required<T>]: T[K] }, keyof Narrowed> &
+  Narrowed;
+
+/** Every value of a union of codes, each once: a code the contract adds fails the type check here. */
+export function everyCode<U extends string>() {
+  return <const L extends readonly U[]>(list: L & ([U] extends [L[number]] ? unknown : never)): L => list;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import type { InitStatusAnswer, LoginAnswer } from '../../../contract';
+import type {
+  InitPackage,
+  InitRole,
+  InitSettingsBody,
+  InitStatusAnswer,
+  LoginAnswer,
+  LoginBody,
+} from '../../../contract';
 import { ok } from '../http/envelope';
 import { CODE } from '../http/errors';
-import { check, id, oneOf, text } from '../http/validate';
+import { check, contractRules, everyCode, id, oneOf, text } from '../http/validate';
 import type { Services } from '../services';
 
-export const ROLES = ['企业主', '团队管理员', '一线业务'] as const;
-export const PACKAGES = ['免费版', '团队版', '全功能版', '自定义'] as const;
+export const ROLES = everyCode<InitRole>()(['企业主', '团队管理员', '一线业务']);
+export const PACKAGES = everyCode<InitPackage>()(['免费版', '团队版', '全功能版', '自定义']);
 
 export const phoneRule = () =>
   text('手机号', {
@@ -16,12 +23,12 @@ export const phoneRule = () =>
     patternMsg: '请输入正确的11位手机号',
   });
 
-const loginBody = {
+const loginBody = contractRules<LoginBody>()({
   phonenumber: phoneRule(),
   smsCode: text('验证码', { max: 20, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
-};
+});
 
-const initBody = {
+const initBody = contractRules<InitSettingsBody>()({
   initRole: oneOf('角色', ROLES),
   initIndustry: text('行业名称', { max: 50, min: 1 }),
   initIndustryId: id('行业ID'),
@@ -30,7 +37,7 @@ const initBody = {
   initTemplateName: text('模板名称', { max: 50, min: 1 }),
   initCheckinLogic: text('打卡逻辑', { max: 50, min: 1 }),
   initPackage: oneOf('套餐', PACKAGES),
-};
+});
 
 export function accountRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/auth/login/phone', { config: { public: true } }, async (req) => {

@@ -1,8 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type {
+  BiometricTokenBody,
+  BiometricTokenQuery,
+  CheckinRecordBody,
+  MethodSaveBody,
+  PageQuery,
+  RecordListQuery,
+  TemplateSelectionBody,
+  VisitFormSubmission,
+} from '../../../contract';
 import { ok, okPage } from '../http/envelope';
 import {
   bool,
   check,
+  contractRules,
   id,
   int,
   jsonText,
@@ -25,7 +36,7 @@ const DATE = {
   patternMsg: '日期格式应为YYYY-MM-DD',
 } as const;
 
-const recordBody = {
+const recordBody = contractRules<CheckinRecordBody>()({
   templateId: id('打卡模板ID'),
   industryId: id('行业ID'),
   customerId: int('客户ID', { min: 1, optional: true, nullable: true }),
@@ -44,7 +55,7 @@ const recordBody = {
     pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
     patternMsg: '拍摄时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）',
   }),
-};
+});
 
 /** The device's id of one capture: a UUID or the like, never free text. */
 const IDEMPOTENCY_KEY = text('Idempotency-Key', {
@@ -55,16 +66,33 @@ const IDEMPOTENCY_KEY = text('Idempotency-Key', {
   patternMsg: 'Idempotency-Key只能包含字母、数字和-_.:',
 });
 
-const checkoutBody = {
+const checkoutBody = contractRules<VisitFormSubmission>()({
   recordId: id('打卡记录ID'),
   templateParam: jsonText('模板数据', { max: 20000, optional: true, nullable: true }),
   remark: text('备注', { max: 500, optional: true }),
   checkoutMethod: oneOf('签退方式', METHOD_CODES),
   checkoutLongitude: longitude('签退经度'),
   checkoutLatitude: latitude('签退纬度'),
-};
+  checkoutAt: text('签退时间', {
+    max: 64,
+    optional: true,
+    pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    patternMsg: '签退时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）',
+  }),
+});
 
-const pageQuery = { pageNum: pageNum(), pageSize: pageSize() };
+const pageQuery = contractRules<PageQuery>()({ pageNum: pageNum(), pageSize: pageSize() });
+
+const templateSelection = contractRules<TemplateSelectionBody>()({
+  industryId: id('行业ID'),
+  templateIds: list('打卡模板', id('打卡模板ID'), { min: 1, max: 20 }),
+});
+
+const recordListQuery = contractRules<RecordListQuery>()({
+  ...pageQuery,
+  'params[beginTime]': text('开始日期', DATE),
+  'params[endTime]': text('结束日期', DATE),
+});
 
 function page(q: { pageNum?: number; pageSize?: number }) {
   return { num: q.pageNum ?? 1, size: q.pageSize ?? 20 };
@@ -76,11 +104,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/checkin/industry/my-template', async (req) => ok(await s.checkin.myTemplate(req.userId)));
 
   app.post('/api/app/checkin/industry/selection', async (req) => {
-    const body = check(
-      { industryId: id('行业ID'), templateIds: list('打卡模板', id('打卡模板ID'), { min: 1, max: 20 }) },
-      req.body,
-      'body',
-    );
+    const body = check(templateSelection, req.body, 'body');
     return ok(
       await s.checkin.saveTemplateSelection(req.userId, body.industryId, body.templateIds),
       '保存成功',
@@ -90,7 +114,11 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/checkin/method/my', async (req) => ok(await s.checkin.methodPreference(req.userId)));
 
   app.post('/api/app/checkin/method/save', async (req) => {
-    const body = check({ methodCode: oneOf('签到方式', METHOD_CODES) }, req.body, 'body');
+    const body = check(
+      contractRules<MethodSaveBody>()({ methodCode: oneOf('签到方式', METHOD_CODES) }),
+      req.body,
+      'body',
+    );
     return ok(await s.checkin.saveMethodPreference(req.userId, body.methodCode), '保存成功');
   });
 
@@ -101,15 +129,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   });
 
   app.get('/api/app/checkin/record/my-list', async (req) => {
-    const q = check(
-      {
-        ...pageQuery,
-        'params[beginTime]': text('开始日期', DATE),
-        'params[endTime]': text('结束日期', DATE),
-      },
-      req.query,
-      'query',
-    );
+    const q = check(recordListQuery, req.query, 'query');
     const { rows, total } = await s.checkin.myRecords(
       req.userId,
       page(q),
@@ -129,10 +149,13 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  const checkout = async (req: { body: unknown; userId: number }) => {
+  const checkout = async (req: { body: unknown; userId: number; headers: Record<string, unknown> }) => {
+    const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(checkoutBody, req.body, 'body');
-    return ok(await s.checkin.checkout(req.userId, body), '签退成功');
+    return ok(await s.checkin.checkout(req.userId, body, key), '签退成功');
   };
+  app.get('/api/app/checkin/session/active', async (req) => ok(await s.checkin.openVisit(req.userId)));
+
   app.post('/api/app/checkin/session/submit-form', checkout);
   app.post('/api/app/checkin/session/checkout', checkout);
 
@@ -142,7 +165,10 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
 
   app.put('/api/app/checkin/biometric/token', async (req) => {
     const body = check(
-      { type: oneOf('生物识别类型', BIOMETRIC_TYPES), token: text('生物识别令牌', { max: 2048, min: 1 }) },
+      contractRules<BiometricTokenBody>()({
+        type: oneOf('生物识别类型', BIOMETRIC_TYPES),
+        token: text('生物识别令牌', { max: 2048, min: 1 }),
+      }),
       req.body,
       'body',
     );
@@ -150,7 +176,13 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   });
 
   app.delete('/api/app/checkin/biometric/token', async (req) => {
-    const q = check({ type: oneOf('生物识别类型', BIOMETRIC_TYPES, { optional: true }) }, req.query, 'query');
+    const q = check(
+      contractRules<BiometricTokenQuery>()({
+        type: oneOf('生物识别类型', BIOMETRIC_TYPES, { optional: true }),
+      }),
+      req.query,
+      'query',
+    );
     return ok(await s.checkin.clearBiometricToken(req.userId, q.type), '清除成功');
   });
 

@@ -1,6 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import type {
+  CustomerAddBody,
+  CustomerListQuery,
+  CustomerSort,
+  CustomerUpdateBody,
+  NearbyQuery,
+  TagAddBody,
+  TagUpdateBody,
+} from '../../../contract';
 import { ok } from '../http/envelope';
-import { check, int, latitude, longitude, num, oneOf, pathId, text } from '../http/validate';
+import {
+  check,
+  contractRules,
+  everyCode,
+  int,
+  latitude,
+  longitude,
+  num,
+  oneOf,
+  pathId,
+  text,
+} from '../http/validate';
 import type { Services } from '../services';
 
 const TAG_NAME = text('标签名称', {
@@ -17,6 +37,7 @@ const TAG_COLOR = text('标签颜色', {
   patternMsg: '标签颜色格式应为#rrggbb',
 });
 const SORT_ORDER = int('排序', { min: 0, max: 9999, optional: true });
+const CUSTOMER_SORTS = everyCode<CustomerSort>()(['distance', 'visitTime']);
 
 const customerFields = {
   address: text('地址', { max: 255, optional: true, nullable: true }),
@@ -30,12 +51,12 @@ const customerFields = {
 export function customerRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/checkin/customer/list', async (req) => {
     const q = check(
-      {
-        sortType: oneOf('排序方式', ['distance', 'visitTime'] as const, { optional: true }),
+      contractRules<CustomerListQuery>()({
+        sortType: oneOf('排序方式', CUSTOMER_SORTS, { optional: true }),
         latitude: num('纬度', { min: -90, max: 90, optional: true }),
         longitude: num('经度', { min: -180, max: 180, optional: true }),
         tagName: text('标签名称', { max: 20, optional: true }),
-      },
+      }),
       req.query,
       'query',
     );
@@ -44,7 +65,10 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/app/checkin/customer/nearby', async (req) => {
     const q = check(
-      { latitude: num('纬度', { min: -90, max: 90 }), longitude: num('经度', { min: -180, max: 180 }) },
+      contractRules<NearbyQuery>()({
+        latitude: num('纬度', { min: -90, max: 90 }),
+        longitude: num('经度', { min: -180, max: 180 }),
+      }),
       req.query,
       'query',
     );
@@ -53,11 +77,11 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
 
   app.post('/api/app/checkin/customer/add', async (req) => {
     const body = check(
-      {
+      contractRules<CustomerAddBody>()({
         customerName: text('客户名称', { max: 100, min: 1, trim: true }),
         ...customerFields,
         ext: text('扩展数据', { max: 100, optional: true }),
-      },
+      }),
       req.body,
       'body',
     );
@@ -67,14 +91,22 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/app/checkin/customer/tags/list', async (req) => ok(await s.customers.tags(req.userId)));
 
   app.post('/api/app/checkin/customer/tags/add', async (req) => {
-    const body = check({ tagName: TAG_NAME, tagColor: TAG_COLOR, sortOrder: SORT_ORDER }, req.body, 'body');
+    const body = check(
+      contractRules<TagAddBody>()({ tagName: TAG_NAME, tagColor: TAG_COLOR, sortOrder: SORT_ORDER }),
+      req.body,
+      'body',
+    );
     return ok(await s.customers.addTag(req.userId, body), '新增成功');
   });
 
   app.put<{ Params: { id: string } }>('/api/app/checkin/customer/tags/:id', async (req) => {
     const tagId = pathId(req.params.id, '标签ID');
     const body = check(
-      { tagName: { ...TAG_NAME, parse: optionalTagName }, tagColor: TAG_COLOR, sortOrder: SORT_ORDER },
+      contractRules<TagUpdateBody>()({
+        tagName: { ...TAG_NAME, parse: optionalTagName },
+        tagColor: TAG_COLOR,
+        sortOrder: SORT_ORDER,
+      }),
       req.body,
       'body',
     );
@@ -93,7 +125,10 @@ export function customerRoutes(app: FastifyInstance, s: Services) {
   app.put<{ Params: { id: string } }>('/api/app/checkin/customer/:id', async (req) => {
     const customerId = pathId(req.params.id, '客户ID');
     const body = check(
-      { customerName: text('客户名称', { max: 100, min: 1, trim: true, optional: true }), ...customerFields },
+      contractRules<CustomerUpdateBody>()({
+        customerName: text('客户名称', { max: 100, min: 1, trim: true, optional: true }),
+        ...customerFields,
+      }),
       req.body,
       'body',
     );

@@ -1,9 +1,11 @@
+import type { CheckinLogic } from '../../../contract';
+
 /** Check-in logics the back end hands out. Any logic but NORMAL_CHECKIN sends the photo to door recognition. */
 export const CHECKIN_LOGIC = {
   normal: 'NORMAL_CHECKIN',
   recognition: 'DOOR_RECOGNITION',
   checkinCheckout: 'CHECKIN_CHECKOUT',
-} as const;
+} as const satisfies Record<string, CheckinLogic>;
 
 export interface SeedIndustry {
   industryName: string;
@@ -60,6 +62,13 @@ export const PUBLIC_TAGS = [
 ];
 
 export const DEMO_PHONE = '13800138000';
+/** The demo team: its manager logs in to the console, the demo user and two colleagues are its members. */
+export const DEMO_TEAM = '演示团队';
+export const DEMO_MANAGER = { phonenumber: '13800138001', name: '演示经理' };
+export const DEMO_MEMBERS = [
+  { phonenumber: '13800138002', name: '李明' },
+  { phonenumber: '13800138003', name: '王芳' },
+];
 
 /** The demo user's customers lie around this point (WGS-84), in central Beijing. */
 export const DEMO_POSITION = { latitude: 39.9087, longitude: 116.3975 } as const;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { User } from '../../../contract';
+import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
+import type { Checked } from '../http/validate';
+import { audit } from '../log';
 import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -27,16 +29,8 @@ export function userOut(user: UserRow): User {
   };
 }
 
-export interface InitSettingsInput {
-  initRole: string;
-  initIndustry: string;
-  initIndustryId: number;
-  initTemplateId: number;
-  initTemplateCode: string;
-  initTemplateName: string;
-  initCheckinLogic: string;
-  initPackage: string;
-}
+/** The first-time setup as its route hands it on. */
+export type InitSettingsInput = Checked<InitSettingsBody, { initIndustryId: number; initTemplateId: number }>;
 
 /**
  * Phone login and bearer sessions. A token is 256 random bits handed out once; only its
@@ -52,12 +46,9 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
-    const sharedCode = ctx.settings.loginMode === 'shared-code';
     // Several nodes share one PostgreSQL: a count kept by one node alone would let a guesser spread over them.
     this.throttle =
-      ctx.repos.db.engine === 'postgres'
-        ? new SharedLoginThrottle(ctx.repos.throttle, sharedCode)
-        : new LoginThrottle(sharedCode);
+      ctx.repos.db.engine === 'postgres' ? new SharedLoginThrottle(ctx.repos.throttle) : new LoginThrottle();
     this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
@@ -84,17 +75,21 @@ export class AuthService {
     const { settings, repos } = this.ctx;
     const now = this.ctx.clock.now();
     const wait = await this.throttle.waitMs(phone, client, now);
-    if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    if (wait > 0) {
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'throttled' });
+      throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    }
     // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
     const admitted =
       settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
     const right =
       admitted &&
       (settings.loginCode === null
-        ? await this.codes.use(phone, code)
+        ? await this.codes.use(phone, code, client, await this.throttle.known(phone, client, now))
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
       await this.throttle.failed(phone, client, now);
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'wrong code' });
       throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
     await this.throttle.succeeded(phone, client, now);
@@ -104,11 +99,17 @@ export class AuthService {
     const user = await repos.db.transaction(async () => {
       const row =
         kind === 'app' ? (await this.ensureUser(phone, now)).user : await repos.accounts.userByPhone(phone);
-      if (row?.disabled) throw forbidden(ACCOUNT_DISABLED);
-      if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
+      if (row?.disabled) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'disabled' });
+        throw forbidden(ACCOUNT_DISABLED);
+      }
+      if (!row || (kind === 'console' && row.consoleRole === 'none')) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'no console role' });
+        throw forbidden(NO_CONSOLE_ACCESS);
+      }
       await repos.accounts.deleteExpiredSessions(now);
       await repos.accounts.insertSession(
-        sha256(token),
+        this.ctx.digests.token(token),
         row.id,
         now,
         now + settings.tokenTtlSeconds * 1000,
@@ -118,6 +119,7 @@ export class AuthService {
       return row;
     }, [`sessions:${phone}`]);
     if (this.revoked.size > 0) await this.flushRevoked();
+    audit(this.ctx.log, 'login', { userId: user.id, phonenumber: phone, client });
     return { token, user };
   }
 
@@ -137,11 +139,13 @@ export class AuthService {
 
   /** Admits the holder of ADMIN_TOKEN; the token is compared only as a digest. */
   authenticateAdmin(header: string | undefined): void {
-    const expected = this.ctx.settings.adminTokenHash;
-    if (expected === null) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
+    const accepted = this.ctx.settings.adminTokenHashes;
+    if (accepted.length === 0) throw forbidden('管理接口未启用：未设置 ADMIN_TOKEN');
     const match = header ? /^Bearer (\S+)$/.exec(header) : null;
-    if (!match || !sameDigest(sha256(match[1]), expected))
-      throw new ApiError(CODE.unauthorized, '管理令牌无效');
+    const given = match ? sha256(match[1]) : null;
+    // Every accepted token is compared, so the time taken does not tell which one matched.
+    const matches = accepted.map((expected) => given !== null && sameDigest(given, expected));
+    if (!matches.includes(true)) throw new ApiError(CODE.unauthorized, '管理令牌无效');
   }
 
   /** The user of a bearer header; any fault is code 401. */
@@ -159,13 +163,22 @@ export class AuthService {
 
   /** A session of one kind only: the console's cookie opens no app operation, a bearer token no console one. */
   private async sessionOf(token: string, kind: SessionKind): Promise<{ userId: number; tokenHash: string }> {
-    const tokenHash = sha256(token);
+    let tokenHash = this.ctx.digests.token(token);
     const now = this.ctx.clock.now();
     // Before the database: a logout it could not record still holds.
     if (this.revoked.has(tokenHash, now)) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const { accounts } = this.ctx.repos;
-    const session = await accounts.session(tokenHash);
-    if (!session || session.kind !== kind) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+    let session = await accounts.session(tokenHash);
+    if (!session) {
+      // A session of a server that kept unkeyed digests lives on, under the keyed one from its first use.
+      const legacy = sha256(token);
+      session = this.revoked.has(legacy, now) ? undefined : await accounts.session(legacy);
+      if (!session) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
+      const keyed = tokenHash;
+      if (!(await this.tryWrite('更新会话摘要', () => accounts.rekeySession(legacy, keyed))))
+        tokenHash = legacy;
+    }
+    if (session.kind !== kind) throw new ApiError(CODE.unauthorized, AUTH_FAILED);
     const idleMs = this.ctx.settings.sessionIdleSeconds * 1000;
     if (session.expiresAt <= now || now - session.lastSeenAt >= idleMs) {
       await this.tryWrite('删除过期会话', () => accounts.deleteSession(tokenHash));
@@ -202,7 +215,10 @@ export class AuthService {
       return true;
     } catch (err) {
       if (!this.writeFailing)
-        console.error(`[server] ${what}时无法写入数据库`, err instanceof Error ? err.message : err);
+        this.ctx.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          `${what}时无法写入数据库`,
+        );
       this.writeFailing = true;
       return false;
     }

@@ -2,6 +2,7 @@ import type {
   CompanyRecruitment,
   Customer,
   CustomerTag,
+  CustomerUpdateBody,
   EnterpriseInfo,
   RecruitmentData,
   RecruitmentInfo,
@@ -19,15 +20,8 @@ const NEARBY_LIMIT = 50;
 export const EXT_KINDS = ['base_info', 'bidding'] as const;
 export const DEFAULT_TAG_COLOR = '#409eff';
 
-export interface CustomerInput {
-  customerName?: string;
-  address?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  tags?: string | null;
-  remark?: string | null;
-  avatar?: string | null;
-}
+/** A customer's fields as the add and update routes hand them on. */
+export type CustomerInput = CustomerUpdateBody;
 
 function parseJson<T>(text: string | null, fallback: T): T {
   if (!text) return fallback;

@@ -7,7 +7,6 @@ import {
   computeAspect,
   createLiveCameraModel,
   gcd,
-  LIVE_CAMERA_TEXTS,
   type LiveCameraProps,
   resolveSnapshotPath,
 } from './model';
@@ -141,7 +140,7 @@ describe('start and retries', () => {
     h.preview().emitState(PREVIEW_OPEN_FAILED);
     await advance(10000);
     expect(h.preview().started).toBe(2);
-    expect(h.named('error')).toEqual([{ code: -1301, message: LIVE_CAMERA_TEXTS.openFailed }]);
+    expect(h.named('error')).toEqual([{ code: -1301, message: '打开相机失败，请检查权限' }]);
     expect(h.named('ready')).toHaveLength(0);
     expect(h.model.state.cameraReady).toBe(false);
   });
@@ -371,7 +370,7 @@ describe('takePhoto', () => {
     h.model.attach();
     h.preview().snapshotAnswers.push({ message: { other: 1 } });
     await h.model.takePhoto();
-    expect(h.named('error')).toEqual([{ message: LIVE_CAMERA_TEXTS.noPhoto }]);
+    expect(h.named('error')).toEqual([{ message: '未获取到照片' }]);
     expect(h.named('capture')).toEqual([]);
   });
 
@@ -401,7 +400,7 @@ describe('takePhoto', () => {
     h.model.attach();
     h.model.pause();
     await h.model.takePhoto();
-    expect(h.named('error')).toEqual([{ message: LIVE_CAMERA_TEXTS.notReady }]);
+    expect(h.named('error')).toEqual([{ message: '相机未就绪' }]);
   });
 
   it('creates a context for the photo when there is none but the element is there', async () => {

@@ -9,7 +9,8 @@ import {
 } from '../camera';
 import type { DocumentsPlatform } from '../documents';
 import { PlatformError, UnavailableError } from '../errors';
-import { cameraConstraints, takeStartCamera, wantStartCamera } from './start-camera';
+import type { KeyValueStorage } from '../storage';
+import { cameraConstraints, START_CAMERA_KEY, takeStartCamera } from './start-camera';
 
 const OPEN_TIMEOUT_MS = 10000;
 
@@ -153,6 +154,7 @@ class WebPreview implements PreviewContext {
     host: HTMLElement,
     settings: PreviewSettings,
     private readonly documents: DocumentsPlatform,
+    private readonly wantStartCamera: (wanted: boolean) => void,
     /** The camera asked for before this preview, of its facing; asked for here otherwise. */
     prepared: Prepared | null = null,
   ) {
@@ -181,7 +183,7 @@ class WebPreview implements PreviewContext {
 
   private async show(stream: MediaStream): Promise<void> {
     this.stream = stream;
-    if (this.facing === 'back') wantStartCamera(true);
+    if (this.facing === 'back') this.wantStartCamera(true);
     // Given again, the same stream would start the element's player over.
     if (this.video.srcObject !== stream) this.video.srcObject = stream;
     await this.video.play().catch(() => {});
@@ -255,7 +257,7 @@ class WebPreview implements PreviewContext {
     this.destroyed = true;
     // Closed while the page is hidden (the app sent away, the page reloaded or closed), the
     // preview comes back with the page; closed in view (signing out, another screen), it does not.
-    if (document.visibilityState === 'visible') wantStartCamera(false);
+    if (document.visibilityState === 'visible') this.wantStartCamera(false);
     void this.stop();
     this.video.remove();
   }
@@ -286,7 +288,16 @@ export async function removeOldStills(documents: DocumentsPlatform, now: number)
 const PREPARED_KEEP_MS = 10000;
 
 /** getUserMedia for the preview and for still pictures. */
-export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
+export function createWebCamera(documents: DocumentsPlatform, storage: KeyValueStorage): CameraPlatform {
+  /** Whether the next start asks for the back camera at once; read there before the app's code runs. */
+  const wantStartCamera = (wanted: boolean): void => {
+    try {
+      if (wanted) storage.set(START_CAMERA_KEY, 'back');
+      else storage.remove(START_CAMERA_KEY);
+    } catch {
+      // Storage that refuses (private mode, full) only costs the next start its head start.
+    }
+  };
   let prepared: (Prepared & { facing: CameraFacing; timer: ReturnType<typeof setTimeout> }) | null = null;
   /** The camera asked for ahead when it is of this facing; one of another facing is let go. */
   const takePrepared = (facing: CameraFacing | null): Prepared | null => {
@@ -322,7 +333,7 @@ export function createWebCamera(documents: DocumentsPlatform): CameraPlatform {
   return {
     createPreview(host, settings) {
       if (!(host instanceof HTMLElement)) throw new UnavailableError('camera preview host');
-      return new WebPreview(host, settings, documents, takePrepared(settings.facing));
+      return new WebPreview(host, settings, documents, wantStartCamera, takePrepared(settings.facing));
     },
     prepare(facing) {
       if (prepared || !navigator.mediaDevices?.getUserMedia) return;

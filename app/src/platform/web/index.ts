@@ -70,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     credentials: createWebCredentials(),
     navigation,
     feedback,
-    camera: createWebCamera(documents),
+    camera: createWebCamera(documents, storage),
     location: createWebLocation(),
     image: createWebImage(),
     documents,

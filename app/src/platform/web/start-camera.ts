@@ -7,8 +7,8 @@
  * camera holds what comes like any camera asked for ahead. It imports nothing: it is shipped as is.
  */
 
-// Set while a back-camera preview shows; cleared when a preview closes or a start lands elsewhere.
-const WANTED_KEY = 'camera_at_start';
+// "back" while a back-camera preview shows; removed when a preview closes or a start lands elsewhere.
+export const START_CAMERA_KEY = 'camera_at_start';
 
 /** What the app asks of a camera of a facing, at the start and later alike. */
 export function cameraConstraints(facing: 'back' | 'front'): MediaStreamConstraints {
@@ -30,7 +30,8 @@ function ask(): Promise<MediaStream> | null {
   // Also loaded where there is no page (the unit tests of the web camera).
   if (typeof localStorage === 'undefined' || typeof navigator === 'undefined') return null;
   try {
-    if (localStorage.getItem(WANTED_KEY) !== 'back' || !navigator.mediaDevices?.getUserMedia) return null;
+    if (localStorage.getItem(START_CAMERA_KEY) !== 'back' || !navigator.mediaDevices?.getUserMedia)
+      return null;
     const stream = navigator.mediaDevices.getUserMedia(cameraConstraints('back'));
     stream.catch(() => {});
     return stream;
@@ -47,14 +48,4 @@ export function takeStartCamera(): Promise<MediaStream> | null {
   const stream = slot[SLOT] ?? null;
   slot[SLOT] = null;
   return stream;
-}
-
-/** Whether the next start asks for the back camera at once. */
-export function wantStartCamera(wanted: boolean): void {
-  try {
-    if (wanted) localStorage.setItem(WANTED_KEY, 'back');
-    else localStorage.removeItem(WANTED_KEY);
-  } catch {
-    // Storage that refuses (private mode, full) only costs the next start its head start.
-  }
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError } from '../../../platform/errors';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
-import { HttpStatusError } from '../../../utils/request';
+import { RequestFailure } from '../../../utils/request';
 import { companiesFromAnswer, createCapture } from './capture';
 import * as photo from './photo';
 import { createStamping } from './stamping';
@@ -238,9 +237,26 @@ describe('processing a photo', () => {
   });
 
   it.each([
-    ['an upload without a connection', new PlatformError('uploadFile:fail Failed to fetch'), false],
-    ['an upload that timed out', new PlatformError('uploadFile:fail timeout'), false],
-    ['a gateway page of a back end down', new HttpStatusError(502), false],
+    [
+      'an upload without a connection',
+      new RequestFailure({ kind: 'connection' }, undefined, '网络连接失败，请检查网络'),
+      false,
+    ],
+    [
+      'an upload that timed out',
+      new RequestFailure({ kind: 'timeout' }, undefined, '网络请求超时，请稍后重试'),
+      false,
+    ],
+    [
+      'a gateway page of a back end down',
+      new RequestFailure({ kind: 'status' }, 502, '系统接口502异常'),
+      false,
+    ],
+    [
+      'a session gone',
+      new RequestFailure({ kind: 'session', msg: '认证失败' }, 401, '认证失败，无法访问系统资源'),
+      true,
+    ],
   ])('%s hands the photo on to be kept, and says nothing of a failure', async (_name, failure, login) => {
     const { capture, submission, platform, door } = setup(INDUSTRIES[0].templates[2]);
     submission.uploadImage.mockRejectedValueOnce(failure);
@@ -252,12 +268,11 @@ describe('processing a photo', () => {
   it.each([
     ['a back end out of disk space', { code: 503, msg: '服务器存储空间不足' }, false],
     ['a back end over its upload limit', { code: 429, msg: '今日上传次数已达上限' }, false],
-    ['a session gone', { code: 401, msg: '认证失败' }, true],
   ])('%s: the photo is kept, not dropped as unrecognised', async (_name, answer, login) => {
     const { capture, submission, platform, door } = setup(INDUSTRIES[0].templates[2]);
     submission.uploadImage.mockResolvedValueOnce(answer);
     await capture.processPhoto(SNAPSHOT);
-    expect(door.keepCapture).toHaveBeenCalledWith(login, login ? '认证失败' : answer.msg);
+    expect(door.keepCapture).toHaveBeenCalledWith(login, answer.msg);
     expect(platform.feedback.toastTitles()).not.toContain(SHOWN.noCompany);
   });
 

@@ -1,6 +1,6 @@
 import { readRecognition } from '../../../outbox/door';
 import { isCheckinCheckout, isNormalCheckin } from '../../../templates';
-import { userFailureText } from '../../../utils/failure';
+import { logText, userFailureText } from '../../../utils/failure';
 import type { DialogsPart } from './dialogs';
 import type { DoorPhotosPart } from './door';
 import type { OpenVisitPart } from './open-visit';
@@ -8,7 +8,7 @@ import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
 import type { StampingPart } from './stamping';
 import { clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
-import { FAILED_PREFIX, failureText, type SubmissionModule } from './submission';
+import { FAILED_PREFIX, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
 
@@ -106,7 +106,7 @@ export function createCapture(
     try {
       firstCopy = await saveToAlbum(platform, path);
     } catch (error) {
-      log.warn(CAPTURE_TEXTS.firstCopyFailed, failureText(error) || error);
+      log.warn(CAPTURE_TEXTS.firstCopyFailed, logText(error));
     }
     state.firstAlbumCopy = firstCopy;
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
@@ -139,7 +139,7 @@ export function createCapture(
       clearCaptureState(state);
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {
-      log.error(CAPTURE_TEXTS.pipelineFailed, failureText(error) || error);
+      log.error(CAPTURE_TEXTS.pipelineFailed, logText(error));
       overlay.stopLoading();
       feedback.toast({
         title: CAPTURE_TEXTS.failedPrefix + (userFailureText(error) || CAPTURE_TEXTS.unknownError),

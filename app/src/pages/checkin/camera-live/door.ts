@@ -1,8 +1,8 @@
 import type { CheckinRecordBody, DoorFacts, OutboxEntry, VisitDraft } from '../../../outbox';
 import { CUSTOMER_VISIT_CODE, isCheckinCheckout, type RecordId, templatePagePath } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
-import { userFailureText } from '../../../utils/failure';
-import { RequestFailure, SESSION_EXPIRED } from '../../../utils/request';
+import { logText, userFailureText } from '../../../utils/failure';
+import { RequestFailure } from '../../../utils/request';
 import { formatLocalMinute } from '../../../utils/time';
 import type { ActiveCheckinSession } from '../../../visits/types';
 import type { CustomersModule } from './customers';
@@ -12,7 +12,7 @@ import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
 import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
-import { failureText, SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
+import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
 import { composeWithHtmlTemplate, type WatermarkInput } from './watermark';
 
@@ -181,7 +181,7 @@ export function createDoorPhotos(
         await saveToAlbum(platform, composed);
         if (door.firstAlbumCopy) void deleteFromAlbum(platform, door.firstAlbumCopy).catch(() => false);
       } catch (error) {
-        log.warn(DOOR_PHOTO_TEXTS.stampCopyFailed, failureText(error) || error);
+        log.warn(DOOR_PHOTO_TEXTS.stampCopyFailed, logText(error));
       }
     }
     return {
@@ -268,9 +268,8 @@ export function createDoorPhotos(
       customerId = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
     } catch (error) {
       feedback.hideLoading();
-      log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error) || error);
-      const reason =
-        error instanceof RequestFailure && error.reason !== SESSION_EXPIRED ? error.msg : undefined;
+      log.error(SUBMIT_TEXTS.visitRequestFailed, logText(error));
+      const reason = error instanceof RequestFailure && error.kind !== 'session' ? error.msg : undefined;
       feedback.toast({
         title:
           reason || SUBMIT_TEXTS.visitFailedPrefix + (userFailureText(error) || SUBMIT_TEXTS.networkError),

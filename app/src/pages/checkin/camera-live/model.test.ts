@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
 import { FakeBiometric } from '../../../platform/fake/biometric';
-import { createFakePlatform } from '../../../test-support';
+import { createFakePlatform, signInOn, storeVisitOf } from '../../../test-support';
 import { createCameraLiveModel } from './model';
 import {
   apiPath,
@@ -142,7 +142,8 @@ describe('an open visit at load', () => {
   it('opens the visit screen on top at once', async () => {
     const platform = createFakePlatform();
     serveOpening(platform);
-    platform.storage.set('active_checkin_session', { templateId: 12, customerName: '甲', recordId: 3 });
+    signInOn(platform);
+    storeVisitOf(platform, { templateId: 12, customerName: '甲', recordId: 3 });
     await platform.navigation.launch(ROUTES.cameraLive);
     const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
     model.lifecycle.onLoad();

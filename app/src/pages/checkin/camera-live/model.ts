@@ -90,6 +90,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       sendPending: ctx.outbox.flush,
       refreshOpenVisit: () => {
         openVisit.refresh();
+        void openVisit.sync();
         void door.offer(pending.state.showList);
       },
     },

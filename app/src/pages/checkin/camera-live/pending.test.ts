@@ -3,7 +3,7 @@ import { ROUTES } from '../../../config/routes';
 import type { SendOutcome } from '../../../outbox';
 import { SESSION_KEYS } from '../../../session/keys';
 import { fakeScreen, flush } from '../../../test-support';
-import { createPending, outcomeToast, PENDING_TEXTS } from './pending';
+import { createPending, outcomeToast } from './pending';
 import { draftOf, visitSessionOf } from './test-support';
 
 const RECORD = '/api/app/checkin/record/add';
@@ -63,7 +63,7 @@ describe('waiting check-ins on the screen', () => {
     pending.openList();
     await flush();
     expect(pending.state.rows.map((r) => [r.customer, r.stateText])).toEqual([
-      [PENDING_TEXTS.noCustomer, '等待上传'],
+      ['未选择客户', '等待上传'],
       ['乙公司', '等待上传'],
     ]);
     const thumbs = pending.state.rows.map((r) => r.thumb);
@@ -161,8 +161,8 @@ describe('waiting check-ins on the screen', () => {
     await pending.remove(id);
     expect(await ctx.outbox.count()).toBe(0);
     expect(platform.feedback.modals.map((m) => m.content)).toEqual([
-      PENDING_TEXTS.removeConfirm,
-      PENDING_TEXTS.removeConfirm,
+      '删除后这次打卡不会再上传，照片也一并删除。确认删除？',
+      '删除后这次打卡不会再上传，照片也一并删除。确认删除？',
     ]);
     expect(platform.http.requests).toEqual([]);
   });

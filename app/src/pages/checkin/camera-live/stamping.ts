@@ -1,6 +1,6 @@
+import { logText } from '../../../utils/failure';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
 import type { ScreenEnv } from './state';
-import { failureText } from './submission';
 import { composeWithHtmlTemplate, compressAndCompose } from './watermark';
 
 export const STAMP_LOGS = {
@@ -51,7 +51,7 @@ export function createStamping(env: ScreenEnv) {
         if (first && first !== state.snapshotPath) void deleteFromAlbum(platform, first).catch(() => false);
         state.firstAlbumCopy = '';
       } catch (error) {
-        log.warn(STAMP_LOGS.watermarkCopyFailed, failureText(error) || error);
+        log.warn(STAMP_LOGS.watermarkCopyFailed, logText(error));
       }
     }
     return state.checkinImagePath;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../session/keys';
+import { storeVisitOf } from '../../../test-support';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
 import { createSubmission } from './submission';
@@ -214,6 +215,7 @@ describe('the open visit', () => {
       ['recordId', recordId],
       ['checkinMethodCode', 'PHOTO'],
       ['checkinMethodName', '拍照签到'],
+      ['account', '13800138000'],
     ]);
     await flush();
     const top = platform.navigation.pages().at(-1)!;
@@ -263,7 +265,7 @@ describe('the open visit', () => {
   ])('at load, %s', async (_name, stored, route) => {
     const { submission, platform } = setup();
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
-    if (stored) platform.storage.set('active_checkin_session', stored);
+    if (stored) storeVisitOf(platform, stored, '13800138000');
     await submission.checkActiveSession();
     const pages = platform.navigation.pages().map((p) => `/${p.route}`);
     expect(pages).toEqual(route ? [ROUTES.cameraLive, route] : [ROUTES.cameraLive]);
@@ -271,9 +273,7 @@ describe('the open visit', () => {
 
   it('a storage that fails to read is logged', async () => {
     const { submission, platform } = setup();
-    platform.storage.get = () => {
-      throw new Error('blocked');
-    };
+    platform.storage.failingKeys.add('active_checkin_session');
     await submission.checkActiveSession();
     expect(platform.log.has('检查活动会话失败')).toBe(true);
   });
@@ -318,7 +318,7 @@ describe('door photo upload', () => {
 
   it('fails and logs when no answer comes', async () => {
     const { submission, platform } = setup({ upload: () => ({ fail: 'uploadFile:fail timeout' }) });
-    await expect(submission.uploadImage('/p.jpg')).rejects.toThrow('uploadFile:fail timeout');
+    await expect(submission.uploadImage('/p.jpg')).rejects.toMatchObject({ detail: { kind: 'timeout' } });
     expect(platform.log.has('上传失败:')).toBe(true);
   });
 });

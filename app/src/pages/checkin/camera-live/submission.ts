@@ -9,8 +9,8 @@ import {
   visitPagePath,
 } from '../../../templates';
 import { isFalsy } from '../../../utils/common';
-import { userFailureText } from '../../../utils/failure';
-import { RequestFailure, SESSION_EXPIRED } from '../../../utils/request';
+import { logText, userFailureText } from '../../../utils/failure';
+import { RequestFailure } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
@@ -49,17 +49,6 @@ export const FAILED_PREFIX = '处理失败: ';
 
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
-
-export const failureText = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
-  // The request layer rejects with a bare result code ("500") after its own toast, or with its
-  // session marker while it relaunches the login screen: neither is a text for the user.
-  if (typeof error === 'string') return /^\d+$/.test(error) || error === SESSION_EXPIRED ? '' : error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-};
 
 export function createSubmission(
   env: ScreenEnv,
@@ -181,7 +170,7 @@ export function createSubmission(
       }
       return outcome;
     } catch (error) {
-      log.error(SUBMIT_TEXTS.recordError, failureText(error) || error);
+      log.error(SUBMIT_TEXTS.recordError, logText(error));
       feedback.toast({
         title: FAILED_PREFIX + (userFailureText(error) || SUBMIT_TEXTS.unknownError),
         icon: 'none',
@@ -196,7 +185,7 @@ export function createSubmission(
     try {
       body = await ctx.api.checkin.uploadDoorImage(path);
     } catch (error) {
-      log.error(SUBMIT_TEXTS.uploadFailed, failureText(error));
+      log.error(SUBMIT_TEXTS.uploadFailed, logText(error));
       throw error;
     }
     return doorAnswerData(body);
@@ -251,9 +240,8 @@ export function createSubmission(
       await uploadCheckinRecord(image);
     } catch (error) {
       feedback.hideLoading();
-      log.error(SUBMIT_TEXTS.visitRequestFailed, failureText(error) || error);
-      const reason =
-        error instanceof RequestFailure && error.reason !== SESSION_EXPIRED ? error.msg : undefined;
+      log.error(SUBMIT_TEXTS.visitRequestFailed, logText(error));
+      const reason = error instanceof RequestFailure && error.kind !== 'session' ? error.msg : undefined;
       feedback.toast({
         title:
           reason || SUBMIT_TEXTS.visitFailedPrefix + (userFailureText(error) || SUBMIT_TEXTS.networkError),
@@ -271,7 +259,7 @@ export function createSubmission(
       if (!isOpenVisit(stored)) return;
       await platform.navigation.navigateTo({ url: visitPagePath(stored) });
     } catch (error) {
-      log.warn(SUBMIT_TEXTS.activeSessionFailed, failureText(error));
+      log.warn(SUBMIT_TEXTS.activeSessionFailed, logText(error));
     }
   }
 

@@ -4,7 +4,6 @@ import type { Customer, CustomerTag } from '../../../customers/types';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../platform/http';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
-import { FAILURE_TEXTS } from '../../../utils/failure';
 import { type CustomerListModel, createCustomerListModel, filterCustomers, getCustomerTags } from './model';
 
 const API = '/api/app/checkin';
@@ -478,7 +477,7 @@ describe('a refused change', () => {
             change.msg ?? '服务器错误',
           ],
           ['without a reason', { body: { code: 500 } }, change.toast],
-          ['without a connection', { fail: 'request:fail Failed to fetch' }, FAILURE_TEXTS.network],
+          ['without a connection', { fail: 'request:fail Failed to fetch' }, '网络连接失败，请检查网络'],
         ] as const
       ).map(([answer, reply, toast]) => ({ ...change, answer, reply, toast })),
     ),

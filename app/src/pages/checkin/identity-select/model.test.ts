@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import type { Industry } from '../../../templates';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
-import { createIdentitySelectModel, TEXTS } from './model';
+import { createIdentitySelectModel } from './model';
 
 const API = '/api/app';
 const INDUSTRIES: Industry[] = [
@@ -81,21 +81,21 @@ describe('loading industries', () => {
 
   it.each([
     ['an answer that is not a list, with msg', { code: 200, data: { rows: [] }, msg: '无数据' }, ['无数据']],
-    ['an answer that is not a list, without msg', { code: 200, data: null }, [TEXTS.industryLoadFailed]],
-    ['a refusal', { code: 500, msg: '服务器错误' }, ['服务器错误', TEXTS.networkError]],
+    ['an answer that is not a list, without msg', { code: 200, data: null }, ['获取行业列表失败']],
+    ['a refusal', { code: 500, msg: '服务器错误' }, ['服务器错误', '网络异常，请稍后重试']],
   ])('reports %s and leaves the grid empty', async (_name, answer, toasts) => {
     const model = await open(answer);
     expect(model.state.industries).toEqual([]);
     expect(platform.feedback.toastTitles()).toEqual(toasts);
     await model.handleSubmit();
-    expect(platform.feedback.lastToast).toBe(TEXTS.chooseTemplateFirst);
+    expect(platform.feedback.lastToast).toBe('请先选择打卡模板');
   });
 
   it('reports a lost connection after the request layer', async () => {
     platform.http.on('GET', `${API}/checkin/industry/list`, { fail: 'offline' });
     const model = createIdentitySelectModel(fakeScreen(platform).ctx, platform);
     await model.fetchIndustries();
-    expect(platform.feedback.toastTitles()).toEqual(['后端接口连接异常', TEXTS.networkError]);
+    expect(platform.feedback.toastTitles()).toEqual(['后端接口连接异常', '网络异常，请稍后重试']);
     expect(model.state.loadingIndustries).toBe(false);
   });
 });
@@ -116,7 +116,7 @@ describe('choosing', () => {
     expect(model.currentTemplates.value).toEqual([]);
     expect(model.selectedTemplate.value).toBeUndefined();
     await model.handleSubmit();
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.chooseTemplateFirst]);
+    expect(platform.feedback.toastTitles()).toEqual(['请先选择打卡模板']);
     expect(bodiesOf(`${API}/auth/init-settings`)).toEqual([]);
     expect(topRoute()).toBe(ROUTES.identitySelect.slice(1));
   });
@@ -135,7 +135,7 @@ describe('submitting', () => {
     model.selectIndustry(1);
     model.selectPackage(3);
     const done = model.handleSubmit();
-    expect(platform.feedback.loading).toEqual({ title: TEXTS.saving, mask: true });
+    expect(platform.feedback.loading).toEqual({ title: '保存中...', mask: true });
     await done;
     expect(bodiesOf(`${API}/auth/init-settings`)).toEqual([
       {
@@ -158,7 +158,7 @@ describe('submitting', () => {
     const model = await open();
     answerSaves({ body: { code: 200 } }, { body: { code: 500, msg: '保存出错' } });
     await model.handleSubmit();
-    expect(platform.log.has(TEXTS.templateSaveWarning)).toBe(true);
+    expect(platform.log.has('保存模板选择失败，但不影响主流程')).toBe(true);
     expect(topRoute()).toBe(ROUTES.cameraLive.slice(1));
     expect(platform.feedback.loading).toBeNull();
   });
@@ -172,7 +172,7 @@ describe('submitting', () => {
     model.selectRole(1);
     model.selectTemplate(1);
     await model.handleSubmit();
-    expect(platform.feedback.lastToast).toBe(TEXTS.saveFailed);
+    expect(platform.feedback.lastToast).toBe('保存失败');
     expect(platform.feedback.loading).toBeNull();
     expect(bodiesOf(`${API}/checkin/industry/selection`)).toEqual([]);
     expect(topRoute()).toBe(ROUTES.identitySelect.slice(1));

@@ -1,22 +1,23 @@
 import { computed, reactive } from 'vue';
+import type { InitPackage, InitRole, InitSettingsBody } from '../../../../../contract';
 import { ROUTES } from '../../../config/routes';
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
 import { type CheckinTemplate, type Industry, industryEmoji, industryTemplates } from '../../../templates';
 
-export interface Choice {
+export interface Choice<N extends string = string> {
   icon: string;
-  name: string;
+  name: N;
   desc: string;
 }
 
-export const ROLES: readonly Choice[] = [
+export const ROLES: readonly Choice<InitRole>[] = [
   { icon: '👑', name: '企业主', desc: '完整企业架构' },
   { icon: '📋', name: '团队管理员', desc: '团队/部门管理员' },
   { icon: '📱', name: '一线业务', desc: '执行走访任务' },
 ];
 
-export const PACKAGES: readonly Choice[] = [
+export const PACKAGES: readonly Choice<InitPackage>[] = [
   { icon: '🆓', name: '免费版', desc: '基础功能免费使用' },
   { icon: '👥', name: '团队版', desc: '多人协作与共享' },
   { icon: '🚀', name: '全功能版', desc: '全部高级功能解锁' },
@@ -44,18 +45,6 @@ export const TEXTS = {
   saveFailed: '保存失败',
   templateSaveWarning: '保存模板选择失败，但不影响主流程',
 } as const;
-
-/** The setup record sent with saveInitSettings. */
-export interface InitSettings {
-  initRole: string;
-  initIndustry: string;
-  initIndustryId: Industry['industryId'];
-  initTemplateId: CheckinTemplate['templateId'];
-  initTemplateCode: string;
-  initTemplateName: string;
-  initCheckinLogic: string;
-  initPackage: string;
-}
 
 export function createIdentitySelectModel(ctx: ScriptContext, platform: Platform) {
   const { feedback, navigation, log } = platform;
@@ -114,7 +103,7 @@ export function createIdentitySelectModel(ctx: ScriptContext, platform: Platform
     return industryTemplates(industry).length;
   }
 
-  function settingsRecord(industry: Industry, template: CheckinTemplate): InitSettings {
+  function settingsRecord(industry: Industry, template: CheckinTemplate): InitSettingsBody {
     return {
       initRole: ROLES[state.selectedRole].name,
       initIndustry: industry.industryName,

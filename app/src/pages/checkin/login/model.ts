@@ -3,6 +3,7 @@ import { ROUTES } from '../../../config/routes';
 import { buildSettings } from '../../../config/settings';
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
+import { logText } from '../../../utils/failure';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -84,7 +85,7 @@ export function createLoginModel(
       });
     } catch (error) {
       feedback.hideLoading();
-      log.warn('登录失败', typeof error === 'string' || typeof error === 'number' ? error : String(error));
+      log.warn('登录失败', logText(error));
       toast('登录失败');
     }
   }

@@ -3,7 +3,7 @@ import type { ScriptContext } from '../../../context';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../test-support';
 import type { CheckinRecord } from '../../../visits/types';
-import { createRecordListModel, dateRangeOf, formatDate, isCustomerVisitTemplate, TEXTS } from './model';
+import { createRecordListModel, dateRangeOf, formatDate, isCustomerVisitTemplate } from './model';
 
 const LIST = '/api/app/checkin/record/my-list';
 
@@ -113,9 +113,9 @@ describe('date ranges', () => {
 
 describe('custom range', () => {
   it.each<[string, string, string, string]>([
-    ['only a start', '2026-03-05', '', TEXTS.needBothDates],
-    ['only an end', '', '2026-03-09', TEXTS.needBothDates],
-    ['start after end', '2026-03-10', '2026-03-09', TEXTS.beginAfterEnd],
+    ['only a start', '2026-03-05', '', '请选择开始和结束日期'],
+    ['only an end', '', '2026-03-09', '请选择开始和结束日期'],
+    ['start after end', '2026-03-10', '2026-03-09', '开始日期不能晚于结束日期'],
   ])('%s is refused and the filter stays', async (_n, begin, end, text) => {
     const model = await openList();
     model.openTimePicker();
@@ -208,7 +208,7 @@ describe('paging and refresh', () => {
     const model = await openList();
     model.onReachBottom();
     await flush();
-    expect(platform.feedback.toastTitles()).toContain(TEXTS.loadFailed);
+    expect(platform.feedback.toastTitles()).toContain('获取记录失败');
     expect(platform.log.has('获取打卡记录失败')).toBe(true);
     expect(model.state).toMatchObject({ pageNum: 2, loading: false });
     expect(model.state.recordList).toHaveLength(20);

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createScriptContext } from '../../../../context';
 import { createFakePlatform } from '../../../../test-support';
-import { createMoreModel, TEXTS, type VersionRecord } from './model';
+import { createMoreModel, type VersionRecord } from './model';
 import VersionDialog from './VersionDialog.vue';
 
 function mountDialog(versionList: VersionRecord[]) {
@@ -40,7 +40,7 @@ describe('VersionDialog', () => {
     const { wrapper } = mountDialog(RECORDS);
     expect(wrapper.find('.current').text()).toBe('当前版本 v1.0.4');
     expect(wrapper.findAll('.name').map((n) => n.text())).toEqual(['v1.2.0', '秋季版', 'v1.0.0']);
-    expect(wrapper.findAll('.latest').map((n) => n.text())).toEqual([TEXTS.latest]);
+    expect(wrapper.findAll('.latest').map((n) => n.text())).toEqual(['最新']);
     expect(wrapper.findAll('.entry')[0].find('.latest').exists()).toBe(true);
     expect(wrapper.findAll('.date').map((n) => n.text())).toEqual(['2026-02-10', '', '']);
     expect(wrapper.findAll('.dot.first')).toHaveLength(1);
@@ -52,7 +52,7 @@ describe('VersionDialog', () => {
     const { wrapper, platform } = mountDialog(RECORDS);
     const headings = () => wrapper.findAll('.heading');
     await headings()[0].trigger('click');
-    expect(wrapper.find('.details').text()).toContain(TEXTS.noChangeLog);
+    expect(wrapper.find('.details').text()).toContain('暂无更新说明');
     await wrapper.find('.download').trigger('click');
     expect(platform.system.openedUrls).toEqual(['http://app.test/d/3.apk']);
     await headings()[1].trigger('click');
@@ -75,7 +75,7 @@ describe('VersionDialog', () => {
 
   it('says so when there are no versions', () => {
     const { wrapper } = mountDialog([]);
-    expect(wrapper.find('.empty').text()).toBe(TEXTS.noVersions);
+    expect(wrapper.find('.empty').text()).toBe('暂无版本记录');
     expect(wrapper.findAll('.entry')).toHaveLength(0);
   });
 });

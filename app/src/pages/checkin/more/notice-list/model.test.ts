@@ -3,7 +3,7 @@ import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { standardTimers } from '../../../../platform/timers';
 import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
-import { createNoticeListModel, formatTime, pageRows, TEXTS } from './model';
+import { createNoticeListModel, formatTime, pageRows } from './model';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -121,7 +121,7 @@ describe('paging', () => {
       Array.from({ length: 45 }, (_, i) => i + 1),
     );
     expect(model.state.noMore).toBe(true);
-    expect(model.footerText.value).toBe(TEXTS.noMore);
+    expect(model.footerText.value).toBe('没有更多了');
     model.onReachBottom();
     await flush();
     expect(pageCalls()).toEqual([
@@ -141,7 +141,7 @@ describe('paging', () => {
     ]);
     expect(model.state.noMore).toBe(true);
     await model.markAllRead();
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.noUnread]);
+    expect(platform.feedback.toastTitles()).toEqual(['没有未读通知']);
     expect(platform.http.requests.some((r) => r.url.includes('readAll'))).toBe(false);
   });
 
@@ -167,7 +167,7 @@ describe('paging', () => {
       '',
     ]);
     model.state.noticeList = notices(1, 3) as never;
-    expect([model.showLoadingNote.value, model.footerText.value]).toEqual([false, TEXTS.loading]);
+    expect([model.showLoadingNote.value, model.footerText.value]).toEqual([false, '加载中...']);
   });
 
   it('runs one page request at a time', async () => {
@@ -186,7 +186,7 @@ describe('paging', () => {
     pages.set('2', { body: { code: 500, msg: '服务繁忙' } });
     model.onReachBottom();
     await flush();
-    expect(platform.feedback.toastTitles()).toEqual(['服务繁忙', TEXTS.loadFailed]);
+    expect(platform.feedback.toastTitles()).toEqual(['服务繁忙', '加载失败']);
     expect(model.state).toMatchObject({ pageNum: 2, noMore: false, loading: false });
     expect(model.state.noticeList).toHaveLength(20);
     pages.set('2', { body: { code: 200, data: { rows: notices(21, 1) } } });
@@ -224,7 +224,7 @@ describe('opening a notice', () => {
     platform.http.on('PUT', `${API}/notice/a%2Fb/read`, { body: { code: 200 } });
     model.openNotice(notice);
     expect(platform.feedback.modals).toEqual([
-      { title: '通知 1', content: '内容 1', showCancel: false, confirmText: TEXTS.gotIt },
+      { title: '通知 1', content: '内容 1', showCancel: false, confirmText: '知道了' },
     ]);
     expect(notice.isRead).toBe(false);
     await flush();
@@ -252,8 +252,8 @@ describe('opening a notice', () => {
 
 describe('marking all read', () => {
   it.each([
-    ['accepted', { body: { code: 200 } }, true, { title: TEXTS.allRead, icon: 'success' }],
-    ['refused', { body: { code: 500, msg: '失败了' } }, false, { title: TEXTS.actionFailed, icon: 'none' }],
+    ['accepted', { body: { code: 200 } }, true, { title: '已全部标为已读', icon: 'success' }],
+    ['refused', { body: { code: 500, msg: '失败了' } }, false, { title: '操作失败', icon: 'none' }],
   ] as Array<[string, FakeAnswer, boolean, object]>)('when %s', async (_name, answer, read, toast) => {
     pages.set('1', { body: { code: 200, data: { rows: [...notices(1, 2), ...notices(3, 1, true)] } } });
     const model = await openList();
@@ -267,7 +267,7 @@ describe('marking all read', () => {
     pages.set('1', { body: { code: 200, data: { rows: notices(1, 3, true) } } });
     const model = await openList();
     await model.markAllRead();
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.noUnread]);
+    expect(platform.feedback.toastTitles()).toEqual(['没有未读通知']);
   });
 
   it('changes only the notices loaded so far', async () => {

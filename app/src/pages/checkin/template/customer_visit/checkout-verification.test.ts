@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROMPT } from '../../../../platform/fake/biometric';
 import { type FakePlatform, flush } from '../../../../test-support';
 import { type VisitScreen, visitScreen } from './test-support';
-import { TEXTS } from './texts';
 
 let platform: FakePlatform;
 let submitted: VisitScreen['submitted'];
@@ -22,7 +21,7 @@ describe('check-out method', () => {
     const model = await open();
     platform.biometric.android!.promptScripts = [PROMPT.error(7, '尝试次数过多')];
     await model.submission.handleSubmitCheckout();
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.fingerprintFailed]);
+    expect(platform.feedback.toastTitles()).toEqual(['指纹验证失败，请重试']);
     expect(submitted).toEqual([]);
     expect(model.submission.state.submitting).toBe(false);
   });
@@ -35,7 +34,7 @@ describe('check-out method', () => {
       const auth = platform.biometric.soter.authentications[0];
       expect(auth).toMatchObject({ requestAuthModes: ['facial'], authContent: '请完成人脸识别签退' });
       expect(auth?.challenge).toMatch(/^\d+$/);
-      expect(platform.feedback.toasts[0]).toMatchObject({ title: TEXTS.faceSucceeded, icon: 'success' });
+      expect(platform.feedback.toasts[0]).toMatchObject({ title: '人脸识别成功', icon: 'success' });
       expect(submitted[0]?.checkoutMethod).toBe('FACE');
     });
 
@@ -45,21 +44,21 @@ describe('check-out method', () => {
         (p) => {
           p.biometric.soter.support = new Error('x');
         },
-        TEXTS.biometricUnavailable,
+        '生物识别不可用',
       ],
       [
         'face not passed',
         (p) => {
           p.biometric.soter.outcomes = [{ errCode: 90011, errMsg: 'no' }];
         },
-        TEXTS.faceFailed,
+        '人脸识别失败',
       ],
       [
         'face cancelled',
         (p) => {
           p.biometric.soter.outcomes = [{ errCode: 90009, errMsg: '取消' }];
         },
-        TEXTS.faceFailed,
+        '人脸识别失败',
       ],
     ])('%s: toast, nothing sent', async (_n, setup, text) => {
       const model = await open();
@@ -129,7 +128,7 @@ describe('a device that can use neither fingerprint nor face', () => {
     withoutBiometrics(platform);
     const model = await open();
     await model.submission.handleSubmitCheckout();
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.photoCheckoutNeedsPhoto]);
+    expect(platform.feedback.toastTitles()).toEqual(['拍照签退需至少上传一张现场照片']);
     expect(submitted).toEqual([]);
     model.photos.state.photos.push('/files/site.jpg');
     await model.submission.handleSubmitCheckout();

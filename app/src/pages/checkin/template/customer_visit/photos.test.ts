@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../../test-support';
 import { photoReference } from './photos';
 import { type VisitScreen, visitScreen } from './test-support';
-import { TEXTS } from './texts';
 
 let platform: FakePlatform;
 let open: VisitScreen['open'];
@@ -57,7 +56,7 @@ describe('photos', () => {
     platform.picker.next = ['a', 'b', 'c'];
     await model.photos.addPhoto();
     expect(model.photos.state.photos).toEqual(['/f/a.jpg', '/f/c.jpg']);
-    expect(platform.feedback.toastTitles()).toEqual([TEXTS.somePhotosFailed]);
+    expect(platform.feedback.toastTitles()).toEqual(['部分照片上传失败']);
     expect(platform.feedback.loading).toBeNull();
   });
 

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
-import { backendAddress, errorMessage, makeToast } from '../../../../utils/common';
+import { backendAddress, makeToast } from '../../../../utils/common';
+import { logText } from '../../../../utils/failure';
 import { TEXTS } from './texts';
 
 export const MAX_PHOTOS = 6;
@@ -51,7 +52,7 @@ export function createPhotos(ctx: ScriptContext, platform: Platform) {
           const ref = photoReference(await ctx.api.checkin.uploadCheckinImage(path));
           if (ref && state.photos.length < MAX_PHOTOS) state.photos.push(ref);
         } catch (error) {
-          log.warn('照片上传失败', errorMessage(error));
+          log.warn('照片上传失败', logText(error));
           toast(TEXTS.somePhotosFailed);
         }
       }

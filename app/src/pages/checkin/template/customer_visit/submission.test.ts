@@ -5,7 +5,6 @@ import type { FakeAnswer } from '../../../../platform/fake/http';
 import { type FakePlatform, flush } from '../../../../test-support';
 import { LEAVE_DELAY_MS } from './leaving';
 import { KEY, type VisitScreen, visitScreen } from './test-support';
-import { TEXTS } from './texts';
 
 let platform: FakePlatform;
 let submitted: VisitScreen['submitted'];
@@ -46,7 +45,7 @@ describe('check-out', () => {
     ]);
     expect(platform.feedback.loadingHistory).toEqual(['提交中...']);
     expect(platform.feedback.loading).toBeNull();
-    expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: TEXTS.checkedOut, icon: 'success' });
+    expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: '签退成功', icon: 'success' });
     expect(platform.storage.data.has(KEY)).toBe(false);
     expect(model.submission.state.submitting).toBe(false);
     await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
@@ -70,7 +69,7 @@ describe('check-out', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a refusal code', { body: { code: 400, msg: '签退经度和纬度需同时提供' } }, TEXTS.submitFailed],
+    ['a refusal code', { body: { code: 400, msg: '签退经度和纬度需同时提供' } }, '提交失败，请重试'],
     ['a body that is not a record', { body: 'oops' }, '接口返回数据格式错误'],
   ])(
     'rejected by %s: toast, the visit and the form stay, the next send has the same record id',
@@ -96,7 +95,7 @@ describe('check-out', () => {
     answers.submit = { body: { code: 409, msg: '该记录已签退，不能重复签退' } };
     await model.submission.handleSubmitCheckout();
     expect(platform.feedback.toastTitles()).toContain('该记录已签退，不能重复签退');
-    expect(platform.feedback.toastTitles()).not.toContain(TEXTS.submitFailed);
+    expect(platform.feedback.toastTitles()).not.toContain('提交失败，请重试');
     expect(platform.storage.data.has(KEY)).toBe(false);
     await model.submission.handleSubmitCheckout();
     expect(submitted).toHaveLength(1);

@@ -1,8 +1,10 @@
 import { computed, reactive } from 'vue';
+import type { MethodCode } from '../../../../../../contract';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
 import { makeToast } from '../../../../utils/common';
 import { userFailureText } from '../../../../utils/failure';
+import { isRefusal } from '../../../../utils/request';
 import { answersJson } from '../../../../visits/answers';
 import type { IdValue, VisitFormSubmission } from '../../../../visits/types';
 import type { CheckoutVerification } from './checkout-verification';
@@ -68,7 +70,8 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
           photos: photos.state.photos,
         }),
         remark: form.state.remark,
-        checkoutMethod: form.state.checkoutMethod,
+        // One of the catalogue's codes: verifyCheckoutMethod has passed it.
+        checkoutMethod: form.state.checkoutMethod as MethodCode,
         checkoutLongitude: position.longitude,
         checkoutLatitude: position.latitude,
       };
@@ -79,7 +82,7 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
         feedback.hideLoading();
         // The back end has this visit closed already (an earlier send whose answer was lost): kept
         // on the phone it could never be closed and would reopen at every start. Its answer said so.
-        if (error === ALREADY_CHECKED_OUT) {
+        if (isRefusal(error, ALREADY_CHECKED_OUT)) {
           close();
           return;
         }

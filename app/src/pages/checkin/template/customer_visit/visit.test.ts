@@ -5,7 +5,6 @@ import { flush } from '../../../../test-support';
 import type { ActiveCheckinSession } from '../../../../visits/types';
 import { LEAVE_DELAY_MS } from './leaving';
 import { KEY, NOTHING, SESSION, type VisitScreen, visitScreen } from './test-support';
-import { TEXTS } from './texts';
 import { formatTime } from './visit';
 
 let platform: FakePlatform;
@@ -25,11 +24,11 @@ afterEach(() => {
 
 describe('opening', () => {
   it.each<[string, unknown, string, boolean]>([
-    ['nothing stored', NOTHING, TEXTS.noSession, false],
-    ['a record without templateId', { ...SESSION, templateId: '' }, TEXTS.noSession, true],
-    ['templateId 0', { ...SESSION, templateId: 0 }, TEXTS.noSession, true],
-    ['no recordId', { ...SESSION, recordId: undefined }, TEXTS.brokenSession, false],
-    ['recordId empty text', { ...SESSION, recordId: '' }, TEXTS.brokenSession, false],
+    ['nothing stored', NOTHING, '暂无进行中的签到', false],
+    ['a record without templateId', { ...SESSION, templateId: '' }, '暂无进行中的签到', true],
+    ['templateId 0', { ...SESSION, templateId: 0 }, '暂无进行中的签到', true],
+    ['no recordId', { ...SESSION, recordId: undefined }, '签到数据异常，请重新签到', false],
+    ['recordId empty text', { ...SESSION, recordId: '' }, '签到数据异常，请重新签到', false],
   ])(
     '%s: toasts once and returns to the check-in screen after 1500 ms',
     async (_n, stored, text, keyKept) => {

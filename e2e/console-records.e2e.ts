@@ -58,7 +58,7 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
       await page.screenshot({ path: `${SCREENSHOTS}/console-records-${size}.png`, fullPage: true });
 
       const filters = page.getByRole('form', { name: '筛选' });
-      const cases: [string, () => Promise<void>, string[]][] = [
+      const cases: [string, () => Promise<unknown>, string[]][] = [
         [
           'member',
           () => filters.getByLabel('成员').selectOption({ label: PEOPLE.zhang.name }),
@@ -84,7 +84,7 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
         await page.goto(`${backend.url}/console/#/records`);
         await shows(page, `共 ${ALL} 条`);
         await apply();
-        await expect.poll(() => customers(page), name).toEqual(expected);
+        await expect.poll(() => customers(page), { message: name }).toEqual(expected);
       }
       // 刘洋's unverified check-ins, sorted by customer both ways.
       await page.goto(`${backend.url}/console/#/records`);

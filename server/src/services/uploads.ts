@@ -13,6 +13,7 @@ import type { ServiceContext } from './context';
 import { type Disk, DiskSink, type SpaceGuard } from './disk';
 import { EncoderQueue, encoderSlots, imageSize, reencodeImage } from './images';
 import type { CompanyCandidate } from './recognizer';
+import { makeThumb, THUMB_MIME } from './thumbs';
 
 export const FILES_PREFIX = '/files/';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -141,6 +142,8 @@ export class Upload {
     const type = sniffImage(sink.head);
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
+    // Made from the re-encoded file before it moves into the store, for the console's lists.
+    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -153,6 +156,7 @@ export class Upload {
       },
       this.encoded,
     );
+    if (thumb) await this.service.keepThumbnail(fileName, thumb);
     return { fileName, mime: type.mime, size };
   }
 
@@ -356,6 +360,30 @@ export class UploadService {
       await repos.uploads.insert({ ...row, createTime });
       await files.adopt(row.fileName, file, row.mime, createTime);
     }, [`uploads:${row.userId}`]);
+  }
+
+  /**
+   * A thumbnail of a re-encoded file, queued with the re-encoding. A failure
+   * only costs the thumbnail: the console makes it on first request.
+   */
+  async thumbnailOf(userId: number, file: string): Promise<Buffer | null> {
+    try {
+      const size = await imageSize(file);
+      if (!size) return null;
+      // In the encoder's queue, as one more image of this user.
+      return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
+    } catch (err) {
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
+      return null;
+    }
+  }
+
+  async keepThumbnail(fileName: string, thumb: Buffer): Promise<void> {
+    try {
+      await this.ctx.repos.console.saveThumb(fileName, THUMB_MIME, thumb);
+    } catch (err) {
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图保存失败');
+    }
   }
 
   /** Reads the company names on a stored photo of a door plate. */

@@ -61,6 +61,7 @@ export class CodeRequestService {
     const admitted =
       settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
     if (!admitted) return { expiresAt: isoAt(now + LOGIN_CODE_TTL_MS) };
-    return this.codes.deliver(phone);
+    // The network the user asked from is the code's own: tries from there count in full.
+    return this.codes.deliver(phone, client);
   }
 }

@@ -11,6 +11,9 @@ export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
 /** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
 export const REQUEST_TIMEOUT_MS = 120000;
 
+/** The most pixels any setting lets a decoder be asked for (UPLOAD_MAX_PIXELS is at most this). */
+export const MAX_DECODE_PIXELS = 100_000_000;
+
 export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
 export const REGISTRATIONS = ['open', 'closed'] as const;
@@ -100,6 +103,13 @@ export interface Settings {
   dbAcquireTimeoutMs: number;
   /** A download of /files/ whose client takes nothing this long is closed. */
   fileSendTimeoutMs: number;
+  /** Pixels an uploaded picture may have (read from its header, before decoding). */
+  uploadMaxPixels: number;
+  /** The longer side of a stored picture; larger ones are scaled down to it. */
+  uploadMaxSidePx: number;
+  /** An upload that receives less than this many bytes a second over `uploadStallMs` is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadStallMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -148,6 +158,10 @@ export const DEFAULTS: Settings = {
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
   fileSendTimeoutMs: 30000,
+  uploadMaxPixels: 16000000,
+  uploadMaxSidePx: 2048,
+  uploadMinBytesPerSecond: 4096,
+  uploadStallMs: 10000,
 };
 
 function intSetting(
@@ -404,5 +418,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       REQUEST_TIMEOUT_MS,
     ),
     fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', DEFAULTS.uploadMaxPixels, 1, MAX_DECODE_PIXELS),
+    uploadMaxSidePx: intSetting(env, 'UPLOAD_MAX_SIDE_PX', DEFAULTS.uploadMaxSidePx, 16, 16384),
+    uploadMinBytesPerSecond: intSetting(
+      env,
+      'UPLOAD_MIN_BYTES_PER_S',
+      DEFAULTS.uploadMinBytesPerSecond,
+      0,
+      1073741824,
+    ),
+    // Shorter than the time for a whole request, or it would never be the one that ends it.
+    uploadStallMs: intSetting(env, 'UPLOAD_STALL_MS', DEFAULTS.uploadStallMs, 100, REQUEST_TIMEOUT_MS),
   };
 }

@@ -2,7 +2,7 @@ import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
 import type { Logger } from './log';
-import { DEMO_PHONE } from './seed/catalog-data';
+import { DEMO_MANAGER, DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
 import type { Clock } from './time';
 
@@ -56,7 +56,10 @@ export function loginBanner(settings: Settings): string[] {
   const lines = [
     `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
   ];
-  if (settings.seed === 'demo') lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+  if (settings.seed === 'demo') {
+    lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
+    lines.push(`管理控制台演示登录（团队管理员）：手机号 ${DEMO_MANAGER.phonenumber}，验证码 ${code}`);
+  }
   return lines;
 }
 

@@ -44,6 +44,20 @@ describe('guessing the shared code', () => {
   );
 });
 
+describe('guessing one-time codes', () => {
+  it('meets 429s after the budget of wrong codes, spread over many numbers and networks', async () => {
+    t = await injectApp({ env: { LOGIN_MODE: 'one-time' } });
+    const seen = { 400: 0, 429: 0 } as Record<number, number>;
+    // 600 numbers, 30 from each of 20 /24s: under each network's own free tries.
+    for (let i = 0; i < 600; i++) {
+      const phone = `137${String(i).padStart(8, '0')}`;
+      seen[(await t.login(phone, '000000', `10.20.${Math.floor(i / 30)}.1`)).body.code]++;
+    }
+    expect(seen[400]).toBe(THROTTLE.sharedBudget);
+    expect(seen[429]).toBe(600 - THROTTLE.sharedBudget);
+  });
+});
+
 const USER = '13800001111';
 const HOME = '192.0.2.44';
 
@@ -265,11 +279,50 @@ describe('one-time codes', () => {
     });
   });
 
-  it('let the fifth try in when it is the right code', async () => {
+  /** A code the user asked for from PHONE_AT (its /24 is the code's own network). */
+  const PHONE_AT = '198.51.100.3';
+  const asked = async () => (await t.built.services.loginCodes.issue(USER, PHONE_AT)).code;
+
+  it('let the fifth try at the network it was asked from in when it is the right code, not a sixth', async () => {
     await appWith({ LOGIN_MODE: 'one-time' });
-    const code = await sent(USER);
-    for (let i = 0; i < 4; i++) await t.login(USER, wrong(code), `10.6.${i}.1`);
-    expect((await t.login(USER, code, '10.6.9.1')).body.code).toBe(200);
+    let code = await asked();
+    for (let i = 0; i < 4; i++) await t.login(USER, wrong(code), `198.51.100.${10 + i}`);
+    expect((await t.login(USER, code, '198.51.100.9')).body.code).toBe(200);
+    code = await asked();
+    for (let i = 0; i < 5; i++) await t.login(USER, wrong(code), `198.51.100.${10 + i}`);
+    // Past the number's back-off at that network, which nine wrong codes there have started.
+    t.clock.advance(60 * 1000);
+    expect((await t.login(USER, code, PHONE_AT)).body).toEqual({ code: 400, msg: '验证码错误或已失效' });
+  });
+
+  it.each([
+    ['the network it was asked from', asked, PHONE_AT],
+    [
+      'a network the number logged in at before',
+      async () => {
+        expect((await t.login(USER, await sent(USER), HOME)).body.code).toBe(200);
+        return sent(USER);
+      },
+      HOME,
+    ],
+  ])(
+    'are not ended by wrong codes from forty other networks, and still open the number at %s',
+    async (_case, issue, at) => {
+      await appWith({ LOGIN_MODE: 'one-time' });
+      const code = await issue();
+      for (let i = 0; i < 40; i++) await t.login(USER, wrong(code), `10.7.${i}.1`);
+      expect((await t.login(USER, code, at)).body.code).toBe(200);
+    },
+  );
+
+  it('are checked from all other networks together three times at most, then refused unchecked', async () => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    const code = await asked();
+    for (let i = 0; i < 3; i++) await t.login(USER, wrong(code), `10.8.${i}.1`);
+    // The right code itself, from a fourth stranger: not checked, and the code is kept.
+    expect((await t.login(USER, code, '10.8.3.1')).body).toEqual({ code: 400, msg: '验证码错误或已失效' });
+    expect(rowsOf('login_codes')).toHaveLength(1);
+    expect((await t.login(USER, code, PHONE_AT)).body.code).toBe(200);
   });
 
   it('are withdrawn when the sender cannot pass them on', async () => {

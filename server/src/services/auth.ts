@@ -46,12 +46,9 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
-    const sharedCode = ctx.settings.loginMode === 'shared-code';
     // Several nodes share one PostgreSQL: a count kept by one node alone would let a guesser spread over them.
     this.throttle =
-      ctx.repos.db.engine === 'postgres'
-        ? new SharedLoginThrottle(ctx.repos.throttle, sharedCode)
-        : new LoginThrottle(sharedCode);
+      ctx.repos.db.engine === 'postgres' ? new SharedLoginThrottle(ctx.repos.throttle) : new LoginThrottle();
     this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
@@ -88,7 +85,7 @@ export class AuthService {
     const right =
       admitted &&
       (settings.loginCode === null
-        ? await this.codes.use(phone, code)
+        ? await this.codes.use(phone, code, client, await this.throttle.known(phone, client, now))
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
       await this.throttle.failed(phone, client, now);
@@ -102,8 +99,14 @@ export class AuthService {
     const user = await repos.db.transaction(async () => {
       const row =
         kind === 'app' ? (await this.ensureUser(phone, now)).user : await repos.accounts.userByPhone(phone);
-      if (row?.disabled) throw forbidden(ACCOUNT_DISABLED);
-      if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
+      if (row?.disabled) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'disabled' });
+        throw forbidden(ACCOUNT_DISABLED);
+      }
+      if (!row || (kind === 'console' && row.consoleRole === 'none')) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'no console role' });
+        throw forbidden(NO_CONSOLE_ACCESS);
+      }
       await repos.accounts.deleteExpiredSessions(now);
       await repos.accounts.insertSession(
         this.ctx.digests.token(token),

@@ -48,6 +48,6 @@ export function createServices(ctx: ServiceContext): Services {
     uploads: new UploadService(ctx, space),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),
     space,
-    health: new HealthService(repos.db),
+    health: new HealthService(repos.db, space),
   };
 }

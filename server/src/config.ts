@@ -45,6 +45,8 @@ export interface Settings {
   loginMode: LoginMode;
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
+  /** SHARED_CODE_PUBLIC=yes: the shared code also opens accounts from other machines than this one. */
+  sharedCodePublic: boolean;
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
@@ -121,6 +123,7 @@ export const DEFAULTS: Settings = {
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
+  sharedCodePublic: false,
   registration: 'open',
   seed: 'demo',
   adminTokenHashes: [],
@@ -344,6 +347,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
+    sharedCodePublic: choice(env, 'SHARED_CODE_PUBLIC', ['no', 'yes'] as const) === 'yes',
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
     adminTokenHashes: adminTokenSettings(env),

@@ -158,6 +158,7 @@ export function createSubmission(
         imageName: imagePath.split('/').pop() || 'checkin.jpg',
         files: stamping.captureFiles(),
         visit,
+        addressLookup: state.capturedAddressLookup,
       });
       if (outcome.kind === 'refused') log.warn(SUBMIT_TEXTS.recordRefused, outcome.message);
       if (outcome.kind === 'accepted' && visit) {

@@ -324,7 +324,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
-    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
+    if (req.routeOptions.config.admin)
+      return services.auth.authenticateAdmin(req.headers.authorization, req.ip);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;

@@ -256,6 +256,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
+    services.auth.close();
     await db.close();
   });
   const routes: ServerRoute[] = [];

@@ -29,6 +29,8 @@ export const SHARED_CODE_LOCAL = '共享验证码登录仅限本机使用，请�
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOUCH_EVERY_MS = 60 * 1000;
 const MAX_PENDING_LOGOUTS = 100000;
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30000;
 
 export function userOut(user: UserRow): User {
   return {
@@ -51,6 +53,9 @@ export class AuthService {
   /** Sessions ended while the database could not record it, kept as long as a session lives. */
   private readonly revoked: RecentKeys;
   private readonly adminGate: BackoffGate;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = RETRY_FIRST_MS;
+  private stopped = false;
   /** Client networks whose back-off has been logged, for as long as a wait may last. */
   private readonly adminThrottled = new RecentKeys(THROTTLE.admin.maxMs, 10000);
   private writeFailing = false;
@@ -232,11 +237,15 @@ export class AuthService {
     return { userId: session.userId, tokenHash };
   }
 
-  /** Ends the session at once; the database follows when it can be written. */
+  /**
+   * Ends the session at once on this node; the database, which every node reads, follows when
+   * it can be written: the deletion is tried again until it is, not only at the next login here.
+   */
   async logout(tokenHash: string): Promise<void> {
     this.revoked.add(tokenHash, this.ctx.clock.now());
     if (await this.tryWrite('退出登录', () => this.ctx.repos.accounts.deleteSession(tokenHash)))
       this.revoked.delete(tokenHash);
+    else this.retryRevoked();
   }
 
   /** Logouts the database missed are written once it takes writes again. */
@@ -246,6 +255,29 @@ export class AuthService {
         return;
       this.revoked.delete(tokenHash);
     }
+  }
+
+  /** Tries the missed logouts again after a wait that doubles from 1 s to 30 s, until all are written. */
+  private retryRevoked(): void {
+    if (this.retryTimer !== null || this.stopped) return;
+    this.retryTimer = setTimeout(async () => {
+      await this.flushRevoked();
+      this.retryTimer = null;
+      if (this.revoked.size === 0) {
+        this.retryMs = RETRY_FIRST_MS;
+        return;
+      }
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      this.retryRevoked();
+    }, this.retryMs);
+    this.retryTimer.unref();
+  }
+
+  /** Stops the retries (the server closes; the database goes with it). */
+  close(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** A write that may fail without failing the request (a full disk); the first failure of a run is logged. */

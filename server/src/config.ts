@@ -60,6 +60,8 @@ export interface Settings {
   serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
+  /** Codes the login screen may have sent in any hour, by the whole server. */
+  loginCodesPerHour: number;
   tokenTtlSeconds: number;
   /** A session unused this long ends. */
   sessionIdleSeconds: number;
@@ -132,6 +134,7 @@ export const DEFAULTS: Settings = {
   logFormat: 'auto',
   metricsTokenHash: null,
   codeWebhookUrl: null,
+  loginCodesPerHour: 300,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
   maxSessionsPerUser: 5,
@@ -356,6 +359,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
     metricsTokenHash: metricsToken(env),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
+    loginCodesPerHour: intSetting(env, 'LOGIN_CODES_PER_HOUR', DEFAULTS.loginCodesPerHour, 1, 1000000),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
     maxSessionsPerUser: intSetting(env, 'MAX_SESSIONS_PER_USER', DEFAULTS.maxSessionsPerUser, 1, 1000),

@@ -177,7 +177,11 @@ describe('settings', () => {
     [{ SHARED_CODE_PUBLIC: 'yes' }, [/已设置 SHARED_CODE_PUBLIC=yes：任何能访问本服务器的人/]],
     [{ LOGIN_CODE: '8642' }, [/任何手机号都可用同一个验证码 LOGIN_CODE 的设置值 登录/]],
     [{ REGISTRATION: 'closed' }, [/任何手机号都可用同一个验证码 123456 登录（仅限已添加的号码）/]],
-    [{ LOGIN_MODE: 'one-time' }, [/一次性验证码/, /npm run login-code/]],
+    [{ LOGIN_MODE: 'one-time' }, [/一次性验证码/, /把验证码写入本日志（试用/, /npm run login-code/]],
+    [
+      { LOGIN_MODE: 'one-time', CODE_WEBHOOK_URL: 'https://sms.example/send' },
+      [/经 CODE_WEBHOOK_URL 发送短信/, /npm run login-code/],
+    ],
   ])('make the start-up say how logins work with %j', (env, lines) => {
     const banner = loginBanner(readSettings(env)).join('\n');
     for (const line of lines) expect(banner).toMatch(line);

@@ -48,7 +48,10 @@ export function loginBanner(settings: Settings): string[] {
   if (settings.loginCode === null) {
     return [
       `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
-      '下发验证码：npm run login-code -- <手机号>' +
+      settings.codeWebhookUrl
+        ? '登录页的“获取验证码”（POST /api/login/code）经 CODE_WEBHOOK_URL 发送短信'
+        : '登录页的“获取验证码”把验证码写入本日志（试用；真实部署请设置 CODE_WEBHOOK_URL）',
+      '人工下发验证码：npm run login-code -- <手机号>' +
         (settings.adminTokenHashes.length > 0 ? '，或管理接口 POST /api/admin/login-code' : ''),
     ];
   }

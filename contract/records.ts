@@ -82,6 +82,8 @@ export interface VisitFormSubmission {
   /** GCJ-02 degrees, or null without a fix. */
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
+  /** When the user checked out (ISO 8601, UTC), on a send later than that; else the back end's clock. */
+  checkoutAt?: string;
 }
 
 /** Query of a paged list. */

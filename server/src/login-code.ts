@@ -5,6 +5,7 @@ import { loadServerSecret } from './data-dir';
 import { openDatabase } from './db/connection';
 import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
+import { createLogger } from './log';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
@@ -66,6 +67,7 @@ async function main(argv: string[]): Promise<number> {
       codeSender: new LogSender(),
       files: openFileStore(settings, db, mimeOfStored),
       disk: new NodeDisk(),
+      log: createLogger({ level: 'warn', format: 'auto', destination: process.stderr }),
     };
     const codes = new LoginCodeService(ctx);
     if (add && (await new AuthService(ctx, codes).addNumber(phone)).created)

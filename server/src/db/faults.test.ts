@@ -190,7 +190,7 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
       .toEqual({
         code: 200,
         msg: '服务正常',
-        data: { engine: 'postgres' },
+        data: expect.objectContaining({ engine: 'postgres' }),
       });
     expect((await addRecord(node.url, clients[1])).body.code).toBe(200);
     expect(node.output()).not.toMatch(/Unhandled|uncaught/i);

@@ -285,4 +285,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'login codes: the network a code was asked from, and the tries left to other networks',
+    sql: `
+      ALTER TABLE login_codes ADD COLUMN home_net TEXT;
+      ALTER TABLE login_codes ADD COLUMN foreign_tries_left INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

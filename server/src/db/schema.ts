@@ -33,7 +33,14 @@ export interface Tables {
     /** 'app' (a bearer token) or 'console' (the console's cookie). */
     kind: Generated<string>;
   };
-  login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
+  login_codes: {
+    phonenumber: string;
+    code_hash: string;
+    expires_at: number;
+    tries_left: number;
+    home_net: string | null;
+    foreign_tries_left: Generated<number>;
+  };
   industries: {
     id: Generated<number>;
     industry_name: string;

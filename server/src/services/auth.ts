@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
+import { isLoopback } from '../http/addresses';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { Checked } from '../http/validate';
+import { audit } from '../log';
 import type { SessionKind, UserRow } from '../repositories/accounts';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -15,6 +17,7 @@ export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
 export const ACCOUNT_DISABLED = '该账号已停用，请联系管理员';
 export const NO_CONSOLE_ACCESS = '无权访问管理控制台';
+export const SHARED_CODE_LOCAL = '共享验证码登录仅限本机使用，请联系管理员';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOUCH_EVERY_MS = 60 * 1000;
 const MAX_PENDING_LOGOUTS = 100000;
@@ -45,12 +48,9 @@ export class AuthService {
     private readonly ctx: ServiceContext,
     private readonly codes: LoginCodeService,
   ) {
-    const sharedCode = ctx.settings.loginMode === 'shared-code';
     // Several nodes share one PostgreSQL: a count kept by one node alone would let a guesser spread over them.
     this.throttle =
-      ctx.repos.db.engine === 'postgres'
-        ? new SharedLoginThrottle(ctx.repos.throttle, sharedCode)
-        : new LoginThrottle(sharedCode);
+      ctx.repos.db.engine === 'postgres' ? new SharedLoginThrottle(ctx.repos.throttle) : new LoginThrottle();
     this.revoked = new RecentKeys(ctx.settings.tokenTtlSeconds * 1000, MAX_PENDING_LOGOUTS);
   }
 
@@ -75,19 +75,26 @@ export class AuthService {
     kind: SessionKind,
   ): Promise<{ token: string; user: UserRow }> {
     const { settings, repos } = this.ctx;
+    // Also behind a proxy on this machine: the shared code opens accounts for this machine's own clients only.
+    if (settings.loginCode !== null && !settings.sharedCodePublic && !isLoopback(client))
+      throw forbidden(SHARED_CODE_LOCAL);
     const now = this.ctx.clock.now();
     const wait = await this.throttle.waitMs(phone, client, now);
-    if (wait > 0) throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    if (wait > 0) {
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'throttled' });
+      throw new TooManyError('验证码错误次数过多，请稍后再试', Math.ceil(wait / 1000));
+    }
     // A number closed out is refused like a wrong code, so a refusal never tells a right code apart.
     const admitted =
       settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
     const right =
       admitted &&
       (settings.loginCode === null
-        ? await this.codes.use(phone, code)
+        ? await this.codes.use(phone, code, client, await this.throttle.known(phone, client, now))
         : sameDigest(sha256(code), sha256(settings.loginCode)));
     if (!right) {
       await this.throttle.failed(phone, client, now);
+      audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'wrong code' });
       throw refuse(settings.loginCode === null ? '验证码错误或已失效' : '验证码错误');
     }
     await this.throttle.succeeded(phone, client, now);
@@ -97,8 +104,14 @@ export class AuthService {
     const user = await repos.db.transaction(async () => {
       const row =
         kind === 'app' ? (await this.ensureUser(phone, now)).user : await repos.accounts.userByPhone(phone);
-      if (row?.disabled) throw forbidden(ACCOUNT_DISABLED);
-      if (!row || (kind === 'console' && row.consoleRole === 'none')) throw forbidden(NO_CONSOLE_ACCESS);
+      if (row?.disabled) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'disabled' });
+        throw forbidden(ACCOUNT_DISABLED);
+      }
+      if (!row || (kind === 'console' && row.consoleRole === 'none')) {
+        audit(this.ctx.log, 'login_refused', { phonenumber: phone, client, reason: 'no console role' });
+        throw forbidden(NO_CONSOLE_ACCESS);
+      }
       await repos.accounts.deleteExpiredSessions(now);
       await repos.accounts.insertSession(
         this.ctx.digests.token(token),
@@ -111,6 +124,7 @@ export class AuthService {
       return row;
     }, [`sessions:${phone}`]);
     if (this.revoked.size > 0) await this.flushRevoked();
+    audit(this.ctx.log, 'login', { userId: user.id, phonenumber: phone, client });
     return { token, user };
   }
 
@@ -206,7 +220,10 @@ export class AuthService {
       return true;
     } catch (err) {
       if (!this.writeFailing)
-        console.error(`[server] ${what}时无法写入数据库`, err instanceof Error ? err.message : err);
+        this.ctx.log.error(
+          { err: err instanceof Error ? err.message : String(err) },
+          `${what}时无法写入数据库`,
+        );
       this.writeFailing = true;
       return false;
     }

@@ -98,6 +98,9 @@ export type CheckoutInput = Checked<
   }
 >;
 
+/** Check-out keys share the table of check-in keys under a prefix no check-in key can hold. */
+const CHECKOUT_KEY_PREFIX = 'checkout/';
+
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {
   constructor(
@@ -278,9 +281,25 @@ export class CheckinService {
     };
   }
 
-  async checkout(userId: number, input: CheckoutInput): Promise<CheckinRecord> {
+  /**
+   * Closes the visit once. A send with the key of an earlier check-out of the user answers that
+   * check-out, so a resend whose first answer was lost is no second check-out and no refusal.
+   */
+  async checkout(userId: number, input: CheckoutInput, idempotencyKey?: string): Promise<CheckinRecord> {
     const { records } = this.ctx.repos;
+    const key = idempotencyKey === undefined ? undefined : CHECKOUT_KEY_PREFIX + idempotencyKey;
+    const locks = [
+      `record:${input.recordId}`,
+      ...(key === undefined ? [] : [`checkin-key:${userId}:${key}`]),
+    ];
     return this.ctx.repos.db.transaction(async () => {
+      const now = this.ctx.clock.now();
+      if (key !== undefined) {
+        await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
+        const first = await records.keyedRecord(userId, key);
+        const done = first === undefined ? undefined : await records.find(first, userId);
+        if (done) return recordOut(done);
+      }
       const record = await records.find(input.recordId, userId);
       if (!record) throw refuse('打卡记录不存在');
       if (record.checkinLogic !== CHECKIN_LOGIC.checkinCheckout) throw refuse('该打卡模板无需签退');
@@ -300,11 +319,13 @@ export class CheckinService {
         checkoutMethod: input.checkoutMethod,
         checkoutLongitude: input.checkoutLongitude ?? null,
         checkoutLatitude: input.checkoutLatitude ?? null,
-        checkoutTime: this.now(),
+        // Sent later, it is dated when the user checked out, never before the check-in.
+        checkoutTime: maxIso(timeOf(input.checkoutAt, now, CHECKOUT_TIME_TEXTS), record.checkinTime),
       });
       if (!closed) throw conflict('该记录已签退，不能重复签退');
+      if (key !== undefined) await records.keepKey(userId, key, input.recordId, now);
       return recordOut((await records.find(input.recordId, userId))!);
-    }, [`record:${input.recordId}`]);
+    }, locks);
   }
 
   /** The check-out answers with their site photos checked as the user's own uploads, kept as paths. */
@@ -354,14 +375,33 @@ export interface Page {
 
 /** The check-in time of a record: the capture's own when it came later, else the server's now. */
 function captureTime(capturedAt: string | undefined, now: number): string {
-  if (capturedAt === undefined) return isoAt(now);
-  const at = Date.parse(capturedAt);
+  return timeOf(capturedAt, now, CAPTURE_TIME_TEXTS);
+}
+
+const CAPTURE_TIME_TEXTS = {
+  invalid: '拍摄时间不是有效的时间',
+  ahead: '拍摄时间晚于服务器当前时间，请检查手机时间',
+  old: '拍摄时间已超过7天，不能再提交',
+};
+const CHECKOUT_TIME_TEXTS = {
+  invalid: '签退时间不是有效的时间',
+  ahead: '签退时间晚于服务器当前时间，请检查手机时间',
+  old: '签退时间已超过7天，不能再提交',
+};
+
+/** A time the device says something happened at, within the window a kept send may be late by. */
+function timeOf(text: string | undefined, now: number, texts: typeof CAPTURE_TIME_TEXTS): string {
+  if (text === undefined) return isoAt(now);
+  const at = Date.parse(text);
   // Date.parse rolls an impossible day (02-30) over into the next month.
-  if (Number.isNaN(at) || isoAt(at) !== capturedAt) throw refuse('拍摄时间不是有效的时间');
-  if (at > now + CAPTURE_CLOCK_SKEW_MS) throw refuse('拍摄时间晚于服务器当前时间，请检查手机时间');
-  if (at < now - CAPTURE_MAX_AGE_MS) throw refuse('拍摄时间已超过7天，不能再提交');
+  if (Number.isNaN(at) || isoAt(at) !== text) throw refuse(texts.invalid);
+  if (at > now + CAPTURE_CLOCK_SKEW_MS) throw refuse(texts.ahead);
+  if (at < now - CAPTURE_MAX_AGE_MS) throw refuse(texts.old);
   return isoAt(Math.min(at, now));
 }
+
+/** The later of two ISO 8601 UTC times with milliseconds (they sort as text). */
+const maxIso = (a: string, b: string): string => (a > b ? a : b);
 
 // Past the year 9999 an instant no longer has the four-digit year that ISO text sorts by.
 const LAST_QUERY_DATE = '9998-12-31';

@@ -1,6 +1,7 @@
 import type { Settings } from '../config';
 import type { Digests } from '../digest';
 import type { FileStore } from '../files/store';
+import type { Logger } from '../log';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
@@ -19,4 +20,5 @@ export interface ServiceContext {
   disk: Disk;
   /** How codes and tokens are kept: digests keyed with the server's secret. */
   digests: Digests;
+  log: Logger;
 }

@@ -284,6 +284,12 @@ describe('logout', () => {
       '「甲公司」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。还有 1 条打卡待上传，将在该账号下次登录后自动上传。确认退出登录状态',
     ],
     ["another account's open visit on the phone", '13900000000', 0, '确认退出登录状态'],
+    [
+      'a check-in and a door photo waiting',
+      null,
+      2,
+      '还有 1 条打卡待上传，将在该账号下次登录后自动上传。还有 1 张门牌照片待识别，将在该账号下次登录后识别，再选择公司。确认退出登录状态',
+    ],
   ])(
     'with %s the question says so, and the visit stays for its account',
     async (_name, owner, waiting, asked) => {
@@ -296,7 +302,14 @@ describe('logout', () => {
       };
       if (owner) storeVisitOf(platform, visit, owner);
       for (let i = 0; i < waiting; i++)
-        await platform.outbox.put({ id: `e${i}`, account: '13800000000', capturedAt: 'x', state: 'waiting' });
+        await platform.outbox.put({
+          id: `e${i}`,
+          account: '13800000000',
+          capturedAt: `x${i}`,
+          state: 'waiting',
+          // The second of two is a door photo waiting for its company.
+          ...(waiting === 2 && i === 1 ? { door: { companies: [] } } : {}),
+        });
       platform.http.on('POST', `${API}/auth/logout`, { body: { code: 200 } });
       await platform.navigation.reLaunch({ url: ROUTES.more });
       await createMoreModel(ctx, platform).logout();

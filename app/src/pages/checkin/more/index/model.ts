@@ -72,13 +72,15 @@ export const TEXTS = {
  * The logout question: what of this account stays behind, its open visit (still open for it, at the
  * back end and on this phone) and its check-ins waiting on the device, then the question itself.
  */
-export function logoutQuestion(pending: number, visitCustomer: string | null): string {
+export function logoutQuestion(pending: number, visitCustomer: string | null, doors = 0): string {
   const visit =
     visitCustomer === null
       ? ''
       : `「${visitCustomer}」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。`;
   const waiting = pending > 0 ? `还有 ${pending} 条打卡待上传，将在该账号下次登录后自动上传。` : '';
-  return visit + waiting + TEXTS.logoutConfirm;
+  // A door photo is not uploaded by itself: it is recognised, then waits for its company.
+  const door = doors > 0 ? `还有 ${doors} 张门牌照片待识别，将在该账号下次登录后识别，再选择公司。` : '';
+  return visit + waiting + door + TEXTS.logoutConfirm;
 }
 
 /** The logout question when check-ins of this account still wait on the device. */
@@ -215,10 +217,11 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
   }
 
   async function logout(): Promise<void> {
-    const pending = await ctx.outbox.count().catch(() => 0);
+    const waiting = await ctx.outbox.entries().catch(() => []);
+    const doors = waiting.filter((e) => e.door).length;
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
-      content: logoutQuestion(pending, openVisitCustomer()),
+      content: logoutQuestion(waiting.length - doors, openVisitCustomer(), doors),
       showCancel: true,
     });
     if (!choice.confirm) return;

@@ -28,6 +28,7 @@ import { Metrics, metricsRoute } from './metrics';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { adminContentRoutes } from './routes/admin-content';
 import { checkinRoutes } from './routes/checkin';
 import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
@@ -364,6 +365,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   accountRoutes(app, services);
   adminRoutes(app, services);
+  adminContentRoutes(app, services);
   checkinRoutes(app, services);
   consoleRoutes(app, services, settings);
   customerRoutes(app, services);

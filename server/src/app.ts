@@ -161,12 +161,13 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock, log: Logg
   }
 }
 
-/** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
+/** Routes that write but must work on a full disk: a login (and its code) to read one's data, a logout to end a session. */
 const SPACE_EXEMPT = new Set([
   '/api/app/auth/login/phone',
   '/api/app/auth/logout',
   '/api/console/login',
   '/api/console/logout',
+  '/api/login/code',
 ]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {

@@ -394,7 +394,13 @@ export async function injectApp(
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
-  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir, ...(await databaseFor(dataDir)) });
+  // Calls come from many addresses here: the shared code is served to all of them unless a test says otherwise.
+  const settings = readSettings({
+    SHARED_CODE_PUBLIC: 'yes',
+    ...opts.env,
+    DATA_DIR: dataDir,
+    ...(await databaseFor(dataDir)),
+  });
   const built = await buildApp({
     settings,
     clock,

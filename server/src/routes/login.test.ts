@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SHARED_CODE_LOCAL } from '../services/auth';
 import { THROTTLE } from '../services/throttle';
 import { dbSnapshot, type InjectApp, injectApp, RecordingSender } from '../test-support';
 
@@ -42,6 +43,45 @@ describe('guessing the shared code', () => {
       expect(dbSnapshot(t.dataDir)).toBe(before);
     },
   );
+});
+
+describe('the shared code off this machine', () => {
+  it.each([
+    ['a client of another machine', { SHARED_CODE_PUBLIC: '' }, '203.0.113.5', 403],
+    ['a client of this machine', { SHARED_CODE_PUBLIC: '' }, '127.0.0.1', 200],
+    [
+      'a client of another machine with SHARED_CODE_PUBLIC=yes',
+      { SHARED_CODE_PUBLIC: 'yes' },
+      '203.0.113.5',
+      200,
+    ],
+    [
+      'a client of another machine in one-time mode',
+      { SHARED_CODE_PUBLIC: '', LOGIN_MODE: 'one-time' },
+      '203.0.113.5',
+      400,
+    ],
+  ])('answers %s', async (_case, env, from, outcome) => {
+    t = await injectApp({ env });
+    const before = dbSnapshot(t.dataDir);
+    const { body } = await t.login('13800006666', '123456', from);
+    expect(body.code).toBe(outcome);
+    if (outcome === 403) {
+      expect(body.msg).toBe(SHARED_CODE_LOCAL);
+      expect(dbSnapshot(t.dataDir)).toBe(before);
+    }
+  });
+
+  it('is refused to a client a proxy on this machine forwards', async () => {
+    t = await injectApp({ env: { SHARED_CODE_PUBLIC: '', TRUST_PROXY: '127.0.0.1' } });
+    const via = (client: string) =>
+      t.call('POST', '/app/auth/login/phone', {
+        headers: { 'x-forwarded-for': client },
+        body: { phonenumber: '13800006666', smsCode: '123456' },
+      });
+    expect((await via('203.0.113.5')).body.code).toBe(403);
+    expect((await via('127.0.0.1')).body.code).toBe(200);
+  });
 });
 
 describe('guessing one-time codes', () => {

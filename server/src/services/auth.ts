@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { InitSettingsBody, User } from '../../../contract';
 import { sameDigest, sha256 } from '../digest';
+import { isLoopback } from '../http/addresses';
 import { ApiError, CODE, forbidden, refuse, TooManyError } from '../http/errors';
 import type { Checked } from '../http/validate';
 import { audit } from '../log';
@@ -16,6 +17,7 @@ export const AUTH_FAILED = '认证失败，无法访问系统资源';
 export const SESSION_EXPIRED = '登录状态已过期，请重新登录';
 export const ACCOUNT_DISABLED = '该账号已停用，请联系管理员';
 export const NO_CONSOLE_ACCESS = '无权访问管理控制台';
+export const SHARED_CODE_LOCAL = '共享验证码登录仅限本机使用，请联系管理员';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOUCH_EVERY_MS = 60 * 1000;
 const MAX_PENDING_LOGOUTS = 100000;
@@ -73,6 +75,9 @@ export class AuthService {
     kind: SessionKind,
   ): Promise<{ token: string; user: UserRow }> {
     const { settings, repos } = this.ctx;
+    // Also behind a proxy on this machine: the shared code opens accounts for this machine's own clients only.
+    if (settings.loginCode !== null && !settings.sharedCodePublic && !isLoopback(client))
+      throw forbidden(SHARED_CODE_LOCAL);
     const now = this.ctx.clock.now();
     const wait = await this.throttle.waitMs(phone, client, now);
     if (wait > 0) {

@@ -28,6 +28,7 @@ import { Metrics, metricsRoute } from './metrics';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { adminContentRoutes } from './routes/admin-content';
 import { checkinRoutes } from './routes/checkin';
 import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
@@ -257,6 +258,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
+    services.auth.close();
     await db.close();
   });
   const routes: ServerRoute[] = [];
@@ -325,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
-    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
+    if (req.routeOptions.config.admin)
+      return services.auth.authenticateAdmin(req.headers.authorization, req.ip);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
@@ -362,6 +365,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   accountRoutes(app, services);
   adminRoutes(app, services);
+  adminContentRoutes(app, services);
   checkinRoutes(app, services);
   consoleRoutes(app, services, settings);
   customerRoutes(app, services);

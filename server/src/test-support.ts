@@ -390,7 +390,13 @@ export interface InjectApp {
  * client address it comes from, which a test over real sockets on one machine cannot vary.
  */
 export async function injectApp(
-  opts: { env?: Record<string, string>; clock?: ManualClock; codeSender?: CodeSender } = {},
+  opts: {
+    env?: Record<string, string>;
+    clock?: ManualClock;
+    codeSender?: CodeSender;
+    /** Where the server's log lines go (LOG_LEVEL in env says which). */
+    logDestination?: NodeJS.WritableStream;
+  } = {},
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
@@ -407,6 +413,7 @@ export async function injectApp(
     appDir: path.join(dataDir, 'no-app'),
     consoleDir: path.join(dataDir, 'no-console'),
     codeSender: opts.codeSender,
+    logDestination: opts.logDestination,
   });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
     const headers: Record<string, string> = { ...o.headers };

@@ -52,6 +52,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     stamping,
     openVisit,
     door,
+    customers,
   );
   const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
   const placement = createPlacement(env);

@@ -28,6 +28,7 @@ import { Metrics, metricsRoute } from './metrics';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { adminContentRoutes } from './routes/admin-content';
 import { checkinRoutes } from './routes/checkin';
 import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
@@ -161,12 +162,13 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock, log: Logg
   }
 }
 
-/** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
+/** Routes that write but must work on a full disk: a login (and its code) to read one's data, a logout to end a session. */
 const SPACE_EXEMPT = new Set([
   '/api/app/auth/login/phone',
   '/api/app/auth/logout',
   '/api/console/login',
   '/api/console/logout',
+  '/api/login/code',
 ]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
@@ -256,6 +258,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
+    services.auth.close();
     await db.close();
   });
   const routes: ServerRoute[] = [];
@@ -324,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
-    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
+    if (req.routeOptions.config.admin)
+      return services.auth.authenticateAdmin(req.headers.authorization, req.ip);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
@@ -361,6 +365,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   accountRoutes(app, services);
   adminRoutes(app, services);
+  adminContentRoutes(app, services);
   checkinRoutes(app, services);
   consoleRoutes(app, services, settings);
   customerRoutes(app, services);

@@ -45,6 +45,8 @@ export interface Settings {
   loginMode: LoginMode;
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
+  /** SHARED_CODE_PUBLIC=yes: the shared code also opens accounts from other machines than this one. */
+  sharedCodePublic: boolean;
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
@@ -58,6 +60,8 @@ export interface Settings {
   serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
+  /** Codes the login screen may have sent in any hour, by the whole server. */
+  loginCodesPerHour: number;
   tokenTtlSeconds: number;
   /** A session unused this long ends. */
   sessionIdleSeconds: number;
@@ -121,6 +125,7 @@ export const DEFAULTS: Settings = {
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
+  sharedCodePublic: false,
   registration: 'open',
   seed: 'demo',
   adminTokenHashes: [],
@@ -129,6 +134,7 @@ export const DEFAULTS: Settings = {
   logFormat: 'auto',
   metricsTokenHash: null,
   codeWebhookUrl: null,
+  loginCodesPerHour: 300,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
   maxSessionsPerUser: 5,
@@ -344,6 +350,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
+    sharedCodePublic: choice(env, 'SHARED_CODE_PUBLIC', ['no', 'yes'] as const) === 'yes',
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
     adminTokenHashes: adminTokenSettings(env),
@@ -352,6 +359,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
     metricsTokenHash: metricsToken(env),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
+    loginCodesPerHour: intSetting(env, 'LOGIN_CODES_PER_HOUR', DEFAULTS.loginCodesPerHour, 1, 1000000),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
     maxSessionsPerUser: intSetting(env, 'MAX_SESSIONS_PER_USER', DEFAULTS.maxSessionsPerUser, 1, 1000),

@@ -42,7 +42,13 @@ export function maskedPhone(phone: string): string {
 }
 
 export type AuditEvent =
-  'login' | 'login_refused' | 'logout' | 'login_code_sent' | 'login_code_failed' | 'operator';
+  | 'login'
+  | 'login_refused'
+  | 'logout'
+  | 'login_code_sent'
+  | 'login_code_failed'
+  | 'operator'
+  | 'admin_refused';
 
 /** What an auditor looks for: who did what, when; the phone shown by its last four digits only. */
 export function audit(log: Logger, event: AuditEvent, fields: Record<string, unknown>, msg = event): void {

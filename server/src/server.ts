@@ -1,6 +1,7 @@
 import type { LoginAnswer, User } from '../../contract';
 import { buildApp, type ServerRoute } from './app';
 import { DEFAULTS, readSettings, type Settings } from './config';
+import { isLoopback } from './http/addresses';
 import type { Logger } from './log';
 import { DEMO_MANAGER, DEMO_PHONE } from './seed/catalog-data';
 import type { Disk } from './services/disk';
@@ -47,7 +48,10 @@ export function loginBanner(settings: Settings): string[] {
   if (settings.loginCode === null) {
     return [
       `登录模式：一次性验证码${register}。每个号码单独下发6位验证码，5分钟内有效，仅可使用一次`,
-      '下发验证码：npm run login-code -- <手机号>' +
+      settings.codeWebhookUrl
+        ? '登录页的“获取验证码”（POST /api/login/code）经 CODE_WEBHOOK_URL 发送短信'
+        : '登录页的“获取验证码”把验证码写入本日志（试用；真实部署请设置 CODE_WEBHOOK_URL）',
+      '人工下发验证码：npm run login-code -- <手机号>' +
         (settings.adminTokenHashes.length > 0 ? '，或管理接口 POST /api/admin/login-code' : ''),
     ];
   }
@@ -55,6 +59,9 @@ export function loginBanner(settings: Settings): string[] {
   const code = settings.loginCode === DEFAULTS.loginCode ? DEFAULTS.loginCode : 'LOGIN_CODE 的设置值';
   const lines = [
     `登录模式：共享验证码。任何手机号都可用同一个验证码 ${code} 登录${register}；真实部署请改用 LOGIN_MODE=one-time`,
+    settings.sharedCodePublic
+      ? '已设置 SHARED_CODE_PUBLIC=yes：任何能访问本服务器的人都可用该验证码登录任意号码'
+      : '共享验证码仅限本机登录（只监听回环地址，经代理转发的其他机器的登录被拒绝）；如确需在网络上使用，设置 SHARED_CODE_PUBLIC=yes',
   ];
   if (settings.seed === 'demo') {
     lines.push(`演示登录：手机号 ${DEMO_PHONE}，验证码 ${code}`);
@@ -63,11 +70,25 @@ export function loginBanner(settings: Settings): string[] {
   return lines;
 }
 
+/**
+ * One code that opens every number is for this machine alone unless the operator says
+ * otherwise: a HOST that other machines reach is refused before anything listens.
+ */
+export function assertSharedCodeExposure(settings: Settings): void {
+  if (settings.loginCode === null || settings.sharedCodePublic || isLoopback(settings.host)) return;
+  throw new Error(
+    `LOGIN_MODE=shared-code lets any number log in with one code, so it listens only on a loopback address; ` +
+      `HOST=${settings.host} would open every account to the network. Use LOGIN_MODE=one-time, ` +
+      'or set SHARED_CODE_PUBLIC=yes if that is what you want (a demonstration).',
+  );
+}
+
 /** Starts the back end; port 0 picks a free port. Answers once the database is ready. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const settings = readSettings({ ...process.env, ...opts.env });
   if (opts.port !== undefined) settings.port = opts.port;
   if (opts.host !== undefined) settings.host = opts.host;
+  assertSharedCodeExposure({ ...settings, host: opts.host ?? settings.host });
   if (opts.dataDir !== undefined) settings.dataDir = readSettings({ DATA_DIR: opts.dataDir }).dataDir;
   const { app, routes, log, secretSource } = await buildApp({
     settings,

@@ -17,6 +17,14 @@ export function createAccountApi(request: RequestFn) {
         data: { phonenumber, smsCode } satisfies LoginBody,
         isToken: false,
       }),
+    /** Asks the back end to send a one-time code to the number. */
+    sendLoginCode: (phonenumber: string) =>
+      request<ApiResponse<{ expiresAt: string }>>({
+        url: '/login/code',
+        method: 'post',
+        data: { phonenumber },
+        isToken: false,
+      }),
     checkInitStatus: () => request<InitStatusAnswer>({ url: '/app/auth/init-status', method: 'get' }),
     saveInitSettings: (settings: InitSettingsBody) =>
       request<ApiResponse<null>>({ url: '/app/auth/init-settings', method: 'post', data: settings }),

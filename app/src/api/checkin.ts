@@ -140,11 +140,12 @@ export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit
         method: 'post',
         data: { industryId, templateIds } satisfies TemplateSelectionBody,
       }),
-    submitTemplateForm: (form: VisitFormSubmission) =>
+    submitTemplateForm: (form: VisitFormSubmission, extra: Pick<RequestOptions, 'header' | 'quiet'> = {}) =>
       request<ApiResponse<CheckinRecord>>({
         url: '/app/checkin/session/submit-form',
         method: 'post',
         data: form,
+        ...extra,
       }),
     uploadCheckinImage: (filePath: string) => uploadCheckinImage(upload, filePath),
     uploadDoorImage: (filePath: string) => uploadDoorImage(upload, filePath),

@@ -61,8 +61,10 @@ export interface CheckoutDraft {
   cooperation: string;
   visitResult: string;
   remark: string;
-  /** References of the uploaded site photos, in the order added. */
+  /** References of the uploaded site photos and paths of the kept ones, in the order added. */
   photos: string[];
+  /** Which of `photos` wait on the device for their upload (none in a draft kept before them). */
+  localPhotos?: string[];
   checkoutMethod: string;
 }
 

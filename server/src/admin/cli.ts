@@ -1,5 +1,6 @@
 import { teamCommands, userCommands } from './accounts';
 import type { CommandGroup, Output } from './commands';
+import { noticeCommands, versionCommands } from './content';
 import { openStore } from './store';
 
 /**
@@ -9,6 +10,8 @@ import { openStore } from './store';
 export const COMMANDS: Record<string, CommandGroup> = {
   team: teamCommands,
   user: userCommands,
+  notice: noticeCommands,
+  version: versionCommands,
 };
 
 function usage(): string {

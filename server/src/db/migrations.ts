@@ -293,4 +293,12 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE login_codes ADD COLUMN foreign_tries_left INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 9,
+    name: 'notices shown from their publish time until their expiry',
+    sql: `
+      ALTER TABLE notices ADD COLUMN expire_time TEXT;
+      CREATE INDEX notices_time ON notices(create_time);
+    `,
+  },
 ];

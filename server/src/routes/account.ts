@@ -46,6 +46,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     return { code: CODE.ok, msg: '登录成功', token, user } satisfies LoginAnswer;
   });
 
+  // The login screen asks for a code by SMS; public, and limited per number and network.
+  app.post('/api/login/code', { config: { public: true } }, async (req) => {
+    const body = check({ phonenumber: phoneRule() }, req.body, 'body');
+    return ok(await s.codeRequests.request(body.phonenumber, req.ip), '验证码已发送');
+  });
+
   app.get(
     '/api/app/auth/init-status',
     async (req) =>

@@ -99,3 +99,35 @@ describe('logout while the database takes no writes', () => {
     }
   });
 });
+
+describe('a logout the database could not take at once', () => {
+  it('reaches another node on the same database once it can be written, with no login in between', async () => {
+    const dataDir = tempDir();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let other: TestServer | undefined;
+    try {
+      t = await startTestServer({ dataDir, env: { SERVER_SECRET } });
+      other = await startTestServer({ dataDir, clock: t.clock, env: { SERVER_SECRET } });
+      const token = await t.login('13700000106');
+      const onOther = async () => (await other!.api('GET', '/app/auth/init-status', { token })).body.code;
+      freezeSessions(dataDir, true);
+      expect((await t.api('POST', '/app/auth/logout', { token })).body.code).toBe(200);
+      expect((await status(token)).code).toBe(401);
+      // What the database does not hold, the other node cannot know.
+      expect(await onOther()).toBe(200);
+      freezeSessions(dataDir, false);
+      let seen = await onOther();
+      for (let i = 0; i < 100 && seen === 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        seen = await onOther();
+      }
+      expect(seen).toBe(401);
+      expect(dbSnapshot(dataDir)).not.toContain(digests.token(token));
+    } finally {
+      errors.mockRestore();
+      await other?.close();
+      await t.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

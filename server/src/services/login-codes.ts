@@ -48,9 +48,9 @@ export class LoginCodeService {
   }
 
   /** Issues a code and hands it to the sender; a code that could not be sent is withdrawn. */
-  async deliver(phone: string): Promise<{ expiresAt: string }> {
+  async deliver(phone: string, requestedFrom?: string): Promise<{ expiresAt: string }> {
     if (!this.sender) throw new Error('no code sender');
-    const { code, expiresAt } = await this.issue(phone);
+    const { code, expiresAt } = await this.issue(phone, requestedFrom);
     try {
       await this.sender.send({
         phonenumber: phone,

@@ -91,6 +91,8 @@ export const THROTTLE = {
   /** Wrong codes from anywhere, at the one shared code or at every number's own: about a hundred per quarter hour. */
   sharedBudget: 100,
   sharedWindowMs: FORGET_MS,
+  /** Wrong admin tokens per client network: an operator's typo or two costs nothing. */
+  admin: { free: 5, baseMs: 1000, maxMs: FORGET_MS, forgetMs: FORGET_MS, maxEntries: MAX_ENTRIES },
   /** How long a number stays known at a client network after it logged in there. */
   trustMs: 30 * 24 * 60 * MINUTE,
 } as const;
@@ -204,5 +206,60 @@ export class SharedLoginThrottle implements LoginGate {
     await this.counts.sweep('pair:', now - THROTTLE.pair.forgetMs);
     await this.counts.sweep('client:', now - THROTTLE.client.forgetMs);
     await this.counts.sweep('known:', now - THROTTLE.trustMs);
+  }
+}
+
+/** Wrong secrets per key with an exponential wait past the free ones (the admin token's check). */
+export interface BackoffGate {
+  waitMs(key: string, now: number): Promise<number>;
+  fail(key: string, now: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** In this process's memory: for the single node. */
+export class MemoryBackoff implements BackoffGate {
+  private readonly table: BackoffTable;
+
+  constructor(rules: BackoffRules) {
+    this.table = new BackoffTable(rules);
+  }
+
+  async waitMs(key: string, now: number): Promise<number> {
+    return this.table.waitMs(key, now);
+  }
+
+  async fail(key: string, now: number): Promise<void> {
+    this.table.fail(key, now);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.table.clear(key);
+  }
+}
+
+/** In the database, under a prefix of its own: every node behind one address counts alike. */
+export class SharedBackoff implements BackoffGate {
+  private writes = 0;
+
+  constructor(
+    private readonly counts: ThrottleRepository,
+    private readonly prefix: string,
+    private readonly rules: BackoffRules,
+  ) {}
+
+  async waitMs(key: string, now: number): Promise<number> {
+    const row = (await this.counts.counts([this.prefix + key])).get(this.prefix + key);
+    const entry =
+      row && now - row.lastAt < this.rules.forgetMs ? { failures: row.count, last: row.lastAt } : undefined;
+    return backoffWaitMs(this.rules, entry, now);
+  }
+
+  async fail(key: string, now: number): Promise<void> {
+    await this.counts.bump(this.prefix + key, now, this.rules.forgetMs);
+    if (++this.writes % SWEEP_EVERY === 1) await this.counts.sweep(this.prefix, now - this.rules.forgetMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.counts.remove(this.prefix + key);
   }
 }

@@ -149,7 +149,9 @@ export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => 
       // Read again: a visit check-in accepted meanwhile has stored its visit.
       const now = stored();
       if (visit && isSet(visit.recordId) && isSet(visit.templateId)) {
-        if (!now) ctx.session.openVisit.adopt(sessionOfRecord(visit));
+        // One whose check-out waits on this phone is over here, whatever the back end says yet.
+        if (!now && !(await ctx.outbox.checkoutWaiting(visit.recordId)))
+          ctx.session.openVisit.adopt(sessionOfRecord(visit));
       } else if (visit === null && held && now && String(now.recordId) === String(held.recordId)) {
         log.log(OPEN_VISIT_TEXTS.closedElsewhere, now.recordId);
         ctx.session.openVisit.remove();

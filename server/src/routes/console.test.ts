@@ -171,6 +171,7 @@ const reads: [string, () => string, Record<string, string | number>?][] = [
   ['teams', () => '/teams'],
   ['export', () => '/export', { format: 'csv' }],
   ['settings', () => '/settings'],
+  ['templates', () => '/templates'],
 ];
 
 describe('access to every console route', () => {

@@ -8,6 +8,7 @@ import type {
   RecordDetail,
   RecordRow,
   TeamRow,
+  TemplateRef,
   TodayView,
 } from '../../../contract';
 import { ApiError, CODE, forbidden, notFound, refuse } from '../http/errors';
@@ -404,6 +405,19 @@ export class ConsoleService {
         : null,
       weekCount: counts?.week ?? 0,
     };
+  }
+
+  /** The catalogue's templates: the same for every caller, and no one's data. */
+  async templates(): Promise<TemplateRef[]> {
+    const { catalog } = this.ctx.repos;
+    const [industries, templates] = await Promise.all([catalog.industries(), catalog.templates()]);
+    const names = new Map(industries.map((i) => [i.industryId, i.industryName]));
+    return templates.map((t) => ({
+      id: t.templateId,
+      name: t.templateName,
+      industryName: names.get(t.industryId) ?? '',
+      checkinLogic: t.checkinLogic,
+    }));
   }
 
   async teams(caller: Caller): Promise<TeamRow[]> {

@@ -22,6 +22,7 @@ export interface RecordFilter {
   templateId?: number;
   method?: 'PHOTO' | 'FINGERPRINT' | 'FACE';
   verified?: boolean;
+  flagged?: boolean;
   customer?: string;
   openOnly?: boolean;
 }
@@ -47,6 +48,12 @@ export interface ConsoleRecord {
   longitude: number | null;
   imageUrl: string;
   checkoutTime: string | null;
+  receivedAt: string | null;
+  proofLevel: string;
+  proofReason: string | null;
+  proofFlags: string;
+  checkoutProofLevel: string | null;
+  checkoutProofReason: string | null;
 }
 
 export interface ConsoleRecordDetail extends ConsoleRecord {
@@ -102,6 +109,12 @@ const RECORD_COLUMNS = [
   'r.longitude',
   'r.image_url as imageUrl',
   'r.checkout_time as checkoutTime',
+  'r.received_at as receivedAt',
+  'r.proof_level as proofLevel',
+  'r.proof_reason as proofReason',
+  'r.proof_flags as proofFlags',
+  'r.checkout_proof_level as checkoutProofLevel',
+  'r.checkout_proof_reason as checkoutProofReason',
 ] as const;
 
 const MEMBER_COLUMNS = [
@@ -143,9 +156,11 @@ export class ConsoleRepository {
     if (f.method === 'FINGERPRINT') q = q.where('r.has_fingerprint', '=', 1);
     if (f.method === 'FACE') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 1);
     if (f.method === 'PHOTO') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 0);
-    if (f.verified === true)
-      q = q.where((eb) => eb.or([eb('r.has_fingerprint', '=', 1), eb('r.has_face', '=', 1)]));
-    if (f.verified === false) q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 0);
+    // Verified is what the server checked when the record arrived, never the record's own word.
+    if (f.verified === true) q = q.where('r.proof_level', '=', 'verified');
+    if (f.verified === false) q = q.where('r.proof_level', '<>', 'verified');
+    if (f.flagged === true) q = q.where('r.flagged', '=', 1);
+    if (f.flagged === false) q = q.where('r.flagged', '=', 0);
     if (f.customer) q = q.where(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
     if (f.openOnly) q = q.where('t.checkin_logic', '=', VISIT_LOGIC).where('r.checkout_time', 'is', null);
     return q;
@@ -190,9 +205,6 @@ export class ConsoleRepository {
 
   detail(scope: Scope, recordId: number): Promise<ConsoleRecordDetail | undefined> {
     return this.records(scope)
-      .leftJoin('customers as c', (j) =>
-        j.onRef('c.id', '=', 'r.customer_id').onRef('c.user_id', '=', 'r.user_id'),
-      )
       .select(RECORD_COLUMNS)
       .select([
         'r.remark',
@@ -200,8 +212,9 @@ export class ConsoleRepository {
         'r.checkout_method as checkoutMethod',
         'r.checkout_latitude as checkoutLatitude',
         'r.checkout_longitude as checkoutLongitude',
-        'c.latitude as customerLatitude',
-        'c.longitude as customerLongitude',
+        // Where the customer was when the record arrived: moving it later changes no record.
+        'r.customer_latitude as customerLatitude',
+        'r.customer_longitude as customerLongitude',
       ])
       .where('r.id', '=', recordId)
       .executeTakeFirst();
@@ -443,7 +456,7 @@ export class ConsoleRepository {
       .set({ phonenumber: `#${userId}`, nick_name: '已删除成员', disabled: 1, console_role: 'none' })
       .where('id', '=', userId)
       .execute();
-    await this.db.q.deleteFrom('biometric_tokens').where('user_id', '=', userId).execute();
+    await this.db.q.deleteFrom('webauthn_credentials').where('user_id', '=', userId).execute();
     await this.db.q.deleteFrom('team_managers').where('user_id', '=', userId).execute();
   }
 

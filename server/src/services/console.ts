@@ -22,6 +22,7 @@ import {
 import { addDays, isoAt, zoneDateText, zoneDayStart, zoneNextDayStart } from '../time';
 import { NO_CONSOLE_ACCESS } from './auth';
 import type { ServiceContext } from './context';
+import { proofOut } from './proof';
 import { makeThumb, THUMB_MIME } from './thumbs';
 import { uploadNameOf } from './uploads';
 
@@ -98,7 +99,9 @@ export function rowOut(r: ConsoleRecord): RecordRow {
     templateName: r.templateName,
     checkinLogic: r.checkinLogic,
     method: methodOf(r),
-    verified: Boolean(r.hasFingerprint || r.hasFace),
+    verified: r.proofLevel === 'verified',
+    receivedAt: r.receivedAt ?? r.checkinTime,
+    proof: proofOut(r),
     checkinAddress: r.checkinAddress,
     latitude: r.latitude,
     longitude: r.longitude,
@@ -110,9 +113,10 @@ export function rowOut(r: ConsoleRecord): RecordRow {
   };
 }
 
-/** A check-in that needs a look: no passed fingerprint or face check, or no position. */
+/** A check-in that needs a look: a flag found when it arrived, or a check only claimed. */
 function flagged(r: ConsoleRecord): boolean {
-  return (!r.hasFingerprint && !r.hasFace) || r.latitude === null;
+  const proof = proofOut(r);
+  return proof.flags.length > 0 || proof.level === 'claimed' || proof.checkout?.level === 'claimed';
 }
 
 export interface Photo {

@@ -220,10 +220,9 @@ beforeAll(async () => {
   t = await startTestServer({ env: { LOGIN_MODE: 'one-time', LOG_LEVEL: 'info' }, logDestination: log });
 });
 
-<<<<<<< HEAD
 /** A WebAuthn registration, as the app's ceremony on this server's origin makes it. */
 const registration = () => new SoftAuthenticator(`http://localhost:${t.server.port}`).registrationToken();
-=======
+
 /** The last code the server's log sender wrote for the number. */
 function codeFromLog(phone: string): string {
   for (const line of [...logged].reverse()) {
@@ -234,7 +233,6 @@ function codeFromLog(phone: string): string {
   }
   throw new Error(`no code logged for ${phone}`);
 }
->>>>>>> main
 afterAll(() => t.close());
 
 describe('the app and the reference back end', () => {

@@ -138,8 +138,11 @@ function recordConditions(f: RecordFilter): Expression<SqlBool> {
   if (f.method === 'FINGERPRINT') c.push(sql<SqlBool>`r.has_fingerprint = 1`);
   if (f.method === 'FACE') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 1`);
   if (f.method === 'PHOTO') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
-  if (f.verified === true) c.push(sql<SqlBool>`(r.has_fingerprint = 1 OR r.has_face = 1)`);
-  if (f.verified === false) c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
+  // Verified is what the server checked when the record arrived, never the record's own word.
+  if (f.verified === true) c.push(sql<SqlBool>`r.proof_level = 'verified'`);
+  if (f.verified === false) c.push(sql<SqlBool>`r.proof_level <> 'verified'`);
+  if (f.flagged === true) c.push(sql<SqlBool>`r.flagged = 1`);
+  if (f.flagged === false) c.push(sql<SqlBool>`r.flagged = 0`);
   if (f.customer) c.push(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
   if (f.openOnly)
     c.push(
@@ -179,23 +182,6 @@ export class ConsoleRepository {
       .where(recordConditions(f));
     if (f.teamId !== undefined) q = q.where('u.team_id', '=', f.teamId);
     if (f.userId !== undefined) q = q.where('r.user_id', '=', f.userId);
-<<<<<<< HEAD
-    if (f.from !== undefined) q = q.where('r.checkin_time', '>=', f.from);
-    if (f.to !== undefined) q = q.where('r.checkin_time', '<', f.to);
-    if (f.templateId !== undefined) q = q.where('r.template_id', '=', f.templateId);
-    // The method is read as the record keeps it: a passed fingerprint or face check, else a photo.
-    if (f.method === 'FINGERPRINT') q = q.where('r.has_fingerprint', '=', 1);
-    if (f.method === 'FACE') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 1);
-    if (f.method === 'PHOTO') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 0);
-    // Verified is what the server checked when the record arrived, never the record's own word.
-    if (f.verified === true) q = q.where('r.proof_level', '=', 'verified');
-    if (f.verified === false) q = q.where('r.proof_level', '<>', 'verified');
-    if (f.flagged === true) q = q.where('r.flagged', '=', 1);
-    if (f.flagged === false) q = q.where('r.flagged', '=', 0);
-    if (f.customer) q = q.where(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
-    if (f.openOnly) q = q.where('t.checkin_logic', '=', VISIT_LOGIC).where('r.checkout_time', 'is', null);
-=======
->>>>>>> main
     return q;
   }
 

@@ -589,8 +589,12 @@ describe('records filters', () => {
     [{ method: 'FINGERPRINT' }, [0]],
     [{ method: 'FACE' }, [1]],
     [{ method: 'PHOTO' }, [2, 3]],
-    [{ verified: 'true' }, [0, 1]],
-    [{ verified: 'false' }, [2, 3]],
+    // A fingerprint or face the record only claims, with no signed check, is not verified ...
+    [{ verified: 'true' }, []],
+    [{ verified: 'false' }, [0, 1, 2, 3]],
+    // ... and is flagged, as a record with a flag is.
+    [{ flagged: 'true' }, [0, 1]],
+    [{ flagged: 'false' }, [2, 3]],
     // LIKE's own characters are taken as they are written.
     [{ customer: '%' }, [0]],
     [{ customer: '_' }, [0]],

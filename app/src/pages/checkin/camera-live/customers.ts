@@ -1,6 +1,7 @@
 import { computed } from 'vue';
 import type { Customer } from '../../../customers/types';
 import { parseDateTime } from '../../../utils/time';
+import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
 import type { ScreenEnv } from './state';
 import type { TemplatesModule } from './templates';
@@ -90,6 +91,7 @@ export function createCustomers(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogs' | 'closeAllDialogsAfterChoice'>,
   templates: Pick<TemplatesModule, 'isCustomerVisitTemplate'>,
+  card: CardPart,
 ) {
   const { ctx, platform, state } = env;
   const api = ctx.api.customer;
@@ -100,9 +102,8 @@ export function createCustomers(
     state.selectedCustomerId !== undefined &&
     state.selectedCustomerId !== ('' as unknown);
 
-  function choose(customer: Customer): void {
-    state.selectedCustomerId = customer.id ?? null;
-    state.selectedCustomer = customer.customerName ?? '';
+  function choose(customer: Customer, nearby = state.nearbyAutoSelected): void {
+    card.chooseCustomer(customer.id ?? null, customer.customerName ?? '', nearby);
   }
 
   const wgs84 = () => platform.location.getLocation({ type: 'wgs84' });
@@ -147,7 +148,7 @@ export function createCustomers(
       return;
     }
     dialogs.openDialog('customer');
-    state.nearbyAutoSelected = false;
+    card.forgetNearby();
     void loadCustomersWithLocation();
   }
 
@@ -171,8 +172,7 @@ export function createCustomers(
       state.customers = answer.data;
       if (state.customers.length > 0) {
         if (mayChoose()) {
-          choose(state.customers[0]);
-          state.nearbyAutoSelected = true;
+          choose(state.customers[0], true);
         }
       } else if (mayChoose()) {
         state.loadingCustomers = false;
@@ -202,7 +202,7 @@ export function createCustomers(
 
   function selectCustomer(customer: Customer): void {
     choose(customer);
-    state.templateKey++;
+    card.redraw();
     dialogs.closeAllDialogsAfterChoice();
   }
 
@@ -236,10 +236,8 @@ export function createCustomers(
       offline = true;
     }
     feedback.hideLoading();
-    state.selectedCustomerId = id;
-    state.selectedCustomer = CUSTOMER_TEXTS.newName;
-    state.nearbyAutoSelected = false;
-    state.templateKey++;
+    card.chooseCustomer(id, CUSTOMER_TEXTS.newName);
+    card.redraw();
     feedback.toast(
       offline
         ? { title: CUSTOMER_TEXTS.offline, icon: 'none', duration: 1500 }

@@ -43,6 +43,7 @@ export default defineConfig({
                 include: [
                   'server/src/routes/**/*.test.ts',
                   'server/src/login-code.test.ts',
+                  'server/src/admin/**/*.test.ts',
                   'contract/**/*.test.ts',
                 ],
                 env: { TEST_ENGINE: 'postgres' },

@@ -16,6 +16,7 @@ function settingsFromEnv(): Record<string, string> {
     tencentKey: 'APP_TENCENT_KEY',
     tencentApiBaseUrl: 'APP_TENCENT_API_BASE_URL',
     loginDefaultCode: 'APP_LOGIN_DEFAULT_CODE',
+    loginCodeDelivery: 'APP_LOGIN_CODE_DELIVERY',
   };
   const settings: Record<string, string> = {};
   for (const [key, variable] of Object.entries(map)) {

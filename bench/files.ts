@@ -1,12 +1,17 @@
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createScratchDatabase, postgresBinDir, startCluster } from '../server/src/test-postgres';
 import { login, type ServerProcess, startServerProcess } from './server-process';
 
-// Downloads of /files/ that a client holds without reading, on each engine: the server's
-// resident memory with HELD such downloads of the largest photo open, against the same server
-// idle (started, the photo uploaded and read once). A file read whole per request grows with
-// them; one sent a piece at a time does not. Benchmarks report; they assert nothing.
+// Files under load, in a server process of its own:
+// - downloads of /files/ that a client holds without reading, on each engine: the server's
+//   resident memory with HELD such downloads of the largest photo open, against the same server
+//   idle (started, the photo uploaded and read once). A file read whole per request grows with
+//   them; one sent a piece at a time does not;
+// - a 640x480 photo uploaded while six other accounts upload three 16-megapixel photos each,
+//   against the same upload on the idle server: re-encoding shared fairly keeps it quick.
+// Benchmarks report; they assert nothing.
 // Run: npx tsx bench/files.ts (PostgreSQL as the tests find it; skipped without it).
 
 const HELD = 40;
@@ -59,7 +64,8 @@ function held(url: string, filePath: string): Promise<net.Socket> {
 }
 
 async function measure(engine: string, env: Record<string, string>, photo: Buffer) {
-  const server = await startServerProcess({ ...ONE_CLIENT, ...env });
+  // The photo kept at its full 4000 px, the largest file a camera sends: what a held download holds at most.
+  const server = await startServerProcess({ ...ONE_CLIENT, UPLOAD_MAX_SIDE_PX: '4000', ...env });
   try {
     const file = await uploaded(server, photo);
     await new Promise((r) => setTimeout(r, 500));
@@ -71,6 +77,60 @@ async function measure(engine: string, env: Record<string, string>, photo: Buffe
     const peak = server.peakMb();
     for (const s of sockets) s.destroy();
     return { engine, fileMb: file.size / 1048576, idle, holding, peak };
+  } finally {
+    await server.stop();
+  }
+}
+
+const noisy = (width: number, height: number, quality: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+
+async function timedUpload(url: string, token: string, bytes: Buffer): Promise<{ code: number; ms: number }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  const start = performance.now();
+  const res = await fetch(`${url}/api/common/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const { code } = (await res.json()) as { code: number };
+  return { code, ms: performance.now() - start };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median times of a small upload, idle and while large uploads of other accounts are encoded. */
+async function smallAmongLarge() {
+  const [large, small] = [await noisy(4600, 3450, 75), await noisy(640, 480, 80)];
+  const server = await startServerProcess({ ...ONE_CLIENT, UPLOADS_PER_DAY: '100000' });
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < 7; i++) tokens.push(await login(server.url, `1390000010${i}`));
+    const idle: number[] = [];
+    for (let i = 0; i < 7; i++) idle.push((await timedUpload(server.url, tokens[6], small)).ms);
+    const heavy = tokens.slice(0, 6).flatMap((t) => [0, 1, 2].map(() => timedUpload(server.url, t, large)));
+    // Until the large ones are being encoded.
+    await new Promise((r) => setTimeout(r, 1500));
+    const busy: number[] = [];
+    for (let i = 0; i < 7; i++) busy.push((await timedUpload(server.url, tokens[6], small)).ms);
+    const done = await Promise.all(heavy);
+    return {
+      idle: median(idle),
+      busy: median(busy),
+      large: median(done.filter((d) => d.code === 200).map((d) => d.ms)),
+      refused: done.filter((d) => d.code !== 200).length,
+    };
   } finally {
     await server.stop();
   }
@@ -102,7 +162,17 @@ async function main() {
       `${r.engine.padEnd(11)} ${r.fileMb.toFixed(1).padStart(7)} ${r.idle.toFixed(0).padStart(8)} ${r.holding.toFixed(0).padStart(8)} ${r.peak.toFixed(0).padStart(8)} ${`${(r.holding / r.idle).toFixed(2)}x`.padStart(10)}`,
     );
   }
-  console.log(rows.map((r) => `held downloads ${r.engine} ${(r.holding / r.idle).toFixed(2)}x`).join(', '));
+  const mixed = await smallAmongLarge();
+  console.log('\nA 640x480 upload alone and among 18 uploads of 16 MP photos from 6 other accounts');
+  console.log(
+    `alone ${mixed.idle.toFixed(0)} ms, among them ${mixed.busy.toFixed(0)} ms; the large ones ${mixed.large.toFixed(0)} ms each (median), ${mixed.refused} answered 503 at UPLOAD_PARALLEL`,
+  );
+  console.log(
+    [
+      ...rows.map((r) => `held downloads ${r.engine} ${(r.holding / r.idle).toFixed(2)}x`),
+      `small upload among large ${(mixed.busy / mixed.idle).toFixed(2)}x`,
+    ].join(', '),
+  );
 }
 
 main().catch((err) => {

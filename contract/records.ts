@@ -52,6 +52,26 @@ export interface CheckinRecord {
   imageUrl?: string | null;
 }
 
+/**
+ * Answer data of getOpenVisit: the caller's latest visit record without a check-out, in the
+ * fields of the open visit the device keeps; null when every visit is checked out.
+ */
+export interface OpenVisitRecord {
+  customerName: string;
+  customerId: number | null;
+  checkinAddress: string;
+  /** ISO 8601 in UTC with milliseconds. */
+  checkinTime: string;
+  templateName: string;
+  templateId: RecordId;
+  industryId: RecordId;
+  recordId: RecordId;
+  /** "PHOTO", "FINGERPRINT" or "FACE". */
+  checkinMethodCode: string;
+  checkinMethodName: string;
+  templateCode: string;
+}
+
 /** Body of submitTemplateForm and checkout. */
 export interface VisitFormSubmission {
   recordId: RecordId;
@@ -62,6 +82,8 @@ export interface VisitFormSubmission {
   /** GCJ-02 degrees, or null without a fix. */
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
+  /** When the user checked out (ISO 8601, UTC), on a send later than that; else the back end's clock. */
+  checkoutAt?: string;
 }
 
 /** Query of a paged list. */

@@ -281,7 +281,7 @@ export async function startWithOpenVisit(
         (
           window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }
         ).__app.platform.storage.set('active_checkin_session', record),
-      visit.session,
+      { ...visit.session, account: phone },
     );
   }
 }
@@ -316,14 +316,17 @@ export async function startAtOpenVisit(
     templateIds: [visit.session.templateId],
   });
   await seedSession(page, visit.token, phone);
-  await page.addInitScript((record) => {
-    if (sessionStorage.getItem('__visit_seeded')) return;
-    sessionStorage.setItem('__visit_seeded', '1');
-    localStorage.setItem('active_checkin_session', JSON.stringify(record));
-    const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
-    keys.add('active_checkin_session');
-    localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
-  }, visit.session);
+  await page.addInitScript(
+    (record) => {
+      if (sessionStorage.getItem('__visit_seeded')) return;
+      sessionStorage.setItem('__visit_seeded', '1');
+      localStorage.setItem('active_checkin_session', JSON.stringify(record));
+      const keys = new Set(JSON.parse(localStorage.getItem('__kv_json_keys') ?? '[]') as string[]);
+      keys.add('active_checkin_session');
+      localStorage.setItem('__kv_json_keys', JSON.stringify([...keys]));
+    },
+    { ...visit.session, account: phone },
+  );
   await page.goto(baseUrl);
   await waitForRoute(page, '/pages/checkin/template/customer_visit', 20000);
   return visit;

@@ -62,7 +62,13 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     throw new Error(`${DIST} is missing: run npm run build:test first`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
   const { startServer } = await import('../server/src/server');
-  const server = await startServer({ port: 0, dataDir, env, appDir: DIST, consoleDir: CONSOLE_DIST });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    env: { LOG_LEVEL: 'warn', ...env },
+    appDir: DIST,
+    consoleDir: CONSOLE_DIST,
+  });
   return {
     url: server.url,
     async close() {

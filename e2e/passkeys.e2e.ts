@@ -17,7 +17,7 @@ const SHOWN = {
   rebindTitle: '重新绑定本机',
   rebind: '重新绑定',
   success: '打卡成功',
-  verified: '签到成功',
+  verified: '指纹验证成功',
 };
 
 const backend = useBackend();

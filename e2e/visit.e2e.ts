@@ -241,8 +241,8 @@ describe('visit session screen', () => {
         route.fulfill({ json: { code: 400, msg: '签退经度和纬度需同时提供' } }),
       );
       await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
-      // The request layer reports the refusal first, then the screen its own line.
-      await shows(page, '提交失败，请重试');
+      // The back end's reason, once.
+      await shows(page, '签退经度和纬度需同时提供');
       await page.screenshot({ path: `${SCREENSHOTS}/visit-refused.png` });
       await expect.poll(() => topScreen(page).getByRole('button', { name: '提交并签退' }).count()).toBe(1);
       expect(await card(page, 'remark').locator('textarea').inputValue()).toBe('再次提交');
@@ -254,5 +254,59 @@ describe('visit session screen', () => {
       await shows(page, '该记录已签退，不能重复签退');
       await expect.poll(() => page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
       await waitForRoute(page, '/pages/checkin/camera-live');
+    }));
+
+  it('a check-out offline then online: kept with its time and photo, said saved, sent once back online', () =>
+    withPhone(async ({ page, context }) => {
+      const phone = String(phoneNo++);
+      const visit = await startAtOpenVisit(page, context, backend.url, phone);
+      await splashGone(page);
+      await expect.poll(() => card(page, 'session').textContent()).toContain(COMPANY);
+
+      await context.setOffline(true);
+      await card(page, 'process').getByRole('button', { name: '顺利', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await card(page, 'remark').getByRole('button', { name: '添加照片' }).click();
+      await (await chooser).setFiles([await sitePhoto('a.jpg', '#2f7d4f')]);
+      // The only photo did not go up: it is kept, and said so, not "部分照片上传失败".
+      await shows(page, '照片已保存，联网后随签退上传');
+      expect(await page.getByText('部分照片上传失败').count()).toBe(0);
+      const tile = card(page, 'remark').locator('.photo:not(.add) img');
+      await expect.poll(() => tile.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-offline-photo.png` });
+
+      await card(page, 'method').locator('[data-method="FACE"]').click();
+      const tapped = Date.now();
+      await topScreen(page).getByRole('button', { name: '提交并签退' }).click();
+      await shows(page, '签退已保存，联网后自动上传', 20000);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-offline-checkout.png` });
+      expect(await page.getByText('签退成功').count()).toBe(0);
+      await waitForRoute(page, CHECKIN);
+      // The visit is over on the phone; its check-out waits with the captures.
+      expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+      const badge = topScreen(page).getByTestId('pending-badge');
+      await expect.poll(() => badge.textContent()).toContain('待上传 1');
+      await badge.click();
+      await expect.poll(() => page.getByTestId('pending-list').textContent()).toContain(`签退：${COMPANY}`);
+      await page.screenshot({ path: `${SCREENSHOTS}/visit-offline-pending.png` });
+      await page.getByTestId('pending-list').getByRole('button', { name: '关闭' }).click();
+      expect((await listedRecord(visit))?.checkoutTime).toBeNull();
+
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await context.setOffline(false);
+      await expect
+        .poll(async () => (await listedRecord(visit))?.checkoutTime, { timeout: 20000 })
+        .toBeTruthy();
+      await expect.poll(() => badge.count(), { timeout: 10000 }).toBe(0);
+      const row = await listedRecord(visit);
+      // Dated by the tap, not by the send a moment later.
+      expect(Date.parse(row?.checkoutTime)).toBeLessThan(tapped + 1500);
+      expect(row?.checkoutMethod).toBe('FACE');
+      const photos: string[] = JSON.parse(row?.templateParam).photos;
+      expect(photos).toHaveLength(1);
+      expect((await fetch(new URL(photos[0], backend.url))).status).toBe(200);
+      // Not taken up again from the back end while it waited, and not open now.
+      expect(await page.evaluate(() => localStorage.getItem('active_checkin_session'))).toBeNull();
+      expect(await topScreen(page).getByText('拜访中').count()).toBe(0);
     }));
 });

@@ -123,7 +123,7 @@ export function createApplication(ctx: ScriptContext, platform: Platform): Appli
         platform.camera.prepare?.('back');
         return app.safeReLaunch(ROUTES.cameraLive);
       };
-      // An open visit stays on the device; the check-in screen reopens it by itself.
+      // The check-in screen shows the open visit, this phone's or, asked of the back end, another's.
       await checkin.getActiveSession();
       const mine = await checkin.getMyTemplate();
       if (mine?.code === 200 && mine.data?.templateId) {

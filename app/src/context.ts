@@ -65,6 +65,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
     outbox: createOutbox({
       platform,
       addCheckinRecord: checkin.addCheckinRecord,
+      submitTemplateForm: checkin.submitTemplateForm,
       upload,
       account: stored.account,
       openVisit: stored.openVisit,

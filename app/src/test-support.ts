@@ -30,3 +30,19 @@ export async function flush(rounds = 10): Promise<void> {
 export function fakeScreen(platform: FakePlatform = createFakePlatform()) {
   return { platform, ctx: createScriptContext(platform, { origin: ORIGIN }) };
 }
+
+/** The account the visit tests sign in as. */
+export const TEST_ACCOUNT = '13800000000';
+
+/** Holds a session of `phone` on the fake storage, as a login leaves it. */
+export function signInOn(platform: FakePlatform, phone = TEST_ACCOUNT, token = 'tok'): void {
+  platform.storage.set('App-Token', token);
+  platform.storage.set('access_token', token);
+  platform.storage.set('login_info', { phonenumber: phone });
+}
+
+/** An open visit stored for `account`, the way the check-in screen stores it. */
+export function storeVisitOf(platform: FakePlatform, visit: unknown, account = TEST_ACCOUNT): void {
+  const owned = visit && typeof visit === 'object' ? { ...visit, account } : visit;
+  platform.storage.set('active_checkin_session', owned);
+}

@@ -4,17 +4,19 @@ import { reactive } from 'vue';
 export interface Route {
   path: string;
   query: Record<string, string>;
+  /** Counts the user's moves (links, back, a typed address); a page is built afresh for each. */
+  visit: number;
 }
 
-function read(): Route {
+function read(): Omit<Route, 'visit'> {
   const raw = window.location.hash.replace(/^#/, '') || '/';
   const [path, search = ''] = raw.split('?');
   return { path, query: Object.fromEntries(new URLSearchParams(search)) };
 }
 
-export const route = reactive<Route>(read());
+export const route = reactive<Route>({ ...read(), visit: 0 });
 
-window.addEventListener('hashchange', () => Object.assign(route, read()));
+window.addEventListener('hashchange', () => Object.assign(route, read(), { visit: route.visit + 1 }));
 
 export function href(path: string, query: Record<string, string | number | undefined | null> = {}): string {
   const q = new URLSearchParams();

@@ -1,9 +1,21 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
+import {
+  loadServerSecret,
+  prepareDataDir,
+  privateDatabaseFile,
+  type ServerSecret,
+  SQLITE_FILE,
+} from './data-dir';
 import { type Database, openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
 import { addressList, limitConnections } from './http/connections';
 import { allowOrigins } from './http/cors';
@@ -11,9 +23,12 @@ import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/enve
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
 import { baselineHeaders, hardeningHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
+import { createLogger, type Logger } from './log';
+import { Metrics, metricsRoute } from './metrics';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
+import { adminContentRoutes } from './routes/admin-content';
 import { checkinRoutes } from './routes/checkin';
 import { consoleGate, consoleRoutes } from './routes/console';
 import { contentRoutes } from './routes/content';
@@ -62,6 +77,8 @@ export interface AppOptions {
   consoleDir?: string;
   /** The file system uploads write to and the free-space floor reads; tests pass a full one. */
   disk?: Disk;
+  /** Where the log's lines go instead of the standard output. */
+  logDestination?: NodeJS.WritableStream;
 }
 
 /** One method and path pattern the router knows ("/api/app/notice/:noticeId"). */
@@ -74,9 +91,12 @@ export interface BuiltApp {
   app: FastifyInstance;
   db: Database;
   services: Services;
+  log: Logger;
   appBuilt: boolean;
   /** Every route as the router took it, for tests that hold a client to the server. */
   routes: readonly ServerRoute[];
+  /** Where the key of the stored digests came from. */
+  secretSource: ServerSecret['source'];
 }
 
 /**
@@ -109,17 +129,19 @@ function clientErrorHandler(hardening: Record<string, string>) {
  * database seed it once. On a full disk SQLite fails with codes that name no cause; the start
  * then says what is wrong.
  */
-async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<Database> {
+async function openStore(settings: Settings, disk: Disk, clock: Clock, log: Logger): Promise<Database> {
   try {
     // Made here for either engine: on PostgreSQL it still holds the uploads in progress.
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    prepareDataDir(settings.dataDir);
+    const file = path.join(settings.dataDir, SQLITE_FILE);
+    if (!settings.databaseUrl) privateDatabaseFile(file);
     return await openDatabase({
       url: settings.databaseUrl,
-      file: path.join(settings.dataDir, 'app.db'),
+      file,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
       acquireTimeoutMs: settings.dbAcquireTimeoutMs,
       // An empty database counts as version 0: its first start says so too.
-      onMigrated: (from, to) => console.log(`[server] schema ${from} → ${to}`),
+      onMigrated: (from, to) => log.info({ from, to }, `schema ${from} → ${to}`),
       prepare: async (opened) => {
         await seed(createRepositories(opened), clock.now(), settings.seed);
       },
@@ -140,21 +162,35 @@ async function openStore(settings: Settings, disk: Disk, clock: Clock): Promise<
   }
 }
 
-/** Routes that write but must work on a full disk: a login to read one's data, a logout to end a session. */
+/** Routes that write but must work on a full disk: a login (and its code) to read one's data, a logout to end a session. */
 const SPACE_EXEMPT = new Set([
   '/api/app/auth/login/phone',
   '/api/app/auth/logout',
   '/api/console/login',
   '/api/console/logout',
+  '/api/login/code',
 ]);
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const disk = options.disk ?? new NodeDisk();
-  const db = await openStore(settings, disk, clock);
+  const log = createLogger({
+    level: settings.logLevel,
+    format: settings.logFormat,
+    destination: options.logDestination,
+  });
+  const db = await openStore(settings, disk, clock, log);
+  let secret: ServerSecret;
+  try {
+    secret = await loadServerSecret(settings, db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const repos = createRepositories(db);
   const services = createServices({
+    digests: keyedDigests(secret.key),
     files: openFileStore(settings, db, mimeOfStored),
     repos,
     settings,
@@ -162,26 +198,33 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     recognizer: options.recognizer ?? new RegistryRecognizer(repos),
     codeSender:
       options.codeSender ??
-      (settings.codeWebhookUrl ? new WebhookSender(settings.codeWebhookUrl) : new LogSender()),
+      (settings.codeWebhookUrl
+        ? new WebhookSender(settings.codeWebhookUrl)
+        : // For trials: the code goes into the log for an operator to pass on.
+          new LogSender((line) => log.info({ loginCode: true }, line))),
     disk,
+    log,
   });
   const swept = await services.uploads.sweep();
   if (swept.temporary + swept.files + swept.rows > 0) {
-    console.log(
-      `[server] 启动清理：删除 ${swept.temporary} 个临时文件、${swept.files} 个无记录的文件、${swept.rows} 条无文件的上传记录`,
+    log.info(
+      swept,
+      `启动清理：删除 ${swept.temporary} 个临时文件、${swept.files} 个无记录的文件、${swept.rows} 条无文件的上传记录`,
     );
   }
   const free = services.space.freeBytes();
   if (free < settings.diskFreeMinBytes) {
-    console.warn(
-      `[server] 警告：数据目录所在磁盘仅剩 ${formatMegabytes(free)}，低于 DISK_FREE_MIN_BYTES（${formatMegabytes(settings.diskFreeMinBytes)}）：上传和写入将被拒绝，直到腾出空间`,
+    log.warn(
+      `警告：数据目录所在磁盘仅剩 ${formatMegabytes(free)}，低于 DISK_FREE_MIN_BYTES（${formatMegabytes(settings.diskFreeMinBytes)}）：上传和写入将被拒绝，直到腾出空间`,
     );
   }
 
   const hardening = await hardeningHeaders(settings);
-  // No request logger: query strings can carry the geocoder key.
+  // The framework's own request lines are off: they carry the URL, whose query can hold the
+  // geocoder key. One line per answer comes from the hook below, with the route's pattern.
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     // Off unless set: a forwarded address from anyone else would let a client pick its own.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -215,6 +258,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await securityHeaders(app, settings);
   app.addHook('onClose', async () => {
+    services.auth.close();
     await db.close();
   });
   const routes: ServerRoute[] = [];
@@ -230,6 +274,22 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (closing) throw new ApiError(CODE.unavailable, '服务正在停止，请稍后重试');
   });
   allowOrigins(app, settings.corsOrigins);
+  const metrics = new Metrics(db);
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? '(none)';
+    const ms = reply.elapsedTime;
+    metrics.answered(req.method, route, reply.statusCode, ms / 1000);
+    req.log.info(
+      {
+        method: req.method,
+        route,
+        status: reply.statusCode,
+        ms: Math.round(ms),
+        userId: req.userId || undefined,
+      },
+      'answered',
+    );
+  });
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
 
@@ -267,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const route = req.routeOptions.url;
     if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
-    if (req.routeOptions.config.admin) return services.auth.authenticateAdmin(req.headers.authorization);
+    if (req.routeOptions.config.admin)
+      return services.auth.authenticateAdmin(req.headers.authorization, req.ip);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
@@ -294,7 +355,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.setErrorHandler((err, req, reply) => {
     const { code, msg, internal } = toEnvelope(err, settings.uploadMaxBytes);
-    if (internal) console.error('[server] 请求处理失败', req.method, pathOnly(req), err);
+    if (internal) req.log.error({ err, method: req.method, route: req.routeOptions.url }, '请求处理失败');
     if (err instanceof TooManyError) reply.header('retry-after', String(err.retryAfterS));
     if (pathOnly(req).startsWith('/ws/')) {
       return reply.status(200).send({ status: 500, message: '服务内部错误', request_id: '' });
@@ -304,12 +365,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   accountRoutes(app, services);
   adminRoutes(app, services);
+  adminContentRoutes(app, services);
   checkinRoutes(app, services);
   consoleRoutes(app, services, settings);
   customerRoutes(app, services);
   contentRoutes(app, services);
   uploadRoutes(app, services);
   healthRoutes(app, services);
+  metricsRoute(app, metrics, settings.metricsTokenHash);
   const { built } = await webRoutes(
     app,
     services,
@@ -333,5 +396,5 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  return { app, db, services, appBuilt: built, routes };
+  return { app, db, services, log, appBuilt: built, routes, secretSource: secret.source };
 }

@@ -110,6 +110,7 @@ describe.each(engines)('backup and restore on %s', (engine) => {
     while (acked.length < CLIENTS * 2) await new Promise((r) => setTimeout(r, 50));
 
     const before = acked.slice();
+    const sessionBefore = (await loginAs(base, '13810000001')).token;
     const backupDir = path.join(tempDir('backup-dir-'), 'b1');
     cleanups.push(() => fs.rmSync(path.dirname(backupDir), { recursive: true, force: true }));
     const manifest = await backupStore(readSettings({ ...ENV, ...source }), backupDir);
@@ -128,8 +129,11 @@ describe.each(engines)('backup and restore on %s', (engine) => {
 
     const restored = await serve(target);
     const restoredBase = `http://127.0.0.1:${restored.port}`;
-    const owner = await loginAs(restoredBase, '13910000000');
-    expect(owner.user).toBeTruthy();
+    // A session of before the backup still holds: the key of the stored digests came along.
+    const again = await fetch(`${restoredBase}/api/app/checkin/industry/list`, {
+      headers: { authorization: `Bearer ${sessionBefore}` },
+    });
+    expect(((await again.json()) as { code: number }).code).toBe(200);
     const ids = new Set(await recordIds(target, engine));
     const missing = before.filter((a) => !ids.has(a.recordId));
     expect(missing).toEqual([]);

@@ -14,6 +14,8 @@ const run = promisify(execFile);
 /** Written last: a folder without it is a backup that did not finish. */
 export const MANIFEST = 'backup.json';
 const SQLITE_FILE = 'app.db';
+/** The key of the stored digests, where DATA_DIR keeps it: without it no session or pending code holds. */
+const SECRET_FILE = 'secret.key';
 const DUMP_FILE = 'database.dump';
 const UPLOADS = 'uploads';
 
@@ -81,6 +83,12 @@ async function backupSqlite(dataDir: string, dir: string, now: Date): Promise<Ba
     db.close();
   }
   await fsp.chmod(target, 0o600);
+  await fsp
+    .copyFile(path.join(dataDir, SECRET_FILE), path.join(dir, SECRET_FILE), fs.constants.COPYFILE_EXCL)
+    .then(() => fsp.chmod(path.join(dir, SECRET_FILE), 0o600))
+    .catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
   const copy = new BetterSqlite(target, { fileMustExist: true });
   let names: string[];
   let schemaVersion: number;
@@ -119,7 +127,7 @@ async function restoreSqlite(dataDir: string, dir: string): Promise<void> {
   const source = path.join(dir, SQLITE_FILE);
   if (!fs.existsSync(source)) throw new BackupError(`缺少 ${source}`);
   await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`])
+  for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, SECRET_FILE])
     if (fs.existsSync(path.join(dataDir, name)))
       throw new BackupError(`${path.join(dataDir, name)} 已存在：请恢复到空的 DATA_DIR`);
   const uploadsDir = path.join(dataDir, UPLOADS);
@@ -141,6 +149,14 @@ async function restoreSqlite(dataDir: string, dir: string): Promise<void> {
       fs.constants.COPYFILE_EXCL,
     );
     await fsp.chmod(path.join(uploadsDir, name), 0o600);
+  }
+  if (fs.existsSync(path.join(dir, SECRET_FILE))) {
+    await fsp.copyFile(
+      path.join(dir, SECRET_FILE),
+      path.join(dataDir, SECRET_FILE),
+      fs.constants.COPYFILE_EXCL,
+    );
+    await fsp.chmod(path.join(dataDir, SECRET_FILE), 0o600);
   }
   // The database last: a restore cut short leaves no database that looks complete.
   const partial = path.join(dataDir, `${SQLITE_FILE}.restoring`);

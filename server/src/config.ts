@@ -1,7 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256 } from './digest';
+import { sha256, tooUniform } from './digest';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { isTimeZone } from './time';
 
 /** The app's development geocoder key; the stand-in accepts it unless GEOCODER_KEY says otherwise. */
@@ -9,6 +10,9 @@ export const DEFAULT_GEOCODER_KEY = 'DEV7K-Q4M2X-7RLP3-NB8TZ-W5YHC-2J6FD';
 
 /** Time for a whole request, body included: ample for the largest upload, short for a client that trickles. */
 export const REQUEST_TIMEOUT_MS = 120000;
+
+/** The most pixels any setting lets a decoder be asked for (UPLOAD_MAX_PIXELS is at most this). */
+export const MAX_DECODE_PIXELS = 100_000_000;
 
 export const LOGIN_MODES = ['shared-code', 'one-time'] as const;
 export type LoginMode = (typeof LOGIN_MODES)[number];
@@ -41,13 +45,23 @@ export interface Settings {
   loginMode: LoginMode;
   /** The one code of `shared-code` mode; null in `one-time` mode. */
   loginCode: string | null;
+  /** SHARED_CODE_PUBLIC=yes: the shared code also opens accounts from other machines than this one. */
+  sharedCodePublic: boolean;
   registration: Registration;
   /** What an empty database is filled with at its first start. */
   seed: SeedMode;
-  /** Digest of ADMIN_TOKEN; null turns the admin operations off. */
-  adminTokenHash: string | null;
+  logLevel: LogLevel;
+  logFormat: LogFormat;
+  /** Digest of METRICS_TOKEN; null: /metrics is refused. */
+  metricsTokenHash: string | null;
+  /** Digests of ADMIN_TOKEN and, during a rotation, ADMIN_TOKEN_PREVIOUS; none turns the admin operations off. */
+  adminTokenHashes: string[];
+  /** SERVER_SECRET, the key of the stored digests; null: generated (see data-dir.ts). */
+  serverSecret: string | null;
   /** Where one-time codes are posted for delivery; null: written to the server's output. */
   codeWebhookUrl: string | null;
+  /** Codes the login screen may have sent in any hour, by the whole server. */
+  loginCodesPerHour: number;
   tokenTtlSeconds: number;
   /** A session unused this long ends. */
   sessionIdleSeconds: number;
@@ -93,6 +107,13 @@ export interface Settings {
   dbAcquireTimeoutMs: number;
   /** A download of /files/ whose client takes nothing this long is closed. */
   fileSendTimeoutMs: number;
+  /** Pixels an uploaded picture may have (read from its header, before decoding). */
+  uploadMaxPixels: number;
+  /** The longer side of a stored picture; larger ones are scaled down to it. */
+  uploadMaxSidePx: number;
+  /** An upload that receives less than this many bytes a second over `uploadStallMs` is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadStallMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -104,10 +125,16 @@ export const DEFAULTS: Settings = {
   databaseUrl: null,
   loginMode: 'shared-code',
   loginCode: '123456',
+  sharedCodePublic: false,
   registration: 'open',
   seed: 'demo',
-  adminTokenHash: null,
+  adminTokenHashes: [],
+  serverSecret: null,
+  logLevel: 'info',
+  logFormat: 'auto',
+  metricsTokenHash: null,
   codeWebhookUrl: null,
+  loginCodesPerHour: 300,
   tokenTtlSeconds: 604800,
   sessionIdleSeconds: 259200,
   maxSessionsPerUser: 5,
@@ -137,6 +164,10 @@ export const DEFAULTS: Settings = {
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,
   fileSendTimeoutMs: 30000,
+  uploadMaxPixels: 16000000,
+  uploadMaxSidePx: 2048,
+  uploadMinBytesPerSecond: 4096,
+  uploadStallMs: 10000,
 };
 
 function intSetting(
@@ -191,11 +222,28 @@ function loginCodeSetting(env: Record<string, string | undefined>, mode: LoginMo
   return code;
 }
 
-function adminTokenSetting(raw: string | undefined): string | null {
+/** A secret given by hand: long, printable, and not a pattern a guesser tries first. */
+function secretSetting(env: Record<string, string | undefined>, name: string): string | null {
+  const raw = env[name];
   if (!raw) return null;
   if (!/^[\x21-\x7e]{32,256}$/.test(raw))
-    throw new Error('ADMIN_TOKEN must be 32 to 256 printable characters without spaces');
-  return sha256(raw);
+    throw new Error(`${name} must be 32 to 256 printable characters without spaces`);
+  if (tooUniform(raw))
+    throw new Error(`${name} is too uniform to be random; make one with: openssl rand -base64 32`);
+  return raw;
+}
+
+function adminTokenSettings(env: Record<string, string | undefined>): string[] {
+  const current = secretSetting(env, 'ADMIN_TOKEN');
+  const previous = secretSetting(env, 'ADMIN_TOKEN_PREVIOUS');
+  if (previous !== null && current === null)
+    throw new Error('ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN (the token that replaces it)');
+  return [current, previous].filter((t): t is string => t !== null).map(sha256);
+}
+
+function metricsToken(env: Record<string, string | undefined>): string | null {
+  const token = secretSetting(env, 'METRICS_TOKEN');
+  return token === null ? null : sha256(token);
 }
 
 function webhookSetting(raw: string | undefined): string | null {
@@ -302,10 +350,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     loginMode,
     loginCode: loginCodeSetting(env, loginMode),
+    sharedCodePublic: choice(env, 'SHARED_CODE_PUBLIC', ['no', 'yes'] as const) === 'yes',
     registration: choice(env, 'REGISTRATION', REGISTRATIONS),
     seed: choice(env, 'SEED', SEEDS),
-    adminTokenHash: adminTokenSetting(env.ADMIN_TOKEN),
+    adminTokenHashes: adminTokenSettings(env),
+    serverSecret: secretSetting(env, 'SERVER_SECRET'),
+    logLevel: env.LOG_LEVEL ? choice(env, 'LOG_LEVEL', LOG_LEVELS) : DEFAULTS.logLevel,
+    logFormat: choice(env, 'LOG_FORMAT', LOG_FORMATS),
+    metricsTokenHash: metricsToken(env),
     codeWebhookUrl: webhookSetting(env.CODE_WEBHOOK_URL),
+    loginCodesPerHour: intSetting(env, 'LOGIN_CODES_PER_HOUR', DEFAULTS.loginCodesPerHour, 1, 1000000),
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_S', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 86400),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_S', DEFAULTS.sessionIdleSeconds, 60, 10 * 365 * 86400),
     maxSessionsPerUser: intSetting(env, 'MAX_SESSIONS_PER_USER', DEFAULTS.maxSessionsPerUser, 1, 1000),
@@ -372,5 +426,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
       REQUEST_TIMEOUT_MS,
     ),
     fileSendTimeoutMs: intSetting(env, 'FILE_SEND_TIMEOUT_MS', DEFAULTS.fileSendTimeoutMs, 100, 3600000),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', DEFAULTS.uploadMaxPixels, 1, MAX_DECODE_PIXELS),
+    uploadMaxSidePx: intSetting(env, 'UPLOAD_MAX_SIDE_PX', DEFAULTS.uploadMaxSidePx, 16, 16384),
+    uploadMinBytesPerSecond: intSetting(
+      env,
+      'UPLOAD_MIN_BYTES_PER_S',
+      DEFAULTS.uploadMinBytesPerSecond,
+      0,
+      1073741824,
+    ),
+    // Shorter than the time for a whole request, or it would never be the one that ends it.
+    uploadStallMs: intSetting(env, 'UPLOAD_STALL_MS', DEFAULTS.uploadStallMs, 100, REQUEST_TIMEOUT_MS),
   };
 }

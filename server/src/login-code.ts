@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config';
+import { loadServerSecret } from './data-dir';
 import { openDatabase } from './db/connection';
+import { keyedDigests } from './digest';
 import { openFileStore } from './files/store';
+import { createLogger } from './log';
 import { createRepositories } from './repositories';
 import { AuthService } from './services/auth';
 import { LogSender } from './services/code-sender';
@@ -19,6 +22,7 @@ import { systemClock } from './time';
  * token, and it works whatever address the server listens on.
  */
 async function main(argv: string[]): Promise<number> {
+  process.umask(0o077);
   const add = argv.includes('--add');
   const args = argv.filter((a) => a !== '--add');
   if (args.length !== 1 || !/^1\d{10}$/.test(args[0])) {
@@ -55,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const repos = createRepositories(db);
     const ctx = {
+      digests: keyedDigests((await loadServerSecret(settings, db)).key),
       repos,
       settings,
       clock: systemClock,
@@ -62,6 +67,7 @@ async function main(argv: string[]): Promise<number> {
       codeSender: new LogSender(),
       files: openFileStore(settings, db, mimeOfStored),
       disk: new NodeDisk(),
+      log: createLogger({ level: 'warn', format: 'auto', destination: process.stderr }),
     };
     const codes = new LoginCodeService(ctx);
     if (add && (await new AuthService(ctx, codes).addNumber(phone)).created)

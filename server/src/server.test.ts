@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { REQUEST_TIMEOUT_MS, readSettings } from './config';
-import { DEMO_PHONE, loginAs, loginBanner, publicUrl, startServer } from './server';
+import { assertSharedCodeExposure, DEMO_PHONE, loginAs, loginBanner, publicUrl, startServer } from './server';
 import { startTestServer, tempDir } from './test-support';
 
 describe('startServer and loginAs', () => {
@@ -102,6 +102,19 @@ describe('settings', () => {
     [{ LOGIN_MODE: 'sms' }, /LOGIN_MODE must be one of shared-code, one-time/],
     [{ REGISTRATION: 'invite' }, /REGISTRATION must be one of open, closed/],
     [{ ADMIN_TOKEN: 'too-short' }, /ADMIN_TOKEN/],
+    [{ ADMIN_TOKEN: 'a'.repeat(32) }, /ADMIN_TOKEN is too uniform/],
+    [{ ADMIN_TOKEN: 'ab'.repeat(20) }, /ADMIN_TOKEN is too uniform/],
+    [{ ADMIN_TOKEN: 'abcdefghijklmnopqrstuvwxyz0123456789' }, /ADMIN_TOKEN is too uniform/],
+    [{ ADMIN_TOKEN: 'password1234'.repeat(3) }, /ADMIN_TOKEN is too uniform/],
+    [
+      { ADMIN_TOKEN: 'Zr4Tq8Wm2Xv6Bn1Kc5Hs9Jd3Lf7Gp0Ya', ADMIN_TOKEN_PREVIOUS: 'b'.repeat(40) },
+      /ADMIN_TOKEN_PREVIOUS is too uniform/,
+    ],
+    [
+      { ADMIN_TOKEN_PREVIOUS: 'Zr4Tq8Wm2Xv6Bn1Kc5Hs9Jd3Lf7Gp0Ya' },
+      /ADMIN_TOKEN_PREVIOUS is accepted only beside ADMIN_TOKEN/,
+    ],
+    [{ SERVER_SECRET: 'x'.repeat(32) }, /SERVER_SECRET is too uniform/],
     [{ ADMIN_TOKEN: `${'x'.repeat(20)} ${'y'.repeat(20)}` }, /ADMIN_TOKEN/],
     [{ CODE_WEBHOOK_URL: 'ftp://sms.example/' }, /CODE_WEBHOOK_URL/],
     [{ CODE_WEBHOOK_URL: 'sms.example/send' }, /CODE_WEBHOOK_URL/],
@@ -129,14 +142,46 @@ describe('settings', () => {
     const token = 'operator-token-0123456789-abcdefghij';
     const settings = readSettings({ ADMIN_TOKEN: token });
     expect(JSON.stringify(settings)).not.toContain(token);
-    expect(settings.adminTokenHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(settings.adminTokenHashes).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
   });
 
   it.each([
-    [{}, [/任何手机号都可用同一个验证码 123456 登录，新号码首次登录即注册/, /LOGIN_MODE=one-time/]],
+    ['0.0.0.0', {}, true],
+    ['192.168.1.20', {}, true],
+    ['::', {}, true],
+    ['127.0.0.1', {}, false],
+    ['127.0.1.1', {}, false],
+    ['::1', {}, false],
+    ['localhost', {}, false],
+    ['0.0.0.0', { SHARED_CODE_PUBLIC: 'yes' }, false],
+    ['0.0.0.0', { LOGIN_MODE: 'one-time' }, false],
+  ])('refuse to serve the shared code on HOST=%s with %j: %s', (host, env, refused) => {
+    const check = () => assertSharedCodeExposure(readSettings({ ...env, HOST: host }));
+    if (refused) expect(check).toThrow(/SHARED_CODE_PUBLIC=yes/);
+    else expect(check).not.toThrow();
+  });
+
+  it('refuse SHARED_CODE_PUBLIC other than yes or no', () => {
+    expect(() => readSettings({ SHARED_CODE_PUBLIC: 'true' })).toThrow(/SHARED_CODE_PUBLIC/);
+  });
+
+  it.each([
+    [
+      {},
+      [
+        /任何手机号都可用同一个验证码 123456 登录，新号码首次登录即注册/,
+        /LOGIN_MODE=one-time/,
+        /仅限本机登录/,
+      ],
+    ],
+    [{ SHARED_CODE_PUBLIC: 'yes' }, [/已设置 SHARED_CODE_PUBLIC=yes：任何能访问本服务器的人/]],
     [{ LOGIN_CODE: '8642' }, [/任何手机号都可用同一个验证码 LOGIN_CODE 的设置值 登录/]],
     [{ REGISTRATION: 'closed' }, [/任何手机号都可用同一个验证码 123456 登录（仅限已添加的号码）/]],
-    [{ LOGIN_MODE: 'one-time' }, [/一次性验证码/, /npm run login-code/]],
+    [{ LOGIN_MODE: 'one-time' }, [/一次性验证码/, /把验证码写入本日志（试用/, /npm run login-code/]],
+    [
+      { LOGIN_MODE: 'one-time', CODE_WEBHOOK_URL: 'https://sms.example/send' },
+      [/经 CODE_WEBHOOK_URL 发送短信/, /npm run login-code/],
+    ],
   ])('make the start-up say how logins work with %j', (env, lines) => {
     const banner = loginBanner(readSettings(env)).join('\n');
     for (const line of lines) expect(banner).toMatch(line);

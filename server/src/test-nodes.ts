@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-const STARTED = /已启动：(http:\/\/\S+)/;
+const STARTED = /已启动：(http:\/\/[^\s"]+)/;
 
 /** A back-end process as an operator starts it (server/src/main.ts), for tests and benchmarks of several nodes. */
 export interface NodeProcess {

@@ -185,6 +185,7 @@ export async function startTestServer(
     appDir?: string;
     consoleDir?: string;
     disk?: Disk;
+    logDestination?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
@@ -194,11 +195,13 @@ export async function startTestServer(
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    env: { ...opts.env, ...(await databaseFor(dataDir)) },
+    // Quiet unless a test asks: a line per request would bury the test runner's own output.
+    env: { LOG_LEVEL: 'silent', ...opts.env, ...(await databaseFor(dataDir)) },
     clock,
     appDir: opts.appDir ?? path.join(dataDir, 'no-app'),
     consoleDir: opts.consoleDir ?? path.join(dataDir, 'no-console'),
     disk: opts.disk,
+    logDestination: opts.logDestination,
   });
   const base = `http://127.0.0.1:${server.port}`;
   const api: TestServer['api'] = async (method, apiPath, o = {}) => {
@@ -387,17 +390,30 @@ export interface InjectApp {
  * client address it comes from, which a test over real sockets on one machine cannot vary.
  */
 export async function injectApp(
-  opts: { env?: Record<string, string>; clock?: ManualClock; codeSender?: CodeSender } = {},
+  opts: {
+    env?: Record<string, string>;
+    clock?: ManualClock;
+    codeSender?: CodeSender;
+    /** Where the server's log lines go (LOG_LEVEL in env says which). */
+    logDestination?: NodeJS.WritableStream;
+  } = {},
 ): Promise<InjectApp> {
   const dataDir = tempDir();
   const clock = opts.clock ?? new ManualClock();
-  const settings = readSettings({ ...opts.env, DATA_DIR: dataDir, ...(await databaseFor(dataDir)) });
+  // Calls come from many addresses here: the shared code is served to all of them unless a test says otherwise.
+  const settings = readSettings({
+    SHARED_CODE_PUBLIC: 'yes',
+    ...opts.env,
+    DATA_DIR: dataDir,
+    ...(await databaseFor(dataDir)),
+  });
   const built = await buildApp({
     settings,
     clock,
     appDir: path.join(dataDir, 'no-app'),
     consoleDir: path.join(dataDir, 'no-console'),
     codeSender: opts.codeSender,
+    logDestination: opts.logDestination,
   });
   const call: InjectApp['call'] = async (method, apiPath, o = {}) => {
     const headers: Record<string, string> = { ...o.headers };

@@ -4,6 +4,8 @@ import type {
   InitStatusAnswer,
   LoginAnswer,
   LoginBody,
+  LoginCodeBody,
+  LoginCodeSent,
 } from '../../../contract';
 import type { RequestFn } from '../utils/request';
 
@@ -15,6 +17,14 @@ export function createAccountApi(request: RequestFn) {
         url: '/app/auth/login/phone',
         method: 'post',
         data: { phonenumber, smsCode } satisfies LoginBody,
+        isToken: false,
+      }),
+    /** Asks the back end to send a one-time code to the number. */
+    sendLoginCode: (phonenumber: string) =>
+      request<ApiResponse<LoginCodeSent>>({
+        url: '/login/code',
+        method: 'post',
+        data: { phonenumber } satisfies LoginCodeBody,
         isToken: false,
       }),
     checkInitStatus: () => request<InitStatusAnswer>({ url: '/app/auth/init-status', method: 'get' }),

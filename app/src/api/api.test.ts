@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CheckinRecordBody, InitSettingsBody, VisitFormSubmission } from '../../../contract';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
-import { createFakePlatform } from '../test-support';
+import { createFakePlatform, signInOn, storeVisitOf, TEST_ACCOUNT } from '../test-support';
 import { failureKind } from '../utils/request';
 
 const HOST = 'https://h.test';
@@ -74,9 +74,10 @@ describe('uploads', () => {
 describe('open visit in storage', () => {
   it('reads the stored visit without a request, and nothing when absent or unreadable', async () => {
     const { platform, ctx } = setup();
+    signInOn(platform);
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
-    platform.storage.set('active_checkin_session', { recordId: 3 });
-    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3 });
+    storeVisitOf(platform, { recordId: 3 });
+    expect(await ctx.api.checkin.getActiveSession()).toEqual({ recordId: 3, account: TEST_ACCOUNT });
     platform.storage.failingKeys.add('active_checkin_session');
     expect(await ctx.api.checkin.getActiveSession()).toBeUndefined();
     expect(platform.http.requests).toEqual([]);
@@ -111,6 +112,7 @@ describe('operation catalogue', () => {
       [checkin.addCheckinRecord(record), 'POST /api/app/checkin/record/add', record],
       [checkin.checkout(form), 'POST /api/app/checkin/session/checkout', form],
       [checkin.clearBiometricToken('FACE'), 'DELETE /api/app/checkin/biometric/token?type=FACE'],
+      [checkin.getOpenVisit(), 'GET /api/app/checkin/session/active'],
       [checkin.getBiometricStatus(), 'GET /api/app/checkin/biometric/status'],
       [checkin.getCheckinMethod(), 'GET /api/app/checkin/method/my'],
       [

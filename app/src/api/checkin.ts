@@ -16,6 +16,7 @@ import type {
   Notice,
   NoticePage,
   NoticesMarked,
+  OpenVisitRecord,
   PageQuery,
   RecordId,
   RecordListQuery,
@@ -67,6 +68,13 @@ export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit
         return undefined;
       }
     },
+    /** The caller's latest visit without a check-out, whichever phone made it; null when none. */
+    getOpenVisit: (extra: Pick<RequestOptions, 'quiet'> = {}) =>
+      request<ApiResponse<OpenVisitRecord | null>>({
+        url: '/app/checkin/session/active',
+        method: 'get',
+        ...extra,
+      }),
     getBiometricStatus: () =>
       request<ApiResponse<BiometricStatus>>({ url: '/app/checkin/biometric/status', method: 'get' }),
     getCheckinMethod: () =>
@@ -132,11 +140,12 @@ export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit
         method: 'post',
         data: { industryId, templateIds } satisfies TemplateSelectionBody,
       }),
-    submitTemplateForm: (form: VisitFormSubmission) =>
+    submitTemplateForm: (form: VisitFormSubmission, extra: Pick<RequestOptions, 'header' | 'quiet'> = {}) =>
       request<ApiResponse<CheckinRecord>>({
         url: '/app/checkin/session/submit-form',
         method: 'post',
         data: form,
+        ...extra,
       }),
     uploadCheckinImage: (filePath: string) => uploadCheckinImage(upload, filePath),
     uploadDoorImage: (filePath: string) => uploadDoorImage(upload, filePath),

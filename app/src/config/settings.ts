@@ -6,6 +6,8 @@ export interface AppSettings {
   /** Empty: host + "/ws". */
   tencentApiBaseUrl: string;
   loginDefaultCode: string;
+  /** `server`: the code button asks the back end to send a code by SMS; empty: it only counts down. */
+  loginCodeDelivery: string;
 }
 
 declare const __APP_SETTINGS__: Partial<AppSettings>;
@@ -19,6 +21,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   tencentKey: DEFAULT_TENCENT_KEY,
   tencentApiBaseUrl: '',
   loginDefaultCode: '123456',
+  loginCodeDelivery: '',
 };
 
 export function buildSettings(): AppSettings {

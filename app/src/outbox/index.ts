@@ -1,4 +1,4 @@
-import type { CheckinRecordBody as WireRecordBody } from '../../../contract';
+import type { VisitFormSubmission, CheckinRecordBody as WireRecordBody } from '../../../contract';
 import { CHECKIN_IMAGE_UPLOAD, uploadDoorImage } from '../api/upload';
 import type { Platform } from '../platform';
 import type { OutboxRecord } from '../platform/outbox';
@@ -6,10 +6,18 @@ import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
 import { logText, userFailureText } from '../utils/failure';
 import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
-import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, RequestFailure } from '../utils/request';
+import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, isRefusal, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
+import {
+  ALREADY_CHECKED_OUT,
+  CHECKOUT_TEXTS,
+  type CheckoutDraft,
+  type CheckoutFacts,
+  checkoutBody,
+} from './checkout';
 import { type CompanyEntry, DOOR_TEXTS, doorAnswerData, readRecognition } from './door';
 
+export type { CheckoutDraft, CheckoutFacts } from './checkout';
 export type { CompanyEntry } from './door';
 
 /**
@@ -79,6 +87,11 @@ export interface OutboxEntry extends OutboxRecord {
    * unstamped photo, its body names no customer, and it goes to recognition, never as a record.
    */
   door?: DoorFacts;
+  /**
+   * Set for a visit's check-out: it goes as `submitTemplateForm` once its site photos are up,
+   * never as a record. Its `capturedAt` is when the user checked out.
+   */
+  checkout?: CheckoutFacts;
 }
 
 /** What a capture hands over: everything an entry holds that the outbox does not make itself. */
@@ -103,6 +116,8 @@ export type SendOutcome =
   | { kind: 'login'; entry: OutboxEntry }
   /** A door photo recognised: it waits for the user's choice of company. */
   | { kind: 'recognized'; companies: CompanyEntry[]; entry: OutboxEntry }
+  /** A check-out whose visit the back end had closed already, not by a send of this one. */
+  | { kind: 'closed'; message: string; entry: OutboxEntry }
   /** Already on its way, from another trigger. */
   | { kind: 'busy' }
   /** Not in the outbox (sent or deleted meanwhile). */
@@ -177,11 +192,15 @@ export interface OutboxDeps {
     record: WireRecordBody,
     extra: Pick<RequestOptions, 'header' | 'quiet'>,
   ): Promise<ApiResponse>;
+  submitTemplateForm(
+    form: VisitFormSubmission,
+    extra: Pick<RequestOptions, 'header' | 'quiet'>,
+  ): Promise<ApiResponse>;
   upload: UploadFn;
   /** The account of the session held, or null without one. */
   account(): string | null;
   /** The open visit an accepted entry opens. */
-  openVisit: Pick<OpenVisitStore, 'read' | 'save'>;
+  openVisit: Pick<OpenVisitStore, 'read' | 'save' | 'remove'>;
 }
 
 /**
@@ -387,6 +406,82 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /** A site photo the check-out goes without: refused by the back end, or gone from the device. */
+  function dropPhoto(facts: CheckoutFacts, path: string): void {
+    facts.photos = facts.photos.filter((p) => p !== path);
+    facts.localPhotos = facts.localPhotos.filter((p) => p !== path);
+  }
+
+  /** A check-out's try: the site photos still on the device, then the form under the entry's key. */
+  async function checkOut(entry: OutboxEntry, facts: CheckoutFacts, first: boolean): Promise<SendOutcome> {
+    for (const path of [...facts.localPhotos]) {
+      let file: Blob;
+      try {
+        file = await platform.documents.read(path);
+      } catch (error) {
+        log.warn(CHECKOUT_TEXTS.photoGone, path, logText(error));
+        dropPhoto(facts, path);
+        await save(entry);
+        continue;
+      }
+      let read: { url: string } | Setback;
+      try {
+        const answer = await deps.upload({
+          ...CHECKIN_IMAGE_UPLOAD,
+          source: { file, fileName: path.split('/').pop() || 'photo.jpg' },
+        });
+        const url = imageUrlOf(answer);
+        read = url ? { url } : { kind: 'refused', text: answer.msg || OUTBOX_TEXTS.noUrl };
+      } catch (error) {
+        read = readFailure(error);
+      }
+      if ('url' in read) {
+        const { url } = read;
+        facts.photos = facts.photos.map((p) => (p === path ? url : p));
+        facts.localPhotos = facts.localPhotos.filter((p) => p !== path);
+      } else if (read.kind === 'refused') {
+        // The back end will never take this one: the check-out goes without it rather than never.
+        log.warn(CHECKOUT_TEXTS.photoDropped, path, read.text);
+        dropPhoto(facts, path);
+      } else {
+        return settle(entry, read);
+      }
+      await save(entry);
+    }
+    try {
+      await deps.submitTemplateForm(checkoutBody(facts, first ? null : entry.capturedAt), {
+        header: { 'Idempotency-Key': entry.id },
+        quiet: true,
+      });
+    } catch (error) {
+      if (isRefusal(error, ALREADY_CHECKED_OUT)) {
+        // After an earlier try of its own the closed visit is this check-out, its answer lost.
+        if (entry.attempts > 1) return acceptCheckout(entry, facts);
+        await forget(entry);
+        const message = (error instanceof RequestFailure && error.msg) || CHECKOUT_TEXTS.alreadyClosed;
+        return { kind: 'closed', message, entry };
+      }
+      const setback = readFailure(error);
+      // A refusal without the back end's reason: the visit screen says it in its own words.
+      if (setback.kind === 'refused' && !(error instanceof RequestFailure && error.msg)) setback.text = '';
+      return settle(entry, setback);
+    }
+    return acceptCheckout(entry, facts);
+  }
+
+  async function acceptCheckout(entry: OutboxEntry, facts: CheckoutFacts): Promise<SendOutcome> {
+    try {
+      // Taken up again meanwhile (from the back end, which had it open still): it is closed now.
+      const held = deps.openVisit.read();
+      if (isOpenVisit(held) && String(held.recordId) === String(facts.recordId)) deps.openVisit.remove();
+    } catch (error) {
+      log.warn(OUTBOX_TEXTS.visitKept, error);
+    }
+    await forget(entry);
+    log.log(OUTBOX_TEXTS.accepted, entry.id, facts.recordId);
+    return { kind: 'accepted', recordId: facts.recordId as RecordId, entry };
+  }
+
   /** One try: the image unless it is up already, then the record. */
   async function attempt(entry: OutboxEntry, immediate: boolean): Promise<SendOutcome> {
     if (deps.account() !== entry.account) {
@@ -397,6 +492,7 @@ export function createOutbox(deps: OutboxDeps) {
     // Only the very first try, right after the capture, goes out as the record was always sent.
     const first = immediate && entry.attempts === 0;
     entry.attempts++;
+    if (entry.checkout) return checkOut(entry, entry.checkout, first);
     if (!entry.imageUrl) {
       let read: { url: string } | Setback;
       try {
@@ -579,6 +675,90 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /**
+   * Keeps a visit's check-out on the device, then sends it at once as a capture is (the wait for
+   * its first try included). One per visit: a second for the same visit takes the first one's
+   * place and key. Rejects only when the session holds no account.
+   */
+  async function keepCheckout(draft: CheckoutDraft): Promise<SendOutcome> {
+    const account = deps.account();
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
+    const facts: CheckoutFacts = {
+      ...draft.facts,
+      photos: [...draft.facts.photos],
+      localPhotos: draft.facts.localPhotos.filter((p) => draft.facts.photos.includes(p)),
+    };
+    const same = (await allEntries()).find(
+      (e) => e.account === account && e.checkout && String(e.checkout.recordId) === String(facts.recordId),
+    );
+    if (same && hub.inFlight.has(same.id)) return { kind: 'busy' };
+    let image = new Blob([]);
+    if (facts.localPhotos.length > 0) {
+      image = await platform.documents.read(facts.localPhotos[0]).catch(() => image);
+    }
+    const entry = makeEntry(
+      {
+        capturedAt: same?.capturedAt ?? draft.checkedOutAt,
+        // What the waiting list shows of it; no record is made of these.
+        body: {
+          templateId: 0,
+          industryId: 0,
+          customerId: null,
+          customerName: draft.customerName,
+          checkinAddress: '',
+          longitude: facts.checkoutLongitude,
+          latitude: facts.checkoutLatitude,
+          imageUrl: '',
+          hasFingerprint: false,
+          hasFace: false,
+          remark: facts.remark,
+        },
+        image,
+        imageName: '',
+        files: [...facts.localPhotos],
+        visit: null,
+      },
+      account,
+    );
+    if (same) {
+      entry.id = same.id;
+      entry.attempts = same.attempts;
+    }
+    entry.checkout = facts;
+    hub.inFlight.add(entry.id);
+    hub.awaited.add(entry.id);
+    let timer: unknown = null;
+    try {
+      try {
+        await save(entry);
+      } finally {
+        hub.inFlight.delete(entry.id);
+      }
+      emit();
+      const waited = new Promise<SendOutcome>((resolve) => {
+        timer = timers.setTimeout(() => {
+          log.warn(OUTBOX_TEXTS.stillSending, entry.id);
+          resolve({ kind: 'kept', entry });
+        }, FIRST_WAIT_MS);
+      });
+      return await Promise.race([send(entry.id, true), waited]);
+    } finally {
+      if (timer !== null) timers.clearTimeout(timer);
+      hub.awaited.delete(entry.id);
+      emit();
+    }
+  }
+
+  /** Whether a check-out of that visit waits on the device for the account signed in. */
+  async function checkoutWaiting(recordId: unknown): Promise<boolean> {
+    const account = deps.account();
+    if (account === null) return false;
+    return (await allEntries()).some(
+      (e) => e.account === account && e.checkout && String(e.checkout.recordId) === String(recordId),
+    );
+  }
+
   /** One entry of the account signed in, as stored. */
   async function entry(id: string): Promise<OutboxEntry | undefined> {
     const found = await load(id);
@@ -689,6 +869,8 @@ export function createOutbox(deps: OutboxDeps) {
 
   return {
     submit,
+    keepCheckout,
+    checkoutWaiting,
     keepDoor,
     completeDoor,
     send,

@@ -402,7 +402,11 @@ describe('outbox sending', () => {
     };
     const route = '/pages/checkin/template/customer_visit?customerId=9&customerName=x';
     await outbox.submit({ ...draft(), visit: { session: visit, route } });
-    expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual({ ...visit, recordId: 21 });
+    expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual({
+      ...visit,
+      recordId: 21,
+      account: PHONE,
+    });
 
     await outbox.submit({ ...draft(), visit: { session: { ...visit, customerName: '另一家' }, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toMatchObject({ recordId: 21 });

@@ -342,22 +342,82 @@ describe('the open visit', () => {
     checkinMethodName: '拍照签到',
   };
 
-  it("is saved by one context and read and removed by the other's", async () => {
+  const A = '13800000001';
+  const B = '13800000002';
+  const signIn = (platform: FakePlatform, phone: string) => {
+    platform.storage.set('App-Token', `tok-${phone}`);
+    platform.storage.set('login_info', { phonenumber: phone });
+  };
+  const draft = {
+    recordId: 501,
+    customerHome: 'NOT_AT_HOME',
+    cooperation: 'NEUTRAL',
+    visitResult: 'PARTIAL',
+    remark: '下周再来',
+    photos: ['/files/a.jpg'],
+    checkoutMethod: 'FINGERPRINT',
+  };
+
+  it("is saved by one context and read and removed by the other's, under the account", async () => {
     const platform = createFakePlatform();
+    signIn(platform, A);
     const checkinScreen = setup(platform).ctx;
     const other = setup(platform).ctx;
     checkinScreen.session.openVisit.save(visit);
-    expect(stored(platform)).toEqual({ active_checkin_session: visit });
-    expect(other.session.openVisit.read()).toEqual(visit);
-    expect(await other.api.checkin.getActiveSession()).toEqual(visit);
+    expect(stored(platform)).toMatchObject({ active_checkin_session: { ...visit, account: A } });
+    expect(other.session.openVisit.read()).toEqual({ ...visit, account: A });
+    expect(await other.api.checkin.getActiveSession()).toEqual({ ...visit, account: A });
     other.session.openVisit.remove();
     expect(checkinScreen.session.openVisit.read()).toBeUndefined();
   });
 
+  it('of one account is never seen, replaced or removed by the next one on the phone', () => {
+    const platform = createFakePlatform();
+    const { ctx } = setup(platform);
+    signIn(platform, A);
+    ctx.session.openVisit.save(visit);
+    expect(ctx.session.openVisit.keepDraft(draft)).toBe(true);
+
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    expect(ctx.session.openVisit.draft(501)).toBeUndefined();
+    expect(ctx.session.openVisit.keepDraft(draft)).toBe(false);
+    ctx.session.openVisit.remove();
+    ctx.session.openVisit.save({ ...visit, customerName: '乙', recordId: 777 });
+    expect(ctx.session.openVisit.read()).toMatchObject({ customerName: '乙', recordId: 777, account: B });
+
+    signIn(platform, A);
+    expect(ctx.session.openVisit.read()).toEqual({ ...visit, checkoutDraft: draft, account: A });
+    ctx.session.openVisit.remove();
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toMatchObject({ recordId: 777 });
+
+    platform.storage.remove('App-Token');
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    ctx.session.openVisit.save(visit);
+    signIn(platform, B);
+    expect(ctx.session.openVisit.read()).toMatchObject({ recordId: 777 });
+  });
+
+  it.each([
+    ['the same record: taken over with its draft', 501, { ...visit, checkoutDraft: draft, account: A }],
+    ['another record: not taken over', 502, { ...visit, recordId: 502, account: A }],
+  ])('adopted from the back end over one stored without account, %s', (_name, recordId, after) => {
+    const platform = createFakePlatform();
+    const { ctx } = setup(platform);
+    platform.storage.set('active_checkin_session', { ...visit, checkoutDraft: draft });
+    signIn(platform, A);
+    expect(ctx.session.openVisit.read()).toBeUndefined();
+    ctx.session.openVisit.adopt({ ...visit, recordId });
+    expect(ctx.session.openVisit.read()).toEqual(after);
+  });
+
   it('raises what storage raises, for the reader to report', () => {
     const { platform, ctx } = setup();
+    signIn(platform, A);
     platform.storage.failingKeys.add('active_checkin_session');
     expect(() => ctx.session.openVisit.read()).toThrow('storage read failed');
-    expect(() => ctx.session.openVisit.remove()).toThrow('storage remove failed');
+    expect(() => ctx.session.openVisit.remove()).toThrow('storage');
   });
 });

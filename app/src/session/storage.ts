@@ -10,12 +10,26 @@ export interface SessionPlatform {
   log: Logger;
 }
 
-/** The open visit under "active_checkin_session", shared by both script contexts. */
+/**
+ * The open visit of the account signed in, shared by both script contexts. Each account's visit is
+ * its own: another account's is never read, replaced or removed, and a sign-out keeps it for the
+ * account's next session.
+ */
 export interface OpenVisitStore {
-  /** The stored value as it is, for the reader to judge (`isOpenVisit`); raises when storage does. */
+  /**
+   * The stored value of this account as it is, for the reader to judge (`isOpenVisit`); undefined
+   * without a session or a visit of its own. Raises when storage does.
+   */
   read(): unknown;
+  /** Stores the account's visit; the draft kept with the same record stays. */
   save(visit: ActiveCheckinSession): void;
   remove(): void;
+  /**
+   * The account's open visit as the back end answers it. A visit stored before accounts were written
+   * and naming the same record is the account's: it is taken over with its draft. Raises when
+   * storage does.
+   */
+  adopt(visit: ActiveCheckinSession): void;
   /** The check-out draft kept with the open visit of that record; undefined when none. */
   draft(recordId: ActiveCheckinSession['recordId']): CheckoutDraft | undefined;
   /**
@@ -242,17 +256,79 @@ export function createSessionStorage({ storage, credentials, log }: SessionPlatf
       },
     },
 
-    openVisit: {
-      read: () => storage.get(SESSION_KEYS.activeCheckinSession),
-      save: (visit) => storage.set(SESSION_KEYS.activeCheckinSession, visit),
-      remove: () => storage.remove(SESSION_KEYS.activeCheckinSession),
-      draft: (recordId) => checkoutDraftOf(storage.get(SESSION_KEYS.activeCheckinSession), recordId),
-      keepDraft(draft) {
-        const visit = storage.get<unknown>(SESSION_KEYS.activeCheckinSession);
-        if (!isOpenVisit(visit) || String(visit.recordId) !== String(draft.recordId)) return false;
-        storage.set(SESSION_KEYS.activeCheckinSession, { ...visit, checkoutDraft: draft });
-        return true;
-      },
+    openVisit: createOpenVisitStore(storage, account),
+  };
+}
+
+/**
+ * "active_checkin_session" holds the visit stored last; a visit of another account that was there
+ * moves to "active_checkin_session:" and its account, so that a phone handed on loses nothing.
+ */
+function createOpenVisitStore(storage: KeyValueStorage, account: () => string | null): OpenVisitStore {
+  const MAIN = SESSION_KEYS.activeCheckinSession;
+  const parkedKey = (owner: string) => `${MAIN}:${owner}`;
+  const ownerOf = (value: unknown) =>
+    value && typeof value === 'object' ? (value as { account?: unknown }).account : undefined;
+
+  /** Where the account's visit lies, and the value there; null when it has none. */
+  function locate(owner: string): { key: string; value: unknown } | null {
+    const main = storage.get<unknown>(MAIN);
+    if (main !== undefined && main !== null && ownerOf(main) === owner) return { key: MAIN, value: main };
+    const parked = storage.get<unknown>(parkedKey(owner));
+    return parked === undefined || parked === null ? null : { key: parkedKey(owner), value: parked };
+  }
+
+  function write(owner: string, visit: ActiveCheckinSession, draftFrom: unknown): void {
+    const draft = checkoutDraftOf(draftFrom, visit.recordId);
+    const value: ActiveCheckinSession = {
+      ...visit,
+      ...(draft ? { checkoutDraft: draft } : {}),
+      account: owner,
+    };
+    const main = storage.get<unknown>(MAIN);
+    const mainOwner = ownerOf(main);
+    if (isOpenVisit(main) && typeof mainOwner === 'string' && mainOwner !== owner) {
+      storage.set(parkedKey(mainOwner), main);
+    }
+    storage.set(MAIN, value);
+    storage.remove(parkedKey(owner));
+  }
+
+  return {
+    read() {
+      const owner = account();
+      return owner === null ? undefined : (locate(owner)?.value ?? undefined);
+    },
+    save(visit) {
+      const owner = account();
+      if (owner === null) return;
+      write(owner, visit, locate(owner)?.value);
+    },
+    adopt(visit) {
+      const owner = account();
+      if (owner === null) return;
+      const main = storage.get<unknown>(MAIN);
+      const unowned = ownerOf(main) === undefined && isOpenVisit(main) ? main : undefined;
+      const same = (value: unknown) =>
+        isOpenVisit(value) && String(value.recordId) === String(visit.recordId) ? value : undefined;
+      write(owner, visit, same(locate(owner)?.value) ?? same(unowned));
+    },
+    remove() {
+      const owner = account();
+      const at = owner === null ? null : locate(owner);
+      if (at) storage.remove(at.key);
+    },
+    draft(recordId) {
+      const owner = account();
+      return owner === null ? undefined : checkoutDraftOf(locate(owner)?.value, recordId);
+    },
+    keepDraft(draft) {
+      const owner = account();
+      const at = owner === null ? null : locate(owner);
+      const visit = at?.value;
+      if (!at || !isOpenVisit(visit) || String(visit.recordId) !== String(draft.recordId)) return false;
+      storage.set(at.key, { ...visit, checkoutDraft: draft });
+      return true;
     },
   };
 }

@@ -24,8 +24,8 @@ export type {
 export type IdValue = RecordId;
 
 /**
- * The open customer visit, stored under "active_checkin_session" (at most one per device).
- * Fields in the order they are written.
+ * The open customer visit of an account, stored under "active_checkin_session" (at most one per
+ * account on a device). Fields in the order they are written.
  */
 export interface ActiveCheckinSession {
   customerName: string;
@@ -46,6 +46,11 @@ export interface ActiveCheckinSession {
   templateCode?: string;
   /** The check-out form as far as it was filled in, kept so that a reload does not lose it. */
   checkoutDraft?: CheckoutDraft;
+  /**
+   * The account whose visit it is, written by the store: a session of another account on the same
+   * phone never sees it. A visit stored before accounts were written has none.
+   */
+  account?: string;
 }
 
 /** The check-out form of an open visit before it is sent: answers, remark, uploaded photos, method. */
@@ -56,8 +61,10 @@ export interface CheckoutDraft {
   cooperation: string;
   visitResult: string;
   remark: string;
-  /** References of the uploaded site photos, in the order added. */
+  /** References of the uploaded site photos and paths of the kept ones, in the order added. */
   photos: string[];
+  /** Which of `photos` wait on the device for their upload (none in a draft kept before them). */
+  localPhotos?: string[];
   checkoutMethod: string;
 }
 

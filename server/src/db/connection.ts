@@ -36,6 +36,8 @@ export interface Database {
   transaction<T>(fn: () => Promise<T>, locks?: readonly string[]): Promise<T>;
   /** Answers once the database has answered a trivial query; fails as any query would. */
   ping(): Promise<void>;
+  /** Connections of the pool taken now (PostgreSQL). */
+  poolInUse?(): number;
   close(): Promise<void>;
 }
 
@@ -383,6 +385,7 @@ function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
     async ping() {
       await sql`SELECT 1`.execute(base);
     },
+    poolInUse: () => pool.totalCount - pool.idleCount,
     async startLocked(fn) {
       const client = await guarded.connect();
       try {

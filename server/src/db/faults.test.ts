@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,7 +191,7 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
       .toEqual({
         code: 200,
         msg: '服务正常',
-        data: { engine: 'postgres' },
+        data: expect.objectContaining({ engine: 'postgres' }),
       });
     expect((await addRecord(node.url, clients[1])).body.code).toBe(200);
     expect(node.output()).not.toMatch(/Unhandled|uncaught/i);
@@ -318,4 +319,31 @@ describe.skipIf(!postgresUrl)('a stuck database', () => {
     }
     expect((await addRecord(base, c)).body.code).toBe(200);
   }, 60000);
+});
+
+describe('a SQLite file locked by another process', () => {
+  it('answers 503 once the wait for the lock runs out, and serves once it is free', async () => {
+    const dir = tempDir('db-locked-');
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      appDir: path.join(dir, 'no-app'),
+      env: { DATABASE_URL: '' },
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    const other = new BetterSqlite(path.join(dir, 'app.db'));
+    try {
+      const c = await client(base, '13700000300');
+      // A tool (or a backup) holding the write lock for longer than the server waits for it.
+      other.exec('BEGIN IMMEDIATE');
+      expect(await addRecord(base, c)).toEqual({ status: 503, body: { code: 503, msg: DATABASE_DOWN_MSG } });
+      other.exec('COMMIT');
+      expect((await addRecord(base, c)).body.code).toBe(200);
+    } finally {
+      other.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
 });

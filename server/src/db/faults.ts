@@ -57,22 +57,34 @@ export function postgresFault(err: unknown): DatabaseUnavailable | null {
   return null;
 }
 
+/** Faults logged at most this often: a database that comes and goes would flood the log. */
+const LOG_EVERY_MS = 10000;
+
 /**
  * Logs the first fault of a spell and the recovery after it, not every request that meets
  * the same outage.
  */
 export class FaultLog {
   private failing = false;
+  private logged = false;
+  private lastLog = Number.NEGATIVE_INFINITY;
 
   fault(err: unknown): void {
-    if (this.failing) return;
+    // A spell not logged yet (too soon after the last line) is logged by a later fault of it.
+    if (this.failing && this.logged) return;
     this.failing = true;
+    const now = Date.now();
+    if (now - this.lastLog < LOG_EVERY_MS) return;
+    this.lastLog = now;
+    this.logged = true;
     console.error('[server] 数据库不可用', err instanceof Error ? err.message : err);
   }
 
   recovered(): void {
     if (!this.failing) return;
     this.failing = false;
+    if (!this.logged) return;
+    this.logged = false;
     console.log('[server] 数据库已恢复');
   }
 }

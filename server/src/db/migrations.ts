@@ -285,4 +285,20 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'login codes: the network a code was asked from, and the tries left to other networks',
+    sql: `
+      ALTER TABLE login_codes ADD COLUMN home_net TEXT;
+      ALTER TABLE login_codes ADD COLUMN foreign_tries_left INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    version: 9,
+    name: 'notices shown from their publish time until their expiry',
+    sql: `
+      ALTER TABLE notices ADD COLUMN expire_time TEXT;
+      CREATE INDEX notices_time ON notices(create_time);
+    `,
+  },
 ];

@@ -33,7 +33,14 @@ export interface Tables {
     /** 'app' (a bearer token) or 'console' (the console's cookie). */
     kind: Generated<string>;
   };
-  login_codes: { phonenumber: string; code_hash: string; expires_at: number; tries_left: number };
+  login_codes: {
+    phonenumber: string;
+    code_hash: string;
+    expires_at: number;
+    tries_left: number;
+    home_net: string | null;
+    foreign_tries_left: Generated<number>;
+  };
   industries: {
     id: Generated<number>;
     industry_name: string;
@@ -117,7 +124,14 @@ export interface Tables {
     checkout_latitude: number | null;
     checkout_time: string | null;
   };
-  notices: { id: Generated<number>; notice_title: string; notice_content: string; create_time: string };
+  notices: {
+    id: Generated<number>;
+    notice_title: string;
+    notice_content: string;
+    /** When it is published: it shows from then on. */
+    create_time: string;
+    expire_time: Generated<string | null>;
+  };
   notice_reads: { user_id: number; notice_id: number; read_time: string };
   app_versions: {
     id: Generated<number>;

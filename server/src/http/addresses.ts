@@ -35,3 +35,9 @@ export function clientHost(address: string): string {
   const ip = unmapped(address);
   return net.isIPv6(ip) ? ipv6Slash64(ip) : ip;
 }
+
+/** Whether an address (or HOST name) is this machine's own loopback: 127.0.0.0/8, ::1, localhost. */
+export function isLoopback(address: string): boolean {
+  const ip = unmapped(address);
+  return ip === 'localhost' || ip === '::1' || (net.isIPv4(ip) && ip.startsWith('127.'));
+}

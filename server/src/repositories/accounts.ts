@@ -24,7 +24,12 @@ export interface SessionRow {
 export interface LoginCodeRow {
   codeHash: string;
   expiresAt: number;
+  /** Wrong tries left from the code's own networks; the last one ends the code. */
   triesLeft: number;
+  /** The client network the code was asked from, when it was asked by the user. */
+  homeNet: string | null;
+  /** Tries left from every other network together; spent, they are refused unchecked. */
+  foreignTriesLeft: number;
 }
 
 export interface InitSettingsRow {
@@ -134,6 +139,11 @@ export class AccountRepository {
       .executeTakeFirst();
   }
 
+  /** Stores a session under another digest of its token. */
+  async rekeySession(from: string, to: string): Promise<void> {
+    await this.db.q.updateTable('sessions').set({ token_hash: to }).where('token_hash', '=', from).execute();
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
@@ -150,14 +160,26 @@ export class AccountRepository {
   loginCode(phone: string): Promise<LoginCodeRow | undefined> {
     return this.db.q
       .selectFrom('login_codes')
-      .select(['code_hash as codeHash', 'expires_at as expiresAt', 'tries_left as triesLeft'])
+      .select([
+        'code_hash as codeHash',
+        'expires_at as expiresAt',
+        'tries_left as triesLeft',
+        'home_net as homeNet',
+        'foreign_tries_left as foreignTriesLeft',
+      ])
       .where('phonenumber', '=', phone)
       .executeTakeFirst();
   }
 
   /** One pending code per number: a new one replaces the last. */
   async saveLoginCode(phone: string, row: LoginCodeRow): Promise<void> {
-    const values = { code_hash: row.codeHash, expires_at: row.expiresAt, tries_left: row.triesLeft };
+    const values = {
+      code_hash: row.codeHash,
+      expires_at: row.expiresAt,
+      tries_left: row.triesLeft,
+      home_net: row.homeNet,
+      foreign_tries_left: row.foreignTriesLeft,
+    };
     await this.db.q
       .insertInto('login_codes')
       .values({ phonenumber: phone, ...values })
@@ -165,10 +187,11 @@ export class AccountRepository {
       .execute();
   }
 
-  async spendLoginCodeTry(phone: string): Promise<void> {
+  async spendLoginCodeTry(phone: string, from: 'home' | 'foreign'): Promise<void> {
+    const column = from === 'home' ? 'tries_left' : 'foreign_tries_left';
     await this.db.q
       .updateTable('login_codes')
-      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+      .set((eb) => ({ [column]: eb(column, '-', 1) }))
       .where('phonenumber', '=', phone)
       .execute();
   }

@@ -40,6 +40,21 @@ const NOTICE_COLUMNS = [
   'n.create_time as createTime',
 ] as const;
 
+/** Published by `now` (ISO) and not expired: what the app shows. */
+const shownAt = (now: string) => (eb: ExpressionBuilder<Tables & { n: Tables['notices'] }, 'n'>) =>
+  eb.and([
+    eb('n.create_time', '<=', now),
+    eb.or([eb('n.expire_time', 'is', null), eb('n.expire_time', '>', now)]),
+  ]);
+
+export interface AdminNoticeRow {
+  id: number;
+  title: string;
+  content: string;
+  publishAt: string;
+  expiresAt: string | null;
+}
+
 /** Notices with per-user read marks, and the app's version history. */
 export class ContentRepository {
   constructor(private readonly db: Database) {}
@@ -48,36 +63,41 @@ export class ContentRepository {
     userId: number,
     limit: number,
     offset: number,
+    now: string,
   ): Promise<{ rows: NoticeRow[]; total: number }> {
     const [rows, count] = await Promise.all([
       this.db.q
         .selectFrom('notices as n')
         .select([...NOTICE_COLUMNS, readBy(userId)])
+        .where(shownAt(now))
         .orderBy('n.create_time', 'desc')
         .orderBy('n.id', 'desc')
         .limit(limit)
         .offset(offset)
         .execute(),
       this.db.q
-        .selectFrom('notices')
+        .selectFrom('notices as n')
         .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(shownAt(now))
         .executeTakeFirstOrThrow(),
     ]);
     return { rows, total: count.n };
   }
 
-  notice(id: number, userId: number): Promise<NoticeRow | undefined> {
+  notice(id: number, userId: number, now: string): Promise<NoticeRow | undefined> {
     return this.db.q
       .selectFrom('notices as n')
       .select([...NOTICE_COLUMNS, readBy(userId)])
       .where('n.id', '=', id)
+      .where(shownAt(now))
       .executeTakeFirst();
   }
 
-  async unreadCount(userId: number): Promise<number> {
+  async unreadCount(userId: number, now: string): Promise<number> {
     const row = await this.db.q
       .selectFrom('notices as n')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(shownAt(now))
       .where((eb) =>
         eb.not(
           eb.exists(
@@ -107,28 +127,67 @@ export class ContentRepository {
       .columns(['user_id', 'notice_id', 'read_time'])
       .expression((eb) =>
         eb
-          .selectFrom('notices')
+          .selectFrom('notices as n')
           // Typed, or PostgreSQL takes a bare parameter of a select list for text.
           .select([
             sql<number>`cast(${userId} as integer)`.as('user_id'),
-            'id',
+            'n.id',
             sql<string>`cast(${time} as text)`.as('read_time'),
           ])
-          // SQLite reads the ON of an upsert after a bare FROM as the start of a join.
-          .where(sql<boolean>`true`),
+          // Also keeps SQLite from reading the ON of an upsert after a bare FROM as a join's.
+          .where(shownAt(time)),
       )
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0);
   }
 
-  async insertNotice(title: string, content: string, createTime: string): Promise<number> {
+  async insertNotice(
+    title: string,
+    content: string,
+    createTime: string,
+    expireTime: string | null = null,
+  ): Promise<number> {
     const row = await this.db.q
       .insertInto('notices')
-      .values({ notice_title: title, notice_content: content, create_time: createTime })
+      .values({
+        notice_title: title,
+        notice_content: content,
+        create_time: createTime,
+        expire_time: expireTime,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** Every notice, published or not, newest publish time first: the operator's list. */
+  allNotices(): Promise<AdminNoticeRow[]> {
+    return this.db.q
+      .selectFrom('notices')
+      .select([
+        'id',
+        'notice_title as title',
+        'notice_content as content',
+        'create_time as publishAt',
+        'expire_time as expiresAt',
+      ])
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  async removeNotice(id: number): Promise<boolean> {
+    const result = await this.db.q.deleteFrom('notices').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async removeVersion(versionNumber: string): Promise<boolean> {
+    const result = await this.db.q
+      .deleteFrom('app_versions')
+      .where('version_number', '=', versionNumber)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   versions(): Promise<VersionRow[]> {

@@ -135,6 +135,19 @@ export class RecordRepository {
       .executeTakeFirst();
   }
 
+  /** The user's latest record of a template with a check-out that is not checked out yet. */
+  latestOpen(userId: number, checkinLogic: string): Promise<RecordRow | undefined> {
+    return this.records()
+      .select(RECORD_COLUMNS)
+      .where('r.user_id', '=', userId)
+      .where('r.checkout_time', 'is', null)
+      .where('t.checkin_logic', '=', checkinLogic)
+      .orderBy('r.checkin_time', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   /** Times are stored as ISO text in UTC, so text order is time order and ranges compare as text. */
   async page(
     userId: number,

@@ -6,6 +6,7 @@ import type {
   InitStatusAnswer,
   LoginAnswer,
   LoginBody,
+  LoginCodeBody,
 } from '../../../contract';
 import { ok } from '../http/envelope';
 import { CODE } from '../http/errors';
@@ -44,6 +45,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     const body = check(loginBody, req.body, 'body');
     const { token, user } = await s.auth.login(body.phonenumber, body.smsCode, req.ip);
     return { code: CODE.ok, msg: '登录成功', token, user } satisfies LoginAnswer;
+  });
+
+  // The login screen asks for a code by SMS; public, and limited per number and network.
+  app.post('/api/login/code', { config: { public: true } }, async (req) => {
+    const body = check(contractRules<LoginCodeBody>()({ phonenumber: phoneRule() }), req.body, 'body');
+    return ok(await s.codeRequests.request(body.phonenumber, req.ip), '验证码已发送');
   });
 
   app.get(

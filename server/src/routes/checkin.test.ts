@@ -467,6 +467,186 @@ describe('visit check-out', () => {
   });
 });
 
+describe('one check-out per visit', () => {
+  const form = (recordId: unknown, extra: Record<string, unknown> = {}) => ({
+    recordId,
+    templateParam:
+      '{"customerHome":"AT_HOME","cooperation":"COOPERATIVE","visitResult":"SMOOTH","photos":[]}',
+    remark: '第一次',
+    checkoutMethod: 'FINGERPRINT',
+    checkoutLongitude: 116.41,
+    checkoutLatitude: 39.91,
+    ...extra,
+  });
+  const submit = (token: string, body: unknown, key?: string) =>
+    t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+      body,
+    });
+  const rowOf = async (token: string, recordId: number) =>
+    (await myRows(token)).find((r: any) => r.recordId === recordId);
+
+  it('answers a resend under the same key with the first check-out, whatever its body', async () => {
+    const token = await t.login('13600000070');
+    const recordId = (await addRecord(token)).body.data.recordId;
+    const first = await submit(token, form(recordId), 'checkout-entry-0001');
+    expect(first.body).toMatchObject({ code: 200, msg: '签退成功', data: { recordId } });
+    const closed = await rowOf(token, recordId);
+    const before = dbSnapshot(t.dataDir);
+    const again = await submit(token, form(recordId, { remark: '改过的' }), 'checkout-entry-0001');
+    expect(again.body).toEqual(first.body);
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+    expect(await rowOf(token, recordId)).toEqual(closed);
+    // Another key, or none, for the visit checked out is the refusal it always was.
+    expect((await submit(token, form(recordId), 'checkout-entry-0002')).body).toEqual({
+      code: 409,
+      msg: '该记录已签退，不能重复签退',
+    });
+    expect((await submit(token, form(recordId))).body.code).toBe(409);
+  });
+
+  it('closes the visit once when sends of one check-out arrive together', async () => {
+    const token = await t.login('13600000071');
+    const recordId = (await addRecord(token)).body.data.recordId;
+    const together = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        submit(token, form(recordId, { remark: `第${i}次` }), 'checkout-together'),
+      ),
+    );
+    expect(together.map((a) => a.body.code)).toEqual(Array(6).fill(200));
+    const remarks = new Set(together.map((a) => a.body.data.remark));
+    expect(remarks.size).toBe(1);
+    expect((await rowOf(token, recordId)).remark).toBe([...remarks][0]);
+  });
+
+  it("keeps keys per user: another user's same key neither answers nor blocks", async () => {
+    const [a, b] = [await t.login('13600000072'), await t.login('13600000073')];
+    const ofA = (await addRecord(a)).body.data.recordId;
+    const ofB = (await addRecord(b)).body.data.recordId;
+    expect((await submit(a, form(ofA), 'shared-checkout-key')).body.code).toBe(200);
+    // B's send under A's key is B's own: it closes B's visit, and never reads A's.
+    const byB = await submit(b, form(ofB, { remark: 'B的' }), 'shared-checkout-key');
+    expect(byB.body).toMatchObject({ code: 200, data: { recordId: ofB, remark: 'B的' } });
+    // And A's key on B's record is no way into it.
+    expect((await submit(b, form(ofA), 'another-key-of-b')).body).toEqual({
+      code: 400,
+      msg: '打卡记录不存在',
+    });
+    expect((await rowOf(a, ofA)).remark).toBe('第一次');
+  });
+
+  it('dates a check-out sent later by its own time, never before the check-in', async () => {
+    const token = await t.login('13600000074');
+    const checkinAt = new Date(t.clock.now() - 3 * 3600_000).toISOString();
+    const recordId = (await addRecord(token, { capturedAt: checkinAt })).body.data.recordId;
+    const checkoutAt = new Date(t.clock.now() - 2 * 3600_000).toISOString();
+    expect((await submit(token, form(recordId, { checkoutAt }), 'dated-checkout-1')).body.code).toBe(200);
+    expect((await rowOf(token, recordId)).checkoutTime).toBe(checkoutAt);
+
+    const other = (await addRecord(token, { capturedAt: checkinAt })).body.data.recordId;
+    const early = new Date(t.clock.now() - 4 * 3600_000).toISOString();
+    expect((await submit(token, form(other, { checkoutAt: early }), 'dated-checkout-2')).body.code).toBe(200);
+    expect((await rowOf(token, other)).checkoutTime).toBe(checkinAt);
+  });
+
+  it.each<[string, () => string | undefined, string, string?]>([
+    [
+      'ahead of the server',
+      () => new Date(t.clock.now() + 3 * 60000).toISOString(),
+      '签退时间晚于服务器当前时间，请检查手机时间',
+    ],
+    [
+      'over 7 days back',
+      () => new Date(t.clock.now() - 8 * DAY).toISOString(),
+      '签退时间已超过7天，不能再提交',
+    ],
+    [
+      'with an offset',
+      () => new Date(t.clock.now()).toISOString().replace('Z', '+08:00'),
+      '签退时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）',
+    ],
+    ['a key with a slash', () => undefined, 'Idempotency-Key只能包含字母、数字和-_.:', 'checkout/entry-1'],
+  ])(
+    'refuses a check-out %s and leaves the visit open',
+    async (_case, at, msg, key = 'refused-checkout-1') => {
+      const token = await t.login('13600000075');
+      const recordId = (await addRecord(token)).body.data.recordId;
+      const before = dbSnapshot(t.dataDir);
+      expect((await submit(token, form(recordId, { checkoutAt: at() }), key)).body).toEqual({
+        code: 400,
+        msg,
+      });
+      expect(dbSnapshot(t.dataDir)).toBe(before);
+    },
+  );
+});
+
+describe('the open visit', () => {
+  const active = async (token: string) => (await t.api('GET', '/app/checkin/session/active', { token })).body;
+  const checkOut = (token: string, recordId: number) =>
+    t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      body: { recordId, templateParam: '{}', remark: '', checkoutMethod: 'FINGERPRINT' },
+    });
+
+  it('answers the latest visit without a check-out, then the one before, then nothing', async () => {
+    const token = await t.login('13600000040');
+    expect(await active(token)).toEqual({ code: 200, msg: '操作成功', data: null });
+    const customer = (
+      await t.api('POST', '/app/checkin/customer/add', { token, body: { customerName: '拜访客户甲' } })
+    ).body.data;
+    const first = (await addRecord(token, { customerId: customer.id, hasFingerprint: false })).body.data
+      .recordId;
+    const second = (await addRecord(token, { customerName: '拜访客户乙', checkinAddress: '海淀区' })).body
+      .data.recordId;
+    // A check-in without a check-out is no visit, however late.
+    const normal = findTemplate((tpl) => tpl.checkinLogic === 'NORMAL_CHECKIN');
+    await t.api('POST', '/app/checkin/record/add', {
+      token,
+      body: checkinBody(normal.template.templateId, normal.industry.industryId),
+    });
+    const visit = findTemplate((tpl) => tpl.checkinLogic === 'CHECKIN_CHECKOUT');
+
+    const latest = await active(token);
+    expect(latest.data).toEqual({
+      customerName: '拜访客户乙',
+      customerId: null,
+      checkinAddress: '海淀区',
+      checkinTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      templateName: visit.template.templateName,
+      templateId: visit.template.templateId,
+      industryId: visit.industry.industryId,
+      recordId: second,
+      checkinMethodCode: 'FINGERPRINT',
+      checkinMethodName: '指纹签到',
+      templateCode: 'customer_visit',
+    });
+    expect((await checkOut(token, second)).body.code).toBe(200);
+    expect((await active(token)).data).toMatchObject({
+      recordId: first,
+      customerId: customer.id,
+      customerName: '拜访客户甲',
+      checkinMethodCode: 'PHOTO',
+      checkinMethodName: '拍照签到',
+    });
+    expect((await checkOut(token, first)).body.code).toBe(200);
+    expect((await active(token)).data).toBeNull();
+  });
+
+  it("never answers another user's visit", async () => {
+    const owner = await t.login('13600000041');
+    const other = await t.login('13600000042');
+    const recordId = (await addRecord(owner)).body.data.recordId;
+    expect((await active(other)).data).toBeNull();
+    expect((await active(owner)).data.recordId).toBe(recordId);
+  });
+
+  it('asks for a session', async () => {
+    expect((await t.api('GET', '/app/checkin/session/active')).body.code).toBe(401);
+  });
+});
+
 describe("another user's ids", () => {
   it('neither reads nor closes them', async () => {
     const owner = await t.login('13600000030');

@@ -73,6 +73,12 @@ const checkoutBody = contractRules<VisitFormSubmission>()({
   checkoutMethod: oneOf('签退方式', METHOD_CODES),
   checkoutLongitude: longitude('签退经度'),
   checkoutLatitude: latitude('签退纬度'),
+  checkoutAt: text('签退时间', {
+    max: 64,
+    optional: true,
+    pattern: /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    patternMsg: '签退时间格式应为YYYY-MM-DDTHH:mm:ss.sssZ（UTC）',
+  }),
 });
 
 const pageQuery = contractRules<PageQuery>()({ pageNum: pageNum(), pageSize: pageSize() });
@@ -143,10 +149,13 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  const checkout = async (req: { body: unknown; userId: number }) => {
+  const checkout = async (req: { body: unknown; userId: number; headers: Record<string, unknown> }) => {
+    const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(checkoutBody, req.body, 'body');
-    return ok(await s.checkin.checkout(req.userId, body), '签退成功');
+    return ok(await s.checkin.checkout(req.userId, body, key), '签退成功');
   };
+  app.get('/api/app/checkin/session/active', async (req) => ok(await s.checkin.openVisit(req.userId)));
+
   app.post('/api/app/checkin/session/submit-form', checkout);
   app.post('/api/app/checkin/session/checkout', checkout);
 

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkinBody, dbSnapshot, startTestServer, type TestServer } from '../test-support';
+import { checkinBody, dbSnapshot, execOnDatabase, startTestServer, type TestServer } from '../test-support';
 
 const ADMIN_TOKEN = 'console-test-admin-token-0123456789abcdef';
 let t: TestServer;
@@ -331,5 +331,245 @@ describe('export', () => {
       query: { format: 'csv', from: '2026-02-30' },
     });
     expect([res.status, res.body.code]).toEqual([400, 400]);
+  });
+});
+
+describe('record detail', () => {
+  it('carries the visit answers, site photos, check-out and the distance from the customer', async () => {
+    const token = await t.login(PHONES.workerA);
+    const industries = (await t.api('GET', '/app/checkin/industry/list', { token })).body.data;
+    const industry = industries.find((i: any) =>
+      i.templates.some((x: any) => x.checkinLogic === 'CHECKIN_CHECKOUT'),
+    );
+    const template = industry.templates.find((x: any) => x.checkinLogic === 'CHECKIN_CHECKOUT');
+    // The customer's stored position is 1 km north of where the check-in is made.
+    const customer = await t.api('POST', '/app/checkin/customer/add', {
+      token,
+      body: { customerName: '甲队客户', latitude: 39.9087 + 1000 / 111195, longitude: 116.3975 },
+    });
+    expect(customer.body.code).toBe(200);
+    const customerId = customer.body.data?.customerId ?? customer.body.data;
+    const add = await t.api('POST', '/app/checkin/record/add', {
+      token,
+      body: {
+        ...checkinBody(template.templateId, industry.industryId),
+        customerId,
+        customerName: '甲队客户',
+      },
+    });
+    const recordId = add.body.data.recordId;
+    const open = await consoleCall('managerA', 'GET', `/records/${recordId}`);
+    expect(open.body.data).toMatchObject({
+      open: true,
+      checkoutTime: null,
+      durationMinutes: null,
+      sitePhotos: [],
+    });
+    expect((await consoleCall('managerA', 'GET', '/today')).body.data.openVisits).toEqual([
+      expect.objectContaining({ recordId, memberName: '甲队队员', customerName: '甲队客户' }),
+    ]);
+
+    const sitePhoto = (await t.upload(token)).body.url;
+    t.clock.advance(25 * 60000);
+    const submit = await t.api('POST', '/app/checkin/session/submit-form', {
+      token,
+      body: {
+        recordId,
+        templateParam: JSON.stringify({
+          customerHome: 'AT_HOME',
+          visitResult: 'SMOOTH',
+          photos: [sitePhoto],
+        }),
+        remark: '谈得顺利',
+        checkoutMethod: 'FINGERPRINT',
+        checkoutLongitude: 116.4037,
+        checkoutLatitude: 39.9101,
+      },
+    });
+    expect(submit.body.code).toBe(200);
+    const { data } = (await consoleCall('managerA', 'GET', `/records/${recordId}`)).body;
+    expect(data).toMatchObject({
+      open: false,
+      durationMinutes: 25,
+      remark: '谈得顺利',
+      answers: { customerHome: 'AT_HOME', visitResult: 'SMOOTH' },
+      checkoutMethod: 'FINGERPRINT',
+      sitePhotos: [{ index: 0 }],
+    });
+    expect(data.distanceMetres).toBeGreaterThan(990);
+    expect(data.distanceMetres).toBeLessThan(1010);
+    // GCJ-02 from the phone, shown in WGS-84: a few hundred metres apart in Beijing.
+    expect(data.checkoutLongitude).not.toBe(116.4037);
+    for (const who of ['managerA', 'managerB'] as const) {
+      const photo = await consoleCall(who, 'GET', data.sitePhotos[0].thumbUrl.slice('/api/console'.length));
+      expect([who, photo.status]).toEqual([who, who === 'managerA' ? 200 : 404]);
+    }
+    expect((await consoleCall('managerA', 'GET', `/photos/${recordId}?which=site&index=1`)).status).toBe(404);
+  });
+});
+
+describe('thumbnails', () => {
+  const thumbNames = () => {
+    const tables = JSON.parse(dbSnapshot(t.dataDir)) as [string, any[]][];
+    return tables.find(([name]) => name === 'upload_thumbs')![1].map((r) => r.file_name);
+  };
+
+  it('are made when a photo is stored, and on first request for one stored before', async () => {
+    const token = await t.login(PHONES.workerA);
+    const { body } = await t.upload(token);
+    expect(thumbNames()).toContain(body.fileName.replace('/files/', ''));
+    execOnDatabase(t.dataDir, 'DELETE FROM upload_thumbs');
+    const res = await consoleCall('owner', 'GET', `/photos/${recordA}?size=thumb`);
+    expect(res.status).toBe(200);
+    expect(thumbNames()).toHaveLength(1);
+  });
+});
+
+describe('owner writes', () => {
+  it('assigns a manager to a team, who then sees it; taking them off takes it away', async () => {
+    const team = (await consoleCall('owner', 'POST', '/teams', { body: { name: '丁队' } })).body.data;
+    const member = (
+      await consoleCall('owner', 'POST', '/members', {
+        body: { phonenumber: '13900000031', name: '丁队队员', teamId: team.id },
+      })
+    ).body.data;
+    expect(member).toMatchObject({
+      name: '丁队队员',
+      teamName: '丁队',
+      role: 'none',
+      todayCount: 0,
+      last: null,
+    });
+    const managerB = (await consoleCall('owner', 'GET', '/members')).body.rows.find(
+      (m: any) => m.phonenumber === PHONES.managerB,
+    );
+    const saved = await consoleCall('owner', 'PUT', `/teams/${team.id}`, {
+      body: { managerIds: [managerB.userId] },
+    });
+    expect(saved.body.data).toMatchObject({ name: '丁队', managers: [{ name: '乙队经理' }], memberCount: 1 });
+    const names = async () =>
+      ((await consoleCall('managerB', 'GET', '/members')).body.rows as any[]).map((m) => m.name);
+    expect(await names()).toContain('丁队队员');
+    await consoleCall('owner', 'PUT', `/teams/${team.id}`, { body: { managerIds: [] } });
+    expect(await names()).not.toContain('丁队队员');
+  });
+
+  it.each([
+    ['a team name already taken', 'POST', '/teams', { name: '甲队' }, 409, '团队“甲队”已存在'],
+    ['an empty team name', 'POST', '/teams', { name: ' ' }, 400, '团队名称不能为空'],
+    [
+      'a number already a member',
+      'POST',
+      '/members',
+      { phonenumber: PHONES.workerA, name: 'x' },
+      409,
+      `手机号 ${PHONES.workerA} 已是成员`,
+    ],
+    [
+      'a team that does not exist',
+      'POST',
+      '/members',
+      { phonenumber: '13900000041', name: 'x', teamId: 99999 },
+      400,
+      '团队不存在',
+    ],
+    [
+      'an unknown role',
+      'POST',
+      '/members',
+      { phonenumber: '13900000041', name: 'x', role: 'boss' },
+      400,
+      '角色取值无效',
+    ],
+  ])('refuses %s and writes nothing', async (_case, method, path, body, status, msg) => {
+    const before = dbSnapshot(t.dataDir);
+    const res = await consoleCall('owner', method, path, { body });
+    expect([res.status, res.body.msg]).toEqual([status, msg]);
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+  });
+
+  it('imports all or nothing, naming each refused row', async () => {
+    const before = dbSnapshot(t.dataDir);
+    const csv = `phonenumber,name,team,role\n13900000051,甲一,甲队,\n13900000052,甲二,戊队,\n`;
+    const refused = await consoleCall('owner', 'POST', '/members/import', {
+      body: csv,
+      headers: { 'content-type': 'text/csv' },
+    });
+    expect(refused.body.data).toEqual({
+      added: 0,
+      refused: [{ line: 3, phonenumber: '13900000052', msg: '团队“戊队”不存在' }],
+    });
+    expect(dbSnapshot(t.dataDir)).toBe(before);
+    const added = await consoleCall('owner', 'POST', '/members/import', {
+      body: csv.replace('戊队', '乙队'),
+      headers: { 'content-type': 'text/csv' },
+    });
+    expect(added.body.data).toEqual({ added: 2, refused: [] });
+  });
+
+  it('keeps the owner from disabling themselves', async () => {
+    const me = (await consoleCall('owner', 'GET', '/me')).body.data;
+    const res = await consoleCall('owner', 'PUT', `/members/${me.id}`, { body: { disabled: true } });
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('disabling a member', () => {
+  it('ends their app and console sessions on every node at once', async () => {
+    // A second node on the same store.
+    const other = await startTestServer({ dataDir: t.dataDir, env: { ADMIN_TOKEN } });
+    try {
+      await admin('POST', '/users', {
+        phonenumber: '13900000061',
+        name: '双节点经理',
+        team: '甲队',
+        role: 'manager',
+      });
+      const token = await t.login('13900000061');
+      const cookie = /console_session=([^;]*)/.exec((await consoleLogin('13900000061')).cookie!)![1];
+      const appOn = (node: TestServer) => node.api('GET', '/app/auth/init-status', { token });
+      const consoleOn = (node: TestServer) =>
+        node.api('GET', '/console/me', { headers: { cookie: `console_session=${cookie}` } });
+      expect([(await appOn(other)).status, (await consoleOn(other)).status]).toEqual([200, 200]);
+      const userId = (await consoleCall('owner', 'GET', '/members')).body.rows.find(
+        (m: any) => m.phonenumber === '13900000061',
+      ).userId;
+      const res = await consoleCall('owner', 'PUT', `/members/${userId}`, { body: { disabled: true } });
+      expect(res.body.data).toMatchObject({ disabled: true });
+      for (const node of [t, other]) {
+        expect([(await appOn(node)).status, (await consoleOn(node)).status]).toEqual([401, 401]);
+      }
+      expect((await consoleLogin('13900000061')).body.msg).toBe('该账号已停用，请联系管理员');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the demo seed', () => {
+  it('has a team whose manager logs in to the console and sees the demo user among named members', async () => {
+    const demo = await startTestServer();
+    try {
+      const res = await fetch(`${demo.url}/api/console/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: demo.url },
+        body: JSON.stringify({ phonenumber: '13800138001', smsCode: '123456' }),
+      });
+      const body = (await res.json()) as any;
+      expect(body.data).toMatchObject({ name: '演示经理', role: 'manager', teams: [{ name: '演示团队' }] });
+      const cookie = /console_session=([^;]*)/.exec(res.headers.get('set-cookie')!)![1];
+      const members = await demo.api('GET', '/console/members', {
+        headers: { cookie: `console_session=${cookie}` },
+      });
+      expect(members.body.rows.map((m: any) => [m.phonenumber, m.name])).toEqual(
+        expect.arrayContaining([
+          ['13800138000', '演示用户'],
+          ['13800138002', '李明'],
+          ['13800138003', '王芳'],
+        ]),
+      );
+    } finally {
+      await demo.close();
+    }
   });
 });

@@ -15,7 +15,6 @@ import type { Services } from '../services';
 import type { Caller } from '../services/console';
 import { exportStream } from '../services/export';
 import { MEMBER_ROLES, memberNameRule, teamNameRule } from '../services/members';
-import { zoneDateText } from '../time';
 import { phoneRule } from './account';
 
 declare module 'fastify' {
@@ -203,7 +202,7 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
     const { format, ...input } = q;
     // Checked before the first byte: a bad filter is an envelope, not a broken download.
     s.console.filterOf(input);
-    const today = zoneDateText(Date.now(), settings.timeZone);
+    const today = s.console.todayDate();
     const name = `records-${input.from ?? 'all'}-${input.to ?? today}.${format}`;
     const body = exportStream(
       s.console.exportPages(caller(req), input),

@@ -1,4 +1,6 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SHARED_CODE_LOCAL } from '../services/auth';
 import { THROTTLE } from '../services/throttle';
 import { dbSnapshot, type InjectApp, injectApp, RecordingSender } from '../test-support';
 
@@ -42,6 +44,59 @@ describe('guessing the shared code', () => {
       expect(dbSnapshot(t.dataDir)).toBe(before);
     },
   );
+});
+
+describe('the shared code off this machine', () => {
+  it.each([
+    ['a client of another machine', { SHARED_CODE_PUBLIC: '' }, '203.0.113.5', 403],
+    ['a client of this machine', { SHARED_CODE_PUBLIC: '' }, '127.0.0.1', 200],
+    [
+      'a client of another machine with SHARED_CODE_PUBLIC=yes',
+      { SHARED_CODE_PUBLIC: 'yes' },
+      '203.0.113.5',
+      200,
+    ],
+    [
+      'a client of another machine in one-time mode',
+      { SHARED_CODE_PUBLIC: '', LOGIN_MODE: 'one-time' },
+      '203.0.113.5',
+      400,
+    ],
+  ])('answers %s', async (_case, env, from, outcome) => {
+    t = await injectApp({ env });
+    const before = dbSnapshot(t.dataDir);
+    const { body } = await t.login('13800006666', '123456', from);
+    expect(body.code).toBe(outcome);
+    if (outcome === 403) {
+      expect(body.msg).toBe(SHARED_CODE_LOCAL);
+      expect(dbSnapshot(t.dataDir)).toBe(before);
+    }
+  });
+
+  it('is refused to a client a proxy on this machine forwards', async () => {
+    t = await injectApp({ env: { SHARED_CODE_PUBLIC: '', TRUST_PROXY: '127.0.0.1' } });
+    const via = (client: string) =>
+      t.call('POST', '/app/auth/login/phone', {
+        headers: { 'x-forwarded-for': client },
+        body: { phonenumber: '13800006666', smsCode: '123456' },
+      });
+    expect((await via('203.0.113.5')).body.code).toBe(403);
+    expect((await via('127.0.0.1')).body.code).toBe(200);
+  });
+});
+
+describe('guessing one-time codes', () => {
+  it('meets 429s after the budget of wrong codes, spread over many numbers and networks', async () => {
+    t = await injectApp({ env: { LOGIN_MODE: 'one-time' } });
+    const seen = { 400: 0, 429: 0 } as Record<number, number>;
+    // 600 numbers, 30 from each of 20 /24s: under each network's own free tries.
+    for (let i = 0; i < 600; i++) {
+      const phone = `137${String(i).padStart(8, '0')}`;
+      seen[(await t.login(phone, '000000', `10.20.${Math.floor(i / 30)}.1`)).body.code]++;
+    }
+    expect(seen[400]).toBe(THROTTLE.sharedBudget);
+    expect(seen[429]).toBe(600 - THROTTLE.sharedBudget);
+  });
 });
 
 const USER = '13800001111';
@@ -265,11 +320,50 @@ describe('one-time codes', () => {
     });
   });
 
-  it('let the fifth try in when it is the right code', async () => {
+  /** A code the user asked for from PHONE_AT (its /24 is the code's own network). */
+  const PHONE_AT = '198.51.100.3';
+  const asked = async () => (await t.built.services.loginCodes.issue(USER, PHONE_AT)).code;
+
+  it('let the fifth try at the network it was asked from in when it is the right code, not a sixth', async () => {
     await appWith({ LOGIN_MODE: 'one-time' });
-    const code = await sent(USER);
-    for (let i = 0; i < 4; i++) await t.login(USER, wrong(code), `10.6.${i}.1`);
-    expect((await t.login(USER, code, '10.6.9.1')).body.code).toBe(200);
+    let code = await asked();
+    for (let i = 0; i < 4; i++) await t.login(USER, wrong(code), `198.51.100.${10 + i}`);
+    expect((await t.login(USER, code, '198.51.100.9')).body.code).toBe(200);
+    code = await asked();
+    for (let i = 0; i < 5; i++) await t.login(USER, wrong(code), `198.51.100.${10 + i}`);
+    // Past the number's back-off at that network, which nine wrong codes there have started.
+    t.clock.advance(60 * 1000);
+    expect((await t.login(USER, code, PHONE_AT)).body).toEqual({ code: 400, msg: '验证码错误或已失效' });
+  });
+
+  it.each([
+    ['the network it was asked from', asked, PHONE_AT],
+    [
+      'a network the number logged in at before',
+      async () => {
+        expect((await t.login(USER, await sent(USER), HOME)).body.code).toBe(200);
+        return sent(USER);
+      },
+      HOME,
+    ],
+  ])(
+    'are not ended by wrong codes from forty other networks, and still open the number at %s',
+    async (_case, issue, at) => {
+      await appWith({ LOGIN_MODE: 'one-time' });
+      const code = await issue();
+      for (let i = 0; i < 40; i++) await t.login(USER, wrong(code), `10.7.${i}.1`);
+      expect((await t.login(USER, code, at)).body.code).toBe(200);
+    },
+  );
+
+  it('are checked from all other networks together three times at most, then refused unchecked', async () => {
+    await appWith({ LOGIN_MODE: 'one-time' });
+    const code = await asked();
+    for (let i = 0; i < 3; i++) await t.login(USER, wrong(code), `10.8.${i}.1`);
+    // The right code itself, from a fourth stranger: not checked, and the code is kept.
+    expect((await t.login(USER, code, '10.8.3.1')).body).toEqual({ code: 400, msg: '验证码错误或已失效' });
+    expect(rowsOf('login_codes')).toHaveLength(1);
+    expect((await t.login(USER, code, PHONE_AT)).body.code).toBe(200);
   });
 
   it('are withdrawn when the sender cannot pass them on', async () => {
@@ -302,5 +396,46 @@ describe('admin operations', () => {
       const { body } = await t.call('POST', path, { headers: h, body: { phonenumber: NEW } });
       expect(body.code, path).toBe(outcome);
     }
+  });
+});
+
+describe('the admin token', () => {
+  const PREVIOUS = 'Zr4Tq8Wm2Xv6Bn1Kc5Hs9Jd3Lf7Gp0Ya';
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const addFrom = (headers: Record<string, string>, from: string) =>
+    t.call('POST', '/admin/users', { headers, from, body: { phonenumber: NEW } });
+
+  it('accepts ADMIN_TOKEN and ADMIN_TOKEN_PREVIOUS during a rotation, and no other', async () => {
+    t = await injectApp({ env: { ADMIN_TOKEN, ADMIN_TOKEN_PREVIOUS: PREVIOUS } });
+    const outcomes = [];
+    for (const token of [ADMIN_TOKEN, PREVIOUS, `${PREVIOUS}x`, 'Zr4Tq8Wm2Xv6Bn1Kc5Hs9Jd3Lf7Gp0Yb'])
+      outcomes.push((await addFrom(bearer(token), '192.0.2.1')).body.code);
+    expect(outcomes).toEqual([200, 200, 401, 401]);
+  });
+
+  it('backs a client network off after five wrong tokens, logs every refusal, and lets others in', async () => {
+    const lines: string[] = [];
+    const out = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    t = await injectApp({ env: { ADMIN_TOKEN, LOG_LEVEL: 'info' }, logDestination: out });
+    const wrong = bearer(`${ADMIN_TOKEN}-wrong`);
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await addFrom(wrong, `203.0.113.${i + 1}`)).body.code);
+    expect(codes).toEqual([401, 401, 401, 401, 401]);
+    // The network waits now, for the right token too; another network does not.
+    const held = await addFrom(bearer(ADMIN_TOKEN), '203.0.113.9');
+    expect([held.body.code, held.headers['retry-after']]).toEqual([429, '1']);
+    for (let i = 0; i < 3; i++) expect((await addFrom(wrong, '203.0.113.9')).body.code).toBe(429);
+    expect((await addFrom(bearer(ADMIN_TOKEN), '198.51.100.1')).body.code).toBe(200);
+    t.clock.advance(1000);
+    expect((await addFrom(bearer(ADMIN_TOKEN), '203.0.113.9')).body.code).toBe(200);
+    const refusals = lines.map((l) => JSON.parse(l)).filter((l) => l.audit === 'admin_refused');
+    expect(refusals.map((l) => l.reason)).toEqual([...Array(5).fill('wrong token'), 'throttled']);
+    expect(refusals[0].client).toBe('203.0.113.1');
+    expect(lines.join('\n')).not.toContain(ADMIN_TOKEN);
   });
 });

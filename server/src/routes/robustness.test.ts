@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execOnDatabase, startTestServer, type TestServer } from '../test-support';
 
 let t: TestServer;
@@ -140,8 +141,10 @@ describe('odd input', () => {
 
 describe('a fault inside the server', () => {
   it('answers code 500 with a plain message and no trace of the fault', async () => {
-    const s = await startTestServer();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = new PassThrough();
+    const logged: string[] = [];
+    log.on('data', (chunk: Buffer) => logged.push(chunk.toString('utf8')));
+    const s = await startTestServer({ env: { LOG_LEVEL: 'error' }, logDestination: log });
     try {
       const tk = await s.login('13100000002');
       // Another connection pulls a table away under the running server.
@@ -151,10 +154,16 @@ describe('a fault inside the server', () => {
       expect(JSON.parse(text)).toEqual({ code: 500, msg: '服务器内部错误，请稍后重试' });
       expect(text).not.toMatch(/notices|SQLITE|at /);
       // The fault is logged for the operator, without the token.
-      expect(errors).toHaveBeenCalled();
-      expect(JSON.stringify(errors.mock.calls.map((c) => c.map(String)))).not.toContain(tk);
+      const errors = logged
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+      expect(errors).toContainEqual(
+        expect.objectContaining({ level: 50, msg: '请求处理失败', route: '/api/app/notice/list' }),
+      );
+      expect(logged.join('')).not.toContain(tk);
     } finally {
-      errors.mockRestore();
       await s.close();
     }
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sha256 } from '../digest';
+import { keyedDigests } from '../digest';
 import { SESSION_EXPIRED } from '../services/auth';
 import {
   dbSnapshot,
@@ -67,12 +67,15 @@ function freezeSessions(dataDir: string, frozen: boolean) {
   );
 }
 
+const SERVER_SECRET = 'k9Vq2xR7mT4pL8wZ3nB6yH1sD5fG0jCa';
+const digests = keyedDigests(Buffer.from(SERVER_SECRET));
+
 describe('logout while the database takes no writes', () => {
   it('ends the session at once and in the database once it can be written', async () => {
     const dataDir = tempDir();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      t = await startTestServer({ dataDir });
+      t = await startTestServer({ dataDir, env: { SERVER_SECRET } });
       const [gone, kept] = [await t.login('13700000104'), await t.login('13700000104')];
       freezeSessions(dataDir, true);
       expect((await t.api('POST', '/app/auth/logout', { token: gone })).body.code).toBe(200);
@@ -80,17 +83,49 @@ describe('logout while the database takes no writes', () => {
       // Another session still works, though its use cannot be recorded.
       t.clock.advance(120 * 1000);
       expect((await status(kept)).code).toBe(200);
-      expect(dbSnapshot(dataDir)).toContain(sha256(gone));
+      expect(dbSnapshot(dataDir)).toContain(digests.token(gone));
       freezeSessions(dataDir, false);
       await t.login('13700000105');
-      expect(dbSnapshot(dataDir)).not.toContain(sha256(gone));
+      expect(dbSnapshot(dataDir)).not.toContain(digests.token(gone));
       await t.close();
-      t = await startTestServer({ dataDir, clock: t.clock });
+      t = await startTestServer({ dataDir, clock: t.clock, env: { SERVER_SECRET } });
       expect((await status(gone)).code).toBe(401);
       expect((await status(kept)).code).toBe(200);
       expect(JSON.stringify(errors.mock.calls)).not.toContain(gone);
     } finally {
       errors.mockRestore();
+      await t.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a logout the database could not take at once', () => {
+  it('reaches another node on the same database once it can be written, with no login in between', async () => {
+    const dataDir = tempDir();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let other: TestServer | undefined;
+    try {
+      t = await startTestServer({ dataDir, env: { SERVER_SECRET } });
+      other = await startTestServer({ dataDir, clock: t.clock, env: { SERVER_SECRET } });
+      const token = await t.login('13700000106');
+      const onOther = async () => (await other!.api('GET', '/app/auth/init-status', { token })).body.code;
+      freezeSessions(dataDir, true);
+      expect((await t.api('POST', '/app/auth/logout', { token })).body.code).toBe(200);
+      expect((await status(token)).code).toBe(401);
+      // What the database does not hold, the other node cannot know.
+      expect(await onOther()).toBe(200);
+      freezeSessions(dataDir, false);
+      let seen = await onOther();
+      for (let i = 0; i < 100 && seen === 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        seen = await onOther();
+      }
+      expect(seen).toBe(401);
+      expect(dbSnapshot(dataDir)).not.toContain(digests.token(token));
+    } finally {
+      errors.mockRestore();
+      await other?.close();
       await t.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../http/envelope';
 import { DISK_FULL_MSG } from '../http/errors';
@@ -79,8 +80,16 @@ describe('stored uploads per account', () => {
   });
 });
 
-/** An upload whose request has begun but whose file part waits for `finish`. */
-function heldUpload(t: TestServer, token: string, bytes: Buffer) {
+/**
+ * An upload whose request has begun but whose file part waits for `finish`; or, with `trickle`,
+ * whose file part goes on in pieces of that many bytes at that pace until it is sent or answered.
+ */
+function heldUpload(
+  t: TestServer,
+  token: string,
+  bytes: Buffer,
+  opts: { trickle?: { bytes: number; everyMs: number } } = {},
+) {
   const boundary = 'held-upload-boundary';
   const req = http.request({
     host: '127.0.0.1',
@@ -92,8 +101,10 @@ function heldUpload(t: TestServer, token: string, bytes: Buffer) {
       'content-type': `multipart/form-data; boundary=${boundary}`,
     },
   });
+  let answered = false;
   const answer = new Promise<ApiAnswer>((resolve, reject) => {
     req.on('response', (res) => {
+      answered = true;
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => {
@@ -101,15 +112,31 @@ function heldUpload(t: TestServer, token: string, bytes: Buffer) {
       });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
     });
-    req.on('error', reject);
+    req.on('error', (err) => (answered ? undefined : reject(err)));
   });
   req.write(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="held.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
   );
   req.write(bytes.subarray(0, 100));
+  const end = () => req.end(Buffer.from(`\r\n--${boundary}--\r\n`));
+  if (opts.trickle) {
+    const { bytes: piece, everyMs } = opts.trickle;
+    let sent = 100;
+    const timer = setInterval(() => {
+      if (answered || sent >= bytes.length) {
+        clearInterval(timer);
+        if (!answered) end();
+        return;
+      }
+      req.write(bytes.subarray(sent, sent + piece));
+      sent += piece;
+    }, everyMs);
+  }
   return {
+    answer,
     finish() {
-      req.end(Buffer.concat([bytes.subarray(100), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+      req.write(bytes.subarray(100));
+      end();
       return answer;
     },
   };
@@ -141,6 +168,75 @@ describe('uploads in progress at once', () => {
     expect((await t.upload(a)).body.code).toBe(200);
     expect((await t.upload(c)).body.code).toBe(200);
     expect(filesIn(t.dataDir).filter((f) => f.startsWith('tmp/'))).toEqual([]);
+  });
+
+  it('counts uploads that arrive together: none passes the caps per user or per process', async () => {
+    const t = await server({ env: { UPLOAD_PARALLEL_PER_USER: '3', UPLOAD_PARALLEL: '4' } });
+    const [a, b] = [await t.login('13100000014'), await t.login('13100000015')];
+    const held = [
+      ...Array.from({ length: 6 }, () => heldUpload(t, a, photo)),
+      ...Array.from({ length: 3 }, () => heldUpload(t, b, photo)),
+    ];
+    // The refused ones are answered before their bodies end; the others wait for them.
+    let refused = 0;
+    for (const h of held)
+      h.answer.then(
+        () => refused++,
+        () => {},
+      );
+    await expect.poll(() => refused).toBe(5);
+    const answers = await Promise.all(held.map((h) => h.finish()));
+    const codes = answers.map((x) => x.body.code).sort();
+    expect(codes).toEqual([200, 200, 200, 200, 429, 429, 429, 503, 503]);
+  });
+});
+
+describe('uploads that come in too slowly', () => {
+  // Each half second must bring 2 KB.
+  const SLOW = { UPLOAD_STALL_MS: '500', UPLOAD_MIN_BYTES_PER_S: '4096', UPLOAD_PARALLEL: '2' };
+  /** Some 40 KB: long enough to take several half seconds at the paces below. */
+  let large: Buffer;
+  beforeAll(async () => {
+    large = await sharp({
+      create: {
+        width: 200,
+        height: 200,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  });
+
+  it('cuts off uploads trickled below the rate with 408, so that their slots serve others at once', async () => {
+    const t = await server({ env: SLOW });
+    const [a, b, c] = [
+      await t.login('13100000041'),
+      await t.login('13100000042'),
+      await t.login('13100000043'),
+    ];
+    const trickle = { bytes: 50, everyMs: 100 };
+    const answers = await Promise.all([
+      heldUpload(t, a, large, { trickle }).answer,
+      heldUpload(t, b, large, { trickle }).answer,
+    ]);
+    expect(answers).toEqual([
+      { status: 408, body: { code: 408, msg: '上传速度过慢，已中断，请在网络较好时重试' } },
+      { status: 408, body: { code: 408, msg: '上传速度过慢，已中断，请在网络较好时重试' } },
+    ]);
+    expect((await t.upload(c, { bytes: photo })).body.code).toBe(200);
+    await expect.poll(() => filesIn(t.dataDir).filter((f) => f.startsWith('tmp/'))).toEqual([]);
+  });
+
+  it('takes an upload that is slow but above the rate', async () => {
+    const t = await server({ env: SLOW });
+    const token = await t.login('13100000044');
+    // 30 KB a second.
+    expect(large.length).toBeGreaterThan(30000);
+    const answer = await heldUpload(t, token, large, { trickle: { bytes: 3000, everyMs: 100 } }).answer;
+    expect(answer.body.code).toBe(200);
   });
 });
 

@@ -62,6 +62,13 @@ export const PUBLIC_TAGS = [
 ];
 
 export const DEMO_PHONE = '13800138000';
+/** The demo team: its manager logs in to the console, the demo user and two colleagues are its members. */
+export const DEMO_TEAM = '演示团队';
+export const DEMO_MANAGER = { phonenumber: '13800138001', name: '演示经理' };
+export const DEMO_MEMBERS = [
+  { phonenumber: '13800138002', name: '李明' },
+  { phonenumber: '13800138003', name: '王芳' },
+];
 
 /** The demo user's customers lie around this point (WGS-84), in central Beijing. */
 export const DEMO_POSITION = { latitude: 39.9087, longitude: 116.3975 } as const;

@@ -1,7 +1,16 @@
 import type { SeedMode } from '../config';
 import type { Repositories } from '../repositories';
 import { isoAt, localDateText } from '../time';
-import { DEMO_CUSTOMERS, DEMO_PHONE, DEMO_POSITION, INDUSTRIES, PUBLIC_TAGS } from './catalog-data';
+import {
+  DEMO_CUSTOMERS,
+  DEMO_MANAGER,
+  DEMO_MEMBERS,
+  DEMO_PHONE,
+  DEMO_POSITION,
+  DEMO_TEAM,
+  INDUSTRIES,
+  PUBLIC_TAGS,
+} from './catalog-data';
 import { NOTICES, VERSIONS } from './content-data';
 import { COMPANIES, type SeedCompany } from './registry-data';
 
@@ -83,8 +92,17 @@ export async function seed(repos: Repositories, now: number, mode: SeedMode = 'd
       });
     }
 
-    await repos.accounts.insertUser(DEMO_PHONE, '演示用户', created);
-    const demoUserId = (await repos.accounts.userByPhone(DEMO_PHONE))!.id;
+    const teamId = await repos.console.insertTeam(DEMO_TEAM, created);
+    const demoUserId = await repos.console.insertMember(DEMO_PHONE, '演示用户', teamId, created);
+    for (const m of DEMO_MEMBERS) await repos.console.insertMember(m.phonenumber, m.name, teamId, created);
+    const managerId = await repos.console.insertMember(
+      DEMO_MANAGER.phonenumber,
+      DEMO_MANAGER.name,
+      teamId,
+      created,
+    );
+    await repos.console.updateUser(managerId, { console_role: 'manager' });
+    await repos.console.addTeamManager(teamId, managerId);
     const metersPerDegreeLng = METERS_PER_DEGREE_LAT * Math.cos((DEMO_POSITION.latitude * Math.PI) / 180);
     for (const c of DEMO_CUSTOMERS) {
       const company = COMPANIES.find((k) => k.enterpriseInfo.name === c.customerName);

@@ -8,6 +8,7 @@ import type {
   Industry,
   MethodChoice,
   MethodCode,
+  OpenVisitRecord,
   VisitFormSubmission,
 } from '../../../contract';
 import { sha256 } from '../digest';
@@ -26,6 +27,13 @@ export type { MethodCode };
 export const BIOMETRIC_TYPES = everyCode<BiometricType>()(['FINGERPRINT', 'FACE']);
 /** The check-out methods the app's catalogue offers; "PHOTO" is its fallback only with a site photo. */
 export const CHECKOUT_METHODS_ENABLED: readonly MethodCode[] = ['FINGERPRINT', 'FACE'];
+
+/** The names the app's catalogue shows for the check-in methods. */
+const CHECKIN_METHOD_NAMES: Record<MethodCode, string> = {
+  PHOTO: '拍照签到',
+  FINGERPRINT: '指纹签到',
+  FACE: '人脸签到',
+};
 
 /** A record may come from the device's outbox up to this long after its capture. */
 export const CAPTURE_MAX_AGE_MS = 7 * 86400000;
@@ -89,6 +97,9 @@ export type CheckoutInput = Checked<
     checkoutLatitude: number | null | undefined;
   }
 >;
+
+/** Check-out keys share the table of check-in keys under a prefix no check-in key can hold. */
+const CHECKOUT_KEY_PREFIX = 'checkout/';
 
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {
@@ -246,9 +257,49 @@ export class CheckinService {
     return { rows: rows.map(recordOut), total };
   }
 
-  async checkout(userId: number, input: CheckoutInput): Promise<CheckinRecord> {
+  /**
+   * The visit the user has open: the latest record of a template with a check-out that is not
+   * checked out, as the device keeps an open visit. It lets another device of the same account
+   * show and close it.
+   */
+  async openVisit(userId: number): Promise<OpenVisitRecord | null> {
+    const r = await this.ctx.repos.records.latestOpen(userId, CHECKIN_LOGIC.checkinCheckout);
+    if (!r) return null;
+    const method: MethodCode = r.hasFingerprint === 1 ? 'FINGERPRINT' : r.hasFace === 1 ? 'FACE' : 'PHOTO';
+    return {
+      customerName: r.customerName,
+      customerId: r.customerId,
+      checkinAddress: r.checkinAddress,
+      checkinTime: r.checkinTime,
+      templateName: r.templateName,
+      templateId: r.templateId,
+      industryId: r.industryId,
+      recordId: r.recordId,
+      checkinMethodCode: method,
+      checkinMethodName: CHECKIN_METHOD_NAMES[method],
+      templateCode: r.templateCode,
+    };
+  }
+
+  /**
+   * Closes the visit once. A send with the key of an earlier check-out of the user answers that
+   * check-out, so a resend whose first answer was lost is no second check-out and no refusal.
+   */
+  async checkout(userId: number, input: CheckoutInput, idempotencyKey?: string): Promise<CheckinRecord> {
     const { records } = this.ctx.repos;
+    const key = idempotencyKey === undefined ? undefined : CHECKOUT_KEY_PREFIX + idempotencyKey;
+    const locks = [
+      `record:${input.recordId}`,
+      ...(key === undefined ? [] : [`checkin-key:${userId}:${key}`]),
+    ];
     return this.ctx.repos.db.transaction(async () => {
+      const now = this.ctx.clock.now();
+      if (key !== undefined) {
+        await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
+        const first = await records.keyedRecord(userId, key);
+        const done = first === undefined ? undefined : await records.find(first, userId);
+        if (done) return recordOut(done);
+      }
       const record = await records.find(input.recordId, userId);
       if (!record) throw refuse('打卡记录不存在');
       if (record.checkinLogic !== CHECKIN_LOGIC.checkinCheckout) throw refuse('该打卡模板无需签退');
@@ -268,11 +319,13 @@ export class CheckinService {
         checkoutMethod: input.checkoutMethod,
         checkoutLongitude: input.checkoutLongitude ?? null,
         checkoutLatitude: input.checkoutLatitude ?? null,
-        checkoutTime: this.now(),
+        // Sent later, it is dated when the user checked out, never before the check-in.
+        checkoutTime: maxIso(timeOf(input.checkoutAt, now, CHECKOUT_TIME_TEXTS), record.checkinTime),
       });
       if (!closed) throw conflict('该记录已签退，不能重复签退');
+      if (key !== undefined) await records.keepKey(userId, key, input.recordId, now);
       return recordOut((await records.find(input.recordId, userId))!);
-    }, [`record:${input.recordId}`]);
+    }, locks);
   }
 
   /** The check-out answers with their site photos checked as the user's own uploads, kept as paths. */
@@ -322,14 +375,33 @@ export interface Page {
 
 /** The check-in time of a record: the capture's own when it came later, else the server's now. */
 function captureTime(capturedAt: string | undefined, now: number): string {
-  if (capturedAt === undefined) return isoAt(now);
-  const at = Date.parse(capturedAt);
+  return timeOf(capturedAt, now, CAPTURE_TIME_TEXTS);
+}
+
+const CAPTURE_TIME_TEXTS = {
+  invalid: '拍摄时间不是有效的时间',
+  ahead: '拍摄时间晚于服务器当前时间，请检查手机时间',
+  old: '拍摄时间已超过7天，不能再提交',
+};
+const CHECKOUT_TIME_TEXTS = {
+  invalid: '签退时间不是有效的时间',
+  ahead: '签退时间晚于服务器当前时间，请检查手机时间',
+  old: '签退时间已超过7天，不能再提交',
+};
+
+/** A time the device says something happened at, within the window a kept send may be late by. */
+function timeOf(text: string | undefined, now: number, texts: typeof CAPTURE_TIME_TEXTS): string {
+  if (text === undefined) return isoAt(now);
+  const at = Date.parse(text);
   // Date.parse rolls an impossible day (02-30) over into the next month.
-  if (Number.isNaN(at) || isoAt(at) !== capturedAt) throw refuse('拍摄时间不是有效的时间');
-  if (at > now + CAPTURE_CLOCK_SKEW_MS) throw refuse('拍摄时间晚于服务器当前时间，请检查手机时间');
-  if (at < now - CAPTURE_MAX_AGE_MS) throw refuse('拍摄时间已超过7天，不能再提交');
+  if (Number.isNaN(at) || isoAt(at) !== text) throw refuse(texts.invalid);
+  if (at > now + CAPTURE_CLOCK_SKEW_MS) throw refuse(texts.ahead);
+  if (at < now - CAPTURE_MAX_AGE_MS) throw refuse(texts.old);
   return isoAt(Math.min(at, now));
 }
+
+/** The later of two ISO 8601 UTC times with milliseconds (they sort as text). */
+const maxIso = (a: string, b: string): string => (a > b ? a : b);
 
 // Past the year 9999 an instant no longer has the four-digit year that ISO text sorts by.
 const LAST_QUERY_DATE = '9998-12-31';

@@ -41,25 +41,30 @@ describe('code senders', () => {
     expect(lines[0]).toContain(MESSAGE.code);
   });
 
+  // The answer, whether it counts as sent, and the tries it takes: no answer (a redirect is
+  // refused, not followed) and a 5xx are tried three times, a 4xx is final.
   it.each([
-    [200, true],
-    [204, true],
-    [302, false],
-    [429, false],
-    [500, false],
-  ])('the webhook sender posts the message as JSON; an answer %i counts as sent: %s', async (status, ok) => {
-    received.length = 0;
-    const sending = new WebhookSender(`${base}/${status}`).send(MESSAGE);
-    if (ok) await sending;
-    else await expect(sending).rejects.toThrow();
-    expect(received[0]).toEqual({
-      path: `/${status}`,
-      type: 'application/json',
-      body: JSON.stringify(MESSAGE),
-    });
-    // A redirect is not followed: the code goes only where the setting says.
-    expect(received).toHaveLength(1);
-  });
+    [200, true, 1],
+    [204, true, 1],
+    [302, false, 3],
+    [429, false, 1],
+    [500, false, 3],
+  ])(
+    'the webhook sender posts the message as JSON; an answer %i counts as sent: %s',
+    async (status, ok, tries) => {
+      received.length = 0;
+      const sending = new WebhookSender(`${base}/${status}`, [0, 0]).send(MESSAGE);
+      if (ok) await sending;
+      else await expect(sending).rejects.toThrow();
+      expect(received[0]).toEqual({
+        path: `/${status}`,
+        type: 'application/json',
+        body: JSON.stringify(MESSAGE),
+      });
+      // A redirect is not followed: the code goes only where the setting says.
+      expect(received.map((r) => r.path)).toEqual(Array(tries).fill(`/${status}`));
+    },
+  );
 
   it('the webhook sender fails when nothing listens', async () => {
     await expect(new WebhookSender('http://127.0.0.1:1/').send(MESSAGE)).rejects.toThrow();

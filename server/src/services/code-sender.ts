@@ -25,19 +25,40 @@ export class LogSender implements CodeSender {
 
 const WEBHOOK_TIMEOUT_MS = 5000;
 
-/** Posts the message as JSON to an address, typically an SMS gateway's; any answer but 2xx is a failure. */
+/** Waits before the second and third try: a gateway that hiccups gets a moment, a user not too long. */
+export const WEBHOOK_RETRY_MS = [500, 1500];
+
+/**
+ * Posts the message as JSON to an address, typically an SMS gateway's. No answer, a time-out
+ * or a 5xx is tried again (three tries in all); a 4xx is the gateway's refusal and final. An
+ * error never carries the code.
+ */
 export class WebhookSender implements CodeSender {
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly retryMs: readonly number[] = WEBHOOK_RETRY_MS,
+  ) {}
 
   async send(m: LoginCodeMessage): Promise<void> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(m),
-      redirect: 'error',
-      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
-    });
-    await res.body?.cancel();
-    if (!res.ok) throw new Error(`code webhook answered ${res.status}`);
+    let last = '';
+    for (let attempt = 0; attempt <= this.retryMs.length; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, this.retryMs[attempt - 1]));
+      try {
+        const res = await fetch(this.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(m),
+          redirect: 'error',
+          signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+        });
+        await res.body?.cancel();
+        if (res.ok) return;
+        last = `code webhook answered ${res.status}`;
+        if (res.status < 500) break;
+      } catch (err) {
+        last = `code webhook unreachable: ${(err as Error).name}`;
+      }
+    }
+    throw new Error(last);
   }
 }

@@ -276,6 +276,11 @@ export class ConsoleService {
     return thumb;
   }
 
+  /** Today's date in TIME_ZONE. */
+  todayDate(): string {
+    return zoneDateText(this.ctx.clock.now(), this.zone);
+  }
+
   /** Today in TIME_ZONE and the instants its day and its week (7 days, today included) begin. */
   private days() {
     const date = zoneDateText(this.ctx.clock.now(), this.zone);

@@ -1,7 +1,8 @@
 import type { Notice, NoticePage, NoticesMarked, UnreadCount, Version } from '../../../contract';
-import { notFound } from '../http/errors';
-import type { NoticeRow, VersionRow } from '../repositories/content';
-import { isoAt } from '../time';
+import { conflict, notFound } from '../http/errors';
+import { audit } from '../log';
+import type { AdminNoticeRow, NoticeRow, VersionRow } from '../repositories/content';
+import { isoAt, zoneDateText } from '../time';
 import type { Page } from './checkin';
 import type { ServiceContext } from './context';
 
@@ -27,35 +28,97 @@ function noticeOut(n: NoticeRow): Notice {
 }
 
 /** Notices with read marks per user, and the version history. */
+export interface NoticeInput {
+  title: string;
+  content: string;
+  /** ISO 8601; absent: now. */
+  publishAt?: string | null;
+  /** ISO 8601; absent: never. */
+  expiresAt?: string | null;
+}
+
+export interface VersionInput {
+  versionNumber: string;
+  versionName?: string;
+  /** YYYY-MM-DD; absent: today in TIME_ZONE. */
+  releaseDate?: string;
+  changeLog: string;
+  downloadUrl: string;
+}
+
 export class ContentService {
   constructor(private readonly ctx: ServiceContext) {}
+
+  private now(): string {
+    return isoAt(this.ctx.clock.now());
+  }
 
   async notices(userId: number, page: Page): Promise<NoticePage> {
     const { rows, total } = await this.ctx.repos.content.noticePage(
       userId,
       page.size,
       (page.num - 1) * page.size,
+      this.now(),
     );
     return { rows: rows.map(noticeOut), total };
   }
 
   async notice(userId: number, id: number): Promise<Notice> {
-    const row = await this.ctx.repos.content.notice(id, userId);
+    const row = await this.ctx.repos.content.notice(id, userId, this.now());
     if (!row) throw notFound('通知不存在');
     return noticeOut(row);
   }
 
   async unreadCount(userId: number): Promise<UnreadCount> {
-    return { unread: await this.ctx.repos.content.unreadCount(userId) };
+    return { unread: await this.ctx.repos.content.unreadCount(userId, this.now()) };
   }
 
   async markRead(userId: number, id: number) {
-    if (!(await this.ctx.repos.content.notice(id, userId))) throw notFound('通知不存在');
+    if (!(await this.ctx.repos.content.notice(id, userId, this.now()))) throw notFound('通知不存在');
     await this.ctx.repos.content.markRead(userId, id, isoAt(this.ctx.clock.now()));
   }
 
   async markAllRead(userId: number): Promise<NoticesMarked> {
     return { marked: await this.ctx.repos.content.markAllRead(userId, isoAt(this.ctx.clock.now())) };
+  }
+
+  /** A notice for every user, shown from its publish time until it expires (the operator's). */
+  async addNotice(input: NoticeInput): Promise<AdminNoticeRow> {
+    const publishAt = isoAt(input.publishAt ? Date.parse(input.publishAt) : this.ctx.clock.now());
+    const expiresAt = input.expiresAt ? isoAt(Date.parse(input.expiresAt)) : null;
+    if (expiresAt !== null && expiresAt <= publishAt) throw conflict('过期时间须晚于发布时间');
+    const id = await this.ctx.repos.content.insertNotice(input.title, input.content, publishAt, expiresAt);
+    audit(this.ctx.log, 'operator', { action: 'notice add', noticeId: id, publishAt, expiresAt });
+    return { id, title: input.title, content: input.content, publishAt, expiresAt };
+  }
+
+  allNotices(): Promise<AdminNoticeRow[]> {
+    return this.ctx.repos.content.allNotices();
+  }
+
+  async removeNotice(id: number): Promise<void> {
+    if (!(await this.ctx.repos.content.removeNotice(id))) throw notFound('通知不存在');
+    audit(this.ctx.log, 'operator', { action: 'notice remove', noticeId: id });
+  }
+
+  async addVersion(input: VersionInput): Promise<Version> {
+    const known = await this.ctx.repos.content.versions();
+    if (known.some((v) => v.versionNumber === input.versionNumber)) throw conflict('该版本号已存在');
+    const v = {
+      versionNumber: input.versionNumber,
+      versionName: input.versionName ?? `v${input.versionNumber}`,
+      releaseDate: input.releaseDate ?? zoneDateText(this.ctx.clock.now(), this.ctx.settings.timeZone),
+      changeLog: input.changeLog,
+      downloadUrl: input.downloadUrl,
+    };
+    const id = await this.ctx.repos.content.insertVersion(v);
+    audit(this.ctx.log, 'operator', { action: 'version add', versionNumber: v.versionNumber });
+    return { id, ...v };
+  }
+
+  async removeVersion(versionNumber: string): Promise<void> {
+    if (!(await this.ctx.repos.content.removeVersion(versionNumber))) throw notFound('版本不存在');
+    audit(this.ctx.log, 'operator', { action: 'version remove', versionNumber });
   }
 
   /** Newest first. */

@@ -1,5 +1,7 @@
 import type { Settings } from '../config';
+import type { Digests } from '../digest';
 import type { FileStore } from '../files/store';
+import type { Logger } from '../log';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../time';
 import type { CodeSender } from './code-sender';
@@ -16,4 +18,7 @@ export interface ServiceContext {
   /** Where uploaded files live: the disk of this node, or the database every node shares. */
   files: FileStore;
   disk: Disk;
+  /** How codes and tokens are kept: digests keyed with the server's secret. */
+  digests: Digests;
+  log: Logger;
 }

@@ -69,7 +69,12 @@ export class DiskSink extends Writable {
 
   constructor(
     private readonly file: DiskFile,
-    private readonly options: { keepReading?: boolean } = {},
+    private readonly options: {
+      keepReading?: boolean;
+      /** Bytes the file may take; one more fails the writing with `tooLarge`'s error. */
+      maxBytes?: number;
+      tooLarge?: () => Error;
+    } = {},
   ) {
     super();
   }
@@ -88,6 +93,11 @@ export class DiskSink extends Writable {
       return;
     }
     this.size += chunk.length;
+    const { maxBytes, tooLarge } = this.options;
+    if (maxBytes !== undefined && this.size > maxBytes) {
+      this.fail(tooLarge?.() ?? new Error(`more than ${maxBytes} bytes`), done);
+      return;
+    }
     this.inspect(chunk);
     if (this.fault) {
       done();

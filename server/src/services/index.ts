@@ -1,5 +1,6 @@
 import { AuthService } from './auth';
 import { CheckinService } from './checkin';
+import { CodeRequestService } from './code-requests';
 import { ConsoleService } from './console';
 import { ContentService } from './content';
 import type { ServiceContext } from './context';
@@ -16,6 +17,7 @@ import { UploadService } from './uploads';
 export interface Services {
   auth: AuthService;
   loginCodes: LoginCodeService;
+  codeRequests: CodeRequestService;
   checkin: CheckinService;
   customers: CustomerService;
   content: ContentService;
@@ -40,6 +42,7 @@ export function createServices(ctx: ServiceContext): Services {
   return {
     auth: new AuthService(ctx, loginCodes),
     loginCodes,
+    codeRequests: new CodeRequestService(ctx, loginCodes),
     checkin: new CheckinService(ctx, creations),
     customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
@@ -48,6 +51,6 @@ export function createServices(ctx: ServiceContext): Services {
     uploads: new UploadService(ctx, space),
     geocoder: new GeocoderService(ctx.settings.geocoderKey),
     space,
-    health: new HealthService(repos.db),
+    health: new HealthService(repos.db, space),
   };
 }

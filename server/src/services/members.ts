@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import type { ImportResult, MemberRole } from '../../../contract';
 import { conflict, notFound, refuse } from '../http/errors';
 import { text } from '../http/validate';
+import { audit } from '../log';
 import type { MemberRecord, TeamRecord } from '../repositories/console';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
@@ -56,6 +57,11 @@ export class MemberService {
     return this.ctx.repos.console;
   }
 
+  /** Account and team changes go to the audit log: the target's number by its last four digits only. */
+  private audit(action: string, fields: Record<string, unknown>): void {
+    audit(this.ctx.log, 'operator', { action, ...fields });
+  }
+
   private now(): string {
     return isoAt(this.ctx.clock.now());
   }
@@ -67,6 +73,7 @@ export class MemberService {
     return this.ctx.repos.db.transaction(async () => {
       if (await this.repo.teamByName(name)) throw conflict(`团队“${name}”已存在`);
       const id = await this.repo.insertTeam(name, this.now());
+      this.audit('team_add', { teamId: id });
       return { id, name };
     }, ['teams']);
   }
@@ -96,6 +103,11 @@ export class MemberService {
             await this.repo.updateUser(userId, { console_role: 'none' });
         }
       }
+      this.audit('team_update', {
+        teamId,
+        renamed: change.name !== undefined,
+        managerIds: change.managerIds,
+      });
       return { id: teamId, name: change.name ?? team.name };
     }, ['teams']);
   }
@@ -165,6 +177,12 @@ export class MemberService {
         userId = await this.repo.insertMember(input.phonenumber, name, teamId ?? null, this.now());
       }
       if (input.role !== undefined) await this.applyRole(userId, input.role);
+      this.audit(found ? 'user_update' : 'user_add', {
+        userId,
+        phonenumber: input.phonenumber,
+        teamId,
+        role: input.role,
+      });
       return { member: await this.byId(userId), created: !found };
     }, [userLock(input.phonenumber), 'teams']);
   }
@@ -198,6 +216,13 @@ export class MemberService {
         await this.applyRole(userId, 'manager');
       if (change.role !== undefined) await this.applyRole(userId, change.role);
       if (change.disabled !== undefined) await this.setDisabled(userId, change.disabled);
+      this.audit('user_update', {
+        userId,
+        phonenumber: member.phonenumber,
+        renamed: name !== undefined,
+        teamId,
+        role: change.role,
+      });
     }, [userLock(member.phonenumber), 'teams']);
     return this.byId(userId);
   }
@@ -215,6 +240,7 @@ export class MemberService {
     await this.ctx.repos.db.transaction(async () => {
       await this.repo.updateUser(userId, { disabled: disabled ? 1 : 0 });
       if (disabled) await this.ctx.repos.accounts.deleteUserSessions(userId);
+      this.audit(disabled ? 'user_disable' : 'user_enable', { userId, phonenumber: member.phonenumber });
     }, [userLock(member.phonenumber)]);
     return this.byId(userId);
   }
@@ -244,6 +270,10 @@ export class MemberService {
     }, [userLock(phone), 'teams']);
     // The rows went with the user; their files follow (what a failure leaves, the start-up sweep removes).
     for (const name of names) await files.remove(name).catch(() => {});
+    this.audit(outcome === 'removed' ? 'user_remove' : 'user_anonymise', {
+      userId: member.userId,
+      phonenumber: phone,
+    });
     return outcome;
   }
 
@@ -325,6 +355,7 @@ export class MemberService {
         const userId = await this.repo.insertMember(m.phone, m.name, m.teamId, now);
         if (m.role !== 'none') await this.applyRole(userId, m.role);
       }
+      this.audit('user_import', { added: valid.length });
       return { added: valid.length, refused };
     }, [...phones.map(userLock), 'teams']);
   }

@@ -88,9 +88,11 @@ export const THROTTLE = {
   pair: { free: 5, baseMs: 1000, maxMs: FORGET_MS, forgetMs: FORGET_MS, maxEntries: MAX_ENTRIES },
   /** A client spreading guesses over many numbers. */
   client: { free: 30, baseMs: 1000, maxMs: FORGET_MS, forgetMs: FORGET_MS, maxEntries: MAX_ENTRIES },
-  /** Guesses at the one shared code from anywhere: about a hundred per quarter hour. */
+  /** Wrong codes from anywhere, at the one shared code or at every number's own: about a hundred per quarter hour. */
   sharedBudget: 100,
   sharedWindowMs: FORGET_MS,
+  /** Wrong admin tokens per client network: an operator's typo or two costs nothing. */
+  admin: { free: 5, baseMs: 1000, maxMs: FORGET_MS, forgetMs: FORGET_MS, maxEntries: MAX_ENTRIES },
   /** How long a number stays known at a client network after it logged in there. */
   trustMs: 30 * 24 * 60 * MINUTE,
 } as const;
@@ -98,8 +100,8 @@ export const THROTTLE = {
 /**
  * When a login may be tried. Every number backs off at each client network on its own, so
  * wrong codes sent from elsewhere never lock out the phone in hand. A client network that
- * tries many numbers backs off as a whole, and with one code shared by every number all wrong
- * codes together have a budget; numbers that logged in at that client network before pass
+ * tries many numbers backs off as a whole, and all wrong codes together have a budget (a guesser
+ * spread over many networks meets it); numbers that logged in at that client network before pass
  * both of these, so neither can be turned against the users already working.
  */
 export interface LoginGate {
@@ -108,6 +110,8 @@ export interface LoginGate {
   failed(phone: string, client: string, now: number): Promise<void>;
   /** A right code clears the number's own count here; the client's count stays, so a user cannot launder guesses at other numbers. */
   succeeded(phone: string, client: string, now: number): Promise<void>;
+  /** Whether the number logged in at this client network within the trust time. */
+  known(phone: string, client: string, now: number): Promise<boolean>;
 }
 
 /** The counts in this process's memory, bounded, lost at a restart: for the single node. */
@@ -115,30 +119,31 @@ export class LoginThrottle implements LoginGate {
   private readonly pairs = new BackoffTable(THROTTLE.pair);
   private readonly clients = new BackoffTable(THROTTLE.client);
   private readonly budget = new FailureBudget(THROTTLE.sharedBudget, THROTTLE.sharedWindowMs);
-  private readonly known = new RecentKeys(THROTTLE.trustMs, MAX_ENTRIES);
-
-  constructor(private readonly sharedCode: boolean) {}
+  private readonly knownPairs = new RecentKeys(THROTTLE.trustMs, MAX_ENTRIES);
 
   async waitMs(phone: string, client: string, now: number): Promise<number> {
     const net = clientNet(client);
     const pair = `${phone}@${net}`;
     const own = this.pairs.waitMs(pair, now);
-    if (this.known.has(pair, now)) return own;
-    const shared = this.sharedCode ? this.budget.waitMs(now) : 0;
-    return Math.max(own, this.clients.waitMs(net, now), shared);
+    if (this.knownPairs.has(pair, now)) return own;
+    return Math.max(own, this.clients.waitMs(net, now), this.budget.waitMs(now));
   }
 
   async failed(phone: string, client: string, now: number): Promise<void> {
     const net = clientNet(client);
     this.pairs.fail(`${phone}@${net}`, now);
     this.clients.fail(net, now);
-    if (this.sharedCode) this.budget.spend(now);
+    this.budget.spend(now);
   }
 
   async succeeded(phone: string, client: string, now: number): Promise<void> {
     const pair = `${phone}@${clientNet(client)}`;
     this.pairs.clear(pair);
-    this.known.add(pair, now);
+    this.knownPairs.add(pair, now);
+  }
+
+  async known(phone: string, client: string, now: number): Promise<boolean> {
+    return this.knownPairs.has(`${phone}@${clientNet(client)}`, now);
   }
 }
 
@@ -151,10 +156,7 @@ const SWEEP_EVERY = 500;
 export class SharedLoginThrottle implements LoginGate {
   private writes = 0;
 
-  constructor(
-    private readonly counts: ThrottleRepository,
-    private readonly sharedCode: boolean,
-  ) {}
+  constructor(private readonly counts: ThrottleRepository) {}
 
   async waitMs(phone: string, client: string, now: number): Promise<number> {
     const net = clientNet(client);
@@ -167,10 +169,9 @@ export class SharedLoginThrottle implements LoginGate {
     const own = backoffWaitMs(THROTTLE.pair, entry(`pair:${pair}`, THROTTLE.pair.forgetMs), now);
     if (entry(`known:${pair}`, THROTTLE.trustMs)) return own;
     const budget = rows.get('budget');
-    const shared =
-      this.sharedCode && budget
-        ? budgetWaitMs(THROTTLE.sharedBudget, THROTTLE.sharedWindowMs, budget.firstAt, budget.count, now)
-        : 0;
+    const shared = budget
+      ? budgetWaitMs(THROTTLE.sharedBudget, THROTTLE.sharedWindowMs, budget.firstAt, budget.count, now)
+      : 0;
     const byClient = backoffWaitMs(THROTTLE.client, entry(`client:${net}`, THROTTLE.client.forgetMs), now);
     return Math.max(own, byClient, shared);
   }
@@ -181,7 +182,7 @@ export class SharedLoginThrottle implements LoginGate {
     await Promise.all([
       this.counts.bump(`pair:${phone}@${net}`, now, THROTTLE.pair.forgetMs),
       this.counts.bump(`client:${net}`, now, THROTTLE.client.forgetMs),
-      this.sharedCode ? this.counts.spend('budget', now, THROTTLE.sharedWindowMs) : undefined,
+      this.counts.spend('budget', now, THROTTLE.sharedWindowMs),
     ]);
     await this.sweepNowAndThen(now);
   }
@@ -193,11 +194,72 @@ export class SharedLoginThrottle implements LoginGate {
     await this.sweepNowAndThen(now);
   }
 
+  async known(phone: string, client: string, now: number): Promise<boolean> {
+    const key = `known:${phone}@${clientNet(client)}`;
+    const row = (await this.counts.counts([key])).get(key);
+    return row !== undefined && now - row.lastAt < THROTTLE.trustMs;
+  }
+
   /** Quiet counts are forgotten like the memory's: the table holds what the rules still look at. */
   private async sweepNowAndThen(now: number): Promise<void> {
     if (++this.writes % SWEEP_EVERY !== 1) return;
     await this.counts.sweep('pair:', now - THROTTLE.pair.forgetMs);
     await this.counts.sweep('client:', now - THROTTLE.client.forgetMs);
     await this.counts.sweep('known:', now - THROTTLE.trustMs);
+  }
+}
+
+/** Wrong secrets per key with an exponential wait past the free ones (the admin token's check). */
+export interface BackoffGate {
+  waitMs(key: string, now: number): Promise<number>;
+  fail(key: string, now: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** In this process's memory: for the single node. */
+export class MemoryBackoff implements BackoffGate {
+  private readonly table: BackoffTable;
+
+  constructor(rules: BackoffRules) {
+    this.table = new BackoffTable(rules);
+  }
+
+  async waitMs(key: string, now: number): Promise<number> {
+    return this.table.waitMs(key, now);
+  }
+
+  async fail(key: string, now: number): Promise<void> {
+    this.table.fail(key, now);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.table.clear(key);
+  }
+}
+
+/** In the database, under a prefix of its own: every node behind one address counts alike. */
+export class SharedBackoff implements BackoffGate {
+  private writes = 0;
+
+  constructor(
+    private readonly counts: ThrottleRepository,
+    private readonly prefix: string,
+    private readonly rules: BackoffRules,
+  ) {}
+
+  async waitMs(key: string, now: number): Promise<number> {
+    const row = (await this.counts.counts([this.prefix + key])).get(this.prefix + key);
+    const entry =
+      row && now - row.lastAt < this.rules.forgetMs ? { failures: row.count, last: row.lastAt } : undefined;
+    return backoffWaitMs(this.rules, entry, now);
+  }
+
+  async fail(key: string, now: number): Promise<void> {
+    await this.counts.bump(this.prefix + key, now, this.rules.forgetMs);
+    if (++this.writes % SWEEP_EVERY === 1) await this.counts.sweep(this.prefix, now - this.rules.forgetMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.counts.remove(this.prefix + key);
   }
 }

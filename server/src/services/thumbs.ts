@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { MAX_INPUT_PIXELS } from './uploads';
+import { MAX_DECODE_PIXELS } from './images';
 
 /** The longer side of a thumbnail: a list's cell at twice the pixel density. */
 export const THUMB_SIZE = 320;
@@ -7,7 +7,7 @@ export const THUMB_MIME = 'image/webp';
 
 /** A small WebP of an image (a file path or its bytes); JPEGs shrink while they are read, so a big photo costs little. */
 export function makeThumb(input: string | Buffer): Promise<Buffer> {
-  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+  return sharp(input, { limitInputPixels: MAX_DECODE_PIXELS, failOn: 'error' })
     .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
     .webp({ quality: 70 })
     .toBuffer();

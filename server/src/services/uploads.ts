@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
 import type { StoredObject } from '../files/store';
 import { formatBytes } from '../http/envelope';
 import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
@@ -12,10 +11,9 @@ import type { Repositories } from '../repositories';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { type Disk, DiskSink, type SpaceGuard } from './disk';
+import { EncoderQueue, encoderSlots, imageSize, reencodeImage } from './images';
 import type { CompanyCandidate } from './recognizer';
-
-// Each upload is a new image: a cache of earlier operations only holds memory.
-sharp.cache(false);
+import { makeThumb, THUMB_MIME } from './thumbs';
 
 export const FILES_PREFIX = '/files/';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -52,10 +50,9 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
   return KINDS.find((k) => k.test(bytes)) ?? null;
 }
 
-/** Pixels an upload may have: far above any phone photo, well below what would flood memory. */
-export const MAX_INPUT_PIXELS = 50_000_000;
 const DAY_MS = 86400000;
 const UNSUPPORTED_MSG = '仅支持JPEG、PNG或WebP格式的图片';
+export const SLOW_UPLOAD_MSG = '上传速度过慢，已中断，请在网络较好时重试';
 
 /**
  * The stored name an address of an upload stands for: the path /files/<name>, or an absolute
@@ -145,6 +142,8 @@ export class Upload {
     const type = sniffImage(sink.head);
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
     const size = await this.reencode(type);
+    // Made from the re-encoded file before it moves into the store, for the console's lists.
+    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -157,36 +156,45 @@ export class Upload {
       },
       this.encoded,
     );
+    if (thumb) await this.service.keepThumbnail(fileName, thumb);
     return { fileName, mime: type.mime, size };
   }
 
-  /** Decoded and encoded again: what is served is the picture alone, no metadata, nothing after its end. */
+  /**
+   * Decoded and encoded again: what is served is the picture alone, no metadata, nothing after
+   * its end, no larger than the longest side allowed. The pixels are checked in the header
+   * before any decoding; the result may take no more room than the upload was allowed, which
+   * is what its reservation of the disk and its share of the quota counted on.
+   */
   private async reencode(type: ImageKind): Promise<number> {
+    const { settings } = this.service;
     const corrupt = () => new ApiError(CODE.unsupported, '图片已损坏或不完整，无法读取');
-    const { width, height } = await sharp(this.staged)
-      .metadata()
-      .catch(() => {
-        throw corrupt();
-      });
-    const pixels = (width ?? 0) * (height ?? 0);
-    if (pixels > MAX_INPUT_PIXELS) {
-      throw new ApiError(CODE.tooLarge, `图片像素过多，最多${MAX_INPUT_PIXELS / 10000}万像素`);
+    const size = await imageSize(this.staged);
+    if (!size) throw corrupt();
+    const pixels = size.width * size.height;
+    if (pixels > settings.uploadMaxPixels) {
+      throw new ApiError(
+        CODE.tooLarge,
+        `图片像素过多，最多${Math.floor(settings.uploadMaxPixels / 10000)}万像素`,
+      );
     }
-    const done = await this.service.encoding.take(pixels);
-    try {
-      const out = new DiskSink(await this.service.disk.create(this.encoded));
-      const image = sharp(this.staged, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-        .autoOrient()
-        .toFormat(type.format, ENCODE_OPTIONS[type.format]);
+    return this.service.encoder.run(this.userId, pixels, async () => {
+      const out = new DiskSink(await this.service.disk.create(this.encoded), {
+        maxBytes: settings.uploadMaxBytes,
+        tooLarge: () =>
+          new ApiError(CODE.tooLarge, `图片处理后超过${formatBytes(settings.uploadMaxBytes)}，请压缩后重试`),
+      });
+      const image = reencodeImage(this.staged, type.format, {
+        maxPixels: settings.uploadMaxPixels,
+        maxSide: settings.uploadMaxSidePx,
+      });
       try {
         await pipeline(image, out);
       } catch {
         throw out.fault ?? corrupt();
       }
       return out.size;
-    } finally {
-      done();
-    }
+    });
   }
 
   /** Removes what is left of the temporary files and gives the slots back. */
@@ -222,44 +230,6 @@ class StagingSink extends DiskSink {
   }
 }
 
-/**
- * Decoding takes memory by the picture's pixels (some 8 bytes each, whatever the file's size),
- * so pictures being encoded again share a budget of pixels; one larger than it runs alone.
- */
-export class PixelBudget {
-  private used = 0;
-  private waiting: Array<() => void> = [];
-
-  constructor(private readonly total: number) {}
-
-  /** Waits for room for `pixels`; the answer gives it back. */
-  async take(pixels: number): Promise<() => void> {
-    while (this.used > 0 && this.used + pixels > this.total) {
-      await new Promise<void>((wake) => this.waiting.push(wake));
-    }
-    this.used += pixels;
-    return () => {
-      this.used -= pixels;
-      const woken = this.waiting;
-      this.waiting = [];
-      for (const wake of woken) wake();
-    };
-  }
-}
-
-/**
- * JPEG without optimised Huffman tables: optimising holds every coefficient of the picture in
- * memory at once and doubles what an encode takes, for files a few per cent smaller.
- */
-const ENCODE_OPTIONS = {
-  jpeg: { quality: 90, optimiseCoding: false },
-  png: {},
-  webp: { quality: 90 },
-} as const;
-
-/** Two 12-megapixel photos at once: some 200 MB. */
-const ENCODE_PIXEL_BUDGET = 24_000_000;
-
 function tooLarge(maxBytes: number) {
   return new ApiError(CODE.tooLarge, `文件大小不能超过${formatBytes(maxBytes)}`);
 }
@@ -277,7 +247,9 @@ export class UploadService {
   private readonly inFlightByUser = new Map<number, number>();
   /** Room the uploads in progress may still take: each its largest part and its re-encoded copy. */
   private reserved = 0;
-  readonly encoding = new PixelBudget(ENCODE_PIXEL_BUDGET);
+  /** Re-encoding, a few at a time and fairly between users. */
+  readonly encoder = new EncoderQueue(encoderSlots());
+  readonly settings: ServiceContext['settings'];
 
   readonly disk: Disk;
 
@@ -288,6 +260,7 @@ export class UploadService {
     this.disk = ctx.disk;
     this.tmpDir = path.join(ctx.settings.dataDir, 'tmp');
     this.uploadMaxBytes = ctx.settings.uploadMaxBytes;
+    this.settings = ctx.settings;
     this.sendTimeoutMs = ctx.settings.fileSendTimeoutMs;
   }
 
@@ -308,20 +281,55 @@ export class UploadService {
     if (this.inFlight >= settings.uploadParallel) {
       throw new ApiError(CODE.unavailable, '服务器正忙，请稍后重试');
     }
-    await this.checkAccount(userId, 0);
     const room = 2 * this.uploadMaxBytes;
     this.space.assertRoom(this.reserved + room);
+    // Taken before anything is awaited, so that requests arriving together count each other.
     this.inFlight++;
     this.inFlightByUser.set(userId, mine + 1);
     this.reserved += room;
-    await fs.mkdir(this.tmpDir, { recursive: true });
-    return new Upload(this, userId, () => {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       this.inFlight--;
       this.reserved -= room;
       const left = (this.inFlightByUser.get(userId) ?? 1) - 1;
       if (left > 0) this.inFlightByUser.set(userId, left);
       else this.inFlightByUser.delete(userId);
+    };
+    try {
+      await this.checkAccount(userId, 0);
+      await fs.mkdir(this.tmpDir, { recursive: true });
+    } catch (err) {
+      release();
+      throw err;
+    }
+    return new Upload(this, userId, release);
+  }
+
+  /**
+   * Watches the bytes a request's connection brings while its upload is received: a window of
+   * `UPLOAD_STALL_MS` that brings less than the minimum rate fails `stalled` with 408, so a
+   * client trickling its upload cannot keep a slot for the whole time of a request.
+   */
+  watchBody(socket: { bytesRead: number }): { stalled: Promise<never>; stop(): void } {
+    const { uploadMinBytesPerSecond: rate, uploadStallMs: windowMs } = this.settings;
+    const need = Math.ceil((rate * windowMs) / 1000);
+    let fail: (err: Error) => void = () => {};
+    const stalled = new Promise<never>((_resolve, reject) => {
+      fail = reject;
     });
+    // Raced by the caller; a watch stopped before it fails leaves nothing unhandled.
+    stalled.catch(() => {});
+    let mark = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (socket.bytesRead - mark < need) {
+        clearInterval(timer);
+        fail(new ApiError(CODE.timeout, SLOW_UPLOAD_MSG));
+      }
+      mark = socket.bytesRead;
+    }, windowMs);
+    return { stalled, stop: () => clearInterval(timer) };
   }
 
   /** Refuses when `bytes` more would pass the account's quota, or its uploads of the last 24 hours are all used. */
@@ -352,6 +360,30 @@ export class UploadService {
       await repos.uploads.insert({ ...row, createTime });
       await files.adopt(row.fileName, file, row.mime, createTime);
     }, [`uploads:${row.userId}`]);
+  }
+
+  /**
+   * A thumbnail of a re-encoded file, queued with the re-encoding. A failure
+   * only costs the thumbnail: the console makes it on first request.
+   */
+  async thumbnailOf(userId: number, file: string): Promise<Buffer | null> {
+    try {
+      const size = await imageSize(file);
+      if (!size) return null;
+      // In the encoder's queue, as one more image of this user.
+      return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
+    } catch (err) {
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
+      return null;
+    }
+  }
+
+  async keepThumbnail(fileName: string, thumb: Buffer): Promise<void> {
+    try {
+      await this.ctx.repos.console.saveThumb(fileName, THUMB_MIME, thumb);
+    } catch (err) {
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图保存失败');
+    }
   }
 
   /** Reads the company names on a stored photo of a door plate. */

@@ -57,6 +57,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
   };
   const openVisit = { allowsNewVisit: vi.fn(async () => true) };
   const door = { keepCapture: vi.fn(async (_login: boolean, _why: string) => {}) };
+  const customers = { ensureCustomer: vi.fn(async () => {}) };
   const capture = createCapture(
     env,
     overlay,
@@ -67,6 +68,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     createStamping(env),
     openVisit,
     door,
+    customers,
   );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
@@ -364,6 +366,29 @@ describe('one capture at a time', () => {
     expect(state.capturing).toBe(false);
     await capture.capturePhoto();
     expect(camera.calls).toEqual(['takePhoto', 'takePhoto']);
+  });
+
+  it('the shutter says what it does: processing, then waiting for the first send', async () => {
+    const { capture, submission, state } = setup();
+    let finish!: () => void;
+    const stages: string[] = [];
+    submission.uploadCheckinRecord.mockImplementationOnce(async () => {
+      // As the submission does while the outbox makes its first try.
+      state.sending = true;
+      stages.push(capture.shutterText.value);
+      await new Promise<void>((resolve) => (finish = resolve));
+      state.sending = false;
+      return null;
+    });
+    expect(capture.shutterText.value).toBe('');
+    await capture.capturePhoto();
+    stages.push(capture.shutterText.value);
+    const processing = capture.onCapture({ tempImagePath: SNAPSHOT });
+    await vi.waitFor(() => expect(submission.uploadCheckinRecord).toHaveBeenCalled());
+    finish();
+    await processing;
+    stages.push(capture.shutterText.value);
+    expect(stages).toEqual(['处理中…', '上传中…', '']);
   });
 
   it('a camera error or a failed verification frees the shutter', async () => {

@@ -1,6 +1,8 @@
+import { computed } from 'vue';
 import { readRecognition } from '../../../outbox/door';
 import { isCheckinCheckout, isNormalCheckin } from '../../../templates';
 import { logText, userFailureText } from '../../../utils/failure';
+import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { DoorPhotosPart } from './door';
 import type { OpenVisitPart } from './open-visit';
@@ -24,7 +26,12 @@ export const CAPTURE_TEXTS = {
   firstCopyFailed: '[拍照] 原图保存到相册失败，继续处理:',
   pipelineFailed: '[拍照] 处理失败',
   cameraError: '[拍照] 相机错误',
+  processing: '处理中…',
+  sending: '上传中…',
 } as const;
+
+/** A tap this soon after an accepted check-in is taken for the same one. */
+export const REPEAT_TAP_MS = 2000;
 
 export { companiesFromAnswer } from '../../../outbox/door';
 
@@ -38,12 +45,19 @@ export function createCapture(
   stamping: Pick<StampingPart, 'compressAndStamp'>,
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
   door: Pick<DoorPhotosPart, 'keepCapture'>,
+  customers: Pick<CustomersModule, 'ensureCustomer'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
   const { METHOD_CODES } = ctx.methods;
 
   const methodCode = () => state.checkinOptions[state.selectedCheckinIndex]?.code;
+
+  /** What the shutter says it is doing: empty while it waits for a tap. */
+  const shutterText = computed(() => {
+    if (!state.capturing) return '';
+    return state.sending ? CAPTURE_TEXTS.sending : CAPTURE_TEXTS.processing;
+  });
 
   async function capturePhoto(): Promise<void> {
     // One capture at a time: a second tap while one is on its way does nothing.
@@ -57,14 +71,21 @@ export function createCapture(
       feedback.toast({ title: CAPTURE_TEXTS.cameraNotReady, icon: 'none' });
       return;
     }
+    const template = templates.getCurrentSelectedTemplate();
+    const code = methodCode();
+    const toVerify =
+      (code === METHOD_CODES.FINGERPRINT && !state.fingerprintVerified) ||
+      (code === METHOD_CODES.FACE && !state.faceVerified);
+    // Taps right after a check-in are the same intent, where a tap alone would make another one
+    // (no device prompt, no company to choose in between).
+    const recent = state.lastAcceptedAt !== 0 && platform.timers.now() - state.lastAcceptedAt < REPEAT_TAP_MS;
+    if (recent && !toVerify && isNormalCheckin(template?.checkinLogic)) return;
     state.capturing = true;
     // A visit template starts a visit: the one open already is finished first, never overwritten.
-    const template = templates.getCurrentSelectedTemplate();
     if (template && isCheckinCheckout(template.checkinLogic) && !(await openVisit.allowsNewVisit())) {
       state.capturing = false;
       return;
     }
-    const code = methodCode();
     try {
       if (code === METHOD_CODES.FINGERPRINT && !state.fingerprintVerified)
         await verification.verifyFingerprint();
@@ -113,6 +134,8 @@ export function createCapture(
     overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
       if (isNormalCheckin(branch)) {
+        // The card is stamped with the customer the record names: never none when there are customers.
+        await customers.ensureCustomer();
         await stamping.compressAndStamp(path);
         overlay.stopLoading();
         // The submission says what came of it: accepted, kept for later, or refused.
@@ -165,7 +188,7 @@ export function createCapture(
     state.devicePosition = state.devicePosition === 'back' ? 'front' : 'back';
   }
 
-  return { capturePhoto, onCapture, processPhoto, holdsCapture, onCameraError, flip };
+  return { shutterText, capturePhoto, onCapture, processPhoto, holdsCapture, onCameraError, flip };
 }
 
 export type CaptureModule = ReturnType<typeof createCapture>;

@@ -190,6 +190,77 @@ describe('the default customer at opening', () => {
   });
 });
 
+describe('a template switched away and back', () => {
+  const standard = (state: ReturnType<typeof setup>['state']) => {
+    state.selectedTemplateId = 11;
+    state.myTemplate = { templateId: 11, templateName: '标准签到', templateCode: 'BANK_STANDARD' };
+  };
+  // What a customer-visit template does to the choice when it becomes current.
+  const toVisit = (state: ReturnType<typeof setup>['state']) => {
+    visitTemplate(state);
+    Object.assign(state, { selectedCustomerId: null, selectedCustomer: '', nearbyAutoSelected: false });
+  };
+
+  it.each([
+    ['chosen at opening: the nearest is chosen again', undefined, { id: 7, name: '东方明珠商贸' }, 2],
+    ['picked by the user: it comes back', NEARBY[1], { id: 8, name: '西山科技' }, 1],
+  ])('a customer %s', async (_name, pick, after, nearbyAsked) => {
+    const { http, customers, state } = setup();
+    http.on('GET', NEARBY_PATH, envelope(NEARBY));
+    standard(state);
+    await customers.initDefaultCustomer();
+    if (pick) customers.selectCustomer(pick);
+    toVisit(state);
+    await flush();
+    expect(state.selectedCustomer).toBe('');
+    const key = state.templateKey;
+    standard(state);
+    await flush();
+    expect(state).toMatchObject({ selectedCustomerId: after.id, selectedCustomer: after.name });
+    // The card is drawn anew with the customer.
+    expect(state.templateKey).toBeGreaterThan(key);
+    expect(http.requests.filter((r) => r.url.includes('/customer/nearby'))).toHaveLength(nearbyAsked);
+  });
+
+  it('asks once when the opening choice is still on its way', async () => {
+    const { http, customers, state } = setup();
+    http.on('GET', NEARBY_PATH, envelope(NEARBY));
+    toVisit(state);
+    await flush();
+    const opening = customers.initDefaultCustomer();
+    standard(state);
+    await flush();
+    await opening;
+    expect(state.selectedCustomer).toBe('东方明珠商贸');
+    expect(http.requests.filter((r) => r.url.includes('/customer/nearby'))).toHaveLength(1);
+  });
+});
+
+describe('a capture that names a customer', () => {
+  it.each([
+    ['one chosen: it stays', { selectedCustomerId: 8, selectedCustomer: '西山科技' }, [], '西山科技', 0],
+    ['none, customers loaded: the first of them', {}, NEARBY, '东方明珠商贸', 0],
+    ['none, none loaded: chosen as at opening', {}, [], '东方明珠商贸', 1],
+    ['an offline "新客户" counts as chosen', { selectedCustomer: '新客户' }, [], '新客户', 0],
+  ])('%s', async (_name, chosen, loaded, name, asked) => {
+    const { http, customers, state } = setup();
+    http.on('GET', NEARBY_PATH, envelope(NEARBY));
+    Object.assign(state, chosen, { customers: [...loaded] });
+    await customers.ensureCustomer();
+    expect(state.selectedCustomer).toBe(name);
+    expect(http.requests).toHaveLength(asked);
+  });
+
+  it('under a customer visit template chooses none: the door photo names it', async () => {
+    const { http, customers, state } = setup();
+    visitTemplate(state);
+    state.customers = [...NEARBY];
+    await customers.ensureCustomer();
+    expect(state.selectedCustomer).toBe('');
+    expect(http.requests).toEqual([]);
+  });
+});
+
 describe('the new customer', () => {
   it.each([
     ['data.id', envelope({ id: 5 }), 5],

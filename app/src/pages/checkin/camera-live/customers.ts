@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import type { Customer } from '../../../customers/types';
 import { parseDateTime } from '../../../utils/time';
 import type { CardPart } from './card';
@@ -102,13 +102,57 @@ export function createCustomers(
     state.selectedCustomerId !== undefined &&
     state.selectedCustomerId !== ('' as unknown);
 
+  /** Any customer at all, a "新客户" the back end did not confirm included. */
+  const hasAny = () => hasChosen() || state.selectedCustomer !== '';
+
   function choose(customer: Customer, nearby = state.nearbyAutoSelected): void {
     card.chooseCustomer(customer.id ?? null, customer.customerName ?? '', nearby);
   }
 
   const wgs84 = () => platform.location.getLocation({ type: 'wgs84' });
 
-  async function initDefaultCustomer(): Promise<void> {
+  // The customer the user chose here: a customer-visit template in between does not lose it.
+  let picked: { id: number | null; name: string } | null = null;
+  // One default choice at a time: the opening's and a template change's are the same question.
+  let choosing: Promise<void> | null = null;
+
+  function initDefaultCustomer(): Promise<void> {
+    choosing ??= chooseDefault().finally(() => {
+      choosing = null;
+    });
+    return choosing;
+  }
+
+  /**
+   * A capture under a template that names a customer is made with one: the choice still on its
+   * way is waited for, else the nearest loaded one, else the opening's choice is made now.
+   */
+  async function ensureCustomer(): Promise<void> {
+    if (visitTemplate() || hasAny()) return;
+    if (choosing) await choosing;
+    if (visitTemplate() || hasAny()) return;
+    if (state.customers.length > 0) {
+      choose(state.customers[0]);
+      card.redraw();
+      return;
+    }
+    await initDefaultCustomer();
+  }
+
+  // A customer-visit template clears the choice; the template after it needs one again.
+  watch(visitTemplate, (isVisit) => {
+    if (isVisit || hasAny()) return;
+    if (picked) {
+      card.chooseCustomer(picked.id, picked.name, state.nearbyAutoSelected);
+      card.redraw();
+      return;
+    }
+    void initDefaultCustomer().then(() => {
+      card.redraw();
+    });
+  });
+
+  async function chooseDefault(): Promise<void> {
     let fix: { latitude: number; longitude: number };
     try {
       fix = await wgs84();
@@ -202,8 +246,15 @@ export function createCustomers(
 
   function selectCustomer(customer: Customer): void {
     choose(customer);
+    picked = { id: state.selectedCustomerId, name: state.selectedCustomer };
     card.redraw();
     dialogs.closeAllDialogsAfterChoice();
+  }
+
+  /** The "+ 新客户" button: the user's own choice, as a tapped card is. */
+  async function pickNewCustomer(): Promise<void> {
+    await selectNewCustomer();
+    picked = { id: state.selectedCustomerId, name: state.selectedCustomer };
   }
 
   async function selectNewCustomer(): Promise<void> {
@@ -256,6 +307,8 @@ export function createCustomers(
     loadAllCustomers,
     selectCustomer,
     selectNewCustomer,
+    pickNewCustomer,
+    ensureCustomer,
     formatDistance,
     formatDate: (time: string | null | undefined) => formatDate(time, timers.now()),
     parseCustomerTags,

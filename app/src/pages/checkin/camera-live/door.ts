@@ -21,7 +21,7 @@ export const DOOR_PHOTO_TEXTS = {
   keptLogin: '已保存，登录后自动识别',
   /** Above the companies of a door photo taken earlier: which photo they are for. */
   takenPrefix: '门牌照片拍摄于 ',
-  keepFailed: '[门牌] 保存到设备失败',
+  readFailed: '[门牌] 读取设备上的门牌照片失败',
   stampCopyFailed: '[门牌] 水印图保存相册失败，保留原图:',
 } as const;
 
@@ -39,13 +39,16 @@ export function createDoorPhotos(
   submission: Pick<SubmissionModule, 'visitCustomer' | 'position'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
-  /** The screen is the one shown: a dialog opens only there. */
+  /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
   isShown: () => boolean,
 ) {
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
   /** Door photos offered once on this screen: closed, they wait in the list of waiting entries. */
   const offered = new Set<string>();
+  /** A look for a photo to offer is on its way; `lookAgain`: a change came meanwhile. */
+  let offering = false;
+  let lookAgain = false;
 
   /**
    * The capture of the company road could not be recognised for want of a connection (or of a
@@ -105,9 +108,10 @@ export function createDoorPhotos(
     try {
       entry = await ctx.outbox.entry(id);
     } catch (error) {
-      log.warn(DOOR_PHOTO_TEXTS.keepFailed, error);
+      log.warn(DOOR_PHOTO_TEXTS.readFailed, error);
     }
-    if (!entry?.door || entry.state !== 'choose') return false;
+    // One company dialog at a time: another capture's or photo's may have opened meanwhile.
+    if (!entry?.door || entry.state !== 'choose' || state.showCompanyDialog) return false;
     offered.add(id);
     state.companyList = entry.door.companies.map((c) => ({ name: c.name }));
     dialogs.openCompanyDialog();
@@ -127,17 +131,25 @@ export function createDoorPhotos(
     !state.showCustomerDialog;
 
   /** A door photo recognised in the background is offered once, when the screen has nothing else open. */
-  async function offer(listOpen = false): Promise<void> {
-    if (listOpen || !idle() || !isShown()) return;
-    let entries: Awaited<ReturnType<typeof ctx.outbox.entries>> = [];
-    try {
-      entries = await ctx.outbox.entries();
-    } catch (error) {
-      log.warn(DOOR_PHOTO_TEXTS.keepFailed, error);
+  async function offer(): Promise<void> {
+    if (offering) {
+      lookAgain = true;
       return;
     }
-    const next = entries.find((e) => e.door && e.view === 'choose' && !offered.has(e.id));
-    if (next && idle() && isShown()) await offerEntry(next.id);
+    offering = true;
+    try {
+      do {
+        lookAgain = false;
+        if (!idle() || !isShown()) return;
+        const entries = await ctx.outbox.entries();
+        const next = entries.find((e) => e.door && e.view === 'choose' && !offered.has(e.id));
+        if (next && idle() && isShown()) await offerEntry(next.id);
+      } while (lookAgain);
+    } catch (error) {
+      log.warn(DOOR_PHOTO_TEXTS.readFailed, error);
+    } finally {
+      offering = false;
+    }
   }
 
   // A kept door photo stays kept when its dialog closes: it waits in the list for its company.

@@ -39,7 +39,7 @@ export interface LifecycleParts {
   stopPending(): void;
   /** Sends what waits (start-up, a new login, the screen shown again). */
   sendPending(): Promise<void>;
-  /** Reads the visit open on the device again, for the screen to show. */
+  /** Reads the visit open on the device again, for the screen to show, and asks the back end's. */
   refreshOpenVisit(): void;
 }
 

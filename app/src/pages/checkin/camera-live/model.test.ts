@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import { createScriptContext } from '../../../context';
 import { FakeBiometric } from '../../../platform/fake/biometric';
-import { createFakePlatform } from '../../../test-support';
+import type { FakeAnswer } from '../../../platform/fake/http';
+import { createFakePlatform, signInOn, storeVisitOf } from '../../../test-support';
+import { REPEAT_TAP_MS } from './capture';
 import { createCameraLiveModel } from './model';
 import {
   apiPath,
@@ -20,11 +22,11 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** The whole screen on the fake platform, opened and shown, its camera a stand-in. */
-async function open() {
+async function open(methodCode = 'FINGERPRINT') {
   const biometric = new FakeBiometric();
   const platform = createFakePlatform({ biometric });
   serveOpening(platform);
-  platform.http.on('GET', apiPath('/app/checkin/method/my'), envelope({ methodCode: 'FINGERPRINT' }));
+  platform.http.on('GET', apiPath('/app/checkin/method/my'), envelope({ methodCode }));
   const records: Array<Record<string, unknown>> = [];
   platform.http.on('POST', apiPath('/app/checkin/record/add'), (r) => {
     records.push(r.data as Record<string, unknown>);
@@ -98,6 +100,27 @@ describe('a fingerprint check-in, end to end in the model', () => {
     expect(android.prompts).toHaveLength(2);
   });
 
+  // By photo a tap alone makes a check-in: one right after an accepted one is the same intent.
+  it.each<[string, FakeAnswer | null, FakeAnswer | null, number]>([
+    ['accepted', null, null, 1],
+    ['kept on the device', { fail: 'uploadFile:fail offline' }, null, 2],
+    ['refused by the back end', null, { body: { code: 400, msg: '客户不存在' } }, 2],
+  ])('a tap right after a capture %s takes %i photos in all', async (_name, upload, record, photos) => {
+    const { model, camera, platform, processed } = await open('PHOTO');
+    if (upload) platform.http.uploadAnswer = () => upload;
+    if (record) platform.http.on('POST', apiPath('/app/checkin/record/add'), record);
+    const taken = () => camera.calls.filter((c) => c === 'takePhoto').length;
+    await model.capture.capturePhoto();
+    await processed();
+    await model.capture.capturePhoto();
+    await processed();
+    expect(taken()).toBe(photos);
+    await vi.advanceTimersByTimeAsync(REPEAT_TAP_MS);
+    await model.capture.capturePhoto();
+    await processed();
+    expect(taken()).toBe(photos + 1);
+  });
+
   it('switching to the photo method and back needs a new verification', async () => {
     const { model, android, processed } = await open();
     model.verification.onFingerprintRowClick();
@@ -142,7 +165,8 @@ describe('an open visit at load', () => {
   it('opens the visit screen on top at once', async () => {
     const platform = createFakePlatform();
     serveOpening(platform);
-    platform.storage.set('active_checkin_session', { templateId: 12, customerName: '甲', recordId: 3 });
+    signInOn(platform);
+    storeVisitOf(platform, { templateId: 12, customerName: '甲', recordId: 3 });
     await platform.navigation.launch(ROUTES.cameraLive);
     const model = createCameraLiveModel(createScriptContext(platform, { origin: ORIGIN }), platform);
     model.lifecycle.onLoad();

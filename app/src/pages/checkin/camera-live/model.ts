@@ -54,6 +54,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     stamping,
     openVisit,
     door,
+    customers,
   );
   const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
   const placement = createPlacement(env);
@@ -81,7 +82,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
         // So does a door photo recognised in the background: its company is asked for.
         offVisits ??= ctx.outbox.onChange(() => {
           openVisit.refresh();
-          void door.offer(pending.state.showList);
+          void door.offer();
         });
       },
       stopPending: () => {
@@ -92,11 +93,12 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       sendPending: ctx.outbox.flush,
       refreshOpenVisit: () => {
         openVisit.refresh();
-        void door.offer(pending.state.showList);
+        void openVisit.sync();
+        void door.offer();
       },
     },
   );
-  isShown = () => lifecycle.isOnTop();
+  isShown = () => lifecycle.isOnTop() && !pending.state.showList;
 
   // The first drawing is the screen as its load will find it: measured, and with the preview where
   // the preview itself asks the browser. The camera asked for at start then shows as soon as it

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../../config/routes';
-import { flush } from '../../../test-support';
-import { KEY, SESSION } from '../template/customer_visit/test-support';
+import type { FakeAnswer } from '../../../platform/fake/http';
+import { flush, signInOn, storeVisitOf, TEST_ACCOUNT } from '../../../test-support';
+import { SESSION } from '../template/customer_visit/test-support';
 import { createOpenVisit } from './open-visit';
-import { makeEnv } from './test-support';
+import { envelope, makeEnv } from './test-support';
 
 const VISIT = { ...SESSION, checkinMethodCode: 'PHOTO', checkinMethodName: '拍照签到' };
 
@@ -17,7 +18,8 @@ afterEach(() => {
 
 async function setup(stored?: unknown) {
   const made = makeEnv();
-  if (stored !== undefined) made.platform.storage.set(KEY, stored);
+  signInOn(made.platform);
+  if (stored !== undefined) storeVisitOf(made.platform, stored);
   await made.platform.navigation.reLaunch({ url: ROUTES.cameraLive });
   return { ...made, visits: createOpenVisit(made.env) };
 }
@@ -59,9 +61,7 @@ describe('the visit open on the device', () => {
 
   it('a storage that cannot be read shows none, and is logged', async () => {
     const m = await setup(VISIT);
-    m.platform.storage.get = () => {
-      throw new Error('broken');
-    };
+    m.platform.storage.failingKeys.add('active_checkin_session');
     m.visits.refresh();
     expect(m.state.openVisit).toBeNull();
     expect(m.platform.log.has('读取进行中的拜访失败')).toBe(true);
@@ -94,7 +94,7 @@ describe('starting another visit', () => {
     ]);
     await flush();
     expect(top(m)).toBe(after);
-    expect(m.platform.storage.get(KEY)).toEqual(VISIT);
+    expect(m.platform.storage.get('active_checkin_session')).toEqual({ ...VISIT, account: TEST_ACCOUNT });
   });
 });
 
@@ -157,5 +157,82 @@ describe('starting another visit while a visit check-in waits on the device', ()
     const m = await withWaiting('13900000000');
     expect(await createOpenVisit(m.env).allowsNewVisit()).toBe(true);
     expect(m.platform.feedback.modals).toEqual([]);
+  });
+});
+
+describe("the back end's open visit", () => {
+  const ACTIVE = '/api/app/checkin/session/active';
+  // As the back end answers it: the record of a visit made on another phone.
+  const REMOTE = {
+    ...VISIT,
+    recordId: 88,
+    customerName: '另一台手机的客户',
+    checkinMethodCode: 'FINGERPRINT',
+    checkinMethodName: '指纹签到',
+    templateCode: 'customer_visit',
+  };
+  const { templateCode: _code, ...remoteSession } = REMOTE;
+
+  it.each<[string, unknown, FakeAnswer, { stored: object | undefined; shown: string | null }]>([
+    [
+      'none held, one open at the back end: taken up',
+      undefined,
+      envelope(REMOTE),
+      { stored: { ...remoteSession, account: TEST_ACCOUNT }, shown: '另一台手机的客户' },
+    ],
+    ['none held, none open', undefined, envelope(null), { stored: undefined, shown: null }],
+    [
+      'one held, none open any more: checked out elsewhere, it leaves',
+      VISIT,
+      envelope(null),
+      { stored: undefined, shown: null },
+    ],
+    [
+      'one held, another open at the back end: the one held stays',
+      VISIT,
+      envelope(REMOTE),
+      { stored: { ...VISIT, account: TEST_ACCOUNT }, shown: VISIT.customerName },
+    ],
+    [
+      'one held, no connection: it stays',
+      VISIT,
+      { fail: 'request:fail offline' },
+      { stored: { ...VISIT, account: TEST_ACCOUNT }, shown: VISIT.customerName },
+    ],
+    [
+      'one held, the back end fails: it stays',
+      VISIT,
+      { status: 500, body: { code: 500, msg: '服务器错误' } },
+      { stored: { ...VISIT, account: TEST_ACCOUNT }, shown: VISIT.customerName },
+    ],
+  ])('%s', async (_name, held, answer, after) => {
+    const m = await setup(held);
+    m.platform.http.on('GET', ACTIVE, answer);
+    await m.visits.sync();
+    expect(m.platform.storage.get('active_checkin_session')).toEqual(after.stored);
+    expect(m.state.openVisit?.customerName ?? null).toBe(after.shown);
+    // Asked quietly: the screen's own failure toasts are not for a question the user did not ask.
+    expect(m.platform.feedback.toasts).toEqual([]);
+  });
+
+  it('a visit stored while the question was on its way is not replaced by the answer', async () => {
+    const m = await setup();
+    m.platform.http.on('GET', ACTIVE, () => {
+      // The visit check-in of this phone is accepted while the question is on its way.
+      m.ctx.session.openVisit.save(VISIT);
+      return envelope(REMOTE);
+    });
+    await m.visits.sync();
+    expect(m.platform.storage.get('active_checkin_session')).toEqual({ ...VISIT, account: TEST_ACCOUNT });
+  });
+
+  it("another account's visit on the phone is never taken for this one's", async () => {
+    const m = await setup();
+    storeVisitOf(m.platform, VISIT, '13900000000');
+    m.platform.http.on('GET', ACTIVE, envelope(null));
+    m.visits.refresh();
+    expect(m.state.openVisit).toBeNull();
+    await m.visits.sync();
+    expect(m.platform.storage.get('active_checkin_session')).toEqual({ ...VISIT, account: '13900000000' });
   });
 });

@@ -1,6 +1,7 @@
+import type { OpenVisitRecord } from '../../../../../contract';
 import { isCheckinCheckout, visitPagePath } from '../../../templates';
 import { formatMonthDayTime, timeOf } from '../../../utils/time';
-import { isOpenVisit, isSet } from '../../../visits/types';
+import { type ActiveCheckinSession, isOpenVisit, isSet } from '../../../visits/types';
 import type { ScreenEnv } from './state';
 
 export const OPEN_VISIT_TEXTS = {
@@ -12,7 +13,25 @@ export const OPEN_VISIT_TEXTS = {
   askCancel: '取消',
   askWaitingConfirm: '查看待上传',
   readFailed: '读取进行中的拜访失败',
+  askFailed: '[拜访] 查询进行中的拜访失败',
+  closedElsewhere: '[拜访] 该拜访已在其他设备签退，已从本机移除',
 } as const;
+
+/** The back end's open visit in the form the device keeps it. */
+export function sessionOfRecord(visit: OpenVisitRecord): ActiveCheckinSession {
+  return {
+    customerName: visit.customerName ?? '',
+    customerId: visit.customerId ?? null,
+    checkinAddress: visit.checkinAddress ?? '',
+    checkinTime: visit.checkinTime,
+    templateName: visit.templateName ?? '',
+    templateId: visit.templateId,
+    industryId: visit.industryId,
+    recordId: visit.recordId,
+    checkinMethodCode: visit.checkinMethodCode || 'PHOTO',
+    checkinMethodName: visit.checkinMethodName || '拍照签到',
+  };
+}
 
 export function askContent(customerName: string, since: string): string {
   const when = since ? `（${since} 签到）` : '';
@@ -106,7 +125,46 @@ export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => 
     return false;
   }
 
-  return { refresh, open, allowsNewVisit };
+  let asking = false;
+
+  /**
+   * Asks the back end for this account's open visit. One this phone does not hold (made on another
+   * phone, or before a reinstall) is taken up, so that it shows here and can be checked out. One held
+   * here that the back end has no longer open was checked out elsewhere, and leaves this phone.
+   * Only a real answer counts: without one nothing changes.
+   */
+  async function sync(): Promise<void> {
+    if (asking) return;
+    asking = true;
+    try {
+      const held = stored();
+      let answer: Awaited<ReturnType<typeof ctx.api.checkin.getOpenVisit>>;
+      try {
+        answer = await ctx.api.checkin.getOpenVisit({ quiet: true });
+      } catch (error) {
+        log.warn(OPEN_VISIT_TEXTS.askFailed, error);
+        return;
+      }
+      const visit = answer.data;
+      // Read again: a visit check-in accepted meanwhile has stored its visit.
+      const now = stored();
+      if (visit && isSet(visit.recordId) && isSet(visit.templateId)) {
+        // One whose check-out waits on this phone is over here, whatever the back end says yet.
+        if (!now && !(await ctx.outbox.checkoutWaiting(visit.recordId)))
+          ctx.session.openVisit.adopt(sessionOfRecord(visit));
+      } else if (visit === null && held && now && String(now.recordId) === String(held.recordId)) {
+        log.log(OPEN_VISIT_TEXTS.closedElsewhere, now.recordId);
+        ctx.session.openVisit.remove();
+      }
+    } catch (error) {
+      log.warn(OPEN_VISIT_TEXTS.readFailed, error);
+    } finally {
+      asking = false;
+      refresh();
+    }
+  }
+
+  return { refresh, open, allowsNewVisit, sync };
 }
 
 export type OpenVisitPart = ReturnType<typeof createOpenVisit>;

@@ -39,13 +39,22 @@ export const PENDING_TEXTS = {
     choose: '已识别，请选择公司',
   } as Partial<Record<EntryState, string>>,
   choose: '选择公司',
+  /** A visit's check-out waiting to be sent. */
+  checkoutPrefix: '签退：',
+  checkoutThumb: '签退',
+  checkedOut: '签退成功',
 } as const;
 
 /** What the user reads after a send: success only for an accepted record. */
 export function outcomeToast(outcome: SendOutcome): { title: string; icon: 'success' | 'none' } | null {
   switch (outcome.kind) {
     case 'accepted':
-      return { title: PENDING_TEXTS.success, icon: 'success' };
+      return {
+        title: outcome.entry.checkout ? PENDING_TEXTS.checkedOut : PENDING_TEXTS.success,
+        icon: 'success',
+      };
+    case 'closed':
+      return { title: outcome.message, icon: 'none' };
     case 'kept':
       return { title: PENDING_TEXTS.kept, icon: 'none' };
     case 'login':
@@ -81,7 +90,10 @@ function rowOf(entry: OutboxEntry & { view: EntryState }, thumb: string): Pendin
   return {
     id: entry.id,
     time: formatLocalMinute(new Date(entry.capturedAt)),
-    customer: door ? PENDING_TEXTS.doorCustomer : entry.body.customerName || PENDING_TEXTS.noCustomer,
+    customer: door
+      ? PENDING_TEXTS.doorCustomer
+      : (entry.checkout ? PENDING_TEXTS.checkoutPrefix : '') +
+        (entry.body.customerName || PENDING_TEXTS.noCustomer),
     thumb,
     view: entry.view,
     stateText: (door ? PENDING_TEXTS.doorStates : PENDING_TEXTS.states)[entry.view],
@@ -136,11 +148,12 @@ export function createPending(
       releaseThumbs(new Set(entries.map((e) => e.id)));
       state.rows = entries.map((e) => {
         let thumb = thumbs.get(e.id);
-        if (!thumb) {
+        // A check-out without a site photo has no picture to show.
+        if (!thumb && e.image.size > 0) {
           thumb = documents.blobUrl(e.image);
           thumbs.set(e.id, thumb);
         }
-        return rowOf(e, thumb);
+        return rowOf(e, thumb ?? '');
       });
     } catch (error) {
       log.warn('[待上传] 读取失败', error);

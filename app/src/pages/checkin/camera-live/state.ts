@@ -132,6 +132,10 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     firstAlbumCopy: '',
     /** A capture is on its way from the shutter to its record: the shutter waits. */
     capturing: false,
+    /** The capture waits for its first send to the back end. */
+    sending: false,
+    /** When the back end last accepted a check-in of this screen; 0 before. */
+    lastAcceptedAt: 0,
     /** The visit open on the device, as the screen shows it; null when none. */
     openVisit: null as OpenVisitBanner | null,
     locationAddress: TEXTS.locating as string,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../session/keys';
+import { storeVisitOf } from '../../../test-support';
 import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
@@ -216,6 +217,7 @@ describe('the open visit', () => {
       ['recordId', recordId],
       ['checkinMethodCode', 'PHOTO'],
       ['checkinMethodName', '拍照签到'],
+      ['account', '13800138000'],
     ]);
     await flush();
     const top = platform.navigation.pages().at(-1)!;
@@ -265,7 +267,7 @@ describe('the open visit', () => {
   ])('at load, %s', async (_name, stored, route) => {
     const { submission, platform } = setup();
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
-    if (stored) platform.storage.set('active_checkin_session', stored);
+    if (stored) storeVisitOf(platform, stored, '13800138000');
     await submission.checkActiveSession();
     const pages = platform.navigation.pages().map((p) => `/${p.route}`);
     expect(pages).toEqual(route ? [ROUTES.cameraLive, route] : [ROUTES.cameraLive]);
@@ -273,9 +275,7 @@ describe('the open visit', () => {
 
   it('a storage that fails to read is logged', async () => {
     const { submission, platform } = setup();
-    platform.storage.get = () => {
-      throw new Error('blocked');
-    };
+    platform.storage.failingKeys.add('active_checkin_session');
     await submission.checkActiveSession();
     expect(platform.log.has('检查活动会话失败')).toBe(true);
   });

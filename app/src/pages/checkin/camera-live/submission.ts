@@ -153,14 +153,22 @@ export function createSubmission(
       const template = templates.getCurrentSelectedTemplate();
       const visit =
         template && isCheckinCheckout(template.checkinLogic) ? visitOf(template, capturedAt) : null;
-      const outcome = await ctx.outbox.submit({
-        capturedAt,
-        body,
-        image,
-        imageName: imagePath.split('/').pop() || 'checkin.jpg',
-        files: stamping.captureFiles(),
-        visit,
-      });
+      let outcome: SendOutcome;
+      state.sending = true;
+      try {
+        outcome = await ctx.outbox.submit({
+          capturedAt,
+          body,
+          image,
+          imageName: imagePath.split('/').pop() || 'checkin.jpg',
+          files: stamping.captureFiles(),
+          visit,
+        });
+      } finally {
+        state.sending = false;
+      }
+      // A tap right after it is not a second check-in.
+      if (outcome.kind === 'accepted') state.lastAcceptedAt = platform.timers.now();
       if (outcome.kind === 'refused') log.warn(SUBMIT_TEXTS.recordRefused, outcome.message);
       if (outcome.kind === 'accepted' && visit) {
         // The visit needs its record: the outbox has stored it with the record's id.

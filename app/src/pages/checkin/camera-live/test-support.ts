@@ -127,6 +127,7 @@ export function serveOpening(
     .on('GET', apiPath('/app/checkin/method/my'), envelope({ methodCode: 'PHOTO' }))
     .on('GET', apiPath('/app/checkin/customer/nearby'), envelope(NEARBY))
     .on('GET', apiPath('/app/checkin/customer/list'), envelope(NEARBY))
+    .on('GET', apiPath('/app/checkin/session/active'), envelope(null))
     .on('GET', '/ws/geocoder/v1/', {
       body: {
         status: 0,

@@ -6,7 +6,7 @@ import { makeEnv } from './test-support';
 import { createVerification } from './verification';
 
 const SHOWN = {
-  successToast: '签到成功',
+  successToast: '指纹验证成功',
   mismatchToast: '指纹不匹配，请重新签到',
   faceSuccess: '人脸识别成功',
   faceRetry: '人脸识别失败，请重试',

@@ -9,7 +9,8 @@ export const VERIFY_TEXTS = {
   faceError: '人脸识别失败',
   faceVerified: '人脸签到成功',
   faceWaiting: '需要人脸识别签到',
-  fingerprintSuccessToast: '签到成功',
+  // Not "签到成功": the check-in itself is said to succeed only once the back end has it.
+  fingerprintSuccessToast: '指纹验证成功',
   fingerprintMismatchToast: '指纹不匹配，请重新签到',
   fingerprintCancelled: '用户取消验证',
   faceBusy: '识别中',

@@ -67,6 +67,43 @@ describe('login screen', () => {
   });
 
   it.each([
+    [
+      'accepted',
+      { body: { code: 200, msg: '验证码已发送', data: { expiresAt: 'x' } } },
+      ['验证码已发送'],
+      60,
+    ],
+    [
+      'limited',
+      { status: 429, body: { code: 429, msg: '获取验证码过于频繁，请稍后再试' } },
+      ['获取验证码过于频繁，请稍后再试'],
+      0,
+    ],
+    ['unreachable', { fail: 'request:fail' }, ['后端接口连接异常'], 0],
+  ] as const)(
+    'with codes sent by the back end, a code asked for and %s',
+    async (_n, answer, toasts, countdown) => {
+      const platform = createFakePlatform();
+      const ctx = createScriptContext(platform, {
+        config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }),
+      });
+      const model = createLoginModel(ctx, platform, '', 'server');
+      platform.http.on('POST', '/api/login/code', answer);
+      model.state.phone = '13800138000';
+      const asked = model.getCode();
+      // A second tap while the first is on its way sends nothing more.
+      await model.getCode();
+      await asked;
+      expect(platform.http.requests.map((r) => [r.method, r.url, r.data])).toEqual([
+        ['POST', 'https://h.test/api/login/code', { phonenumber: '13800138000' }],
+      ]);
+      expect(platform.feedback.toastTitles()).toEqual(toasts);
+      expect(model.state.countdown).toBe(countdown);
+      expect(model.state.sendingCode).toBe(false);
+    },
+  );
+
+  it.each([
     ['1', ROUTES.cameraLive],
     ['0', ROUTES.identitySelect],
   ])('stores the session and replaces itself (initStatus %s)', async (status, lands) => {

@@ -11,15 +11,19 @@ export interface LoginState {
   phone: string;
   code: string;
   countdown: number;
+  /** A code asked of the back end and not answered yet. */
+  sendingCode: boolean;
 }
 
 export function createLoginModel(
   ctx: ScriptContext,
   platform: Platform,
   defaultCode = buildSettings().loginDefaultCode,
+  /** `server`: codes come by SMS from the back end, so the button asks it for one. */
+  codeDelivery = buildSettings().loginCodeDelivery,
 ) {
   const { feedback, log, timers, navigation } = platform;
-  const state = reactive<LoginState>({ phone: '', code: defaultCode, countdown: 0 });
+  const state = reactive<LoginState>({ phone: '', code: defaultCode, countdown: 0, sendingCode: false });
   let timer: unknown = null;
   const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) =>
     feedback.toast({ title, icon, ...(duration ? { duration } : {}) });
@@ -39,11 +43,23 @@ export function createLoginModel(
     }
   }
 
-  function getCode() {
-    if (state.countdown > 0) return;
+  async function getCode() {
+    if (state.countdown > 0 || state.sendingCode) return;
     if (state.phone.length !== 11) {
       toast('请输入正确的手机号');
       return;
+    }
+    if (codeDelivery === 'server') {
+      state.sendingCode = true;
+      try {
+        // A refusal (too many asks, a gateway down) is the request layer's toast with the back end's message.
+        await ctx.api.account.sendLoginCode(state.phone);
+      } catch (error) {
+        log.warn('获取验证码失败', logText(error));
+        return;
+      } finally {
+        state.sendingCode = false;
+      }
     }
     stopTimer();
     state.countdown = COUNTDOWN_SECONDS;

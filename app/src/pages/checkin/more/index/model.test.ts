@@ -3,7 +3,13 @@ import { ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../../session/keys';
-import { createFakePlatform, type FakePlatform, fakeScreen, flush } from '../../../../test-support';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  fakeScreen,
+  flush,
+  storeVisitOf,
+} from '../../../../test-support';
 import { badgeText, createMoreModel, logoutWithPending, type VersionRecord, versionTitle } from './model';
 
 const API = '/api/app';
@@ -262,6 +268,58 @@ describe('logout', () => {
     expectSignedOut();
     expect(platform.outbox.records.size).toBe(3);
   });
+
+  it.each([
+    ['no open visit', null, 0, '确认退出登录状态'],
+    [
+      'an open visit of this account',
+      '13800000000',
+      0,
+      '「甲公司」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。确认退出登录状态',
+    ],
+    [
+      'an open visit and a check-in waiting',
+      '13800000000',
+      1,
+      '「甲公司」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。还有 1 条打卡待上传，将在该账号下次登录后自动上传。确认退出登录状态',
+    ],
+    ["another account's open visit on the phone", '13900000000', 0, '确认退出登录状态'],
+    [
+      'a check-in and a door photo waiting',
+      null,
+      2,
+      '还有 1 条打卡待上传，将在该账号下次登录后自动上传。还有 1 张门牌照片待识别，将在该账号下次登录后识别，再选择公司。确认退出登录状态',
+    ],
+  ])(
+    'with %s the question says so, and the visit stays for its account',
+    async (_name, owner, waiting, asked) => {
+      holdSession();
+      const visit = {
+        customerName: '甲公司',
+        templateId: 3,
+        recordId: 41,
+        checkinTime: '2026-02-03T01:05:00.000Z',
+      };
+      if (owner) storeVisitOf(platform, visit, owner);
+      for (let i = 0; i < waiting; i++)
+        await platform.outbox.put({
+          id: `e${i}`,
+          account: '13800000000',
+          capturedAt: `x${i}`,
+          state: 'waiting',
+          // The second of two is a door photo waiting for its company.
+          ...(waiting === 2 && i === 1 ? { door: { companies: [] } } : {}),
+        });
+      platform.http.on('POST', `${API}/auth/logout`, { body: { code: 200 } });
+      await platform.navigation.reLaunch({ url: ROUTES.more });
+      await createMoreModel(ctx, platform).logout();
+      expect(platform.feedback.modals[0].content).toBe(asked);
+      expectSignedOut();
+      expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toEqual(
+        owner ? { ...visit, account: owner } : undefined,
+      );
+    },
+  );
 
   it.each([
     ['the back end ends the session', { body: { code: 200 } }],

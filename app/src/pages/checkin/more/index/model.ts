@@ -3,6 +3,7 @@ import type { Version } from '../../../../../../contract';
 import { currentRoutePath, ROUTES } from '../../../../config/routes';
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
+import { isOpenVisit, isSet } from '../../../../visits/types';
 
 export type VersionRecord = Version;
 
@@ -64,11 +65,27 @@ export const TEXTS = {
   noVersions: '暂无版本记录',
   logoutTitle: '提示',
   logoutConfirm: '确认退出登录状态',
+  unknownCustomer: '未知客户',
 } as const;
+
+/**
+ * The logout question: what of this account stays behind, its open visit (still open for it, at the
+ * back end and on this phone) and its check-ins waiting on the device, then the question itself.
+ */
+export function logoutQuestion(pending: number, visitCustomer: string | null, doors = 0): string {
+  const visit =
+    visitCustomer === null
+      ? ''
+      : `「${visitCustomer}」的拜访尚未签退，退出后该拜访仍为该账号保留，下次登录后可继续签退。`;
+  const waiting = pending > 0 ? `还有 ${pending} 条打卡待上传，将在该账号下次登录后自动上传。` : '';
+  // A door photo is not uploaded by itself: it is recognised, then waits for its company.
+  const door = doors > 0 ? `还有 ${doors} 张门牌照片待识别，将在该账号下次登录后识别，再选择公司。` : '';
+  return visit + waiting + door + TEXTS.logoutConfirm;
+}
 
 /** The logout question when check-ins of this account still wait on the device. */
 export function logoutWithPending(count: number): string {
-  return `还有 ${count} 条打卡待上传，将在该账号下次登录后自动上传。${TEXTS.logoutConfirm}`;
+  return logoutQuestion(count, null);
 }
 
 export const VERSION_LIST_LIMIT = 5;
@@ -188,11 +205,23 @@ export function createMoreModel(ctx: ScriptContext, platform: Platform) {
     navigation.navigateTo({ url: route }).catch((error) => log.error('[更多] 打开页面失败', route, error));
   }
 
+  /** The customer of this account's open visit, or null without one. */
+  function openVisitCustomer(): string | null {
+    try {
+      const visit = ctx.session.openVisit.read();
+      return isOpenVisit(visit) && isSet(visit.recordId) ? visit.customerName || TEXTS.unknownCustomer : null;
+    } catch (error) {
+      log.warn('[退出登录] 读取进行中的拜访失败', error);
+      return null;
+    }
+  }
+
   async function logout(): Promise<void> {
-    const pending = await ctx.outbox.count().catch(() => 0);
+    const waiting = await ctx.outbox.entries().catch(() => []);
+    const doors = waiting.filter((e) => e.door).length;
     const choice = await feedback.modal({
       title: TEXTS.logoutTitle,
-      content: pending > 0 ? logoutWithPending(pending) : TEXTS.logoutConfirm,
+      content: logoutQuestion(waiting.length - doors, openVisitCustomer(), doors),
       showCancel: true,
     });
     if (!choice.confirm) return;

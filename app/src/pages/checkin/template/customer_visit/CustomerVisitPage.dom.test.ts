@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../../../../config';
 import { ROUTES } from '../../../../config/routes';
 import { createScriptContext } from '../../../../context';
-import { createFakePlatform } from '../../../../test-support';
+import { createFakePlatform, signInOn, storeVisitOf } from '../../../../test-support';
 import { mountScreen } from '../../../testing';
 import CustomerVisitPage from './CustomerVisitPage.vue';
 
@@ -26,7 +26,8 @@ async function mountVisit(detail: unknown) {
   const context = createScriptContext(platform, {
     config: createConfig({ ...DEFAULT_SETTINGS, host: 'https://h.test' }),
   });
-  platform.storage.set('active_checkin_session', SESSION);
+  signInOn(platform);
+  storeVisitOf(platform, SESSION);
   platform.http.on('GET', '/api/app/checkin/customer/7', { body: { code: 200, data: detail } });
   const { wrapper } = await mountScreen(CustomerVisitPage, {
     platform,

@@ -30,6 +30,7 @@ export function createDraft(ctx: ScriptContext, platform: Platform, { visit, for
       visitResult: form.state.visitResult,
       remark: form.state.remark,
       photos: [...photos.state.photos],
+      localPhotos: [...photos.state.localPhotos],
       checkoutMethod: form.state.checkoutMethod,
     };
   }
@@ -41,6 +42,8 @@ export function createDraft(ctx: ScriptContext, platform: Platform, { visit, for
     }
     form.state.remark = kept.remark.slice(0, form.maxRemark);
     photos.state.photos = kept.photos.slice(0, MAX_PHOTOS);
+    const local = Array.isArray(kept.localPhotos) ? kept.localPhotos : [];
+    photos.state.localPhotos = local.filter((p) => typeof p === 'string' && photos.state.photos.includes(p));
     if (form.state.checkoutMethods.some((m) => m.code === kept.checkoutMethod)) {
       form.selectCheckoutMethod(kept.checkoutMethod);
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../../../test-support';
+import type { FakeAnswer } from '../../../../platform/fake/http';
+import { type FakePlatform, flush } from '../../../../test-support';
 import { photoReference } from './photos';
 import { type VisitScreen, visitScreen } from './test-support';
 
@@ -49,15 +50,61 @@ describe('photos', () => {
     expect(model.photos.state.photos[0]).toBe('http://app.test/f/2.jpg');
   });
 
-  it('a failed upload toasts and the rest still upload', async () => {
+  const offline: FakeAnswer = { fail: 'uploadFile:fail' };
+  const busy: FakeAnswer = { status: 503, body: '{"code":503,"msg":"服务器存储空间不足"}' };
+  const refused: FakeAnswer = { status: 415, body: '{"code":415,"msg":"不支持的图片格式"}' };
+  // picked, the failing ones' answers, the photos then in the form (kept ones by their path), the toasts.
+  it.each<[string, string[], Record<string, FakeAnswer>, string[], string[]]>([
+    ['the only photo without a connection', ['a'], { a: offline }, ['a'], ['照片已保存，联网后随签退上传']],
+    [
+      'one of three without a connection',
+      ['a', 'b', 'c'],
+      { b: offline },
+      ['/f/a.jpg', 'b', '/f/c.jpg'],
+      ['照片已保存，联网后随签退上传'],
+    ],
+    [
+      'one of two while the back end is full',
+      ['a', 'b'],
+      { a: busy },
+      ['a', '/f/b.jpg'],
+      ['照片已保存，联网后随签退上传'],
+    ],
+    ['the only photo refused', ['a'], { a: refused }, [], ['照片上传失败']],
+    ['one of three refused', ['a', 'b', 'c'], { b: refused }, ['/f/a.jpg', '/f/c.jpg'], ['部分照片上传失败']],
+    [
+      'one refused, one without a connection',
+      ['a', 'b', 'c'],
+      { a: refused, b: offline },
+      ['b', '/f/c.jpg'],
+      ['部分照片上传失败，其余已保存，联网后随签退上传'],
+    ],
+    ['every one uploaded', ['a', 'b'], {}, ['/f/a.jpg', '/f/b.jpg'], []],
+  ])(
+    'a pick with %s: the rest upload, the kept ones wait on the device, one toast says which',
+    async (_n, picked, failing, shown, toasts) => {
+      const model = await open();
+      platform.http.uploadAnswer = (o) =>
+        failing[o.filePath ?? ''] ?? { body: { code: 200, url: `/f/${o.filePath}.jpg` } };
+      platform.picker.next = picked;
+      await model.photos.addPhoto();
+      expect(model.photos.state.photos).toEqual(shown);
+      expect(model.photos.state.localPhotos).toEqual(shown.filter((p) => !p.startsWith('/f/')));
+      expect(platform.feedback.toastTitles()).toEqual(toasts);
+      expect(platform.feedback.loading).toBeNull();
+    },
+  );
+
+  it('shows a kept photo from the device, and forgets it once removed', async () => {
     const model = await open();
-    platform.http.uploadAnswer = (o) =>
-      o.filePath === 'b' ? { fail: 'uploadFile:fail' } : { body: { code: 200, url: `/f/${o.filePath}.jpg` } };
-    platform.picker.next = ['a', 'b', 'c'];
+    const path = await platform.documents.write('picked_1.jpg', new Blob(['jpeg']));
+    platform.http.uploadAnswer = () => offline;
+    platform.picker.next = [path];
     await model.photos.addPhoto();
-    expect(model.photos.state.photos).toEqual(['/f/a.jpg', '/f/c.jpg']);
-    expect(platform.feedback.toastTitles()).toEqual(['部分照片上传失败']);
-    expect(platform.feedback.loading).toBeNull();
+    await flush();
+    expect(model.photos.photoSrc(path)).toBe(await platform.documents.displayUrl(path));
+    model.photos.removePhoto(0);
+    expect(model.photos.state).toMatchObject({ photos: [], localPhotos: [] });
   });
 
   it('a cancelled picker changes nothing', async () => {

@@ -1,5 +1,6 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { ScriptContext } from '../../../../context';
+import { readFailure } from '../../../../outbox';
 import type { Platform } from '../../../../platform';
 import { backendAddress, makeToast } from '../../../../utils/common';
 import { logText } from '../../../../utils/failure';
@@ -18,15 +19,50 @@ export function photoReference(answer: unknown): string {
   return '';
 }
 
-/** The site photos of the check-out: picked, uploaded one after another, previewed, removed. */
+/**
+ * What the user reads after a pick whose uploads did not all go: whether the back end refused
+ * them (lost) or they are kept on the device to go up with the check-out.
+ */
+export function pickOutcomeText(picked: number, refused: number, kept: number): string {
+  if (refused === 0 && kept === 0) return '';
+  if (kept === 0) return refused === picked ? TEXTS.photosFailed : TEXTS.somePhotosFailed;
+  if (refused === 0) return TEXTS.photosKept;
+  return TEXTS.somePhotosFailedRestKept;
+}
+
+/**
+ * The site photos of the check-out: picked, uploaded one after another, previewed, removed. A
+ * photo that gets no answer (no connection, a back end that is down) stays on the device and goes
+ * up with the check-out.
+ */
 export function createPhotos(ctx: ScriptContext, platform: Platform) {
   const { feedback, log } = platform;
   const toast = makeToast(feedback);
 
   const state = reactive({
-    /** References of the uploaded photos, in the order added. */
+    /** References of the uploaded photos and paths of the kept ones, in the order added. */
     photos: [] as string[],
+    /** Which of `photos` are kept on the device, not uploaded yet. */
+    localPhotos: [] as string[],
+    /** Display addresses of the kept ones. */
+    localUrls: {} as Record<string, string>,
   });
+
+  // Kept photos are shown from the device, also once a draft brought them back after a reload.
+  watch(
+    () => [...state.localPhotos],
+    async (paths) => {
+      for (const path of paths) {
+        if (state.localUrls[path]) continue;
+        try {
+          state.localUrls[path] = await platform.documents.displayUrl(path);
+        } catch (error) {
+          log.warn('照片读取失败', logText(error));
+        }
+      }
+    },
+    { immediate: true },
+  );
 
   const canAddPhoto = computed(() => state.photos.length < MAX_PHOTOS);
 
@@ -46,26 +82,41 @@ export function createPhotos(ctx: ScriptContext, platform: Platform) {
     }
     if (paths.length === 0) return;
     feedback.showLoading({ title: TEXTS.uploading, mask: true });
+    let refused = 0;
+    let kept = 0;
     try {
       for (const path of paths) {
+        if (state.photos.length >= MAX_PHOTOS) break;
         try {
           const ref = photoReference(await ctx.api.checkin.uploadCheckinImage(path));
-          if (ref && state.photos.length < MAX_PHOTOS) state.photos.push(ref);
+          if (ref) state.photos.push(ref);
+          else refused++;
         } catch (error) {
           log.warn('照片上传失败', logText(error));
-          toast(TEXTS.somePhotosFailed);
+          // Without the back end's word on it the photo waits on the device for the check-out.
+          if (readFailure(error).kind === 'refused') refused++;
+          else {
+            state.photos.push(path);
+            state.localPhotos.push(path);
+            kept++;
+          }
         }
       }
     } finally {
       feedback.hideLoading();
     }
+    const text = pickOutcomeText(paths.length, refused, kept);
+    if (text) toast(text);
   }
 
   function removePhoto(index: number): void {
-    if (index >= 0 && index < state.photos.length) state.photos.splice(index, 1);
+    if (index < 0 || index >= state.photos.length) return;
+    const [removed] = state.photos.splice(index, 1);
+    if (!state.photos.includes(removed)) state.localPhotos = state.localPhotos.filter((p) => p !== removed);
   }
 
   function photoSrc(ref: string): string {
+    if (state.localPhotos.includes(ref)) return state.localUrls[ref] ?? '';
     return backendAddress(ctx.config.host, ref);
   }
 

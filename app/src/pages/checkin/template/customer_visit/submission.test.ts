@@ -11,10 +11,11 @@ let submitted: VisitScreen['submitted'];
 let answers: VisitScreen['answers'];
 let open: VisitScreen['open'];
 let topRoute: VisitScreen['topRoute'];
+let ctx: VisitScreen['ctx'];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ platform, submitted, answers, open, topRoute } = visitScreen());
+  ({ platform, ctx, submitted, answers, open, topRoute } = visitScreen());
 });
 
 afterEach(() => {
@@ -69,8 +70,12 @@ describe('check-out', () => {
   });
 
   it.each<[string, FakeAnswer, string]>([
-    ['a refusal code', { body: { code: 400, msg: '签退经度和纬度需同时提供' } }, '提交失败，请重试'],
-    ['a body that is not a record', { body: 'oops' }, '接口返回数据格式错误'],
+    [
+      'a refusal with its reason',
+      { body: { code: 400, msg: '签退经度和纬度需同时提供' } },
+      '签退经度和纬度需同时提供',
+    ],
+    ['a refusal without one', { body: { code: 400 } }, '提交失败，请重试'],
   ])(
     'rejected by %s: toast, the visit and the form stay, the next send has the same record id',
     async (_n, answer, text) => {
@@ -109,5 +114,70 @@ describe('check-out', () => {
     platform.location.failure = 'getLocation:fail auth denied';
     await model.submission.handleSubmitCheckout();
     expect(submitted[0]).toMatchObject({ checkoutLongitude: null, checkoutLatitude: null });
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['no connection', { fail: 'request:fail' }],
+    ['a back end out of disk space', { status: 503, body: { code: 503, msg: '服务器存储空间不足' } }],
+    ['an answer that is no envelope', { body: 'oops' }],
+  ])(
+    'kept on the device by %s: said saved, sent with its time once back online, once',
+    async (_n, answer) => {
+      const model = await open();
+      model.photos.state.photos.push('/files/site-0.jpg');
+      model.form.selectAnswer('visitResult', 'DIFFICULT');
+      answers.submit = answer;
+      const tapped = new Date(Date.now()).toISOString();
+      await model.submission.handleSubmitCheckout();
+
+      expect(platform.feedback.toastTitles().at(-1)).toBe('签退已保存，联网后自动上传');
+      expect(platform.feedback.toastTitles()).not.toContain('签退成功');
+      expect(platform.feedback.loading).toBeNull();
+      // The visit is over on the phone: the check-in screen again, the check-out waiting in the outbox.
+      expect(platform.storage.data.has(KEY)).toBe(false);
+      await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
+      await flush();
+      expect(topRoute()).toBe(ROUTES.cameraLive);
+      const [waiting] = await ctx.outbox.entries();
+      expect(waiting).toMatchObject({ capturedAt: tapped, checkout: { recordId: 41 } });
+
+      // Back online, ten minutes later: the form goes again under the same key, dated by the tap.
+      vi.advanceTimersByTime(10 * 60_000);
+      answers.submit = { body: { code: 200, msg: '签退成功', data: {} } };
+      await ctx.outbox.flush(true);
+      expect(await ctx.outbox.count()).toBe(0);
+      const sends = platform.http.requests.filter((r) => r.url.endsWith('/session/submit-form'));
+      expect(sends).toHaveLength(2);
+      expect(new Set(sends.map((r) => r.headers?.['Idempotency-Key'])).size).toBe(1);
+      expect(sends[0].data).not.toHaveProperty('checkoutAt');
+      expect(sends[1].data).toMatchObject({
+        recordId: 41,
+        checkoutAt: tapped,
+        templateParam:
+          '{"customerHome":"AT_HOME","cooperation":"COOPERATIVE","visitResult":"DIFFICULT","photos":["/files/site-0.jpg"]}',
+      });
+    },
+  );
+
+  it('a site photo kept on the device goes up before the form, which names its address', async () => {
+    const model = await open();
+    const photo = await platform.documents.write('picked_1.jpg', new Blob(['site photo']));
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail' });
+    platform.picker.next = [photo];
+    await model.photos.addPhoto();
+    await model.submission.handleSubmitCheckout();
+    expect(platform.feedback.toastTitles()).toEqual([
+      '照片已保存，联网后随签退上传',
+      '签退已保存，联网后自动上传',
+    ]);
+    expect(submitted).toEqual([]);
+
+    platform.http.uploadAnswer = () => ({ body: { code: 200, url: '/files/site-1.jpg' } });
+    await ctx.outbox.flush(true);
+    expect(await ctx.outbox.count()).toBe(0);
+    expect(submitted).toHaveLength(1);
+    expect(JSON.parse(String(submitted[0].templateParam)).photos).toEqual(['/files/site-1.jpg']);
+    // Up with the check-out, the photo leaves the device.
+    expect(await platform.documents.exists(photo)).toBe(false);
   });
 });

@@ -1,12 +1,10 @@
 import { computed, reactive } from 'vue';
-import type { MethodCode } from '../../../../../../contract';
 import type { ScriptContext } from '../../../../context';
+import type { CheckoutFacts, SendOutcome } from '../../../../outbox';
 import type { Platform } from '../../../../platform';
 import { makeToast } from '../../../../utils/common';
 import { userFailureText } from '../../../../utils/failure';
-import { isRefusal } from '../../../../utils/request';
-import { answersJson } from '../../../../visits/answers';
-import type { IdValue, VisitFormSubmission } from '../../../../visits/types';
+import type { IdValue } from '../../../../visits/types';
 import type { CheckoutVerification } from './checkout-verification';
 import type { Draft } from './draft';
 import type { Form } from './form';
@@ -24,10 +22,7 @@ export interface SubmissionParts {
   draft: Pick<Draft, 'stop'>;
 }
 
-/** The back end's code for a record that is checked out already. */
-const ALREADY_CHECKED_OUT = 409;
-
-/** The check-out: proof, position, the form sent, the visit closed. One at a time. */
+/** The check-out: proof, position, the form kept on the device and sent, the visit closed. One at a time. */
 export function createSubmission(ctx: ScriptContext, platform: Platform, parts: SubmissionParts) {
   const { feedback } = platform;
   const { visit, form, photos, verification, leaving, draft } = parts;
@@ -60,38 +55,59 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
     state.submitting = true;
     try {
       if (!(await verification.verifyCheckoutMethod())) return;
+      const checkedOutAt = new Date(platform.timers.now()).toISOString();
       const position = await checkoutPosition();
-      const body: VisitFormSubmission = {
+      const facts: CheckoutFacts = {
         recordId: visit.state.sessionId as IdValue,
-        templateParam: answersJson({
-          customerHome: form.state.customerHome,
-          cooperation: form.state.cooperation,
-          visitResult: form.state.visitResult,
-          photos: photos.state.photos,
-        }),
+        customerHome: form.state.customerHome,
+        cooperation: form.state.cooperation,
+        visitResult: form.state.visitResult,
         remark: form.state.remark,
-        // One of the catalogue's codes: verifyCheckoutMethod has passed it.
-        checkoutMethod: form.state.checkoutMethod as MethodCode,
+        checkoutMethod: form.state.checkoutMethod,
         checkoutLongitude: position.longitude,
         checkoutLatitude: position.latitude,
+        photos: [...photos.state.photos],
+        localPhotos: [...photos.state.localPhotos],
       };
       feedback.showLoading({ title: TEXTS.submitting, mask: true });
+      // Kept on the device before it goes: without a connection the check-out waits there, its time kept.
+      let outcome: SendOutcome;
       try {
-        await ctx.api.checkin.submitTemplateForm({ ...body });
+        outcome = await ctx.outbox.keepCheckout({
+          checkedOutAt,
+          customerName: visit.state.sessionData.customerName ?? '',
+          facts,
+        });
       } catch (error) {
         feedback.hideLoading();
-        // The back end has this visit closed already (an earlier send whose answer was lost): kept
-        // on the phone it could never be closed and would reopen at every start. Its answer said so.
-        if (isRefusal(error, ALREADY_CHECKED_OUT)) {
-          close();
-          return;
-        }
         toast(userFailureText(error) || TEXTS.submitFailed);
         return;
       }
       feedback.hideLoading();
-      feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
-      close();
+      switch (outcome.kind) {
+        case 'accepted':
+          feedback.toast({ title: TEXTS.checkedOut, icon: 'success' });
+          close();
+          return;
+        case 'kept':
+        case 'login':
+          // The visit is over for the user: the check-out goes up by itself and the visit leaves the phone.
+          toast(outcome.kind === 'kept' ? TEXTS.checkoutKept : TEXTS.checkoutKeptForLogin);
+          close();
+          return;
+        case 'closed':
+          // Checked out already (from another phone): kept here it could never be closed.
+          toast(outcome.message);
+          close();
+          return;
+        case 'refused':
+          // The back end's word on this form: the user changes it and sends again; nothing waits.
+          await ctx.outbox.remove(outcome.entry.id);
+          toast(outcome.message || TEXTS.submitFailed);
+          return;
+        default:
+          return;
+      }
     } finally {
       state.submitting = false;
       if (verification.takeFingerprintSwitch()) {

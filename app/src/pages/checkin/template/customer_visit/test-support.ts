@@ -1,7 +1,7 @@
 import { ROUTES } from '../../../../config/routes';
 import type { FakeAnswer } from '../../../../platform/fake/http';
 import type { HttpRequestOptions } from '../../../../platform/http';
-import { createFakePlatform, fakeScreen, flush } from '../../../../test-support';
+import { createFakePlatform, fakeScreen, flush, signInOn, storeVisitOf } from '../../../../test-support';
 import type { ActiveCheckinSession } from '../../../../visits/types';
 import { createCustomerVisitModel } from './model';
 
@@ -47,7 +47,7 @@ export const NOTHING = Symbol('nothing stored');
 export function visitScreen() {
   const platform = createFakePlatform();
   const ctx = fakeScreen(platform).ctx;
-  platform.storage.set('access_token', 'tok');
+  signInOn(platform);
   const submitted: Array<Record<string, unknown>> = [];
   const answers: { submit: FakeAnswer; customer: FakeAnswer } = {
     submit: { body: { code: 200, msg: '签退成功', data: {} } },
@@ -61,7 +61,7 @@ export function visitScreen() {
 
   /** Opens the screen on a stack over the check-in screen, as the check-in screen does. */
   async function open(query: Record<string, string> = {}, stored: unknown = SESSION) {
-    if (stored !== NOTHING) platform.storage.set(KEY, stored);
+    if (stored !== NOTHING) storeVisitOf(platform, stored);
     await platform.navigation.reLaunch({ url: ROUTES.cameraLive });
     await platform.navigation.navigateTo({ url: ROUTES.customerVisit });
     const model = createCustomerVisitModel(ctx, platform);

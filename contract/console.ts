@@ -203,6 +203,15 @@ export interface ImportResult {
   refused: { line: number; phonenumber: string; msg: string }[];
 }
 
+/** rows of GET /api/console/templates: every check-in template a record may name. */
+export interface TemplateRef {
+  id: number;
+  name: string;
+  /** The industry the template belongs to: names repeat across industries. */
+  industryName: string;
+  checkinLogic: string;
+}
+
 /** data of GET /api/console/settings. */
 export interface ConsoleSettings {
   mapTileUrl: string | null;

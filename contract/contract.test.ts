@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfig, DEFAULT_SETTINGS } from '../app/src/config';
 import { createScriptContext, type ScriptContext } from '../app/src/context';
@@ -73,11 +74,14 @@ const visitForm = (recordId: number): VisitFormSubmission => ({
 
 // In the order they run: later operations use what earlier ones created. Logout comes last.
 const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unknown>]> = [
-  // Through the app's own sign-in, which holds the token where requests and uploads read it.
+  // A code sent as the login screen asks for it (the server writes it into its log), then the
+  // app's own sign-in, which holds the token where requests and uploads read it.
+  ['account.sendLoginCode', (ctx) => ctx.api.account.sendLoginCode(PHONE)],
   [
     'account.phoneLogin',
     async (ctx) => {
-      if (!(await ctx.session.signIn(PHONE, '123456'))) throw new Error('no token in the login answer');
+      if (!(await ctx.session.signIn(PHONE, codeFromLog(PHONE))))
+        throw new Error('no token in the login answer');
     },
   ],
   [
@@ -216,9 +220,24 @@ function recordBody(f: Found) {
 }
 
 let t: TestServer;
+const logged: string[] = [];
 beforeAll(async () => {
-  t = await startTestServer();
+  const log = new PassThrough();
+  log.on('data', (chunk: Buffer) => logged.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+  // One-time codes, as a real deployment has them: the log sender is the SMS gateway here.
+  t = await startTestServer({ env: { LOGIN_MODE: 'one-time', LOG_LEVEL: 'info' }, logDestination: log });
 });
+
+/** The last code the server's log sender wrote for the number. */
+function codeFromLog(phone: string): string {
+  for (const line of [...logged].reverse()) {
+    const m = new RegExp(`\\[login-code\\] ${phone}：您的登录验证码是 (\\d{6})`).exec(
+      String(JSON.parse(line).msg),
+    );
+    if (m) return m[1];
+  }
+  throw new Error(`no code logged for ${phone}`);
+}
 afterAll(() => t.close());
 
 describe('the app and the reference back end', () => {
@@ -273,7 +292,9 @@ describe('every write of the app, read back', () => {
     const platform = createFakePlatform({ http: new RecordingHttp() });
     const ctx = createScriptContext(platform, { config: createConfig({ ...DEFAULT_SETTINGS, host: t.url }) });
     const { checkin, customer } = ctx.api;
-    if (!(await ctx.session.signIn('13700000043', '123456'))) throw new Error('no token in the login answer');
+    await ctx.api.account.sendLoginCode('13700000043');
+    if (!(await ctx.session.signIn('13700000043', codeFromLog('13700000043'))))
+      throw new Error('no token in the login answer');
     const industry = (await checkin.getIndustryList()).data![0];
     const template = industry.templates!.find((x) => x.checkinLogic === 'CHECKIN_CHECKOUT')!;
     await ctx.api.account.saveInitSettings(initSettingsOf(industry, template));

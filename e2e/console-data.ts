@@ -91,6 +91,12 @@ export interface Seeded {
  * without a position; 刘洋 does not check in. Team B: 王强 checks in once.
  */
 export async function seedConsole(url: string): Promise<Seeded> {
+  await addPeople(url);
+  return addDay(url);
+}
+
+/** The two teams and their people, without any check-in. */
+export async function addPeople(url: string): Promise<void> {
   await admin(url, 'POST', '/teams', { name: TEAM_A });
   await admin(url, 'POST', '/teams', { name: TEAM_B });
   const add = (p: { phone: string; name: string }, team?: string, role?: string) =>
@@ -99,7 +105,9 @@ export async function seedConsole(url: string): Promise<Seeded> {
   await add(PEOPLE.manager, TEAM_A, 'manager');
   for (const p of [PEOPLE.zhang, PEOPLE.li, PEOPLE.liu]) await add(p, TEAM_A);
   await add(PEOPLE.wang, TEAM_B);
+}
 
+async function addDay(url: string): Promise<Seeded> {
   const zhang = await apiLogin(url, PEOPLE.zhang.phone);
   const industries = await listIndustries(url, zhang);
   const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
@@ -152,6 +160,9 @@ export async function seedConsole(url: string): Promise<Seeded> {
     }),
     remark: '客户外出，与前台沟通',
     checkoutMethod: 'FINGERPRINT',
+    // The phone sends its check-out position in GCJ-02, about 600 m east of the check-in once converted.
+    checkoutLongitude: POSITION.longitude + 0.0132,
+    checkoutLatitude: POSITION.latitude + 0.0022,
   });
   expect(out.code).toBe(200);
 

@@ -146,6 +146,13 @@ describe.each(DESKTOPS)('owner pages at %s', (size, viewport) => {
         '团队管理员',
       );
       await page.screenshot({ path: `${SCREENSHOTS}/console-people-${size}.png`, fullPage: true });
+      // Finding people by a part of the name, number or team.
+      await list.getByLabel('查找').fill(b);
+      await expect
+        .poll(() => list.locator('tbody tr').allInnerTexts())
+        .toEqual([expect.stringContaining(`郑${n}乙`)]);
+      await list.getByLabel('查找').fill('');
+      await expect.poll(() => list.locator('tbody tr').count()).toBeGreaterThan(2);
     }));
 
   it('a manager gets none of the owner pages', () =>

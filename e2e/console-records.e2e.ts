@@ -161,8 +161,12 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
       const metres = Number(/距客户位置\s*(\d+) 米/.exec(card)?.[1]);
       expect(Math.abs(metres - expected)).toBeLessThan(3);
 
-      const map = page.getByRole('region', { name: '打卡位置与客户登记位置地图' });
-      await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBe(2);
+      const map = page.getByRole('region', { name: '打卡、签退与客户位置地图' });
+      // The check-in, the check-out and the customer's stored position.
+      await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBe(3);
+      expect(await page.getByRole('list', { name: '图例' }).innerText()).toMatch(
+        /打卡位置\s+签退位置\s+客户登记位置/,
+      );
 
       const visit = await page.getByRole('region', { name: '拜访与签退' }).innerText();
       for (const text of ['已完成', '指纹签退', '不在家', '一般', '部分成果', '客户外出，与前台沟通', '分钟'])

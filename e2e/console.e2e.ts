@@ -41,6 +41,10 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
         await consoleLogin(page, backend.url, phone, code);
         await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
       }
+      // One code for every number: the server has none to send, and says so.
+      await page.getByPlaceholder('请输入手机号').fill(PEOPLE.manager.phone);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await shows(page, '无需获取验证码');
       await consoleLogin(page, backend.url, PEOPLE.manager.phone);
       await shows(page, '今日位置');
       const nav = page.getByRole('navigation', { name: '主导航' });

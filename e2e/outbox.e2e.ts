@@ -6,8 +6,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { composeWithHtmlTemplate, watermarkLayout } from '../app/src/pages/checkin/camera-live/watermark';
 import { createFakePlatform } from '../app/src/test-support';
+import { addressFromGeocoder } from '../app/src/utils/geocoder';
+import { DEFAULT_GEOCODER_KEY } from '../server/src/config';
 import { startServer } from '../server/src/server';
-import { listRecords, openCheckinAs, useBackend } from './fixtures';
+import { listRecords, openCheckinAs, POSITION, useBackend } from './fixtures';
 import { api, closeBrowser, DIST, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 
 // Check-ins that survive the field: kept on the device, sent once, named for their customer.
@@ -241,6 +243,61 @@ describe('captures kept by a back end answering 503', () => {
       await page.screenshot({ path: `${SCREENSHOTS}/outbox-503-${n}.png` });
     }),
   );
+});
+
+describe("an offline check-in's address", () => {
+  it('keeps the address shown a moment before nearby, and looks it up when sent after moving away', () =>
+    withPhone(async ({ page, context }) => {
+      const { token, card } = await openNewUser(page, context, 'BANK_STANDARD');
+      const shown = (await card.locator('.row.address .text').textContent())?.trim() ?? '';
+      expect(shown).not.toMatch(/定位中|定位失败|未知位置/);
+
+      // The connection drops where the address was just found: it stays on the card and the record.
+      await context.setOffline(true);
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.kept, 20000);
+      await page.getByText(SHOWN.kept).waitFor({ state: 'hidden', timeout: 5000 });
+      await expect
+        .poll(async () => (await card.locator('.row.address .text').textContent())?.trim())
+        .toBe(shown);
+
+      // Ten kilometres on, still offline: no address to show, the record's is looked up later.
+      await context.setGeolocation({ latitude: POSITION.latitude + 0.09, longitude: POSITION.longitude });
+      await topScreen(page).getByTestId('capture').click();
+      await expect
+        .poll(() => topScreen(page).getByTestId('pending-badge').textContent(), { timeout: 20000 })
+        .toContain('待上传 2');
+      const kept = await page.evaluate(async () => {
+        const entries = await (window as unknown as AppWindow).__app.platform.outbox.list();
+        return entries
+          .sort((a, b) => String(a.capturedAt).localeCompare(String(b.capturedAt)))
+          .map((e) => ({
+            address: (e.body as { checkinAddress: string }).checkinAddress,
+            lookup: e.addressLookup as { latitude: number; longitude: number } | null,
+          }));
+      });
+      expect(kept.map((e) => e.address)).toEqual([shown, '未知位置']);
+      expect(kept[0].lookup).toBeNull();
+      expect(kept[1].lookup).not.toBeNull();
+      await page.screenshot({ path: `${SCREENSHOTS}/outbox-offline-address.png` });
+
+      await context.setOffline(false);
+      await expect
+        .poll(async () => (await listRecords(backend.url, token)).length, { timeout: 30000 })
+        .toBe(2);
+      const records = (await listRecords(backend.url, token)).reverse();
+      const { latitude, longitude } = kept[1].lookup!;
+      const there = await (
+        await fetch(
+          `${backend.url}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${DEFAULT_GEOCODER_KEY}&output=json`,
+        )
+      ).json();
+      expect(there.status).toBe(0);
+      expect(records.map((r) => r.checkinAddress)).toEqual([shown, addressFromGeocoder(there)]);
+      expect(records[1].checkinAddress).not.toBe('未知位置');
+      // Sent with its own coordinates, where the photo was taken.
+      expect(Number(records[1].latitude)).toBeCloseTo(POSITION.latitude + 0.09, 3);
+    }));
 });
 
 describe('door visits', () => {

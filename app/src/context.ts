@@ -8,6 +8,7 @@ import type { Platform } from './platform';
 import { createSession, createSessionStorage } from './session';
 import { createStore } from './store';
 import { createBiometricService } from './utils/biometric';
+import { reverseGeocode } from './utils/geocoder';
 import { createRequestLayer } from './utils/request';
 
 /**
@@ -66,6 +67,17 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
       platform,
       addCheckinRecord: checkin.addCheckinRecord,
       submitTemplateForm: checkin.submitTemplateForm,
+      reverseGeocode: (at) =>
+        reverseGeocode(
+          {
+            http: platform.http,
+            log: platform.log,
+            geocoderUrl: config.map.geocoderUrl,
+            key: config.map.tencentKey,
+            timeout: config.request.timeout,
+          },
+          at,
+        ),
       upload,
       account: stored.account,
       openVisit: stored.openVisit,

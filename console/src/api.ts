@@ -61,5 +61,24 @@ export async function call<T = unknown, R = unknown>(
   throw new ApiFailure(code, envelope.msg || `请求失败（${code}）`);
 }
 
+/** Asks the server to send a one-time login code to the number (the phone app's own route). */
+export async function askLoginCode(phonenumber: string): Promise<string> {
+  let res: Response;
+  try {
+    res = await fetch(new URL('../api/login/code', document.baseURI).pathname, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phonenumber }),
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new ApiFailure(0, '无法连接服务器，请检查网络后重试');
+  }
+  const envelope = (await res.json().catch(() => ({}))) as { code?: number; msg?: string };
+  const code = envelope.code ?? res.status;
+  if (code !== 200) throw new ApiFailure(code, envelope.msg || `请求失败（${code}）`);
+  return envelope.msg || '验证码已发送';
+}
+
 export const get = <T = unknown, R = unknown>(path: string, query?: Record<string, unknown>) =>
   call<T, R>('GET', path, { query });

@@ -44,7 +44,7 @@ async function serve(env: Record<string, string>): Promise<RunningServer> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    env: { ...ENV, ...env },
+    env: { LOG_LEVEL: 'silent', ...ENV, ...env },
     appDir: path.join(env.DATA_DIR, 'no-app'),
   });
   cleanups.push(() => server.close());

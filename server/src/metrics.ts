@@ -46,7 +46,7 @@ export class Metrics {
   });
   private readonly codes = new Counter({
     name: 'login_codes_total',
-    help: 'One-time login codes asked to be sent, by outcome: sent, failed (the sender), limited (429)',
+    help: 'One-time login codes asked for, by outcome: accepted, failed (the sender), limited (429)',
     labelNames: ['outcome'] as const,
     registers: [this.registry],
   });
@@ -72,7 +72,7 @@ export class Metrics {
     if (LOGINS.has(key) && status !== 200 && status < 500)
       this.loginRefusals.inc({ reason: status === 429 ? 'throttled' : 'refused' });
     if (CODE_SENDS.has(key)) {
-      if (status === 200) this.codes.inc({ outcome: 'sent' });
+      if (status === 200) this.codes.inc({ outcome: 'accepted' });
       else if (status === 429) this.codes.inc({ outcome: 'limited' });
       else if (status >= 500) this.codes.inc({ outcome: 'failed' });
     }

@@ -20,6 +20,8 @@ const NODE_ENV = {
   CREATES_PER_MIN: '100000',
   UPLOADS_PER_DAY: '100000',
   UPLOAD_PARALLEL_PER_USER: '100',
+  // 32 clients may all upload to one node at once on a slow machine: a busy answer is not what this tests.
+  UPLOAD_PARALLEL: '64',
 };
 
 interface Answer {

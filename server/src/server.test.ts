@@ -9,7 +9,7 @@ import { startTestServer, tempDir } from './test-support';
 describe('startServer and loginAs', () => {
   it('starts on a random port at a localhost address and logs a user in over HTTP', async () => {
     const dataDir = tempDir();
-    const server = await startServer({ port: 0, dataDir, env: { LOGIN_CODE: '2468' } });
+    const server = await startServer({ port: 0, dataDir, env: { LOGIN_CODE: '2468', LOG_LEVEL: 'silent' } });
     try {
       expect(server.url).toBe(`http://localhost:${server.port}`);
       expect(server.port).toBeGreaterThan(0);

@@ -16,6 +16,8 @@ export interface NodeProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Everything it printed. */
   output(): string;
+  /** Its process id, for a benchmark that reads its memory. */
+  pid: number;
 }
 
 export function startNode(env: Record<string, string>): Promise<NodeProcess> {
@@ -39,6 +41,7 @@ export function startNode(env: Record<string, string>): Promise<NodeProcess> {
             return exited;
           },
           output: () => printed,
+          pid: child.pid!,
         });
       }
     };

@@ -403,6 +403,7 @@ export async function injectApp(
   // Calls come from many addresses here: the shared code is served to all of them unless a test says otherwise.
   const settings = readSettings({
     SHARED_CODE_PUBLIC: 'yes',
+    LOG_LEVEL: 'silent',
     ...opts.env,
     DATA_DIR: dataDir,
     ...(await databaseFor(dataDir)),

@@ -5,6 +5,7 @@ import type { OutboxRecord } from '../platform/outbox';
 import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
 import { logText, userFailureText } from '../utils/failure';
+import { type Fix, GEOCODER_TEXTS } from '../utils/geocoder';
 import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
 import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, isRefusal, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
@@ -92,6 +93,11 @@ export interface OutboxEntry extends OutboxRecord {
    * never as a record. Its `capturedAt` is when the user checked out.
    */
   checkout?: CheckoutFacts;
+  /**
+   * The capture had no address: the GCJ-02 position its record's address is looked up at before
+   * the record goes (the stamped card keeps what it showed).
+   */
+  addressLookup?: Fix | null;
 }
 
 /** What a capture hands over: everything an entry holds that the outbox does not make itself. */
@@ -102,6 +108,8 @@ export interface EntryDraft {
   imageName: string;
   files: string[];
   visit: VisitDraft | null;
+  /** No address could be looked up at the capture: the GCJ-02 position to look it up at when sent. */
+  addressLookup?: Fix | null;
 }
 
 /** A door photo that could not reach recognition: the unstamped photo and the record's fields. */
@@ -197,6 +205,8 @@ export interface OutboxDeps {
     extra: Pick<RequestOptions, 'header' | 'quiet'>,
   ): Promise<ApiResponse>;
   upload: UploadFn;
+  /** The address at a GCJ-02 position; `answered` false when no answer came. */
+  reverseGeocode(at: Fix): Promise<{ answered: boolean; address: string }>;
   /** The account of the session held, or null without one. */
   account(): string | null;
   /** The open visit an accepted entry opens. */
@@ -345,6 +355,10 @@ export function createOutbox(deps: OutboxDeps) {
       attempts: 0,
       nextTryAt: 0,
       visit: draft.visit,
+      // A plain copy: the screen's reactive record is no value the device store can keep.
+      addressLookup: draft.addressLookup
+        ? { latitude: draft.addressLookup.latitude, longitude: draft.addressLookup.longitude }
+        : null,
     };
   }
 
@@ -482,6 +496,18 @@ export function createOutbox(deps: OutboxDeps) {
     return { kind: 'accepted', recordId: facts.recordId as RecordId, entry };
   }
 
+  /**
+   * The record's address from the geocoder, now that there may be a connection. Without an answer
+   * the record goes as it is rather than wait for an address: the check-in matters more.
+   */
+  async function lookUpAddress(entry: OutboxEntry, at: Fix): Promise<void> {
+    const looked = await deps.reverseGeocode(at).catch(() => ({ answered: false, address: '' }));
+    if (!looked.answered) return;
+    if (looked.address !== GEOCODER_TEXTS.unknown) entry.body.checkinAddress = looked.address;
+    entry.addressLookup = null;
+    await save(entry);
+  }
+
   /** One try: the image unless it is up already, then the record. */
   async function attempt(entry: OutboxEntry, immediate: boolean): Promise<SendOutcome> {
     if (deps.account() !== entry.account) {
@@ -509,6 +535,7 @@ export function createOutbox(deps: OutboxDeps) {
       entry.imageUrl = read.url;
       await save(entry);
     }
+    if (entry.addressLookup) await lookUpAddress(entry, entry.addressLookup);
     const body: WireRecordBody = { ...entry.body, imageUrl: entry.imageUrl };
     if (!first) body.capturedAt = entry.capturedAt;
     let answer: ApiResponse;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { createConfig, DEFAULT_SETTINGS } from '../config';
 import { createScriptContext } from '../context';
 import type { FakeAnswer } from '../platform/fake/http';
@@ -410,6 +411,46 @@ describe('outbox sending', () => {
 
     await outbox.submit({ ...draft(), visit: { session: { ...visit, customerName: '另一家' }, route } });
     expect(platform.storage.get(SESSION_KEYS.activeCheckinSession)).toMatchObject({ recordId: 21 });
+  });
+
+  it.each([
+    [
+      'answers',
+      { body: { status: 0, result: { address: '北京市东城区东长安街1号' } } },
+      '北京市东城区东长安街1号',
+    ],
+    ['has no answer either', { fail: 'request:fail' }, '未知位置'],
+    ['knows no address there', { body: { status: 0, result: { address: '' } } }, '未知位置'],
+  ] as Array<[string, FakeAnswer, string]>)(
+    'a capture without an address gets it looked up when sent, if the geocoder %s',
+    async (_n, geocoder, address) => {
+      const { platform, outbox } = setup();
+      platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+      const at = { latitude: 39.9101, longitude: 116.4037 };
+      await outbox.submit({
+        ...draft(),
+        body: { ...draft().body, checkinAddress: '未知位置' },
+        addressLookup: at,
+      });
+      platform.http.uploadAnswer = () => uploaded;
+      platform.http.on('GET', '/ws/geocoder/v1/', geocoder);
+      platform.http.on('POST', RECORD, { body: { code: 200 } });
+      expect((await outbox.retryNow(FIRST_ID)).kind).toBe('accepted');
+      const lookup = platform.http.requests.find((r) => r.url.includes('/ws/geocoder/v1/'));
+      expect(new URL(lookup!.url).searchParams.get('location')).toBe('39.9101,116.4037');
+      const record = platform.http.requests.find((r) => r.url.endsWith(RECORD));
+      // The record carries the address and still its own coordinates.
+      expect(record?.data).toMatchObject({ checkinAddress: address, latitude: 39.9087, longitude: 116.3975 });
+    },
+  );
+
+  it("keeps the position to look up at in the device store, even handed over from the screen's reactive state", async () => {
+    const { platform, outbox } = setup();
+    platform.http.uploadAnswer = () => ({ fail: 'uploadFile:fail offline' });
+    await outbox.submit({ ...draft(), addressLookup: reactive({ latitude: 39.91, longitude: 116.4 }) });
+    expect([...platform.outbox.records.values()].map((r) => r.addressLookup)).toEqual([
+      { latitude: 39.91, longitude: 116.4 },
+    ]);
   });
 
   it('still sends when the device store cannot keep the entry', async () => {

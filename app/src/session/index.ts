@@ -61,6 +61,8 @@ export function createSession({ storage, account, store, log }: SessionDeps) {
     savedPhone: storage.savedPhone,
     account: storage.account,
     openVisit: storage.openVisit,
+    /** The last good answers of the account signed in, forgotten at sign-out. */
+    lastAnswers: storage.lastAnswers,
 
     /** The login screen's sign-in: remembers the phone and code for a silent sign-in later. */
     signIn: (phone: string, code: string) => signInWith(phone, code, true),

@@ -13,7 +13,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { FaultLog, postgresFault } from './faults';
+import { DATABASE_DOWN_MSG, DatabaseUnavailable, FaultLog, postgresFault } from './faults';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
 
@@ -315,8 +315,14 @@ type Query = (...args: unknown[]) => unknown;
  * a query that fails for want of the database (a restart, a full disk, a time-out) fails as
  * DatabaseUnavailable, which the client gets as 503. Lost connections are dropped by the pool,
  * and the next query opens a new one: the node reconnects by itself.
+ *
+ * A database host gone silent (frozen, or cut off without a reset) answers nothing, so neither
+ * its statement time-out nor an error ends the wait: a query unanswered for `answerWithinMs`
+ * fails here, and its connection, which may never answer again, is closed instead of going
+ * back to the pool. `unlimited` lifts that bound for the start (migrations, waiting for
+ * another node's start).
  */
-function guardedPool(pool: pg.Pool) {
+function guardedPool(pool: pg.Pool, answerWithinMs: number) {
   const faults = new FaultLog();
   const onError = (err: Error) => faults.fault(err);
   pool.on('error', onError);
@@ -333,21 +339,51 @@ function guardedPool(pool: pg.Pool) {
     faults.recovered();
     return result;
   };
-  return {
+  const silent = () =>
+    new DatabaseUnavailable(DATABASE_DOWN_MSG, new Error('the database did not answer in time'));
+  const guarded = {
+    unlimited: false,
     async connect() {
       const client = await pool.connect().catch(fail);
       const query = client.query.bind(client) as Query;
+      let broken = false;
       return {
         query(...args: unknown[]) {
+          // What follows a query that got no answer (a rollback) would wait as long.
+          if (broken) return Promise.reject(silent());
           const result = query(...args);
           // A cursor (a streamed query) is handed back as it is.
-          return result instanceof Promise ? result.then(answered, fail) : result;
+          if (!(result instanceof Promise)) return result;
+          if (guarded.unlimited || answerWithinMs <= 0) return result.then(answered, fail);
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => {
+              broken = true;
+              const fault = silent();
+              faults.fault(fault.cause);
+              reject(fault);
+            }, answerWithinMs);
+            result.then(
+              (value) => {
+                clearTimeout(timer);
+                resolve(answered(value));
+              },
+              (err) => {
+                clearTimeout(timer);
+                try {
+                  fail(err);
+                } catch (fault) {
+                  reject(fault);
+                }
+              },
+            );
+          });
         },
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => client.release(broken || destroy),
       };
     },
     end: () => pool.end(),
   };
+  return guarded;
 }
 
 function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
@@ -361,7 +397,8 @@ function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
     // A database host gone silent is noticed by the socket instead of waited for.
     keepAlive: true,
   });
-  const guarded = guardedPool(pool);
+  // The database's own time-out answers first; this one only for a host that answers nothing.
+  const guarded = guardedPool(pool, options.statementTimeoutMs > 0 ? options.statementTimeoutMs + 1000 : 0);
   const base = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: guarded as unknown as pg.Pool }),
   });
@@ -387,19 +424,24 @@ function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
     },
     poolInUse: () => pool.totalCount - pool.idleCount,
     async startLocked(fn) {
-      const client = await guarded.connect();
+      guarded.unlimited = true;
       try {
-        // Another node's start may take long (a migration): this one waits it out.
-        await client.query('SET statement_timeout = 0');
-        await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+        const client = await guarded.connect();
         try {
-          return await fn();
+          // Another node's start may take long (a migration): this one waits it out.
+          await client.query('SET statement_timeout = 0');
+          await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+          try {
+            return await fn();
+          } finally {
+            await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+            await client.query('RESET statement_timeout');
+          }
         } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
-          await client.query('RESET statement_timeout');
+          client.release();
         }
       } finally {
-        client.release();
+        guarded.unlimited = false;
       }
     },
     close: () => base.destroy(),

@@ -149,7 +149,13 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
   beforeAll(async () => {
     cluster = startCluster(binDir!);
     dir = tempDir('db-restart-');
-    node = await startNode({ ...NODE_ENV, DATABASE_URL: cluster.url, DATA_DIR: path.join(dir, 'data') });
+    node = await startNode({
+      ...NODE_ENV,
+      DATABASE_URL: cluster.url,
+      DATA_DIR: path.join(dir, 'data'),
+      DB_STATEMENT_TIMEOUT_MS: '1000',
+      DB_ACQUIRE_TIMEOUT_MS: '1000',
+    });
   }, 60000);
 
   afterAll(async () => {
@@ -196,7 +202,54 @@ describe.skipIf(!binDir)('a node whose PostgreSQL restarts under traffic', () =>
     expect((await addRecord(node.url, clients[1])).body.code).toBe(200);
     expect(node.output()).not.toMatch(/Unhandled|uncaught/i);
   }, 60000);
+
+  it('answers 503 while its database answers nothing at all, and serves once it answers again', async () => {
+    const c = await client(node.url, '13700000010');
+    expect((await addRecord(node.url, c)).body.code).toBe(200);
+    // A host gone silent: every process of the cluster stopped, its sockets open and mute.
+    const pids = clusterProcesses(cluster);
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    try {
+      // Bounded here too, so that the cluster goes on again whatever the node does.
+      const answers = await Promise.race([
+        Promise.all([addRecord(node.url, c), call(node.url, 'GET', '/health')]),
+        pause(20000).then(() => [null, null] as const),
+      ]);
+      const [add, health] = answers;
+      expect({ add, health }).toEqual({
+        add: { status: 503, body: { code: 503, msg: DATABASE_DOWN_MSG } },
+        health: { status: 503, body: { code: 503, msg: DATABASE_DOWN_MSG } },
+      });
+    } finally {
+      for (const pid of pids) process.kill(pid, 'SIGCONT');
+    }
+    await expect
+      .poll(async () => (await call(node.url, 'GET', '/health')).status, { timeout: 10000 })
+      .toBe(200);
+    expect((await addRecord(node.url, c)).body.code).toBe(200);
+  }, 60000);
 });
+
+/** The cluster's server and the processes it started, by their ids. */
+function clusterProcesses(cluster: Cluster): number[] {
+  const main = Number(
+    fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // The parent's id is the fourth field, after the name in parentheses.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
+}
 
 describe.skipIf(!binDir || !root)('a node whose PostgreSQL fills its disk', () => {
   let mount: string;

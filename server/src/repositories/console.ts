@@ -76,11 +76,12 @@ export interface TeamRecord {
 
 export const VISIT_LOGIC = 'CHECKIN_CHECKOUT';
 
+/** Sort keys on the records and their member alone (the template's name by a look-up of its own). */
 const SORT_COLUMN: Record<RecordSort, string> = {
   time: 'r.checkin_time',
   member: 'u.nick_name',
   customer: 'r.customer_name',
-  template: 't.template_name',
+  template: '(SELECT st.template_name FROM templates st WHERE st.id = r.template_id)',
 };
 
 const RECORD_COLUMNS = [
@@ -114,6 +115,26 @@ const MEMBER_COLUMNS = [
   'u.disabled',
 ] as const;
 
+/** The filter's conditions on a record alone (aliased `r`). */
+function recordConditions(f: RecordFilter): Expression<SqlBool> {
+  const c: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`];
+  if (f.from !== undefined) c.push(sql<SqlBool>`r.checkin_time >= ${f.from}`);
+  if (f.to !== undefined) c.push(sql<SqlBool>`r.checkin_time < ${f.to}`);
+  if (f.templateId !== undefined) c.push(sql<SqlBool>`r.template_id = ${f.templateId}`);
+  // The method is read as the record keeps it: a passed fingerprint or face check, else a photo.
+  if (f.method === 'FINGERPRINT') c.push(sql<SqlBool>`r.has_fingerprint = 1`);
+  if (f.method === 'FACE') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 1`);
+  if (f.method === 'PHOTO') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
+  if (f.verified === true) c.push(sql<SqlBool>`(r.has_fingerprint = 1 OR r.has_face = 1)`);
+  if (f.verified === false) c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
+  if (f.customer) c.push(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
+  if (f.openOnly)
+    c.push(
+      sql<SqlBool>`r.template_id IN (SELECT vt.id FROM templates vt WHERE vt.checkin_logic = ${VISIT_LOGIC}) AND r.checkout_time IS NULL`,
+    );
+  return sql.join(c, sql` AND `) as Expression<SqlBool>;
+}
+
 /** LIKE's own characters taken literally. */
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -132,23 +153,46 @@ export class ConsoleRepository {
       .where(inScope(scope));
   }
 
+  /**
+   * The records of the filter, joined to their member only: the ids come from the (user, time)
+   * index without reading a record's row where the filter allows, and only the page's rows are
+   * read in full.
+   */
   private filtered(scope: Scope, f: RecordFilter) {
-    let q = this.records(scope);
+    let q = this.db.q
+      .selectFrom('checkin_records as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .where(inScope(scope))
+      .where(recordConditions(f));
     if (f.teamId !== undefined) q = q.where('u.team_id', '=', f.teamId);
     if (f.userId !== undefined) q = q.where('r.user_id', '=', f.userId);
-    if (f.from !== undefined) q = q.where('r.checkin_time', '>=', f.from);
-    if (f.to !== undefined) q = q.where('r.checkin_time', '<', f.to);
-    if (f.templateId !== undefined) q = q.where('r.template_id', '=', f.templateId);
-    // The method is read as the record keeps it: a passed fingerprint or face check, else a photo.
-    if (f.method === 'FINGERPRINT') q = q.where('r.has_fingerprint', '=', 1);
-    if (f.method === 'FACE') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 1);
-    if (f.method === 'PHOTO') q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 0);
-    if (f.verified === true)
-      q = q.where((eb) => eb.or([eb('r.has_fingerprint', '=', 1), eb('r.has_face', '=', 1)]));
-    if (f.verified === false) q = q.where('r.has_fingerprint', '=', 0).where('r.has_face', '=', 0);
-    if (f.customer) q = q.where(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
-    if (f.openOnly) q = q.where('t.checkin_logic', '=', VISIT_LOGIC).where('r.checkout_time', 'is', null);
     return q;
+  }
+
+  /**
+   * How many records the filter holds, counted member by member: each member's records are
+   * found by the (user, time) index, where a join would make PostgreSQL read the whole table.
+   */
+  private async count(scope: Scope, f: RecordFilter): Promise<number> {
+    let q = this.db.q
+      .selectFrom('users as u')
+      .where(inScope(scope))
+      .select(
+        sql<number>`cast(coalesce(sum((SELECT count(*) FROM checkin_records r WHERE r.user_id = u.id AND ${recordConditions(f)})), 0) as bigint)`.as(
+          'n',
+        ),
+      );
+    if (f.teamId !== undefined) q = q.where('u.team_id', '=', f.teamId);
+    if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  }
+
+  /** The full rows of the given ids, in the order of the ids. */
+  private async rowsOf(scope: Scope, ids: number[]): Promise<ConsoleRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.records(scope).select(RECORD_COLUMNS).where('r.id', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.recordId, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   async page(
@@ -160,21 +204,32 @@ export class ConsoleRepository {
     offset: number,
   ): Promise<{ rows: ConsoleRecord[]; total: number }> {
     const q = this.filtered(scope, filter);
-    const [rows, count] = await Promise.all([
+    const [ids, count] = await Promise.all([
       q
-        .select(RECORD_COLUMNS)
-        .orderBy(sql.ref(SORT_COLUMN[sort]), order)
+        .select('r.id')
+        .orderBy(sql.raw(SORT_COLUMN[sort]), order)
         .orderBy('r.id', order)
         .limit(limit)
         .offset(offset)
         .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      this.count(scope, filter),
     ]);
-    return { rows, total: Number(count.n) };
+    return {
+      rows: await this.rowsOf(
+        scope,
+        ids.map((r) => r.id),
+      ),
+      total: count,
+    };
   }
 
   /** The next rows of the filter in time order after (time, id): an export reads the whole set this way. */
-  after(scope: Scope, filter: RecordFilter, cursor: { time: string; id: number } | null, limit: number) {
+  async after(
+    scope: Scope,
+    filter: RecordFilter,
+    cursor: { time: string; id: number } | null,
+    limit: number,
+  ): Promise<ConsoleRecord[]> {
     let q = this.filtered(scope, filter);
     if (cursor) {
       const { time, id } = cursor;
@@ -185,7 +240,11 @@ export class ConsoleRepository {
         ]),
       );
     }
-    return q.select(RECORD_COLUMNS).orderBy('r.checkin_time').orderBy('r.id').limit(limit).execute();
+    const ids = await q.select('r.id').orderBy('r.checkin_time').orderBy('r.id').limit(limit).execute();
+    return this.rowsOf(
+      scope,
+      ids.map((r) => r.id),
+    );
   }
 
   detail(scope: Scope, recordId: number): Promise<ConsoleRecordDetail | undefined> {
@@ -272,36 +331,36 @@ export class ConsoleRepository {
     return new Map(rows.map((r) => [r.userId, { today: Number(r.today), week: Number(r.week) }]));
   }
 
-  /** Each member's latest check-in. */
-  async lastCheckins(scope: Scope, teamId?: number) {
+  /**
+   * Each member's latest check-in and latest visit (a check-in/check-out template), found per
+   * member by the (user, time) index: a member's history is never scanned.
+   */
+  async latest(scope: Scope, teamId?: number): Promise<{ last: ConsoleRecord[]; visits: ConsoleRecord[] }> {
     let q = this.db.q
-      .selectFrom('checkin_records as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .selectFrom('users as u')
       .where(inScope(scope))
-      .where(
-        'r.id',
-        '=',
-        sql<number>`(SELECT r2.id FROM checkin_records r2 WHERE r2.user_id = r.user_id ORDER BY r2.checkin_time DESC, r2.id DESC LIMIT 1)`,
-      )
       .select([
-        'r.user_id as userId',
-        'r.checkin_time as time',
-        'r.checkin_address as address',
-        'r.latitude',
-        'r.longitude',
+        sql<
+          number | null
+        >`(SELECT r2.id FROM checkin_records r2 WHERE r2.user_id = u.id ORDER BY r2.checkin_time DESC, r2.id DESC LIMIT 1)`.as(
+          'lastId',
+        ),
+        sql<
+          number | null
+        >`(SELECT r3.id FROM checkin_records r3 JOIN templates t3 ON t3.id = r3.template_id WHERE r3.user_id = u.id AND t3.checkin_logic = ${VISIT_LOGIC} ORDER BY r3.checkin_time DESC, r3.id DESC LIMIT 1)`.as(
+          'visitId',
+        ),
       ]);
     if (teamId !== undefined) q = q.where('u.team_id', '=', teamId);
-    return q.execute();
-  }
-
-  /** Visits not checked out, newest first. */
-  openVisits(scope: Scope, teamId?: number): Promise<ConsoleRecord[]> {
-    let q = this.records(scope)
-      .where('t.checkin_logic', '=', VISIT_LOGIC)
-      .where('r.checkout_time', 'is', null)
-      .where('u.disabled', '=', 0);
-    if (teamId !== undefined) q = q.where('u.team_id', '=', teamId);
-    return q.select(RECORD_COLUMNS).orderBy('r.checkin_time', 'desc').orderBy('r.id', 'desc').execute();
+    const ids = await q.execute();
+    const lastIds = ids.map((r) => r.lastId).filter((id): id is number => id !== null);
+    const visitIds = ids.map((r) => r.visitId).filter((id): id is number => id !== null);
+    const byIds = (list: number[]) =>
+      list.length === 0
+        ? Promise.resolve([])
+        : this.records(scope).select(RECORD_COLUMNS).where('r.id', 'in', list).execute();
+    const [last, visits] = await Promise.all([byIds(lastIds), byIds(visitIds)]);
+    return { last, visits };
   }
 
   // ---- teams ----

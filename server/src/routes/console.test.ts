@@ -171,6 +171,7 @@ const reads: [string, () => string, Record<string, string | number>?][] = [
   ['teams', () => '/teams'],
   ['export', () => '/export', { format: 'csv' }],
   ['settings', () => '/settings'],
+  ['templates', () => '/templates'],
 ];
 
 describe('access to every console route', () => {
@@ -543,6 +544,73 @@ describe('disabling a member', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('records filters', () => {
+  let member: number;
+  const ids: number[] = [];
+  beforeAll(async () => {
+    await admin('POST', '/teams', { name: '戊队' });
+    await admin('POST', '/users', { phonenumber: '13900000071', name: '戊队队员', team: '戊队' });
+    const token = await t.login('13900000071');
+    const industries = (await t.api('GET', '/app/checkin/industry/list', { token })).body.data;
+    const pick = (logic: string) => {
+      const industry = industries.find((i: any) => i.templates.some((x: any) => x.checkinLogic === logic));
+      return { industry, template: industry.templates.find((x: any) => x.checkinLogic === logic) };
+    };
+    const add = async (logic: string, extra: Record<string, unknown>) => {
+      const { industry, template } = pick(logic);
+      const { body } = await t.api('POST', '/app/checkin/record/add', {
+        token,
+        body: { ...checkinBody(template.templateId, industry.industryId), ...extra },
+      });
+      expect(body.code).toBe(200);
+      ids.push(body.data.recordId);
+    };
+    await add('NORMAL_CHECKIN', { customerName: '100%_纯', hasFingerprint: true });
+    await add('NORMAL_CHECKIN', { customerName: '普通客户', hasFingerprint: false, hasFace: true });
+    await add('CHECKIN_CHECKOUT', { customerName: '普通客户', hasFingerprint: false });
+    // 00:30 of the next day in Beijing, still the 10th in UTC.
+    t.clock.advance(12.5 * 3600000);
+    await add('NORMAL_CHECKIN', { customerName: 'Zeta', hasFingerprint: false });
+    member = (await admin('GET', '/users')).body.rows.find(
+      (u: any) => u.phonenumber === '13900000071',
+    ).userId;
+  });
+
+  it.each<[Record<string, string | number>, number[]]>([
+    [{}, [0, 1, 2, 3]],
+    [{ method: 'FINGERPRINT' }, [0]],
+    [{ method: 'FACE' }, [1]],
+    [{ method: 'PHOTO' }, [2, 3]],
+    [{ verified: 'true' }, [0, 1]],
+    [{ verified: 'false' }, [2, 3]],
+    // LIKE's own characters are taken as they are written.
+    [{ customer: '%' }, [0]],
+    [{ customer: '_' }, [0]],
+    [{ customer: '普通' }, [1, 2]],
+    [{ openOnly: 'true' }, [2]],
+    [{ from: '2026-03-11', to: '2026-03-11' }, [3]],
+    [{ to: '2026-03-10' }, [0, 1, 2]],
+    [{ sort: 'customer', order: 'asc' }, [0, 3, 1, 2]],
+    [{ sort: 'time', order: 'asc', pageSize: 2, page: 2 }, [2, 3]],
+  ])('%j', async (query, expected) => {
+    const res = await consoleCall('owner', 'GET', '/records', {
+      query: { userId: member, sort: 'time', order: 'asc', ...query },
+    });
+    expect(res.body.rows.map((r: any) => ids.indexOf(r.recordId))).toEqual(expected);
+    expect(res.body.total).toBe(query.pageSize ? 4 : expected.length);
+  });
+
+  it.each([
+    [{ from: '2026-03-12', to: '2026-03-11' }, '开始日期不能晚于结束日期'],
+    [{ from: '2026-3-1' }, '开始日期格式应为YYYY-MM-DD'],
+    [{ pageSize: 201 }, '每页条数超出范围'],
+    [{ method: 'SMILE' }, '打卡方式取值无效'],
+  ])('refuses %j', async (query, msg) => {
+    const res = await consoleCall('owner', 'GET', '/records', { query });
+    expect([res.status, res.body.msg]).toEqual([400, msg]);
   });
 });
 

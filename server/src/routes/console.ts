@@ -5,6 +5,7 @@ import type {
   ImportResult,
   MemberRow,
   TeamRow,
+  TemplateRef,
   TodayView,
 } from '../../../contract';
 import type { Settings } from '../config';
@@ -186,6 +187,11 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
     const { teamId } = check(teamQuery, req.query, 'query');
     const rows = await s.console.members(caller(req), teamId);
     return okPage<MemberRow>(rows, rows.length);
+  });
+
+  app.get('/api/console/templates', gated, async () => {
+    const rows = await s.console.templates();
+    return okPage<TemplateRef>(rows, rows.length);
   });
 
   app.get('/api/console/teams', gated, async (req) => {

@@ -41,27 +41,34 @@ describe('code senders', () => {
     expect(lines[0]).toContain(MESSAGE.code);
   });
 
-  // The answer, whether it counts as sent, and the tries it takes: no answer (a redirect is
-  // refused, not followed) and a 5xx are tried three times, a 4xx is final.
+  // [gateway's answer, sent, tries]: a 5xx is tried again; a refusal or a redirect is final.
   it.each([
     [200, true, 1],
     [204, true, 1],
-    [302, false, 3],
+    [302, false, 1],
     [429, false, 1],
     [500, false, 3],
+    [503, false, 3],
   ])(
-    'the webhook sender posts the message as JSON; an answer %i counts as sent: %s',
+    'the webhook sender posts the message as JSON; an answer %i counts as sent: %s after %i tries',
     async (status, ok, tries) => {
       received.length = 0;
       const sending = new WebhookSender(`${base}/${status}`, [0, 0]).send(MESSAGE);
       if (ok) await sending;
-      else await expect(sending).rejects.toThrow();
+      else {
+        const error = await sending.then(
+          () => null,
+          (e: Error) => e,
+        );
+        expect(error?.message).toMatch(/webhook/);
+        expect(error?.message).not.toContain(MESSAGE.code);
+      }
       expect(received[0]).toEqual({
         path: `/${status}`,
         type: 'application/json',
         body: JSON.stringify(MESSAGE),
       });
-      // A redirect is not followed: the code goes only where the setting says.
+      // A redirect is not followed (its /204 would show here): the code goes only where the setting says.
       expect(received.map((r) => r.path)).toEqual(Array(tries).fill(`/${status}`));
     },
   );

@@ -30,8 +30,8 @@ export const WEBHOOK_RETRY_MS = [500, 1500];
 
 /**
  * Posts the message as JSON to an address, typically an SMS gateway's. No answer, a time-out
- * or a 5xx is tried again (three tries in all); a 4xx is the gateway's refusal and final. An
- * error never carries the code.
+ * or a 5xx is tried again (three tries in all); any other answer but 2xx (a refusal, a redirect)
+ * is final. An error never carries the code.
  */
 export class WebhookSender implements CodeSender {
   constructor(
@@ -48,7 +48,8 @@ export class WebhookSender implements CodeSender {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(m),
-          redirect: 'error',
+          // A redirect is the gateway's answer, never followed: the code goes only where the setting says.
+          redirect: 'manual',
           signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
         });
         await res.body?.cancel();

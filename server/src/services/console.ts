@@ -8,6 +8,7 @@ import type {
   RecordDetail,
   RecordRow,
   TeamRow,
+  TemplateRef,
   TodayView,
 } from '../../../contract';
 import { ApiError, CODE, forbidden, notFound, refuse } from '../http/errors';
@@ -83,7 +84,8 @@ export function sitePhotosOf(templateParam: string | null): {
 }
 
 export function rowOut(r: ConsoleRecord): RecordRow {
-  const photo = uploadNameOf(r.imageUrl) !== null;
+  // Most records name their photo; one without has an empty reference, skipped before any parse.
+  const photo = r.imageUrl !== '' && uploadNameOf(r.imageUrl) !== null;
   const base = `${PHOTOS_PATH}${r.recordId}`;
   return {
     recordId: r.recordId,
@@ -109,6 +111,21 @@ export function rowOut(r: ConsoleRecord): RecordRow {
     open: r.checkinLogic === VISIT_LOGIC && r.checkoutTime === null,
   };
 }
+
+/**
+ * The open visits among members' latest visits, newest first: a member has one visit open at
+ * a time, and an older one never checked out is the phone's past.
+ */
+function openOf(visits: ConsoleRecord[]): ConsoleRecord[] {
+  return visits
+    .filter((v) => v.checkoutTime === null)
+    .sort((a, b) =>
+      a.checkinTime < b.checkinTime ? 1 : a.checkinTime > b.checkinTime ? -1 : b.recordId - a.recordId,
+    );
+}
+
+/** Check-ins one day's view holds at most: far above a day of any team. */
+const TODAY_MAX = 20000;
 
 /** A check-in that needs a look: no passed fingerprint or face check, or no position. */
 function flagged(r: ConsoleRecord): boolean {
@@ -293,11 +310,12 @@ export class ConsoleService {
 
   async today(caller: Caller, teamId?: number): Promise<TodayView> {
     const { date, today } = this.days();
-    const [members, records, open] = await Promise.all([
+    const [members, records, latest] = await Promise.all([
       this.repo.members(caller.scope, teamId, true),
-      this.repo.after(caller.scope, { teamId, from: today }, null, 100000),
-      this.repo.openVisits(caller.scope, teamId),
+      this.repo.after(caller.scope, { teamId, from: today }, null, TODAY_MAX),
+      this.repo.latest(caller.scope, teamId),
     ]);
+    const open = openOf(latest.visits);
     const byMember = new Map<number, RecordRow[]>();
     for (const r of records) {
       const list = byMember.get(r.userId) ?? [];
@@ -305,10 +323,8 @@ export class ConsoleService {
       byMember.set(r.userId, list);
     }
     const visible = new Set(members.map((m) => m.userId));
-    // One open visit per member, the latest: an older one left open is the phone's past.
-    const seen = new Set<number>();
     const openVisits = open
-      .filter((v) => visible.has(v.userId) && !seen.has(v.userId) && seen.add(v.userId))
+      .filter((v) => visible.has(v.userId))
       .map((v) => ({
         recordId: v.recordId,
         userId: v.userId,
@@ -341,15 +357,13 @@ export class ConsoleService {
 
   async members(caller: Pick<Caller, 'scope'>, teamId?: number): Promise<MemberRow[]> {
     const { today, weekStart } = this.days();
-    const [members, counts, last, open] = await Promise.all([
+    const [members, counts, latest] = await Promise.all([
       this.repo.members(caller.scope, teamId),
       this.repo.counts(caller.scope, today, weekStart, teamId),
-      this.repo.lastCheckins(caller.scope, teamId),
-      this.repo.openVisits(caller.scope, teamId),
+      this.repo.latest(caller.scope, teamId),
     ]);
-    const lastBy = new Map(last.map((l) => [l.userId, l]));
-    const openBy = new Map<number, ConsoleRecord>();
-    for (const v of open) if (!openBy.has(v.userId)) openBy.set(v.userId, v);
+    const lastBy = new Map(latest.last.map((l) => [l.userId, l]));
+    const openBy = new Map(openOf(latest.visits).map((v) => [v.userId, v]));
     return members
       .filter((m) => !m.phonenumber.startsWith('#'))
       .map((m) => this.memberOut(m, counts.get(m.userId), lastBy.get(m.userId), openBy.get(m.userId)));
@@ -366,7 +380,7 @@ export class ConsoleService {
   private memberOut(
     m: MemberRecord,
     counts: { today: number; week: number } | undefined,
-    last: { time: string; address: string; latitude: number | null; longitude: number | null } | undefined,
+    last: ConsoleRecord | undefined,
     open: ConsoleRecord | undefined,
   ): MemberRow {
     return {
@@ -379,13 +393,31 @@ export class ConsoleService {
       disabled: Boolean(m.disabled),
       todayCount: counts?.today ?? 0,
       last: last
-        ? { time: last.time, address: last.address, latitude: last.latitude, longitude: last.longitude }
+        ? {
+            time: last.checkinTime,
+            address: last.checkinAddress,
+            latitude: last.latitude,
+            longitude: last.longitude,
+          }
         : null,
       openVisit: open
         ? { recordId: open.recordId, customerName: open.customerName, since: open.checkinTime }
         : null,
       weekCount: counts?.week ?? 0,
     };
+  }
+
+  /** The catalogue's templates: the same for every caller, and no one's data. */
+  async templates(): Promise<TemplateRef[]> {
+    const { catalog } = this.ctx.repos;
+    const [industries, templates] = await Promise.all([catalog.industries(), catalog.templates()]);
+    const names = new Map(industries.map((i) => [i.industryId, i.industryName]));
+    return templates.map((t) => ({
+      id: t.templateId,
+      name: t.templateName,
+      industryName: names.get(t.industryId) ?? '',
+      checkinLogic: t.checkinLogic,
+    }));
   }
 
   async teams(caller: Caller): Promise<TeamRow[]> {

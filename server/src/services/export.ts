@@ -89,7 +89,7 @@ export function exportStream(
     sheet.commit();
     await workbook.commit();
   })().catch((err) => {
-    console.error('[server] 导出失败', err instanceof Error ? err.message : err);
+    // The reply ends cut short and the framework logs the fault, as for the CSV's stream.
     out.destroy(err instanceof Error ? err : new Error(String(err)));
   });
   return out;

@@ -5,6 +5,7 @@ import { logText, userFailureText } from '../../../utils/failure';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { DoorPhotosPart } from './door';
+import { captureAddress } from './location';
 import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
@@ -116,12 +117,16 @@ export function createCapture(
     const code = methodCode();
     if (code === METHOD_CODES.FINGERPRINT) state.fingerprintVerified = true;
     if (code === METHOD_CODES.FACE) state.faceVerified = true;
-    state.capturedAddress = state.locationAddress || CAPTURE_TEXTS.unknownPlace;
     state.capturedTime = state.templateTime;
     state.capturedAt = new Date(platform.timers.now()).toISOString();
+    state.capturedAddress = state.locationAddress || CAPTURE_TEXTS.unknownPlace;
+    state.capturedAddressLookup = null;
     state.snapshotPath = path;
     state.checkinImagePath = '';
     state.compressedImagePath = '';
+    const place = await captureAddress(env);
+    state.capturedAddress = place.address;
+    state.capturedAddressLookup = place.lookup;
 
     let firstCopy = path;
     try {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_CAPABILITIES } from '../../../platform/fake/system';
-import { addressFromGeocoder, createLocation } from './location';
+import { signInOn } from '../../../test-support';
+import { addressFromGeocoder, captureAddress, createLocation } from './location';
 import { makeEnv } from './test-support';
 
 const GEOCODER = '/ws/geocoder/v1/';
@@ -166,5 +167,87 @@ describe('address lookup', () => {
     await location.fetchLocationAddress();
     expect(state.locationAddress).toBe('未知位置');
     expect(platform.log.has('逆地址解析响应解析失败')).toBe(true);
+  });
+});
+
+describe('without a connection, the last good address', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // About 111 m per 0.001 degree of latitude.
+  it.each([
+    // moved north (degrees), minutes later, shown, looked up when sent
+    ['still there, 10 minutes on', 0.0009, 10, '北京市东城区东长安街1号', false],
+    ['moved 300 m', 0.0027, 10, '未知位置', true],
+    ['31 minutes on', 0, 31, '未知位置', true],
+  ] as const)('%s', async (_name, moved, minutes, shown, lookup) => {
+    const { platform, env, state, location } = setup();
+    signInOn(platform);
+    let online = true;
+    platform.http.on('GET', GEOCODER, () =>
+      online ? { body: ok({ address: '北京市东城区东长安街1号' }) } : { fail: 'request:fail' },
+    );
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe('北京市东城区东长安街1号');
+
+    online = false;
+    vi.advanceTimersByTime(minutes * 60_000);
+    platform.location.position = {
+      ...platform.location.position,
+      latitude: platform.location.position.latitude + moved,
+    };
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe(shown);
+    const place = await captureAddress(env);
+    expect(place.address).toBe(shown);
+    expect(place.lookup).toEqual(lookup ? state.addressFix : null);
+  });
+
+  it('stops standing in at the capture once its 30 minutes are over or the phone moved away', async () => {
+    const { platform, env, state, location } = setup();
+    signInOn(platform);
+    let online = true;
+    platform.http.on('GET', GEOCODER, () =>
+      online ? { body: ok({ address: '北京市东城区东长安街1号' }) } : { fail: 'request:fail' },
+    );
+    await location.fetchLocationAddress();
+    online = false;
+    vi.advanceTimersByTime(20 * 60_000);
+    await location.fetchLocationAddress();
+    expect(await captureAddress(env)).toEqual({ address: '北京市东城区东长安街1号', lookup: null });
+    // Walked 300 m on since the last lookup: the capture reads the position again.
+    const { latitude, longitude } = state.addressFix!;
+    platform.location.position = {
+      ...platform.location.position,
+      latitude: platform.location.position.latitude + 0.0027,
+    };
+    expect(await captureAddress(env)).toEqual({
+      address: '未知位置',
+      lookup: { latitude: latitude + 0.0027, longitude },
+    });
+    platform.location.position = {
+      ...platform.location.position,
+      latitude: platform.location.position.latitude - 0.0027,
+    };
+    vi.advanceTimersByTime(11 * 60_000);
+    expect(await captureAddress(env)).toEqual({ address: '未知位置', lookup: state.addressFix });
+  });
+
+  it("is the account's own: another account on the phone does not get it", async () => {
+    const { platform, state, location } = setup();
+    signInOn(platform, '13800000001');
+    let online = true;
+    platform.http.on('GET', GEOCODER, () =>
+      online ? { body: ok({ address: '北京市东城区东长安街1号' }) } : { fail: 'request:fail' },
+    );
+    await location.fetchLocationAddress();
+    online = false;
+    signInOn(platform, '13800000002');
+    await location.fetchLocationAddress();
+    expect(state.locationAddress).toBe('未知位置');
   });
 });

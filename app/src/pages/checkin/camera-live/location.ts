@@ -1,4 +1,5 @@
 import { isLocationDenied } from '../../../platform/location';
+import { distanceMeters, type Fix, reverseGeocode } from '../../../utils/geocoder';
 import type { ScreenEnv } from './state';
 
 export const LOCATION_TEXTS = {
@@ -12,83 +13,126 @@ export const LOCATION_TEXTS = {
   parseFailed: '逆地址解析响应解析失败',
 } as const;
 
-interface AddressComponent {
-  province?: unknown;
-  city?: unknown;
-  district?: unknown;
-  street?: unknown;
-  street_number?: unknown;
+export { addressFromGeocoder } from '../../../utils/geocoder';
+
+/** The last good address stands in without a connection while the phone stays this near it ... */
+export const KEPT_ADDRESS_RADIUS_M = 200;
+/** ... and for this long after it was looked up. */
+export const KEPT_ADDRESS_MAX_AGE_MS = 30 * 60_000;
+/** Where the last good address is kept, with the account's other last answers. */
+const KEPT_ADDRESS = 'checkin/last-address';
+
+interface KeptAddress extends Fix {
+  address: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+function isKeptAddress(value: unknown): value is KeptAddress {
+  const v = value as Partial<KeptAddress> | null;
+  return (
+    !!v &&
+    typeof v.address === 'string' &&
+    typeof v.latitude === 'number' &&
+    typeof v.longitude === 'number' &&
+    typeof v.at === 'number'
+  );
+}
 
-/** The address text of a reverse-geocoder answer, or "未知位置". */
-export function addressFromGeocoder(body: unknown): string {
-  if (!body || typeof body !== 'object') return LOCATION_TEXTS.unknown;
-  const answer = body as { status?: unknown; result?: unknown };
-  if (answer.status !== 0 || !answer.result || typeof answer.result !== 'object')
-    return LOCATION_TEXTS.unknown;
-  const result = answer.result as {
-    formatted_addresses?: { recommend?: unknown } | null;
-    address_component?: AddressComponent | null;
-    address?: unknown;
-  };
-  const recommend = text(result.formatted_addresses?.recommend);
-  if (recommend) return recommend;
-  const c = result.address_component ?? {};
-  const province = text(c.province);
-  const city = text(c.city);
-  // A municipality is its own province: name it once.
-  const pieces = [
-    province && city && province !== city ? province : '',
-    city,
-    text(c.district),
-    text(c.street),
-    text(c.street_number),
-  ];
-  return pieces.join('') || text(result.address) || LOCATION_TEXTS.unknown;
+/**
+ * The address a capture freezes, and the position to look it up at later when there is none yet.
+ * A kept address stands in only while its time lasts and the phone is still near it: the position
+ * is read again to know.
+ */
+export async function captureAddress(env: ScreenEnv): Promise<{ address: string; lookup: Fix | null }> {
+  const { state, platform, ctx } = env;
+  const address = state.locationAddress || LOCATION_TEXTS.unknown;
+  const kept = state.addressKept;
+  if (kept === null) return { address, lookup: state.addressLookup && { ...state.addressLookup } };
+  let here: Fix | null = state.addressFix && { ...state.addressFix };
+  try {
+    const read = await platform.location.getLocation({ type: ctx.config.map.coordType });
+    here = { latitude: read.latitude, longitude: read.longitude };
+  } catch {
+    // The position of the last lookup stands for where the phone is.
+  }
+  const expired = platform.timers.now() - kept.at > KEPT_ADDRESS_MAX_AGE_MS;
+  const moved = here !== null && distanceMeters(kept, here) > KEPT_ADDRESS_RADIUS_M;
+  if (expired || moved) return { address: LOCATION_TEXTS.unknown, lookup: here };
+  return { address, lookup: null };
 }
 
 export function createLocation(env: ScreenEnv) {
   const { ctx, platform, state } = env;
   const { config } = ctx;
 
-  async function fetchLocationAddress(): Promise<void> {
-    let fix: { latitude: number; longitude: number };
+  function keptAddress(): KeptAddress | null {
     try {
-      fix = await platform.location.getLocation({ type: config.map.coordType });
+      const kept = ctx.session.lastAnswers.read(KEPT_ADDRESS);
+      return isKeptAddress(kept) ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function keepAddress(address: string, fix: Fix): void {
+    try {
+      ctx.session.lastAnswers.keep(KEPT_ADDRESS, { address, ...fix, at: platform.timers.now() });
+    } catch {
+      // Only the stand-in for a later lookup without a connection is lost.
+    }
+  }
+
+  async function fetchLocationAddress(): Promise<void> {
+    let fix: Fix;
+    try {
+      const read = await platform.location.getLocation({ type: config.map.coordType });
+      fix = { latitude: read.latitude, longitude: read.longitude };
     } catch (error) {
       state.locationAddress = LOCATION_TEXTS.failed;
       state.locationDenied = isLocationDenied(error);
+      state.addressLookup = null;
+      state.addressKept = null;
+      state.addressFix = null;
       return;
     }
     state.locationDenied = false;
-    const query = new URLSearchParams({
-      location: `${fix.latitude},${fix.longitude}`,
-      key: config.map.tencentKey,
-      output: 'json',
-    });
-    let body: unknown;
-    try {
-      const answer = await platform.http.request({
-        url: `${config.map.geocoderUrl}?${query.toString()}`,
-        method: 'GET',
+    state.addressFix = fix;
+    const looked = await reverseGeocode(
+      {
+        http: platform.http,
+        log: platform.log,
+        geocoderUrl: config.map.geocoderUrl,
+        key: config.map.tencentKey,
         timeout: config.request.timeout,
-      });
-      body = answer.data;
-    } catch (error) {
-      platform.log.warn(LOCATION_TEXTS.requestFailed, error instanceof Error ? error.message : String(error));
-      state.locationAddress = LOCATION_TEXTS.unknown;
+      },
+      fix,
+    );
+    if (looked.answered) {
+      state.locationAddress = looked.address;
+      state.addressLookup = null;
+      state.addressKept = null;
+      if (looked.address !== LOCATION_TEXTS.unknown) keepAddress(looked.address, fix);
       return;
     }
-    try {
-      // The platform hands over a body it could not read as JSON as its raw text.
-      if (typeof body === 'string') throw new Error(`body is not JSON (${body.length} characters)`);
-      state.locationAddress = addressFromGeocoder(body);
-    } catch (error) {
-      platform.log.warn(LOCATION_TEXTS.parseFailed, error instanceof Error ? error.message : String(error));
-      state.locationAddress = LOCATION_TEXTS.unknown;
+    // No answer: near where an address was found a short while ago, that address still holds.
+    const kept = keptAddress();
+    const now = platform.timers.now();
+    if (
+      kept &&
+      now - kept.at <= KEPT_ADDRESS_MAX_AGE_MS &&
+      now >= kept.at &&
+      distanceMeters(kept, fix) <= KEPT_ADDRESS_RADIUS_M
+    ) {
+      state.locationAddress = kept.address;
+      state.addressLookup = null;
+      state.addressKept = { at: kept.at, latitude: kept.latitude, longitude: kept.longitude };
+      return;
     }
+    state.locationAddress = LOCATION_TEXTS.unknown;
+    // The record goes with this position, and its address is looked up when it is sent.
+    state.addressLookup = fix;
+    state.addressKept = null;
   }
 
   /**

@@ -5,6 +5,7 @@ import type { MethodEntry } from '../../../methods';
 import type { CompanyEntry } from '../../../outbox/door';
 import type { Platform } from '../../../platform';
 import type { CheckinTemplate, Industry, RecordId } from '../../../templates';
+import type { Fix } from '../../../utils/geocoder';
 
 export type LoadingType = 'default' | 'recognizing';
 export type Facing = 'back' | 'front';
@@ -139,6 +140,14 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     /** The visit open on the device, as the screen shows it; null when none. */
     openVisit: null as OpenVisitBanner | null,
     locationAddress: TEXTS.locating as string,
+    /** GCJ-02 position of the last address lookup; null when the position could not be read. */
+    addressFix: null as Fix | null,
+    /** The shown address is the last good one: when (ms since the epoch) and where it was found. */
+    addressKept: null as (Fix & { at: number }) | null,
+    /** No address could be looked up: the position to look it up at when the record is sent. */
+    addressLookup: null as Fix | null,
+    /** The same for the capture's frozen address. */
+    capturedAddressLookup: null as Fix | null,
     /** The last position read was refused: the card says so and offers to try again. */
     locationDenied: false,
     gridScrollHeight: 400,
@@ -173,6 +182,7 @@ export function clearVerificationFlags(state: CheckinState): void {
 export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';
+  state.capturedAddressLookup = null;
   state.capturedTime = '';
   state.capturedAt = '';
   state.snapshotPath = '';

@@ -163,6 +163,7 @@ export function createSubmission(
           imageName: imagePath.split('/').pop() || 'checkin.jpg',
           files: stamping.captureFiles(),
           visit,
+          addressLookup: state.capturedAddressLookup,
         });
       } finally {
         state.sending = false;

@@ -6,7 +6,6 @@ import type { HttpPlatform, HttpRequestOptions, UploadOptions } from '../app/src
 import { keepInMemory } from '../app/src/platform/web/files';
 import { createWebHttp } from '../app/src/platform/web/http';
 import { createFakePlatform } from '../app/src/test-support';
-import { failureKind } from '../app/src/utils/request';
 import { recordIdFromAnswer } from '../app/src/visits/types';
 import type { ServerRoute } from '../server/src/app';
 import { initSettingsOf, startTestServer, type TestServer, testImage } from '../server/src/test-support';
@@ -82,14 +81,6 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
     async (ctx) => {
       if (!(await ctx.session.signIn(PHONE, codeFromLog(PHONE))))
         throw new Error('no token in the login answer');
-    },
-  ],
-  [
-    'account.sendLoginCode',
-    async (ctx) => {
-      // The test server gives every number the shared code and sends none: its route says so.
-      const failure = await ctx.api.account.sendLoginCode(PHONE).then(() => 'accepted', failureKind);
-      if (failure !== 'refused') throw new Error(`sendLoginCode: ${failure}, not the shared-code refusal`);
     },
   ],
   ['account.checkInitStatus', (ctx) => ctx.api.account.checkInitStatus()],

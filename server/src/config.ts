@@ -122,6 +122,8 @@ export interface Settings {
   webauthnRpId: string;
   /** Origins a WebAuthn ceremony may come from; empty: PUBLIC_URL's and http://localhost:<PORT>. */
   webauthnOrigins: string[];
+  /** An upload's body still coming after this long is cut off, however fast it comes. */
+  uploadBodyTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -180,6 +182,7 @@ export const DEFAULTS: Settings = {
   uploadMaxSidePx: 2048,
   uploadMinBytesPerSecond: 4096,
   uploadStallMs: 10000,
+  uploadBodyTimeoutMs: 60000,
 };
 
 function intSetting(
@@ -479,5 +482,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     checkinRadiusMeters: intSetting(env, 'CHECKIN_RADIUS_M', DEFAULTS.checkinRadiusMeters, 1, 1000000),
     webauthnRpId: rpIdSetting(env.WEBAUTHN_RP_ID, publicUrlSetting(env.PUBLIC_URL)),
     webauthnOrigins: webauthnOriginList(env.WEBAUTHN_ORIGINS),
+    uploadBodyTimeoutMs: intSetting(
+      env,
+      'UPLOAD_BODY_TIMEOUT_MS',
+      DEFAULTS.uploadBodyTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

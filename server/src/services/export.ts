@@ -38,13 +38,16 @@ export function exportCells(r: RecordRow, zone: string, origin: string): (string
   ];
 }
 
+/** A number or a pair of coordinates ("-33.86,151.21"): nothing a spreadsheet could run. */
+const PLAIN_NUMBERS = /^-?\d+(\.\d+)?(,-?\d+(\.\d+)?)?$/;
+
 /**
  * A CSV cell. Text a spreadsheet would run as a formula (=, +, -, @ and the control
  * characters that start one) is led by an apostrophe: names and addresses come from the phones.
  */
 export function csvCell(value: string | number): string {
   let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !PLAIN_NUMBERS.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -114,6 +114,8 @@ export interface Settings {
   /** An upload that receives less than this many bytes a second over `uploadStallMs` is cut off. */
   uploadMinBytesPerSecond: number;
   uploadStallMs: number;
+  /** An upload's body still coming after this long is cut off, however fast it comes. */
+  uploadBodyTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -168,6 +170,7 @@ export const DEFAULTS: Settings = {
   uploadMaxSidePx: 2048,
   uploadMinBytesPerSecond: 4096,
   uploadStallMs: 10000,
+  uploadBodyTimeoutMs: 60000,
 };
 
 function intSetting(
@@ -437,5 +440,12 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     // Shorter than the time for a whole request, or it would never be the one that ends it.
     uploadStallMs: intSetting(env, 'UPLOAD_STALL_MS', DEFAULTS.uploadStallMs, 100, REQUEST_TIMEOUT_MS),
+    uploadBodyTimeoutMs: intSetting(
+      env,
+      'UPLOAD_BODY_TIMEOUT_MS',
+      DEFAULTS.uploadBodyTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

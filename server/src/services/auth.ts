@@ -191,7 +191,8 @@ export class AuthService {
       audit(this.ctx.log, 'admin_refused', { client, reason: header ? 'wrong token' : 'no token' });
       throw new ApiError(CODE.unauthorized, '管理令牌无效');
     }
-    await this.adminGate.clear(net);
+    // A count the database cannot forget now is forgotten after its time: the token was right.
+    await this.adminGate.clear(net).catch(() => {});
   }
 
   /** The user of a bearer header; any fault is code 401. */

@@ -309,11 +309,12 @@ export class UploadService {
 
   /**
    * Watches the bytes a request's connection brings while its upload is received: a window of
-   * `UPLOAD_STALL_MS` that brings less than the minimum rate fails `stalled` with 408, so a
-   * client trickling its upload cannot keep a slot for the whole time of a request.
+   * `UPLOAD_STALL_MS` that brings less than the minimum rate, or a body still coming after
+   * `UPLOAD_BODY_TIMEOUT_MS`, fails `stalled` with 408, so a client trickling its upload cannot
+   * keep a slot for the whole time of a request.
    */
   watchBody(socket: { bytesRead: number }): { stalled: Promise<never>; stop(): void } {
-    const { uploadMinBytesPerSecond: rate, uploadStallMs: windowMs } = this.settings;
+    const { uploadMinBytesPerSecond: rate, uploadStallMs: windowMs, uploadBodyTimeoutMs } = this.settings;
     const need = Math.ceil((rate * windowMs) / 1000);
     let fail: (err: Error) => void = () => {};
     const stalled = new Promise<never>((_resolve, reject) => {
@@ -322,14 +323,20 @@ export class UploadService {
     // Raced by the caller; a watch stopped before it fails leaves nothing unhandled.
     stalled.catch(() => {});
     let mark = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (socket.bytesRead - mark < need) {
-        clearInterval(timer);
-        fail(new ApiError(CODE.timeout, SLOW_UPLOAD_MSG));
-      }
+    const stop = () => {
+      clearInterval(window);
+      clearTimeout(deadline);
+    };
+    const cutOff = () => {
+      stop();
+      fail(new ApiError(CODE.timeout, SLOW_UPLOAD_MSG));
+    };
+    const window = setInterval(() => {
+      if (socket.bytesRead - mark < need) cutOff();
       mark = socket.bytesRead;
     }, windowMs);
-    return { stalled, stop: () => clearInterval(timer) };
+    const deadline = setTimeout(cutOff, uploadBodyTimeoutMs);
+    return { stalled, stop };
   }
 
   /** Refuses when `bytes` more would pass the account's quota, or its uploads of the last 24 hours are all used. */

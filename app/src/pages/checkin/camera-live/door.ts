@@ -82,6 +82,8 @@ export function createDoorPhotos(
         image,
         imageName: compressed.split('/').pop() || 'door.jpg',
         files: isCaptureFile(compressed) ? [compressed] : [],
+        // Its record's address is looked up when it goes, as for any capture without one.
+        addressLookup: state.capturedAddressLookup,
         door: {
           cardTime: state.capturedTime,
           templateName: state.selectedTemplate || '',

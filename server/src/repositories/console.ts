@@ -127,7 +127,9 @@ function recordConditions(f: RecordFilter): Expression<SqlBool> {
   if (f.method === 'PHOTO') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
   if (f.verified === true) c.push(sql<SqlBool>`(r.has_fingerprint = 1 OR r.has_face = 1)`);
   if (f.verified === false) c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
-  if (f.customer) c.push(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
+  // Latin letters of either case, alike on both engines (SQLite's LIKE ignores their case, PostgreSQL's does not).
+  if (f.customer)
+    c.push(sql<SqlBool>`lower(r.customer_name) LIKE lower(${likePattern(f.customer)}) ESCAPE '\\'`);
   if (f.openOnly)
     c.push(
       sql<SqlBool>`r.template_id IN (SELECT vt.id FROM templates vt WHERE vt.checkin_logic = ${VISIT_LOGIC}) AND r.checkout_time IS NULL`,

@@ -590,6 +590,7 @@ describe('records filters', () => {
     [{ customer: '%' }, [0]],
     [{ customer: '_' }, [0]],
     [{ customer: '普通' }, [1, 2]],
+    [{ customer: 'zeta' }, [3]],
     [{ openOnly: 'true' }, [2]],
     [{ from: '2026-03-11', to: '2026-03-11' }, [3]],
     [{ to: '2026-03-10' }, [0, 1, 2]],

@@ -85,9 +85,11 @@ export function exportStream(
   (async () => {
     sheet.addRow(HEADERS).commit();
     for await (const rows of pages) {
+      // A client gone: stop reading pages.
+      if (out.destroyed) return;
       for (const r of rows) sheet.addRow(exportCells(r, zone, origin)).commit();
       // The zip writer pushes into `out` as fast as it may; wait for the client before the next page.
-      if (out.writableNeedDrain) await once(out, 'drain');
+      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
     }
     sheet.commit();
     await workbook.commit();

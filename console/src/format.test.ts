@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RecordRow } from '../../contract';
+import type { RecordProof, RecordRow } from '../../contract';
 import { concerns, dateTime, distance, duration, useTimeZone, visitAnswers, zoneDate } from './format';
 
 afterEach(() => useTimeZone('Asia/Shanghai'));
@@ -56,14 +56,41 @@ describe('a visit answers record however it arrives', () => {
 });
 
 describe('what asks for a second look', () => {
-  const row = (verified: boolean, latitude: number | null) =>
-    ({ verified, latitude, longitude: latitude === null ? null : 116.4 }) as RecordRow;
-  it.each([
-    [true, 39.9, []],
-    [false, 39.9, ['未验证']],
-    [true, null, ['无位置']],
-    [false, null, ['未验证', '无位置']],
-  ])('verified %s, latitude %s', (verified, latitude, said) => {
-    expect(concerns(row(verified, latitude))).toEqual(said);
+  const row = (proof: RecordProof) => ({ proof }) as RecordRow;
+  it.each<[string, RecordProof, string[]]>([
+    ['a verified check without flags', { level: 'verified', flags: [] }, []],
+    ['a photo check-in without flags', { level: 'photo', flags: [] }, []],
+    ['a claimed check', { level: 'claimed', reason: 'no_assertion', flags: [] }, ['仅声明：未附签名']],
+    [
+      'a claimed check-out',
+      { level: 'verified', flags: [], checkout: { level: 'claimed', reason: 'counter' } },
+      ['签退仅声明：签名计数回退'],
+    ],
+    [
+      'every flag, with its figures',
+      {
+        level: 'photo',
+        flags: [
+          { code: 'late', minutes: 130, limitMinutes: 120 },
+          { code: 'far', metres: 612, limitMetres: 500 },
+          { code: 'no_position' },
+          { code: 'reused_photo', recordId: 7 },
+          { code: 'similar_photo', recordId: 8, distance: 3, limitDistance: 5 },
+          { code: 'speed', recordId: 9, kmh: 480, metres: 8000, minutes: 1, limitKmh: 200 },
+          { code: 'checkout_far', metres: 900, limitMetres: 500 },
+        ],
+      },
+      [
+        '迟交130分钟',
+        '距客户612米',
+        '无定位',
+        '照片与记录7相同',
+        '照片与记录8相似(差3位)',
+        '与记录9间时速480公里',
+        '签退距签到900米',
+      ],
+    ],
+  ])('%s', (_what, proof, said) => {
+    expect(concerns(row(proof))).toEqual(said);
   });
 });

@@ -11,7 +11,13 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
-import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
+import {
+  type CompanyEntry,
+  clearCaptureState,
+  clearVerificationFlags,
+  type ScreenEnv,
+  takeCaptureProof,
+} from './state';
 import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
 import { composeWithHtmlTemplate, type WatermarkInput } from './watermark';
@@ -82,6 +88,7 @@ export function createDoorPhotos(
         image,
         imageName: compressed.split('/').pop() || 'door.jpg',
         files: isCaptureFile(compressed) ? [compressed] : [],
+        ...takeCaptureProof(state, code),
         door: {
           cardTime: state.capturedTime,
           templateName: state.selectedTemplate || '',

@@ -74,6 +74,7 @@ export function createMethods(
     state.fingerprintVerified = false;
     state.faceVerified = false;
     state.faceError = false;
+    state.proof = null;
     state.templateKey++;
     dialogs.closeAllDialogsAfterChoice();
     try {

@@ -19,6 +19,16 @@ export interface OpenVisitBanner {
 
 export type { CompanyEntry } from '../../../outbox/door';
 
+/** A passed signed check, waiting for the capture it approves: that capture's entry takes its id. */
+export interface CaptureProof {
+  /** The capture's outbox entry id, signed by the check. */
+  entryId: string;
+  /** What the check ran for. */
+  methodCode: 'FINGERPRINT' | 'FACE';
+  /** The proof header's value. */
+  header: string;
+}
+
 /** What the screen needs of the LiveCamera component it hosts. */
 export interface LiveCameraHandle {
   takePhoto(): void;
@@ -118,6 +128,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     fingerprintError: false,
     faceVerified: false,
     faceError: false,
+    /** The signed check of the next capture, where the device signed one. */
+    proof: null as CaptureProof | null,
     isVerifyingFace: false,
     faceSupported: false,
     capturedAddress: '',
@@ -176,6 +188,18 @@ export function clearVerificationFlags(state: CheckinState): void {
   state.fingerprintError = false;
   state.faceVerified = false;
   state.faceError = false;
+  state.proof = null;
+}
+
+/**
+ * The signed check for a capture made with the given method, taken once: its entry id names one
+ * capture, and a second entry under it would be taken by the back end for the first.
+ */
+export function takeCaptureProof(state: CheckinState, methodCode: string): { id?: string; proof?: string } {
+  const proof = state.proof;
+  state.proof = null;
+  if (!proof || proof.methodCode !== methodCode) return {};
+  return { id: proof.entryId, proof: proof.header };
 }
 
 export function clearCaptureState(state: CheckinState): void {

@@ -18,7 +18,7 @@ import type { ClockPart } from './overlay';
 import { outcomeToast } from './pending';
 import type { StampingPart } from './stamping';
 import type { CompanyEntry, ScreenEnv } from './state';
-import { clearVerificationFlags } from './state';
+import { clearVerificationFlags, takeCaptureProof } from './state';
 import type { TemplatesModule } from './templates';
 
 export const SUBMIT_TEXTS = {
@@ -162,6 +162,7 @@ export function createSubmission(
           files: stamping.captureFiles(),
           visit,
           addressLookup: state.capturedAddressLookup,
+          ...takeCaptureProof(state, code),
         });
       } finally {
         state.sending = false;

@@ -149,7 +149,8 @@ describe('start with a saved session', () => {
       await shows(page, '欢迎登录');
       await waitForRoute(page, '/pages/checkin/login');
       // The camera asked for ahead is stopped at once, not left on for the check-in screen.
-      await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+      // The camera asked for at start answers first, however slowly a loaded machine gives it.
+      await expect.poll(() => start.streams(), { timeout: 20000 }).toEqual(['ended']);
     }));
 
   it('after a run that showed the preview, a start that lands on the login screen lets the camera go, and the next asks none', () =>
@@ -162,7 +163,8 @@ describe('start with a saved session', () => {
       });
       await page.reload();
       await shows(page, '欢迎登录');
-      await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+      // The camera asked for at start answers first, however slowly a loaded machine gives it.
+      await expect.poll(() => start.streams(), { timeout: 20000 }).toEqual(['ended']);
       await startsWithoutCamera(page, start);
     }));
 

@@ -82,7 +82,7 @@ export interface Seeded {
   zhangVisit: number;
   liOpen: number;
   wangPlain: number;
-  templates: { plain: string; visit: string };
+  templates: { plain: string; visit: string; industry: string };
 }
 
 /**
@@ -188,7 +188,7 @@ async function addDay(url: string): Promise<Seeded> {
     zhangVisit,
     liOpen,
     wangPlain,
-    templates: { plain: plain.templateName, visit: visit.templateName },
+    templates: { plain: plain.templateName, visit: visit.templateName, industry: industry.industryName },
   };
 }
 

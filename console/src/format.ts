@@ -96,12 +96,15 @@ export const VISIT_QUESTIONS: { key: string; label: string; options: Record<stri
   },
 ];
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The visit's answers: a record, or JSON text of one; anything else holds none. */
 export function visitAnswers(param: unknown): Record<string, unknown> {
-  if (param && typeof param === 'object') return param as Record<string, unknown>;
-  if (typeof param !== 'string' || param.trim() === '') return {};
+  if (typeof param !== 'string') return isRecord(param) ? param : {};
   try {
-    const parsed = JSON.parse(param);
-    return parsed && typeof parsed === 'object' ? parsed : {};
+    const parsed: unknown = JSON.parse(param);
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

@@ -155,4 +155,28 @@ describe('door photos kept on the device', () => {
       });
     expect(await outbox.count()).toBe(0);
   });
+
+  it('taken without an address, its record gets the address looked up at the capture position once chosen', async () => {
+    const { platform, outbox, answerDoor } = setup();
+    answerDoor({ body: '{"code":200,"data":["北京甲科技有限公司"]}' });
+    const at = { latitude: 39.9101, longitude: 116.4037 };
+    const kept = await outbox.keepDoor(
+      { ...doorDraft(), body: { ...doorDraft().body, checkinAddress: '未知位置' }, addressLookup: at },
+      'offline',
+    );
+    await outbox.retryNow(kept.id);
+    platform.http.on('GET', '/ws/geocoder/v1/', { body: { status: 0, result: { address: '北京市东城区' } } });
+    platform.http.on('POST', RECORD, { body: { code: 200, data: { recordId: 5 } } });
+    const chosen = await outbox.completeDoor(kept.id, {
+      capturedAt: kept.capturedAt,
+      body: { ...kept.body, customerId: 501, customerName: '北京甲科技有限公司' },
+      image: new Blob(['stamped']),
+      imageName: 'watermark_2.jpg',
+      files: [],
+      visit: null,
+    });
+    expect(chosen.kind).toBe('accepted');
+    const record = platform.http.requests.find((r) => r.url.endsWith(RECORD));
+    expect(record?.data).toMatchObject({ checkinAddress: '北京市东城区', customerId: 501 });
+  });
 });

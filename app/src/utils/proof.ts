@@ -1,4 +1,4 @@
-import type { BiometricType } from '../../../contract';
+import type { BiometricRegistrationToken, BiometricType, ProofHeader } from '../../../contract';
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '../platform/biometric';
 
 /** The header a record or a check-out carries its signed check in. */
@@ -32,10 +32,10 @@ export function proofHeader(
   verifiedAt: string,
   response: AuthenticationResponseJSON,
 ): string {
-  return base64UrlOfText(JSON.stringify({ type, verifiedAt, response }));
+  return base64UrlOfText(JSON.stringify({ type, verifiedAt, response } satisfies ProofHeader));
 }
 
 /** The token `saveBiometricToken` carries for a new credential. */
 export function registrationToken(response: RegistrationResponseJSON): string {
-  return JSON.stringify({ format: 'webauthn-registration', response });
+  return JSON.stringify({ format: 'webauthn-registration', response } satisfies BiometricRegistrationToken);
 }

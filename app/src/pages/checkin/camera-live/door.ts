@@ -89,6 +89,8 @@ export function createDoorPhotos(
         imageName: compressed.split('/').pop() || 'door.jpg',
         files: isCaptureFile(compressed) ? [compressed] : [],
         ...takeCaptureProof(state, code),
+        // Its record's address is looked up when it goes, as for any capture without one.
+        addressLookup: state.capturedAddressLookup,
         door: {
           cardTime: state.capturedTime,
           templateName: state.selectedTemplate || '',

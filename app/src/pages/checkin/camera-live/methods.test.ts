@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCard } from './card';
 import { createMethods } from './methods';
 import { apiPath, envelope, makeEnv } from './test-support';
 
@@ -10,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const methods = createMethods(made.env, made.dialogs);
+  const methods = createMethods(made.env, made.dialogs, createCard(made.env));
   return { ...made, methods, http: made.platform.http };
 }
 

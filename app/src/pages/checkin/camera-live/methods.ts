@@ -1,6 +1,7 @@
 import { computed } from 'vue';
 import { ICONS } from '../../../config/icons';
 import type { MethodEntry } from '../../../methods';
+import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
 import type { ScreenEnv } from './state';
 
@@ -17,6 +18,7 @@ export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
 export function createMethods(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
+  card: Pick<CardPart, 'redraw'>,
 ) {
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;
@@ -75,7 +77,7 @@ export function createMethods(
     state.faceVerified = false;
     state.faceError = false;
     state.proof = null;
-    state.templateKey++;
+    card.redraw();
     dialogs.closeAllDialogsAfterChoice();
     try {
       await api.saveCheckinMethod(code ?? '');

@@ -1,6 +1,7 @@
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
 import { createCapture } from './capture';
+import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createDialogs } from './dialogs';
 import { createDoorPhotos } from './door';
@@ -28,13 +29,14 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const dialogs = createDialogs(env, geometry);
   // A preview error that is not the permission's goes on to the capture.
   const permission = createPermission(env, (detail) => capture.onCameraError(detail));
-  const templates = createTemplates(env, dialogs);
-  const methods = createMethods(env, dialogs);
+  const card = createCard(env);
+  const templates = createTemplates(env, dialogs, card);
+  const methods = createMethods(env, dialogs, card);
   const location = createLocation(env);
-  const customers = createCustomers(env, dialogs, templates);
+  const customers = createCustomers(env, dialogs, templates, card);
   const verification = createVerification(env);
   const stamping = createStamping(env);
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping, card);
   // The list of waiting check-ins is made below; the question only opens it later.
   const openVisit = createOpenVisit(env, () => pending.openList());
   // Set once the lifecycle exists: a dialog opens only on the screen shown.

@@ -59,7 +59,8 @@ const HEADER_CONTENT_HEIGHT = 56;
 
 /**
  * The screen's one state record. Every part reads it; each field is written by the part that
- * owns it (the dim layer and the dialog flags by the dialogs part alone).
+ * owns it (the dim layer and the dialog flags by the dialogs part alone, the card's customer and
+ * its redraw key by the card part alone).
  */
 export function createCheckinState(checkinOptions: MethodEntry[]) {
   return reactive({
@@ -211,11 +212,4 @@ export function clearCaptureState(state: CheckinState): void {
   state.snapshotPath = '';
   state.compressedImagePath = '';
   state.firstAlbumCopy = '';
-}
-
-/** A customer-visit template takes its customer from the door photo, never from picking. */
-export function clearChosenCustomer(state: CheckinState): void {
-  state.selectedCustomerId = null;
-  state.selectedCustomer = '';
-  state.nearbyAutoSelected = false;
 }

@@ -3,6 +3,7 @@ import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../session/keys';
 import { storeVisitOf } from '../../../test-support';
+import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
 import { createSubmission } from './submission';
@@ -34,14 +35,15 @@ type Upload = (url: string) => FakeAnswer;
 function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['templates'][0] } = {}) {
   const made = makeEnv();
   const { platform, state, env, clock, dialogs } = made;
-  const templates = createTemplates(env, dialogs);
-  const customers = createCustomers(env, dialogs, templates);
+  const card = createCard(env);
+  const templates = createTemplates(env, dialogs, card);
+  const customers = createCustomers(env, dialogs, templates, card);
   const location = createLocation(env);
   const stamping = {
     stampCapture: vi.fn(async () => IMAGE),
     captureFiles: () => [COMPRESSED, IMAGE],
   };
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping, card);
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];

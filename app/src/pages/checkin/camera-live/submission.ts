@@ -12,6 +12,7 @@ import { isFalsy } from '../../../utils/common';
 import { logText, userFailureText } from '../../../utils/failure';
 import { RequestFailure } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
+import type { CardPart } from './card';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { ClockPart } from './overlay';
@@ -58,6 +59,7 @@ export function createSubmission(
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
+  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -231,9 +233,8 @@ export function createSubmission(
       }
       const data = answer.data;
       const id = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
-      state.selectedCustomerId = id;
-      state.selectedCustomer = company.name;
-      state.templateKey++;
+      card.chooseCustomer(id, company.name, state.nearbyAutoSelected);
+      card.redraw();
       try {
         await customers.loadAllCustomers();
       } catch {

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecordRow } from '../../contract';
+import { concerns, dateTime, distance, duration, useTimeZone, visitAnswers, zoneDate } from './format';
+
+afterEach(() => useTimeZone('Asia/Shanghai'));
+
+describe('days and times in the server zone, whatever the browser zone', () => {
+  it.each([
+    // 01:30 on the 4th in Shanghai is still the 3rd in UTC and New York.
+    ['Asia/Shanghai', '2027-01-03T17:30:00Z', 0, '2027-01-04', '2027-01-04 01:30'],
+    ['UTC', '2027-01-03T17:30:00Z', 0, '2027-01-03', '2027-01-03 17:30'],
+    ['America/New_York', '2027-01-03T17:30:00Z', 0, '2027-01-03', '2027-01-03 12:30'],
+    // Seven days back across a year's end, and a leap day.
+    ['Asia/Shanghai', '2027-01-03T17:30:00Z', 6, '2026-12-29', '2027-01-04 01:30'],
+    ['Asia/Shanghai', '2024-02-29T16:30:00Z', 1, '2024-02-29', '2024-03-01 00:30'],
+  ])('%s at %s, %i days back: %s', (zone, now, back, day, shown) => {
+    useTimeZone(zone);
+    expect(zoneDate(back, new Date(now))).toBe(day);
+    expect(dateTime(now)).toBe(shown);
+  });
+});
+
+describe('durations and distances as read', () => {
+  it.each([
+    [null, '-'],
+    [0, '0分钟'],
+    [59, '59分钟'],
+    [60, '1小时00分'],
+    [125, '2小时05分'],
+  ])('%s minutes: %s', (minutes, text) => {
+    expect(duration(minutes)).toBe(text);
+  });
+
+  it.each([
+    [null, '-'],
+    [0, '0 米'],
+    [423.4, '423 米'],
+    [1500, '1.50 公里'],
+    [12345, '12.3 公里'],
+  ])('%s m: %s', (metres, text) => {
+    expect(distance(metres)).toBe(text);
+  });
+});
+
+describe('a visit answers record however it arrives', () => {
+  it.each([
+    ['an object', { customerHome: 'AT_HOME' }, { customerHome: 'AT_HOME' }],
+    ['JSON text', '{"visitResult":"PARTIAL"}', { visitResult: 'PARTIAL' }],
+    ['broken JSON', '{"visitResult":', {}],
+    ['a JSON list', '[1,2]', {}],
+    ['a list', ['AT_HOME'], {}],
+    ['nothing', null, {}],
+  ])('%s', (_what, given, read) => {
+    expect(visitAnswers(given)).toEqual(read);
+  });
+});
+
+describe('what asks for a second look', () => {
+  const row = (verified: boolean, latitude: number | null) =>
+    ({ verified, latitude, longitude: latitude === null ? null : 116.4 }) as RecordRow;
+  it.each([
+    [true, 39.9, []],
+    [false, 39.9, ['未验证']],
+    [true, null, ['无位置']],
+    [false, null, ['未验证', '无位置']],
+  ])('verified %s, latitude %s', (verified, latitude, said) => {
+    expect(concerns(row(verified, latitude))).toEqual(said);
+  });
+});

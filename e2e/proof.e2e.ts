@@ -120,7 +120,7 @@ describe('signed fingerprint check-ins', () => {
       const [record] = await records(token);
       expect(record.proof).toMatchObject({ level: 'verified' });
       const firstToken = delivered.findIndex((r) => r.url().includes('biometric/token'));
-      const lastAdd = delivered.findLastIndex((r) => r.url().includes('record/add'));
+      const lastAdd = delivered.map((r) => r.url().includes('record/add')).lastIndexOf(true);
       expect(firstToken).toBeGreaterThanOrEqual(0);
       expect(firstToken).toBeLessThan(lastAdd);
       // Every try of the entry, the failed ones offline included, carried the same proof.

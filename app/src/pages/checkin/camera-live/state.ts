@@ -184,25 +184,6 @@ export function createScreenEnv(ctx: ScriptContext, platform: Platform): ScreenE
   return { ctx, platform, state, camera: shallowRef<LiveCameraHandle | null>(null) };
 }
 
-export function clearVerificationFlags(state: CheckinState): void {
-  state.fingerprintVerified = false;
-  state.fingerprintError = false;
-  state.faceVerified = false;
-  state.faceError = false;
-  state.proof = null;
-}
-
-/**
- * The signed check for a capture made with the given method, taken once: its entry id names one
- * capture, and a second entry under it would be taken by the back end for the first.
- */
-export function takeCaptureProof(state: CheckinState, methodCode: string): { id?: string; proof?: string } {
-  const proof = state.proof;
-  state.proof = null;
-  if (!proof || proof.methodCode !== methodCode) return {};
-  return { id: proof.entryId, proof: proof.header };
-}
-
 export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTHENTICATORS, BIOMETRIC_MANAGER } from '../../../platform/biometric';
 import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
-import { takeCaptureProof } from './state';
 import { makeEnv } from './test-support';
 import { createVerification } from './verification';
 
@@ -303,10 +302,10 @@ describe('the signed check of a capture', () => {
       expect(header).toMatchObject({ type, verifiedAt: '2023-11-14T22:13:20.000Z' });
       expect(decode(header.response.response.clientDataJSON).challenge).toBe(challenge);
 
-      expect(takeCaptureProof(state, type === 'FACE' ? 'FINGERPRINT' : 'FACE')).toEqual({});
+      expect(verification.takeProof(type === 'FACE' ? 'FINGERPRINT' : 'FACE')).toEqual({});
       state.proof = proof;
-      expect(takeCaptureProof(state, type)).toEqual({ id: proof.entryId, proof: proof.header });
-      expect(takeCaptureProof(state, type)).toEqual({});
+      expect(verification.takeProof(type)).toEqual({ id: proof.entryId, proof: proof.header });
+      expect(verification.takeProof(type)).toEqual({});
     },
   );
 

@@ -192,7 +192,45 @@ export function createVerification(env: ScreenEnv) {
     verifyFace().catch(() => {});
   }
 
+  /** Every check undone: a new capture, a photo that went nowhere, the screen shown again. */
+  function clearFlags(): void {
+    state.fingerprintVerified = false;
+    state.fingerprintError = false;
+    state.faceVerified = false;
+    state.faceError = false;
+    state.proof = null;
+  }
+
+  /** Another method chosen: its check is made again (a fingerprint error stays shown). */
+  function resetForMethod(): void {
+    state.fingerprintVerified = false;
+    state.faceVerified = false;
+    state.faceError = false;
+    state.proof = null;
+  }
+
+  /**
+   * The signed check for a capture made with the given method, taken once: its entry id names one
+   * capture, and a second entry under it would be taken by the back end for the first.
+   */
+  function takeProof(methodCode: string): { id?: string; proof?: string } {
+    const proof = state.proof;
+    state.proof = null;
+    if (!proof || proof.methodCode !== methodCode) return {};
+    return { id: proof.entryId, proof: proof.header };
+  }
+
+  /** A photo taken under this method counts as checked. */
+  function markVerified(code: string | undefined): void {
+    if (code === 'FINGERPRINT') state.fingerprintVerified = true;
+    if (code === 'FACE') state.faceVerified = true;
+  }
+
   return {
+    clearFlags,
+    resetForMethod,
+    markVerified,
+    takeProof,
     fingerprintStatusText,
     fingerprintStatusColor,
     faceStatusText,

@@ -1,4 +1,4 @@
-import type { CheckinMethod, RecordRow } from '../../contract';
+import type { CheckinMethod, ProofFlag, ProofReason, RecordRow } from '../../contract';
 
 // Times arrive in UTC; they are shown in the server's TIME_ZONE, the zone the phones' days are read in.
 let zone = 'Asia/Shanghai';
@@ -110,10 +110,55 @@ export function visitAnswers(param: unknown): Record<string, unknown> {
   }
 }
 
-/** Why a check-in asks for a second look: no passed fingerprint or face check, or no position. */
+const REASONS: Record<ProofReason, string> = {
+  no_assertion: '未附签名',
+  malformed: '签名格式错误',
+  type_mismatch: '验证方式不符',
+  no_credential: '未绑定该凭据',
+  stale: '验证时间与拍摄时间不符',
+  challenge: '签名不属于本次打卡',
+  origin: '来源不符',
+  rp_id: '依赖方不符',
+  user_verification: '未验证用户',
+  counter: '签名计数回退',
+  signature: '签名无效',
+};
+
+/** Why a claimed fingerprint or face check did not verify. */
+export function reasonText(reason: ProofReason | undefined): string {
+  return reason ? (REASONS[reason] ?? reason) : '';
+}
+
+/** A flag the server found when the record arrived, with its figures. */
+export function flagText(f: ProofFlag): string {
+  switch (f.code) {
+    case 'late':
+      return `迟交${f.minutes}分钟`;
+    case 'far':
+      return `距客户${f.metres}米`;
+    case 'no_position':
+      return '无定位';
+    case 'reused_photo':
+      return `照片与记录${f.recordId}相同`;
+    case 'similar_photo':
+      return `照片与记录${f.recordId}相似`;
+    case 'speed':
+      return `与记录${f.recordId}间时速${f.kmh}公里`;
+    case 'checkout_far':
+      return `签退距签到${f.metres}米`;
+    default:
+      return (f as { code: string }).code;
+  }
+}
+
+/**
+ * Why a check-in asks for a second look, as the server judged it when it arrived: a fingerprint
+ * or face check only claimed, and each flag.
+ */
 export function concerns(r: RecordRow): string[] {
   const out: string[] = [];
-  if (!r.verified) out.push('未验证');
-  if (r.latitude === null || r.longitude === null) out.push('无位置');
+  if (r.proof.level === 'claimed') out.push('验证仅声明');
+  if (r.proof.checkout?.level === 'claimed') out.push('签退验证仅声明');
+  for (const f of r.proof.flags) out.push(flagText(f));
   return out;
 }

@@ -10,7 +10,7 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
 import type { StampingPart } from './stamping';
-import { clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
+import { clearCaptureState, type ScreenEnv } from './state';
 import { FAILED_PREFIX, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
@@ -40,7 +40,7 @@ export function createCapture(
   env: ScreenEnv,
   overlay: OverlayPart,
   dialogs: Pick<DialogsPart, 'openCompanyDialog'>,
-  verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace'>,
+  verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace' | 'markVerified' | 'clearFlags'>,
   templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
   submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
   stamping: Pick<StampingPart, 'compressAndStamp'>,
@@ -115,8 +115,7 @@ export function createCapture(
 
   async function runPipeline(path: string): Promise<void> {
     const code = methodCode();
-    if (code === METHOD_CODES.FINGERPRINT) state.fingerprintVerified = true;
-    if (code === METHOD_CODES.FACE) state.faceVerified = true;
+    verification.markVerified(code);
     state.capturedTime = state.templateTime;
     state.capturedAt = new Date(platform.timers.now()).toISOString();
     state.capturedAddress = state.locationAddress || CAPTURE_TEXTS.unknownPlace;
@@ -163,7 +162,7 @@ export function createCapture(
         dialogs.openCompanyDialog();
         return;
       }
-      clearVerificationFlags(state);
+      verification.clearFlags();
       clearCaptureState(state);
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {

@@ -11,9 +11,10 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
-import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
+import { type CompanyEntry, clearCaptureState, type ScreenEnv } from './state';
 import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
+import type { VerificationModule } from './verification';
 import { composeWithHtmlTemplate, type WatermarkInput } from './watermark';
 
 export const DOOR_PHOTO_TEXTS = {
@@ -41,6 +42,7 @@ export function createDoorPhotos(
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
   /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
   isShown: () => boolean,
+  verification: Pick<VerificationModule, 'clearFlags'>,
 ) {
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
@@ -99,7 +101,7 @@ export function createDoorPhotos(
       login,
     );
     overlay.stopLoading();
-    clearVerificationFlags(state);
+    verification.clearFlags();
     clearCaptureState(state);
     feedback.toast({ title: login ? DOOR_PHOTO_TEXTS.keptLogin : DOOR_PHOTO_TEXTS.kept, icon: 'none' });
   }

@@ -4,6 +4,7 @@ import type { MethodEntry } from '../../../methods';
 import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
 import type { ScreenEnv } from './state';
+import type { VerificationModule } from './verification';
 
 export const METHOD_TEXTS = {
   title: '签到方式',
@@ -19,6 +20,7 @@ export function createMethods(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
   card: Pick<CardPart, 'redraw'>,
+  verification: Pick<VerificationModule, 'resetForMethod'>,
 ) {
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;
@@ -73,9 +75,7 @@ export function createMethods(
     state.selectedCheckinIndex = index;
     state.selectedCheckin = name;
     const code = state.checkinOptions[index]?.code;
-    state.fingerprintVerified = false;
-    state.faceVerified = false;
-    state.faceError = false;
+    verification.resetForMethod();
     card.redraw();
     dialogs.closeAllDialogsAfterChoice();
     try {

@@ -30,19 +30,37 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   // A preview error that is not the permission's goes on to the capture.
   const permission = createPermission(env, (detail) => capture.onCameraError(detail));
   const card = createCard(env);
+  const verification = createVerification(env);
   const templates = createTemplates(env, dialogs, card);
-  const methods = createMethods(env, dialogs, card);
+  const methods = createMethods(env, dialogs, card, verification);
   const location = createLocation(env);
   const customers = createCustomers(env, dialogs, templates, card);
-  const verification = createVerification(env);
   const stamping = createStamping(env);
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping, card);
+  const submission = createSubmission(
+    env,
+    clock,
+    dialogs,
+    templates,
+    customers,
+    location,
+    stamping,
+    card,
+    verification,
+  );
   // The list of waiting check-ins is made below; the question only opens it later.
   const openVisit = createOpenVisit(env, () => pending.openList());
   // Set once the lifecycle exists: a dialog opens only on the screen shown.
   let isShown = () => false;
-  const door = createDoorPhotos(env, overlay, dialogs, customers, submission, templates, openVisit, () =>
-    isShown(),
+  const door = createDoorPhotos(
+    env,
+    overlay,
+    dialogs,
+    customers,
+    submission,
+    templates,
+    openVisit,
+    () => isShown(),
+    verification,
   );
   const capture = createCapture(
     env,
@@ -61,7 +79,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
     env,
-    { geometry, clock, overlay, dialogs, permission },
+    { geometry, clock, overlay, dialogs, permission, verification },
     {
       fetchIndustryList: templates.fetchIndustryList,
       fetchMyTemplate: templates.fetchMyTemplate,

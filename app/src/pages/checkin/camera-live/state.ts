@@ -172,13 +172,6 @@ export function createScreenEnv(ctx: ScriptContext, platform: Platform): ScreenE
   return { ctx, platform, state, camera: shallowRef<LiveCameraHandle | null>(null) };
 }
 
-export function clearVerificationFlags(state: CheckinState): void {
-  state.fingerprintVerified = false;
-  state.fingerprintError = false;
-  state.faceVerified = false;
-  state.faceError = false;
-}
-
 export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';

@@ -9,6 +9,7 @@ import { createLocation } from './location';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, INDUSTRIES, makeEnv, NEARBY, ORIGIN } from './test-support';
+import { createVerification } from './verification';
 
 const RECORD = apiPath('/app/checkin/record/add');
 const ADD_CUSTOMER = apiPath('/app/checkin/customer/add');
@@ -43,7 +44,17 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     stampCapture: vi.fn(async () => IMAGE),
     captureFiles: () => [COMPRESSED, IMAGE],
   };
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping, card);
+  const submission = createSubmission(
+    env,
+    clock,
+    dialogs,
+    templates,
+    customers,
+    location,
+    stamping,
+    card,
+    createVerification(env),
+  );
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];

@@ -19,8 +19,8 @@ import type { ClockPart } from './overlay';
 import { outcomeToast } from './pending';
 import type { StampingPart } from './stamping';
 import type { CompanyEntry, ScreenEnv } from './state';
-import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
+import type { VerificationModule } from './verification';
 
 export const SUBMIT_TEXTS = {
   imageUploadFailed: '图片上传失败',
@@ -60,6 +60,7 @@ export function createSubmission(
   location: { fetchLocationAddress(): Promise<void> },
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
   card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
+  verification: Pick<VerificationModule, 'clearFlags'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -82,7 +83,7 @@ export function createSubmission(
   }
 
   function resetWatermarkState(): void {
-    clearVerificationFlags(state);
+    verification.clearFlags();
     clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);

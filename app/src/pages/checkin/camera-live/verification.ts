@@ -164,7 +164,31 @@ export function createVerification(env: ScreenEnv) {
     verifyFace().catch(() => {});
   }
 
+  /** Every check undone: a new capture, a photo that went nowhere, the screen shown again. */
+  function clearFlags(): void {
+    state.fingerprintVerified = false;
+    state.fingerprintError = false;
+    state.faceVerified = false;
+    state.faceError = false;
+  }
+
+  /** Another method chosen: its check is made again (a fingerprint error stays shown). */
+  function resetForMethod(): void {
+    state.fingerprintVerified = false;
+    state.faceVerified = false;
+    state.faceError = false;
+  }
+
+  /** A photo taken under this method counts as checked. */
+  function markVerified(code: string | undefined): void {
+    if (code === 'FINGERPRINT') state.fingerprintVerified = true;
+    if (code === 'FACE') state.faceVerified = true;
+  }
+
   return {
+    clearFlags,
+    resetForMethod,
+    markVerified,
     fingerprintStatusText,
     fingerprintStatusColor,
     faceStatusText,

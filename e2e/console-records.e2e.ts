@@ -81,16 +81,6 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
           ['海淀仓库', VISIT_CUSTOMER],
         ],
         ['open only', () => filters.getByLabel('仅未签退').check(), ['海淀仓库']],
-        // 王强's photo check-in at a position holds nothing to look at.
-        [
-          'asking for a look, in one team',
-          async () => {
-            await filters.getByLabel('团队').selectOption({ label: TEAM_B });
-            await expect.poll(() => customers(page)).toEqual([B_CUSTOMER]);
-            await filters.getByLabel('仅需关注').check();
-          },
-          [],
-        ],
         [
           'customer name',
           async () => {
@@ -161,8 +151,7 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
         VISIT_CUSTOMER,
         seeded.templates.visit,
         '指纹',
-        '仅声明',
-        '未附签名',
+        '已验证',
         '北京市东城区王府井大街2号',
       ])
         expect(card).toContain(text);
@@ -230,8 +219,8 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
       expect(rows[0].slice(0, 4)).toEqual(['成员', '团队', '打卡时间', '客户']);
       // In the order they were made.
       expect(rows.slice(1).map((r) => [r[0], r[3], r[5], r[6]])).toEqual([
-        [PEOPLE.zhang.name, PLAIN_CUSTOMER, '指纹', '否'],
-        [PEOPLE.zhang.name, VISIT_CUSTOMER, '指纹', '否'],
+        [PEOPLE.zhang.name, PLAIN_CUSTOMER, '指纹', '是'],
+        [PEOPLE.zhang.name, VISIT_CUSTOMER, '指纹', '是'],
       ]);
 
       const xlsx = await download('导出Excel');

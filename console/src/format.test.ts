@@ -60,7 +60,7 @@ describe('what asks for a second look', () => {
   it.each<[string, RecordProof, string[]]>([
     ['a verified check', { level: 'verified', flags: [] }, []],
     ['a photo', { level: 'photo', flags: [] }, []],
-    ['a claimed check', { level: 'claimed', reason: 'no_assertion', flags: [] }, ['验证仅声明']],
+    ['a claimed check', { level: 'claimed', reason: 'no_assertion', flags: [] }, ['仅声明：未附签名']],
     [
       'a claimed check-out and flags with their figures',
       {
@@ -68,7 +68,7 @@ describe('what asks for a second look', () => {
         flags: [{ code: 'no_position' }, { code: 'far', metres: 820, limitMetres: 500 }],
         checkout: { level: 'claimed', reason: 'signature' },
       },
-      ['签退验证仅声明', '无定位', '距客户820米'],
+      ['签退仅声明：签名无效', '无定位', '距客户820米'],
     ],
   ])('%s', (_what, proof, said) => {
     expect(concerns(row(proof))).toEqual(said);

@@ -1,4 +1,11 @@
-import type { CheckinMethod, ProofFlag, ProofReason, RecordRow } from '../../contract';
+import type {
+  CheckinMethod,
+  ProofFlag,
+  ProofLevel,
+  ProofReason,
+  RecordProof,
+  RecordRow,
+} from '../../contract';
 
 // Times arrive in UTC; they are shown in the server's TIME_ZONE, the zone the phones' days are read in.
 let zone = 'Asia/Shanghai';
@@ -110,7 +117,14 @@ export function visitAnswers(param: unknown): Record<string, unknown> {
   }
 }
 
-const REASONS: Record<ProofReason, string> = {
+export const LEVEL_LABELS: Record<ProofLevel, string> = {
+  verified: '已验证',
+  claimed: '仅声明',
+  photo: '仅照片',
+};
+
+/** Why a claimed check did not verify, as the export names it too. */
+export const REASON_LABELS: Record<ProofReason, string> = {
   no_assertion: '未附签名',
   malformed: '签名格式错误',
   type_mismatch: '验证方式不符',
@@ -124,13 +138,8 @@ const REASONS: Record<ProofReason, string> = {
   signature: '签名无效',
 };
 
-/** Why a claimed fingerprint or face check did not verify. */
-export function reasonText(reason: ProofReason | undefined): string {
-  return reason ? (REASONS[reason] ?? reason) : '';
-}
-
-/** A flag the server found when the record arrived, with its figures. */
-export function flagText(f: ProofFlag): string {
+/** A flag with its figures. */
+export function flagLabel(f: ProofFlag): string {
   switch (f.code) {
     case 'late':
       return `迟交${f.minutes}分钟`;
@@ -141,24 +150,29 @@ export function flagText(f: ProofFlag): string {
     case 'reused_photo':
       return `照片与记录${f.recordId}相同`;
     case 'similar_photo':
-      return `照片与记录${f.recordId}相似`;
+      return `照片与记录${f.recordId}相似(差${f.distance}位)`;
     case 'speed':
       return `与记录${f.recordId}间时速${f.kmh}公里`;
     case 'checkout_far':
       return `签退距签到${f.metres}米`;
-    default:
-      return (f as { code: string }).code;
   }
 }
 
-/**
- * Why a check-in asks for a second look, as the server judged it when it arrived: a fingerprint
- * or face check only claimed, and each flag.
- */
+/** The record another flag points at, for a link. */
+export function flagRecord(f: ProofFlag): number | null {
+  return 'recordId' in f ? f.recordId : null;
+}
+
+/** "仅声明：未附签名" for a claimed check, the level's name otherwise. */
+export function levelText(p: { level: ProofLevel; reason?: ProofReason }): string {
+  return p.reason ? `${LEVEL_LABELS[p.level]}：${REASON_LABELS[p.reason]}` : LEVEL_LABELS[p.level];
+}
+
+/** Why a check-in asks for a second look: a check only claimed, and every flag stored with it. */
 export function concerns(r: RecordRow): string[] {
+  const proof: RecordProof = r.proof;
   const out: string[] = [];
-  if (r.proof.level === 'claimed') out.push('验证仅声明');
-  if (r.proof.checkout?.level === 'claimed') out.push('签退验证仅声明');
-  for (const f of r.proof.flags) out.push(flagText(f));
-  return out;
+  if (proof.level === 'claimed') out.push(levelText(proof));
+  if (proof.checkout?.level === 'claimed') out.push(`签退${levelText(proof.checkout)}`);
+  return [...out, ...proof.flags.map(flagLabel)];
 }

@@ -60,7 +60,7 @@ export function createSubmission(
   location: { fetchLocationAddress(): Promise<void> },
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
   card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
-  verification: Pick<VerificationModule, 'clearFlags'>,
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -165,6 +165,7 @@ export function createSubmission(
           files: stamping.captureFiles(),
           visit,
           addressLookup: state.capturedAddressLookup,
+          ...verification.takeProof(code),
         });
       } finally {
         state.sending = false;

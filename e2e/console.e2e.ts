@@ -69,7 +69,7 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
       const counts = page.locator('.count');
       await expect
         .poll(() => counts.allInnerTexts())
-        .toEqual(['成员\n4', '已打卡\n2', '未打卡\n2', '进行中拜访\n1', '需关注的打卡\n1']);
+        .toEqual(['成员\n4', '已打卡\n2', '未打卡\n2', '进行中拜访\n1', '需关注的打卡\n2']);
       const region = (name: RegExp) => page.getByRole('region', { name });
       await expect
         .poll(() =>
@@ -79,7 +79,11 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
         )
         .toEqual(expect.arrayContaining([PEOPLE.liu.name, PEOPLE.manager.name]));
       expect(await region(/^进行中拜访/).innerText()).toContain(`${PEOPLE.li.name} · 海淀仓库`);
-      expect(await region(/^需关注的打卡/).innerText()).toContain('未验证、无位置');
+      // 李娜's check-in without a position; 张伟's visit, signed, but made a moment after his first
+      // check-in 150 m away.
+      const concerns = await region(/^需关注的打卡/).innerText();
+      expect(concerns).toContain('无定位');
+      expect(concerns).toMatch(/与记录\d+间时速\d+公里/);
 
       // Per member the day's check-ins in time order, each with its thumbnail.
       const members = region(/^已打卡成员/);

@@ -23,7 +23,7 @@ const HEADERS = [
   '标记',
 ];
 const METHOD_NAMES = { PHOTO: '拍照', FINGERPRINT: '指纹', FACE: '人脸' } as const;
-const LEVEL_NAMES: Record<ProofLevel, string> = { verified: '已验证', claimed: '仅声明', photo: '拍照' };
+const LEVEL_NAMES: Record<ProofLevel, string> = { verified: '已验证', claimed: '仅声明', photo: '仅照片' };
 const REASON_NAMES: Record<ProofReason, string> = {
   no_assertion: '未附签名',
   malformed: '签名格式错误',

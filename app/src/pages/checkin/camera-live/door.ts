@@ -43,7 +43,7 @@ export function createDoorPhotos(
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
   /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
   isShown: () => boolean,
-  verification: Pick<VerificationModule, 'clearFlags'>,
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
   shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
@@ -86,6 +86,7 @@ export function createDoorPhotos(
         image,
         imageName: compressed.split('/').pop() || 'door.jpg',
         files: isCaptureFile(compressed) ? [compressed] : [],
+        ...verification.takeProof(code),
         // Its record's address is looked up when it goes, as for any capture without one.
         addressLookup: state.capturedAddressLookup,
         door: {

@@ -61,7 +61,7 @@ export function createSubmission(
   location: { fetchLocationAddress(): Promise<void> },
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
   card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
-  verification: Pick<VerificationModule, 'clearFlags'>,
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
   shutter: Pick<ShutterPart, 'hold' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
@@ -167,6 +167,7 @@ export function createSubmission(
           files: stamping.captureFiles(),
           visit,
           addressLookup: state.capturedAddressLookup,
+          ...verification.takeProof(code),
         });
       } finally {
         state.sending = false;

@@ -3,19 +3,35 @@ import { describe, expect, it } from 'vitest';
 import {
   addAuthenticator,
   chooseTemplate,
+  createOpenVisit,
   grantPosition,
   POSITION,
   previewPlaying,
   startSignedIn,
+  startWithOpenVisit,
   useBackend,
 } from './fixtures';
-import { api, apiLogin, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
+import {
+  api,
+  apiLogin,
+  openByAddress,
+  SCREENSHOTS,
+  shows,
+  topScreen,
+  waitForRoute,
+  withPhone,
+} from './harness';
 
 // Fingerprint check-ins signed by a virtual platform authenticator: the back end verifies them.
 const SHOWN = {
   success: '打卡成功',
   kept: '已保存，联网后自动上传',
+  rebind: '重新绑定',
+  visitOpen: '签到中',
+  checkOut: '提交并签退',
+  checkedOut: '签退成功',
 };
+const VISIT = '/pages/checkin/template/customer_visit';
 
 const backend = useBackend();
 let phoneNo = 13810000970;
@@ -106,6 +122,24 @@ describe('signed fingerprint check-ins', () => {
       expect(sent.filter((r) => r.url().includes('biometric/token'))).toHaveLength(2);
     }));
 
+  it('a passkey lost and bound again is registered anew: the next record is verified with it', () =>
+    withPhone(async ({ page, context }) => {
+      const { token, cdp, id, sent } = await fingerprintCheckin(page, context);
+      const shutter = topScreen(page).getByTestId('capture');
+      await shutter.click();
+      await expect.poll(async () => (await records(token)).length, { timeout: 20000 }).toBe(1);
+
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId: id });
+      await shutter.click();
+      await page.getByRole('button', { name: SHOWN.rebind, exact: true }).click();
+      await expect.poll(async () => (await records(token)).length, { timeout: 20000 }).toBe(2);
+      expect((await records(token)).map((r) => r.proof?.level)).toEqual(['verified', 'verified']);
+      const registered = sent.filter((r) => r.url().includes('biometric/token'));
+      expect(registered).toHaveLength(4);
+      const tokenOf = (r: Request) => JSON.parse(JSON.parse(r.postData() ?? '{}').token).response.id;
+      expect(tokenOf(registered[2])).not.toBe(tokenOf(registered[0]));
+    }));
+
   it('bound and checked offline, it is sent later, the credential first, and still verified', () =>
     withPhone(async ({ page, context }) => {
       const { token, sent, delivered } = await fingerprintCheckin(page, context);
@@ -128,5 +162,29 @@ describe('signed fingerprint check-ins', () => {
       const proofs = new Set(await Promise.all(adds.map((r) => r.headerValue('x-checkin-proof'))));
       expect(proofs.size).toBe(1);
       await expectSignedFor(page, adds[adds.length - 1]);
+    }));
+
+  it('a fingerprint check-out signs its visit, and the back end verifies it', () =>
+    withPhone(async ({ page }) => {
+      const phone = String(phoneNo++);
+      await addAuthenticator(page);
+      const visit = await createOpenVisit(backend.url, phone);
+      await startWithOpenVisit(page, backend.url, phone, visit);
+      const submits: Request[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/session/submit-form')) submits.push(r);
+      });
+      await openByAddress(page, VISIT);
+      await waitForRoute(page, VISIT);
+      await shows(page, SHOWN.visitOpen);
+      await topScreen(page).locator('[data-card="method"] [data-method="FINGERPRINT"]').click();
+      await topScreen(page).getByRole('button', { name: SHOWN.checkOut }).click();
+      await shows(page, SHOWN.checkedOut);
+
+      const row = (await records(visit.token)).find((r) => r.recordId === visit.recordId);
+      expect(row?.proof).toMatchObject({ checkout: { level: 'verified' } });
+      const header = (await submits[0].headerValue('x-checkin-proof')) ?? '';
+      const { proof, challenge } = await signedChallenge(page, header);
+      expect(challenge).toBe(await sha256Base64Url(page, `checkout|${visit.recordId}|${proof.verifiedAt}`));
     }));
 });

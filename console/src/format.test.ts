@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RecordRow } from '../../contract';
+import type { RecordProof, RecordRow } from '../../contract';
 import { concerns, dateTime, distance, duration, useTimeZone, visitAnswers, zoneDate } from './format';
 
 afterEach(() => useTimeZone('Asia/Shanghai'));
@@ -56,14 +56,21 @@ describe('a visit answers record however it arrives', () => {
 });
 
 describe('what asks for a second look', () => {
-  const row = (verified: boolean, latitude: number | null) =>
-    ({ verified, latitude, longitude: latitude === null ? null : 116.4 }) as RecordRow;
-  it.each([
-    [true, 39.9, []],
-    [false, 39.9, ['未验证']],
-    [true, null, ['无位置']],
-    [false, null, ['未验证', '无位置']],
-  ])('verified %s, latitude %s', (verified, latitude, said) => {
-    expect(concerns(row(verified, latitude))).toEqual(said);
+  const row = (proof: RecordProof) => ({ proof }) as RecordRow;
+  it.each<[string, RecordProof, string[]]>([
+    ['a verified check', { level: 'verified', flags: [] }, []],
+    ['a photo', { level: 'photo', flags: [] }, []],
+    ['a claimed check', { level: 'claimed', reason: 'no_assertion', flags: [] }, ['仅声明：未附签名']],
+    [
+      'a claimed check-out and flags with their figures',
+      {
+        level: 'verified',
+        flags: [{ code: 'no_position' }, { code: 'far', metres: 820, limitMetres: 500 }],
+        checkout: { level: 'claimed', reason: 'signature' },
+      },
+      ['签退仅声明：签名无效', '无定位', '距客户820米'],
+    ],
+  ])('%s', (_what, proof, said) => {
+    expect(concerns(row(proof))).toEqual(said);
   });
 });

@@ -223,7 +223,7 @@ async function addDay(url: string): Promise<Seeded> {
     checkinAddress: '上海市黄浦区南京东路4号',
     latitude: 31.2354,
     longitude: 121.4802,
-    imageUrl: await upload(url, wang),
+    imageUrl: await upload(url, wang, '#5d4037'),
   });
   return {
     zhangPlain,

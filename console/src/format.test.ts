@@ -90,6 +90,15 @@ describe('what asks for a second look', () => {
         '签退距签到900米',
       ],
     ],
+    [
+      'a claimed check-out and flags with their figures',
+      {
+        level: 'verified',
+        flags: [{ code: 'no_position' }, { code: 'far', metres: 820, limitMetres: 500 }],
+        checkout: { level: 'claimed', reason: 'signature' },
+      },
+      ['签退仅声明：签名无效', '无定位', '距客户820米'],
+    ],
   ])('%s', (_what, proof, said) => {
     expect(concerns(row(proof))).toEqual(said);
   });

@@ -19,6 +19,16 @@ export interface OpenVisitBanner {
 
 export type { CompanyEntry } from '../../../outbox/door';
 
+/** A passed signed check, waiting for the capture it approves: that capture's entry takes its id. */
+export interface CaptureProof {
+  /** The capture's outbox entry id, signed by the check. */
+  entryId: string;
+  /** What the check ran for. */
+  methodCode: 'FINGERPRINT' | 'FACE';
+  /** The proof header's value. */
+  header: string;
+}
+
 /** What the screen needs of the LiveCamera component it hosts. */
 export interface LiveCameraHandle {
   takePhoto(): void;
@@ -119,6 +129,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     fingerprintError: false,
     faceVerified: false,
     faceError: false,
+    /** The signed check of the next capture, where the device signed one. */
+    proof: null as CaptureProof | null,
     isVerifyingFace: false,
     faceSupported: false,
     capturedAddress: '',

@@ -30,7 +30,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'console/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'contract/**/*.test.ts',
+          ],
         },
       },
       // The back end's HTTP suite once more, every test server on a PostgreSQL database of its own.

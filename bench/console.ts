@@ -304,6 +304,11 @@ async function writerHeap(format: 'csv' | 'xlsx', rows: number) {
     checkinLogic: 'NORMAL_CHECKIN',
     method: 'FINGERPRINT' as const,
     verified: true,
+    receivedAt: '2026-03-10T04:00:00.000Z',
+    proof: {
+      level: 'verified' as const,
+      flags: [{ code: 'late' as const, minutes: 130, limitMinutes: 120 }],
+    },
     checkinAddress: '北京市东城区东长安街1号',
     latitude: 39.9087,
     longitude: 116.3975,

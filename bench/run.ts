@@ -88,7 +88,7 @@ async function servePage(inputs: Map<string, Buffer>) {
 }
 
 type Span = { ms: number; start: number; end: number };
-type PageCall = 'pipeline' | 'compress' | 'bic' | 'pica';
+type PageCall = 'pipeline' | 'floor' | 'compress' | 'bic' | 'pica';
 
 function call(page: Page, name: PageCall, file: string, libURL: string): Promise<Span> {
   return page.evaluate(
@@ -133,6 +133,8 @@ async function main() {
     const { input, address, time } = BENCH_CARD;
     const contenders: Record<string, (i: number) => Promise<Span>> = {
       app: (i) => call(page, 'pipeline', paths[i], libURL),
+      // Given the input's name: the floor's worker holds the input itself, no file.
+      floor: (i) => call(page, 'floor', photos[i].name, libURL),
       sharp: async (i) => {
         const start = performance.now();
         await sharpPipeline(files[i], scratch.dir, input, address, time);
@@ -180,12 +182,14 @@ async function main() {
 
     const t = (label: string, name: string) => median(times.get(`${label} ${name}`) ?? []);
     console.log(`\nphoto pipeline: ${ROUNDS} interleaved rounds, medians; app image work runs in: ${mode}`);
-    console.log('| input | app | sharp | app/sharp | peak app | peak sharp | peak app/sharp |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      '| input | app | sharp | app/sharp | raw-API floor | app/floor | peak app | peak sharp | peak app/sharp |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
     BENCH_SIZES.forEach((s, i) => {
-      const [a, r] = [t(s.label, 'app'), t(s.label, 'sharp')];
+      const [a, r, f] = [t(s.label, 'app'), t(s.label, 'sharp'), t(s.label, 'floor')];
       console.log(
-        `| ${s.width}x${s.height} compress+stamp | ${ms(a)} | ${ms(r)} | ${ratio(a, r)} | ${mb(peaks[i].app)} | ${mb(peaks[i].sharp)} | ${ratio(peaks[i].app, peaks[i].sharp)} |`,
+        `| ${s.width}x${s.height} compress+stamp | ${ms(a)} | ${ms(r)} | ${ratio(a, r)} | ${ms(f)} | ${ratio(a, f)} | ${mb(peaks[i].app)} | ${mb(peaks[i].sharp)} | ${ratio(peaks[i].app, peaks[i].sharp)} |`,
       );
     });
     console.log('\n| input | app resize+encode | browser-image-compression | pica | app/bic | app/pica |');
@@ -199,14 +203,16 @@ async function main() {
     console.log(
       `\nmain-thread long tasks over 50 ms during the app's runs: ${long.length}${long.length ? ` (longest ${ms(Math.max(...long.map((l) => l.duration)))})` : ''}`,
     );
-    console.log(`\nstart-up: ${STARTS} cold starts each, medians`);
+    console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
     console.log(
-      '| saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
+      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
     );
-    console.log('|---|---|---|---|');
-    console.log(
-      `| ${ms(startup.appMs)} | ${ms(startup.bareMs)} | ${ratio(startup.appMs, startup.bareMs)} | ${startup.asks.join(', ')} |`,
-    );
+    console.log('|---|---|---|---|---|');
+    for (const c of startup.byCondition) {
+      console.log(
+        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.asks.join(', ')} |`,
+      );
+    }
     console.log(
       `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
         `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
@@ -220,7 +226,8 @@ async function main() {
         `${s.label} app/pica ${ratio(t(s.label, 'app resize+encode'), t(s.label, 'pica'))}`,
       ]),
       `12MP peak app/sharp ${ratio(peaks[0].app, peaks[0].sharp)}`,
-      `start-up app/bare ${ratio(startup.appMs, startup.bareMs)}`,
+      ...startup.byCondition.map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
+      ...BENCH_SIZES.map((s) => `${s.label} app/floor ${ratio(t(s.label, 'app'), t(s.label, 'floor'))}`),
       `long tasks ${long.length}`,
       ...lean,
     ];

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { START_CAMERA_KEY } from '../app/src/platform/web/start-camera';
 import { api, apiLogin, DIST, seedSession, startBackend } from '../e2e/harness';
 
 // Start-up of the built app in Chromium with its fake camera: from navigation to the first
@@ -79,11 +80,26 @@ async function keptFrame(page: Page): Promise<{ ms: number; asks: number }> {
   }
 }
 
+/** How a start is made: the phone it runs on, and whether the last run left the start-camera flag. */
+export interface StartCondition {
+  label: string;
+  cpu4x: boolean;
+  slowLink: boolean;
+  /** The saved session without the start-camera flag: restored after a sign-in on another screen. */
+  noFlag: boolean;
+}
+
+export const START_CONDITIONS: StartCondition[] = [
+  { label: 'start-up', cpu4x: false, slowLink: false, noFlag: false },
+  { label: 'start-up cpu4x', cpu4x: true, slowLink: false, noFlag: false },
+  { label: 'start-up slow-link', cpu4x: false, slowLink: true, noFlag: false },
+  { label: 'start-up cpu4x+slow-link', cpu4x: true, slowLink: true, noFlag: false },
+  { label: 'start-up no-flag', cpu4x: false, slowLink: false, noFlag: true },
+];
+
 export interface StartupFigures {
-  appMs: number;
-  bareMs: number;
-  /** Camera requests before the kept first frame, in every app start (one figure per start). */
-  asks: number[];
+  /** Medians per condition, by its label. */
+  byCondition: Array<{ condition: StartCondition; appMs: number; bareMs: number; asks: number[] }>;
   /** JS and CSS of a cold start on the check-in screen: bytes sent and bytes unpacked. */
   transferKb: number;
   decodedKb: number;
@@ -92,6 +108,25 @@ export interface StartupFigures {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// A phone-class link: 1.6 Mbps down, 750 kbps up, 150 ms round trip.
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** Applies the condition's CPU and link to the page before it navigates. */
+async function emulate(context: BrowserContext, page: Page, condition: StartCondition) {
+  if (!condition.cpu4x && !condition.slowLink) return;
+  const cdp = await context.newCDPSession(page);
+  if (condition.cpu4x) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (condition.slowLink) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  }
+}
 
 export async function measureStartup(chromium: Browser, rounds: number): Promise<StartupFigures> {
   mkdirSync(path.join(DIST, BARE_DIR), { recursive: true });
@@ -128,54 +163,78 @@ export async function measureStartup(chromium: Browser, rounds: number): Promise
     await keptFrame(previous.page);
     const stored = await previous.context.storageState();
     await previous.context.close();
-    const app: number[] = [];
-    const bare: number[] = [];
-    const asks: number[] = [];
+    const withoutFlag: Stored = {
+      ...stored,
+      origins: stored.origins.map((o) => ({
+        ...o,
+        localStorage: o.localStorage.filter((e) => e.name !== START_CAMERA_KEY),
+      })),
+    };
+    const byCondition = START_CONDITIONS.map((condition) => ({
+      condition,
+      app: [] as number[],
+      bare: [] as number[],
+      asks: [] as number[],
+    }));
     let transfer = { transferKb: 0, decodedKb: 0, encoding: '', assetCaching: '' };
+    // Interleaved: each round makes one start of each page under each condition.
     for (let i = 0; i < rounds; i++) {
-      {
-        const { context, page } = await open();
-        await page.goto(`${backend.url}/${BARE_DIR}/index.html`);
-        await page.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined);
-        bare.push(await page.evaluate(() => (window as unknown as { __frame: number }).__frame));
-        await context.close();
-      }
-      {
-        const { context, page } = await open(stored);
-        await page.addInitScript(watchCamera);
-        const responses: Array<{ url: string; encoding: string; caching: string }> = [];
-        page.on('response', (r) => {
-          const headers = r.headers();
-          responses.push({
-            url: r.url(),
-            encoding: headers['content-encoding'] ?? 'none',
-            caching: headers['cache-control'] ?? 'none',
-          });
-        });
-        await page.goto(backend.url);
-        const kept = await keptFrame(page);
-        app.push(kept.ms);
-        asks.push(kept.asks);
-        if (i === 0) {
-          const sizes = await page.evaluate(() =>
-            performance
-              .getEntriesByType('resource')
-              .map((e) => e as PerformanceResourceTiming)
-              .filter((e) => /\.(js|css)(\?|$)/.test(e.name))
-              .map((e) => ({ name: e.name, sent: e.encodedBodySize, unpacked: e.decodedBodySize })),
-          );
-          const asset = responses.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url));
-          transfer = {
-            transferKb: sizes.reduce((s, e) => s + e.sent, 0) / 1024,
-            decodedKb: sizes.reduce((s, e) => s + e.unpacked, 0) / 1024,
-            encoding: asset?.encoding ?? '?',
-            assetCaching: asset?.caching ?? '?',
-          };
+      for (const figures of byCondition) {
+        const { condition } = figures;
+        {
+          const { context, page } = await open();
+          await emulate(context, page, condition);
+          await page.goto(`${backend.url}/${BARE_DIR}/index.html`);
+          await page.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined);
+          figures.bare.push(await page.evaluate(() => (window as unknown as { __frame: number }).__frame));
+          await context.close();
         }
-        await context.close();
+        {
+          const { context, page } = await open(condition.noFlag ? withoutFlag : stored);
+          await emulate(context, page, condition);
+          await page.addInitScript(watchCamera);
+          const responses: Array<{ url: string; encoding: string; caching: string }> = [];
+          page.on('response', (r) => {
+            const headers = r.headers();
+            responses.push({
+              url: r.url(),
+              encoding: headers['content-encoding'] ?? 'none',
+              caching: headers['cache-control'] ?? 'none',
+            });
+          });
+          await page.goto(backend.url);
+          const kept = await keptFrame(page);
+          figures.app.push(kept.ms);
+          figures.asks.push(kept.asks);
+          if (i === 0 && figures === byCondition[0]) {
+            const sizes = await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .map((e) => e as PerformanceResourceTiming)
+                .filter((e) => /\.(js|css)(\?|$)/.test(e.name))
+                .map((e) => ({ name: e.name, sent: e.encodedBodySize, unpacked: e.decodedBodySize })),
+            );
+            const asset = responses.find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url));
+            transfer = {
+              transferKb: sizes.reduce((s, e) => s + e.sent, 0) / 1024,
+              decodedKb: sizes.reduce((s, e) => s + e.unpacked, 0) / 1024,
+              encoding: asset?.encoding ?? '?',
+              assetCaching: asset?.caching ?? '?',
+            };
+          }
+          await context.close();
+        }
       }
     }
-    return { appMs: median(app), bareMs: median(bare), asks, ...transfer };
+    return {
+      byCondition: byCondition.map((f) => ({
+        condition: f.condition,
+        appMs: median(f.app),
+        bareMs: median(f.bare),
+        asks: f.asks,
+      })),
+      ...transfer,
+    };
   } finally {
     await backend.close();
     rmSync(path.join(DIST, BARE_DIR), { recursive: true, force: true });

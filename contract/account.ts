@@ -19,6 +19,16 @@ export interface InitStatusAnswer extends ApiResponse<never> {
   initStatus?: string;
 }
 
+/** Body of sendLoginCode: the number a one-time code goes to. */
+export interface LoginCodeBody {
+  phonenumber: string;
+}
+
+/** Answer data of sendLoginCode: when the code sent stops being valid. */
+export interface LoginCodeSent {
+  expiresAt: string;
+}
+
 /** Body of phoneLogin. */
 export interface LoginBody {
   phonenumber: string;

@@ -4,6 +4,7 @@
 // Types only: nothing here runs.
 
 import type { MethodCode } from './codes';
+import type { RecordProof } from './proof';
 
 /** Who may open the console: a manager sees the members of the teams they manage, an owner everyone. */
 export type ConsoleRole = 'manager' | 'owner';
@@ -46,9 +47,13 @@ export interface RecordRow {
   templateId: number;
   templateName: string;
   checkinLogic: string;
-  /** FINGERPRINT or FACE when that check was passed, else PHOTO. */
+  /** FINGERPRINT or FACE when the record says that check was passed, else PHOTO. */
   method: CheckinMethod;
+  /** The back end verified the check (proof.level "verified"), not only the record's word. */
   verified: boolean;
+  /** When the record reached the back end; checkinTime is the capture's. */
+  receivedAt: string;
+  proof: RecordProof;
   checkinAddress: string;
   latitude: number | null;
   longitude: number | null;
@@ -77,10 +82,10 @@ export interface RecordDetail extends RecordRow {
   checkoutMethod: string | null;
   checkoutLatitude: number | null;
   checkoutLongitude: number | null;
-  /** The customer's stored position, when the record names a customer that has one. */
+  /** The customer's position at check-in time, when the record names a customer that had one. */
   customerLatitude: number | null;
   customerLongitude: number | null;
-  /** Metres from the check-in position to the customer's stored position. */
+  /** Metres from the check-in position to the customer's position at check-in time. */
   distanceMetres: number | null;
 }
 
@@ -93,6 +98,8 @@ export interface RecordsQuery {
   templateId?: number;
   method?: CheckinMethod;
   verified?: boolean;
+  /** true: only records with at least one proof flag, or a claimed check. */
+  flagged?: boolean;
   /** Part of the customer's name. */
   customer?: string;
   openOnly?: boolean;
@@ -135,7 +142,7 @@ export interface TodayView {
     checkedIn: number;
     notCheckedIn: number;
     openVisits: number;
-    /** The day's check-ins without a passed fingerprint or face check, or without a position. */
+    /** The day's check-ins with a flag, or with a fingerprint or face check only claimed. */
     flagged: number;
   };
 }

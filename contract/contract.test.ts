@@ -9,6 +9,7 @@ import { createFakePlatform } from '../app/src/test-support';
 import { recordIdFromAnswer } from '../app/src/visits/types';
 import type { ServerRoute } from '../server/src/app';
 import { initSettingsOf, startTestServer, type TestServer, testImage } from '../server/src/test-support';
+import { SoftAuthenticator } from '../server/src/test-webauthn';
 import type {
   CheckinRecordBody,
   CheckinTemplate,
@@ -170,7 +171,7 @@ const OPERATIONS: Array<[string, (ctx: ScriptContext, f: Found) => Promise<unkno
     },
   ],
   ['checkin.getCompanyRecruitment', (ctx) => ctx.api.checkin.getCompanyRecruitment('契约测试公司')],
-  ['checkin.saveBiometricToken', (ctx) => ctx.api.checkin.saveBiometricToken('FACE', 'device-token')],
+  ['checkin.saveBiometricToken', (ctx) => ctx.api.checkin.saveBiometricToken('FACE', registration())],
   ['checkin.getBiometricStatus', (ctx) => ctx.api.checkin.getBiometricStatus()],
   ['checkin.clearBiometricToken', (ctx) => ctx.api.checkin.clearBiometricToken('FACE')],
   [
@@ -218,6 +219,9 @@ beforeAll(async () => {
   // One-time codes, as a real deployment has them: the log sender is the SMS gateway here.
   t = await startTestServer({ env: { LOGIN_MODE: 'one-time', LOG_LEVEL: 'info' }, logDestination: log });
 });
+
+/** A WebAuthn registration, as the app's ceremony on this server's origin makes it. */
+const registration = () => new SoftAuthenticator(`http://localhost:${t.server.port}`).registrationToken();
 
 /** The last code the server's log sender wrote for the number. */
 function codeFromLog(phone: string): string {
@@ -299,7 +303,7 @@ describe('every write of the app, read back', () => {
     expect([mine.templateId, mine.industryId]).toEqual([template.templateId, industry.industryId]);
     await checkin.saveCheckinMethod('FINGERPRINT');
     expect((await checkin.getCheckinMethod()).data!.methodCode).toBe('FINGERPRINT');
-    await checkin.saveBiometricToken('FACE', 'device-token');
+    await checkin.saveBiometricToken('FACE', registration());
     expect((await checkin.getBiometricStatus()).data!.face).toBe(true);
 
     const added: CustomerAddBody = {

@@ -7,5 +7,6 @@ export type * from './console';
 export type * from './content';
 export type * from './customers';
 export type * from './envelope';
+export type * from './proof';
 export type * from './records';
 export type * from './uploads';

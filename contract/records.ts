@@ -1,5 +1,6 @@
 import type { MethodCode } from './codes';
 import type { RecordId } from './envelope';
+import type { RecordProof } from './proof';
 
 /** Body of addCheckinRecord, fields in the order the check-in screen writes them. */
 export interface CheckinRecordBody {
@@ -50,6 +51,10 @@ export interface CheckinRecord {
   checkoutLatitude?: number | null;
   checkoutTime?: string | null;
   imageUrl?: string | null;
+  /** When the record reached the back end (ISO 8601, UTC); `checkinTime` is the capture's. */
+  receivedAt?: string;
+  /** The proof level and flags stored when the record arrived. */
+  proof?: RecordProof;
 }
 
 /**

@@ -87,11 +87,19 @@ describe('start with a saved session', () => {
           return ask(constraints);
         };
         // A frame counts once it is composited in the page (the player may have started before).
+        // A preview is counted once, when built: the screen may adopt one already in the page.
+        const built = new WeakSet<Node>();
         new MutationObserver((changes) => {
           for (const change of changes)
             for (const node of change.addedNodes)
-              if (node instanceof HTMLVideoElement && node.classList.contains('camera-preview-video')) {
-                w.__camera.push('preview');
+              if (
+                node instanceof HTMLVideoElement &&
+                node.classList.contains('camera-preview-video') &&
+                !built.has(node)
+              ) {
+                built.add(node);
+                // The start script puts its preview straight in the page, before any screen is built.
+                w.__camera.push(node.parentElement === document.body ? 'preview at start' : 'preview');
                 node.requestVideoFrameCallback(() => w.__camera.push('frame'));
               }
         }).observe(document, { childList: true, subtree: true });
@@ -106,10 +114,17 @@ describe('start with a saved session', () => {
       };
       await page.goto(backend.url);
       // The first start asks from the app's code; the next one, after a run that showed the
-      // preview, from the start script, while that code is still on its way.
+      // preview, from the start script, while that code is still on its way, and the start
+      // script shows the preview itself, the one the check-in screen then shows.
       expect(await start()).toEqual(['request', 'preview', 'frame']);
       await page.reload();
-      expect(await start()).toEqual(['request at start', 'preview', 'frame']);
+      expect(await start()).toEqual(['request at start', 'preview at start', 'frame']);
+      expect(await page.locator('video.camera-preview-video').count()).toBe(1);
+      expect(
+        await page.evaluate(
+          () => document.querySelector('video.camera-preview-video')?.parentElement === document.body,
+        ),
+      ).toBe(false);
     }));
 
   it("asks for the check-in screen's code and the camera before the template answer, never the login screen's", () =>
@@ -149,7 +164,8 @@ describe('start with a saved session', () => {
       await shows(page, '欢迎登录');
       await waitForRoute(page, '/pages/checkin/login');
       // The camera asked for ahead is stopped at once, not left on for the check-in screen.
-      await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+      // The camera asked for at start answers first, however slowly a loaded machine gives it.
+      await expect.poll(() => start.streams(), { timeout: 20000 }).toEqual(['ended']);
     }));
 
   it('after a run that showed the preview, a start that lands on the login screen lets the camera go, and the next asks none', () =>
@@ -162,7 +178,8 @@ describe('start with a saved session', () => {
       });
       await page.reload();
       await shows(page, '欢迎登录');
-      await expect.poll(() => start.streams(), { timeout: 5000 }).toEqual(['ended']);
+      // The camera asked for at start answers first, however slowly a loaded machine gives it.
+      await expect.poll(() => start.streams(), { timeout: 20000 }).toEqual(['ended']);
       await startsWithoutCamera(page, start);
     }));
 

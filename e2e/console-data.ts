@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { SoftAuthenticator } from '../server/src/test-webauthn';
 import { listIndustries, POSITION } from './fixtures';
 import {
   api,
@@ -54,14 +56,19 @@ async function admin(url: string, method: string, path: string, body?: unknown) 
   return answer;
 }
 
-/** A photo as the phone uploads it: a coloured frame with a bright block. */
+let uploads = 0;
+/**
+ * A photo as the phone uploads it: a coloured frame with a bright block, the block somewhere
+ * else on each, so that no two are the same scene (the back end flags reused and similar photos).
+ */
 export async function upload(url: string, token: string, colour = '#3a6ea5'): Promise<string> {
   const canvas = createCanvas(640, 480);
   const g = canvas.getContext('2d');
   g.fillStyle = colour;
   g.fillRect(0, 0, 640, 480);
   g.fillStyle = '#f5d76e';
-  g.fillRect(200, 140, 240, 200);
+  const n = uploads++;
+  g.fillRect(40 + ((n * 137) % 360), 40 + ((n * 89) % 200), 240, 200);
   const form = new FormData();
   form.append(
     'file',
@@ -82,7 +89,7 @@ export interface Seeded {
   zhangVisit: number;
   liOpen: number;
   wangPlain: number;
-  templates: { plain: string; visit: string };
+  templates: { plain: string; visit: string; industry: string };
 }
 
 /**
@@ -113,57 +120,92 @@ async function addDay(url: string): Promise<Seeded> {
   const industry = industries.find((i) => i.templates.some((t) => t.checkinLogic === 'CHECKIN_CHECKOUT'))!;
   const plain = industry.templates.find((t) => t.checkinLogic === 'NORMAL_CHECKIN')!;
   const visit = industry.templates.find((t) => t.checkinLogic === 'CHECKIN_CHECKOUT')!;
-  const record = async (token: string, body: Record<string, unknown>) => {
-    const added = await api(url, token, 'POST', '/app/checkin/record/add', {
-      industryId: industry.industryId,
-      hasFingerprint: false,
-      hasFace: false,
-      remark: '',
-      ...body,
-    });
+  const record = async (
+    token: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ) => {
+    const added = await api(
+      url,
+      token,
+      'POST',
+      '/app/checkin/record/add',
+      { industryId: industry.industryId, hasFingerprint: false, hasFace: false, remark: '', ...body },
+      headers,
+    );
     expect(added.code).toBe(200);
     return Number(added.data.recordId);
   };
-
-  const zhangPlain = await record(zhang, {
-    templateId: plain.templateId,
-    customerName: PLAIN_CUSTOMER,
-    checkinAddress: '北京市东城区东长安街1号',
-    latitude: POSITION.latitude,
-    longitude: POSITION.longitude,
-    imageUrl: await upload(url, zhang),
-    hasFingerprint: true,
+  // 张伟's phone registered its fingerprint credential and signs each check, as the app does.
+  const zhangKey = new SoftAuthenticator(`http://localhost:${new URL(url).port}`);
+  const bound = await api(url, zhang, 'PUT', '/app/checkin/biometric/token', {
+    type: 'FINGERPRINT',
+    token: zhangKey.registrationToken(),
   });
+  expect(bound.code).toBe(200);
+  const signed = (text: (at: string) => string, key = randomUUID()) => {
+    const at = new Date().toISOString();
+    return { 'Idempotency-Key': key, 'X-Checkin-Proof': zhangKey.proofHeader('FINGERPRINT', at, text(at)) };
+  };
+  const signedCheckin = () => {
+    const key = randomUUID();
+    return signed((at) => `checkin|${key}|${at}`, key);
+  };
+
+  const zhangPlain = await record(
+    zhang,
+    {
+      templateId: plain.templateId,
+      customerName: PLAIN_CUSTOMER,
+      checkinAddress: '北京市东城区东长安街1号',
+      latitude: POSITION.latitude,
+      longitude: POSITION.longitude,
+      imageUrl: await upload(url, zhang),
+      hasFingerprint: true,
+    },
+    signedCheckin(),
+  );
   const customer = await api(url, zhang, 'POST', '/app/checkin/customer/add', {
     customerName: VISIT_CUSTOMER,
     address: '北京市东城区金宝街88号',
     ...CUSTOMER_POSITION,
   });
-  const zhangVisit = await record(zhang, {
-    templateId: visit.templateId,
-    customerId: Number(customer.data?.id ?? customer.data?.customerId),
-    customerName: VISIT_CUSTOMER,
-    checkinAddress: '北京市东城区王府井大街2号',
-    latitude: POSITION.latitude + 0.0008,
-    longitude: POSITION.longitude + 0.0012,
-    imageUrl: await upload(url, zhang, '#7a3e9d'),
-    hasFingerprint: true,
-  });
+  const zhangVisit = await record(
+    zhang,
+    {
+      templateId: visit.templateId,
+      customerId: Number(customer.data?.id ?? customer.data?.customerId),
+      customerName: VISIT_CUSTOMER,
+      checkinAddress: '北京市东城区王府井大街2号',
+      latitude: POSITION.latitude + 0.0008,
+      longitude: POSITION.longitude + 0.0012,
+      imageUrl: await upload(url, zhang, '#7a3e9d'),
+      hasFingerprint: true,
+    },
+    signedCheckin(),
+  );
   const sites = [await upload(url, zhang, '#2e7d32'), await upload(url, zhang, '#c62828')];
-  const out = await api(url, zhang, 'POST', '/app/checkin/session/submit-form', {
-    recordId: zhangVisit,
-    templateParam: JSON.stringify({
-      customerHome: 'NOT_AT_HOME',
-      cooperation: 'NEUTRAL',
-      visitResult: 'PARTIAL',
-      photos: sites,
-    }),
-    remark: '客户外出，与前台沟通',
-    checkoutMethod: 'FINGERPRINT',
-    // The phone sends its check-out position in GCJ-02, about 600 m east of the check-in once converted.
-    checkoutLongitude: POSITION.longitude + 0.0132,
-    checkoutLatitude: POSITION.latitude + 0.0022,
-  });
+  const out = await api(
+    url,
+    zhang,
+    'POST',
+    '/app/checkin/session/submit-form',
+    {
+      recordId: zhangVisit,
+      templateParam: JSON.stringify({
+        customerHome: 'NOT_AT_HOME',
+        cooperation: 'NEUTRAL',
+        visitResult: 'PARTIAL',
+        photos: sites,
+      }),
+      remark: '客户外出，与前台沟通',
+      checkoutMethod: 'FINGERPRINT',
+      // The phone sends its check-out position in GCJ-02, about 600 m east of the check-in once converted.
+      checkoutLongitude: POSITION.longitude + 0.0132,
+      checkoutLatitude: POSITION.latitude + 0.0022,
+    },
+    signed((at) => `checkout|${zhangVisit}|${at}`),
+  );
   expect(out.code).toBe(200);
 
   const li = await apiLogin(url, PEOPLE.li.phone);
@@ -181,14 +223,14 @@ async function addDay(url: string): Promise<Seeded> {
     checkinAddress: '上海市黄浦区南京东路4号',
     latitude: 31.2354,
     longitude: 121.4802,
-    imageUrl: await upload(url, wang),
+    imageUrl: await upload(url, wang, '#5d4037'),
   });
   return {
     zhangPlain,
     zhangVisit,
     liOpen,
     wangPlain,
-    templates: { plain: plain.templateName, visit: visit.templateName },
+    templates: { plain: plain.templateName, visit: visit.templateName, industry: industry.industryName },
   };
 }
 

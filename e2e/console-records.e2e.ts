@@ -70,6 +70,16 @@ describe.each(DESKTOPS)('records at %s', (size, viewport) => {
           [VISIT_CUSTOMER, PLAIN_CUSTOMER],
         ],
         ['team', () => filters.getByLabel('团队').selectOption({ label: TEAM_B }), [B_CUSTOMER]],
+        [
+          'template',
+          async () => {
+            const option = filters.locator(`optgroup[label="${seeded.templates.industry}"] option`, {
+              hasText: seeded.templates.visit,
+            });
+            await filters.getByLabel('模板').selectOption(await option.getAttribute('value'));
+          },
+          ['海淀仓库', VISIT_CUSTOMER],
+        ],
         ['open only', () => filters.getByLabel('仅未签退').check(), ['海淀仓库']],
         [
           'customer name',

@@ -69,7 +69,7 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
       const counts = page.locator('.count');
       await expect
         .poll(() => counts.allInnerTexts())
-        .toEqual(['成员\n4', '已打卡\n2', '未打卡\n2', '进行中拜访\n1', '需关注的打卡\n1']);
+        .toEqual(['成员\n4', '已打卡\n2', '未打卡\n2', '进行中拜访\n1', '需关注的打卡\n2']);
       const region = (name: RegExp) => page.getByRole('region', { name });
       await expect
         .poll(() =>
@@ -79,7 +79,11 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
         )
         .toEqual(expect.arrayContaining([PEOPLE.liu.name, PEOPLE.manager.name]));
       expect(await region(/^进行中拜访/).innerText()).toContain(`${PEOPLE.li.name} · 海淀仓库`);
-      expect(await region(/^需关注的打卡/).innerText()).toContain('未验证、无位置');
+      // 李娜's check-in without a position; 张伟's visit, signed, but made a moment after his first
+      // check-in 150 m away.
+      const concerns = await region(/^需关注的打卡/).innerText();
+      expect(concerns).toContain('无定位');
+      expect(concerns).toMatch(/与记录\d+间时速\d+公里/);
 
       // Per member the day's check-ins in time order, each with its thumbnail.
       const members = region(/^已打卡成员/);
@@ -122,6 +126,36 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
       expect([seeded.zhangPlain, seeded.zhangVisit].map((id) => `#/records/${id}`)).toContain(
         new URL(page.url()).hash,
       );
+    }));
+
+  it("lists the manager's members with their day and week; a member's page is the table of their records", () =>
+    withDesktop(viewport, async ({ page }) => {
+      await consoleLogin(page, backend.url, PEOPLE.manager.phone);
+      await shows(page, '今日位置');
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '成员' }).click();
+      const list = page.getByRole('region', { name: '成员列表' });
+      const row = (name: string) => list.getByRole('row', { name: new RegExp(`^${name}`) });
+      await expect
+        .poll(() => row(PEOPLE.zhang.name).innerText())
+        .toMatch(/华北一组\s+2\s+.*王府井大街2号\s+无\s+2$/s);
+      expect(await row(PEOPLE.liu.name).innerText()).toMatch(/华北一组\s+0\s+暂无\s+无\s+0$/);
+      await row(PEOPLE.li.name)
+        .getByRole('link', { name: /^海淀仓库（\d\d:\d\d 起）$/ })
+        .click();
+      expect(new URL(page.url()).hash).toBe(`#/records/${seeded.liOpen}`);
+      await page.goBack();
+      expect(await list.innerText()).not.toContain(PEOPLE.wang.name);
+
+      await row(PEOPLE.zhang.name).getByRole('link', { name: PEOPLE.zhang.name }).click();
+      await shows(page, '返回成员列表');
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).innerText())
+        .toBe(`${PEOPLE.zhang.name} · 华北一组`);
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '打卡记录列表' }).locator('tbody td.customer').allInnerTexts(),
+        )
+        .toEqual([VISIT_CUSTOMER, PLAIN_CUSTOMER]);
     }));
 
   it('the owner sees both teams and can pick one', () =>

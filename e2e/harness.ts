@@ -182,10 +182,21 @@ export async function apiLogin(baseUrl: string, phone: string): Promise<string> 
 }
 
 /** Sends an authorised API call. */
-export async function api(baseUrl: string, token: string, method: string, apiPath: string, body?: unknown) {
+export async function api(
+  baseUrl: string,
+  token: string,
+  method: string,
+  apiPath: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${baseUrl}/api${apiPath}`, {
     method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...headers,
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return (await res.json()) as { code: number; msg: string; data?: any; rows?: any[]; [k: string]: unknown };

@@ -113,20 +113,33 @@ describe('outbox', () => {
 
   it('a first try slower than the wait frees the shutter, and goes on to one record', () =>
     withPhone(async ({ page, context }) => {
+      // The page's time is driven: the shutter's wait passes without the test waiting for it.
+      await context.clock.install();
       const { token } = await openNewUser(page, context, 'BANK_STANDARD');
       let uploads = 0;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let arrived = () => {};
+      const upload = new Promise<void>((resolve) => (arrived = resolve));
       await page.route('**/api/common/upload', async (route) => {
         uploads++;
-        await new Promise((resolve) => setTimeout(resolve, 19000));
+        arrived();
+        await held;
         await route.continue();
       });
       await topScreen(page).getByTestId('capture').click();
-      await shows(page, SHOWN.kept, 25000);
+      await upload;
+      // Past the shutter's wait for the first send (15 s), the upload still on its way; the time
+      // stands still there, so that the toast stays however slowly the test looks.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 15500);
+      await shows(page, SHOWN.kept, 20000);
       const badge = topScreen(page).getByTestId('pending-badge');
       await expect.poll(() => badge.textContent()).toContain('待上传 1');
       await expect.poll(() => topScreen(page).getByTestId('capture').isDisabled()).toBe(false);
       expect(await listRecords(backend.url, token)).toEqual([]);
       // The try went on: its answer makes the record, once, and the badge goes.
+      await page.clock.resume();
+      release();
       await expect
         .poll(async () => (await listRecords(backend.url, token)).length, { timeout: 20000 })
         .toBe(1);
@@ -186,14 +199,18 @@ describe('captures kept by a back end answering 503', () => {
 
   it.each([2, 5])('%i captures kept by a 503 (bounded uploads)', (n) =>
     withPhone(async ({ page, context }) => {
+      // The page's time is driven: the backoff's first wait passes without the test waiting for it.
+      await context.clock.install();
       await openNewUser(page, context, 'BANK_STANDARD');
-      // Every upload of an entry, by the name of its image: when it went out.
+      const pageNow = () => page.evaluate(() => Date.now());
+      // Every upload of an entry, by the name of its image: when it went out, in the page's time.
       const tries = new Map<string, number[]>();
       await page.route('**/api/common/upload', async (route) => {
         const name = /filename="([^"]+)"/.exec(
           route.request().postDataBuffer()?.toString('latin1') ?? '',
         )?.[1];
-        tries.set(name ?? '?', [...(tries.get(name ?? '?') ?? []), Date.now()]);
+        const at = await pageNow();
+        tries.set(name ?? '?', [...(tries.get(name ?? '?') ?? []), at]);
         await route.fulfill({
           status: 503,
           contentType: 'application/json',
@@ -209,8 +226,12 @@ describe('captures kept by a back end answering 503', () => {
       }
       expect(tries.size).toBe(n);
       // Past the first wait of the youngest: every entry, the youngest too, tried again, none more often than its backoff lets it.
-      await new Promise((resolve) => setTimeout(resolve, 18000));
-      const now = Date.now();
+      await page.clock.runFor(18000);
+      // The tries those waits set off have reached the back end.
+      await expect
+        .poll(() => [...tries.values()].every((times) => times.length >= 2), { timeout: 20000 })
+        .toBe(true);
+      const now = await pageNow();
       for (const [name, times] of tries) {
         expect(times.length, name).toBeGreaterThanOrEqual(2);
         expect(times.length, name).toBeLessThanOrEqual(allowed((now - times[0]) / 1000));

@@ -80,14 +80,14 @@ describe('passkeys', () => {
       // Every ceremony the page starts, counted as it starts.
       const counting = () =>
         page.addInitScript(() => {
-          const counted = window as unknown as { __ceremonies: number };
-          counted.__ceremonies = 0;
+          const counted = window as unknown as { __ceremonies: string[] };
+          counted.__ceremonies = [];
           for (const kind of ['create', 'get'] as const) {
             const original = navigator.credentials[kind].bind(navigator.credentials);
             navigator.credentials[kind] = (
               options?: CredentialCreationOptions & CredentialRequestOptions,
             ) => {
-              counted.__ceremonies++;
+              counted.__ceremonies.push(kind);
               return original(options);
             };
           }
@@ -97,7 +97,10 @@ describe('passkeys', () => {
       await row.dblclick();
       await shows(page, SHOWN.verified);
       await expect.poll(() => row.textContent()).toContain('指纹签到成功');
-      expect(await page.evaluate(() => (window as unknown as { __ceremonies: number }).__ceremonies)).toBe(1);
+      // One verification: the passkey made on first use, then its one signature.
+      expect(
+        await page.evaluate(() => (window as unknown as { __ceremonies: string[] }).__ceremonies),
+      ).toEqual(['create', 'get']);
       expect(await page.getByText('指纹不匹配，请重新签到').count()).toBe(0);
     }));
 });

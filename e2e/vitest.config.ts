@@ -10,7 +10,5 @@ export default defineConfig({
     maxWorkers: 4,
     // A browser under load takes more than the default second to settle.
     expect: { poll: { timeout: 10000, interval: 50 } },
-    // One more try for a test that a loaded machine timed out; a real fault fails twice.
-    retry: 1,
   },
 });

@@ -9,6 +9,7 @@ import { createSession, createSessionStorage } from './session';
 import { createStore } from './store';
 import { createBiometricService } from './utils/biometric';
 import { reverseGeocode } from './utils/geocoder';
+import { createRegistrations } from './utils/registrations';
 import { createRequestLayer } from './utils/request';
 
 /**
@@ -49,6 +50,11 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
   const store = createStore({ logout: () => account.logout(), session: stored });
   const session = createSession({ storage: stored, account, store, log: platform.log });
   const checkin = createCheckinApi(request, upload, stored.openVisit);
+  const registrations = createRegistrations({
+    platform,
+    save: (type, token) => checkin.saveBiometricToken(type, token, { quiet: true }),
+    account: stored.account,
+  });
   return {
     config,
     platform,
@@ -61,7 +67,15 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
       account,
     },
     methods: createMethodCatalogue(),
-    biometric: createBiometricService(platform),
+    /** Credentials made on this device, kept until the back end has registered them. */
+    registrations,
+    biometric: createBiometricService(platform, {
+      onRegistration: (registration) => {
+        // The browser's one credential serves both methods: it is registered for both.
+        registrations.keep(['FINGERPRINT', 'FACE'], registration);
+        void registrations.flush();
+      },
+    }),
     /** Shares its entries and triggers with every other context's outbox over the same device store. */
     outbox: createOutbox({
       platform,
@@ -81,6 +95,7 @@ export function createScriptContext(platform: Platform, options: ContextOptions 
       upload,
       account: stored.account,
       openVisit: stored.openVisit,
+      beforeSend: () => registrations.flush(),
     }),
   };
 }

@@ -1,5 +1,6 @@
 import { type Component, nextTick, shallowReactive } from 'vue';
 import './components/a11y.css';
+import './components/tokens.css';
 import { createApplication } from './App';
 import { currentRoutePath, ENTRY_ROUTE, ROUTE_TABLE, ROUTES } from './config/routes';
 import { createScriptContext } from './context';

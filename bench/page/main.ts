@@ -26,6 +26,22 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: 'longtask', buffered: true });
 
+// The raw-API floor runs in a worker of its own, as the app's image work does.
+const floorWorker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
+const floorAnswers = new Map<number, (error?: string) => void>();
+let floorAsks = 0;
+floorWorker.onmessage = (event: MessageEvent<{ id: number; error?: string }>) => {
+  floorAnswers.get(event.data.id)?.(event.data.error);
+  floorAnswers.delete(event.data.id);
+};
+function askFloor(message: Record<string, unknown>): Promise<void> {
+  const id = ++floorAsks;
+  return new Promise((resolve, reject) => {
+    floorAnswers.set(id, (error) => (error ? reject(new Error(error)) : resolve()));
+    floorWorker.postMessage({ id, ...message });
+  });
+}
+
 const pica = createPica({ features: ['js', 'wasm', 'ww'] });
 
 async function timed(run: () => Promise<string[]>): Promise<{ ms: number; start: number; end: number }> {
@@ -51,10 +67,20 @@ const bench = {
     return image.mode();
   },
 
-  /** Puts the input into the documents directory, where a snapshot lies. */
+  /** Puts the input into the documents directory, where a snapshot lies, and hands it to the floor's worker. */
   async load(url: string, name: string): Promise<string> {
     const blob = await (await fetch(url)).blob();
+    const size = await sizeOf(blob);
+    await askFloor({ kind: 'load', name, blob, ...size });
     return documents.write(name, new Blob([blob], { type: 'image/jpeg' }));
+  },
+
+  /** The raw-API floor of the same work (the worker holds the input by its name). */
+  floor(name: string) {
+    return timed(async () => {
+      await askFloor({ kind: 'floor', name });
+      return [];
+    });
   },
 
   /** The capture's whole image work, as the capture runs it: compression and the stamped card. */

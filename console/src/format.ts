@@ -1,4 +1,11 @@
-import type { CheckinMethod, RecordRow } from '../../contract';
+import type {
+  CheckinMethod,
+  ProofFlag,
+  ProofLevel,
+  ProofReason,
+  RecordProof,
+  RecordRow,
+} from '../../contract';
 
 // Times arrive in UTC; they are shown in the server's TIME_ZONE, the zone the phones' days are read in.
 let zone = 'Asia/Shanghai';
@@ -96,21 +103,76 @@ export const VISIT_QUESTIONS: { key: string; label: string; options: Record<stri
   },
 ];
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The visit's answers: a record, or JSON text of one; anything else holds none. */
 export function visitAnswers(param: unknown): Record<string, unknown> {
-  if (param && typeof param === 'object') return param as Record<string, unknown>;
-  if (typeof param !== 'string' || param.trim() === '') return {};
+  if (typeof param !== 'string') return isRecord(param) ? param : {};
   try {
-    const parsed = JSON.parse(param);
-    return parsed && typeof parsed === 'object' ? parsed : {};
+    const parsed: unknown = JSON.parse(param);
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
 }
 
-/** Why a check-in asks for a second look: no passed fingerprint or face check, or no position. */
+export const LEVEL_LABELS: Record<ProofLevel, string> = {
+  verified: '已验证',
+  claimed: '仅声明',
+  photo: '仅照片',
+};
+
+/** Why a claimed check did not verify, as the export names it too. */
+export const REASON_LABELS: Record<ProofReason, string> = {
+  no_assertion: '未附签名',
+  malformed: '签名格式错误',
+  type_mismatch: '验证方式不符',
+  no_credential: '未绑定该凭据',
+  stale: '验证时间与拍摄时间不符',
+  challenge: '签名不属于本次打卡',
+  origin: '来源不符',
+  rp_id: '依赖方不符',
+  user_verification: '未验证用户',
+  counter: '签名计数回退',
+  signature: '签名无效',
+};
+
+/** A flag with its figures. */
+export function flagLabel(f: ProofFlag): string {
+  switch (f.code) {
+    case 'late':
+      return `迟交${f.minutes}分钟`;
+    case 'far':
+      return `距客户${f.metres}米`;
+    case 'no_position':
+      return '无定位';
+    case 'reused_photo':
+      return `照片与记录${f.recordId}相同`;
+    case 'similar_photo':
+      return `照片与记录${f.recordId}相似(差${f.distance}位)`;
+    case 'speed':
+      return `与记录${f.recordId}间时速${f.kmh}公里`;
+    case 'checkout_far':
+      return `签退距签到${f.metres}米`;
+  }
+}
+
+/** The record another flag points at, for a link. */
+export function flagRecord(f: ProofFlag): number | null {
+  return 'recordId' in f ? f.recordId : null;
+}
+
+/** "仅声明：未附签名" for a claimed check, the level's name otherwise. */
+export function levelText(p: { level: ProofLevel; reason?: ProofReason }): string {
+  return p.reason ? `${LEVEL_LABELS[p.level]}：${REASON_LABELS[p.reason]}` : LEVEL_LABELS[p.level];
+}
+
+/** Why a check-in asks for a second look: a check only claimed, and every flag stored with it. */
 export function concerns(r: RecordRow): string[] {
+  const proof: RecordProof = r.proof;
   const out: string[] = [];
-  if (!r.verified) out.push('未验证');
-  if (r.latitude === null || r.longitude === null) out.push('无位置');
-  return out;
+  if (proof.level === 'claimed') out.push(levelText(proof));
+  if (proof.checkout?.level === 'claimed') out.push(`签退${levelText(proof.checkout)}`);
+  return [...out, ...proof.flags.map(flagLabel)];
 }

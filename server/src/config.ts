@@ -114,6 +114,16 @@ export interface Settings {
   /** An upload that receives less than this many bytes a second over `uploadStallMs` is cut off. */
   uploadMinBytesPerSecond: number;
   uploadStallMs: number;
+  /** A check-in sent more than this many minutes after its capture is flagged late. */
+  proofLateMinutes: number;
+  /** A check-in (or check-out) farther than this from where it should be is flagged far. */
+  checkinRadiusMeters: number;
+  /** The WebAuthn relying party id the credentials are made for. */
+  webauthnRpId: string;
+  /** Origins a WebAuthn ceremony may come from; empty: PUBLIC_URL's and http://localhost:<PORT>. */
+  webauthnOrigins: string[];
+  /** An upload's body still coming after this long is cut off, however fast it comes. */
+  uploadBodyTimeoutMs: number;
 }
 
 export const DEFAULTS: Settings = {
@@ -165,9 +175,14 @@ export const DEFAULTS: Settings = {
   dbAcquireTimeoutMs: 3000,
   fileSendTimeoutMs: 30000,
   uploadMaxPixels: 16000000,
+  proofLateMinutes: 120,
+  checkinRadiusMeters: 500,
+  webauthnRpId: 'localhost',
+  webauthnOrigins: [],
   uploadMaxSidePx: 2048,
   uploadMinBytesPerSecond: 4096,
   uploadStallMs: 10000,
+  uploadBodyTimeoutMs: 60000,
 };
 
 function intSetting(
@@ -338,6 +353,32 @@ function originList(raw: string | undefined): string[] {
   return origins;
 }
 
+const RP_ID = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+function rpIdSetting(raw: string | undefined, publicUrl: string | null): string {
+  const id = raw || (publicUrl ? new URL(publicUrl).hostname : 'localhost');
+  if (!RP_ID.test(id))
+    throw new Error(`WEBAUTHN_RP_ID must be a domain name in lower case such as example.com, got "${id}"`);
+  return id;
+}
+
+function webauthnOriginList(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin))
+      throw new Error(`WEBAUTHN_ORIGINS must list origins such as https://app.example.com, got "${origin}"`);
+  }
+  return origins;
+}
+
+/** The origins a WebAuthn ceremony is accepted from: the setting's, else the server's own addresses. */
+export function webauthnOrigins(settings: Settings): string[] {
+  if (settings.webauthnOrigins.length > 0) return settings.webauthnOrigins;
+  const own = [`http://localhost:${settings.port}`];
+  if (settings.publicUrl) own.unshift(new URL(settings.publicUrl).origin);
+  return own;
+}
+
 /** Settings from environment variables; a malformed value stops the start rather than running with a surprise. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
   const loginMode = choice(env, 'LOGIN_MODE', LOGIN_MODES);
@@ -437,5 +478,16 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     ),
     // Shorter than the time for a whole request, or it would never be the one that ends it.
     uploadStallMs: intSetting(env, 'UPLOAD_STALL_MS', DEFAULTS.uploadStallMs, 100, REQUEST_TIMEOUT_MS),
+    proofLateMinutes: intSetting(env, 'PROOF_LATE_MINUTES', DEFAULTS.proofLateMinutes, 1, 7 * 24 * 60),
+    checkinRadiusMeters: intSetting(env, 'CHECKIN_RADIUS_M', DEFAULTS.checkinRadiusMeters, 1, 1000000),
+    webauthnRpId: rpIdSetting(env.WEBAUTHN_RP_ID, publicUrlSetting(env.PUBLIC_URL)),
+    webauthnOrigins: webauthnOriginList(env.WEBAUTHN_ORIGINS),
+    uploadBodyTimeoutMs: intSetting(
+      env,
+      'UPLOAD_BODY_TIMEOUT_MS',
+      DEFAULTS.uploadBodyTimeoutMs,
+      100,
+      REQUEST_TIMEOUT_MS,
+    ),
   };
 }

@@ -101,6 +101,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  // The port picked for port 0, which the default WebAuthn origin names.
+  settings.port = port;
   let closing: Promise<void> | null = null;
   return {
     url: publicUrl(settings.host, port),

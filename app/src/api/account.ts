@@ -4,6 +4,8 @@ import type {
   InitStatusAnswer,
   LoginAnswer,
   LoginBody,
+  LoginCodeBody,
+  LoginCodeSent,
 } from '../../../contract';
 import type { RequestFn } from '../utils/request';
 
@@ -19,10 +21,10 @@ export function createAccountApi(request: RequestFn) {
       }),
     /** Asks the back end to send a one-time code to the number. */
     sendLoginCode: (phonenumber: string) =>
-      request<ApiResponse<{ expiresAt: string }>>({
+      request<ApiResponse<LoginCodeSent>>({
         url: '/login/code',
         method: 'post',
-        data: { phonenumber },
+        data: { phonenumber } satisfies LoginCodeBody,
         isToken: false,
       }),
     checkInitStatus: () => request<InitStatusAnswer>({ url: '/app/auth/init-status', method: 'get' }),

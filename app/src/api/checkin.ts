@@ -122,11 +122,12 @@ export function createCheckinApi(request: RequestFn, upload: UploadFn, openVisit
       request<ApiResponse<NoticesMarked>>({ url: '/app/notice/readAll', method: 'put' }),
     markNoticeRead: (noticeId: string | number) =>
       request<ApiResponse<null>>({ url: `/app/notice/${seg(noticeId)}/read`, method: 'put' }),
-    saveBiometricToken: (type: BiometricType, token: string) =>
+    saveBiometricToken: (type: BiometricType, token: string, extra: Pick<RequestOptions, 'quiet'> = {}) =>
       request<ApiResponse<BiometricStatus>>({
         url: '/app/checkin/biometric/token',
         method: 'put',
         data: { type, token } satisfies BiometricTokenBody,
+        ...extra,
       }),
     saveCheckinMethod: (methodCode: MethodCode) =>
       request<ApiResponse<MethodChoice>>({

@@ -25,6 +25,8 @@ export interface CheckoutDraft {
   checkedOutAt: string;
   customerName: string;
   facts: CheckoutFacts;
+  /** The header of the signed check that approved the check-out. */
+  proof?: string;
 }
 
 export const CHECKOUT_TEXTS = {

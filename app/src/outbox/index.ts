@@ -6,6 +6,7 @@ import type { OpenVisitStore } from '../session/storage';
 import type { RecordId } from '../templates';
 import { logText, userFailureText } from '../utils/failure';
 import { type Fix, GEOCODER_TEXTS } from '../utils/geocoder';
+import { PROOF_HEADER } from '../utils/proof';
 import type { ApiResponse, RequestOptions, UploadFn } from '../utils/request';
 import { DEFAULT_ERROR_MESSAGE, ERROR_CODE_MESSAGES, isRefusal, RequestFailure } from '../utils/request';
 import { type ActiveCheckinSession, isOpenVisit, recordIdFromAnswer } from '../visits/types';
@@ -98,6 +99,8 @@ export interface OutboxEntry extends OutboxRecord {
    * the record goes (the stamped card keeps what it showed).
    */
   addressLookup?: Fix | null;
+  /** The signed check that approved this capture or check-out, sent on every try. */
+  proof?: string;
 }
 
 /** What a capture hands over: everything an entry holds that the outbox does not make itself. */
@@ -110,6 +113,10 @@ export interface EntryDraft {
   visit: VisitDraft | null;
   /** No address could be looked up at the capture: the GCJ-02 position to look it up at when sent. */
   addressLookup?: Fix | null;
+  /** The entry's id, where the check before the capture signed it already. */
+  id?: string;
+  /** The header of that signed check. */
+  proof?: string;
 }
 
 /** A door photo that could not reach recognition: the unstamped photo and the record's fields. */
@@ -211,6 +218,8 @@ export interface OutboxDeps {
   account(): string | null;
   /** The open visit an accepted entry opens. */
   openVisit: Pick<OpenVisitStore, 'read' | 'save' | 'remove'>;
+  /** Runs before a record or check-out goes: what the back end needs to check it (never fails). */
+  beforeSend?(): Promise<void>;
 }
 
 /**
@@ -342,7 +351,7 @@ export function createOutbox(deps: OutboxDeps) {
 
   function makeEntry(draft: EntryDraft, account: string): OutboxEntry {
     return {
-      id: platform.randomUUID(),
+      id: draft.id || platform.randomUUID(),
       account,
       capturedAt: draft.capturedAt,
       body: { ...draft.body },
@@ -359,7 +368,16 @@ export function createOutbox(deps: OutboxDeps) {
       addressLookup: draft.addressLookup
         ? { latitude: draft.addressLookup.latitude, longitude: draft.addressLookup.longitude }
         : null,
+      ...(draft.proof ? { proof: draft.proof } : {}),
     };
+  }
+
+  /** The headers of an entry's record or check-out: the same on every try. */
+  async function headersOf(entry: OutboxEntry): Promise<Record<string, string>> {
+    if (!entry.proof) return { 'Idempotency-Key': entry.id };
+    // The credential that signed it goes up first, else the back end has nothing to check it by.
+    await deps.beforeSend?.();
+    return { 'Idempotency-Key': entry.id, [PROOF_HEADER]: entry.proof };
   }
 
   async function settle(entry: OutboxEntry, setback: Setback): Promise<SendOutcome> {
@@ -464,7 +482,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
     try {
       await deps.submitTemplateForm(checkoutBody(facts, first ? null : entry.capturedAt), {
-        header: { 'Idempotency-Key': entry.id },
+        header: await headersOf(entry),
         quiet: true,
       });
     } catch (error) {
@@ -540,7 +558,7 @@ export function createOutbox(deps: OutboxDeps) {
     if (!first) body.capturedAt = entry.capturedAt;
     let answer: ApiResponse;
     try {
-      answer = await deps.addCheckinRecord(body, { header: { 'Idempotency-Key': entry.id }, quiet: true });
+      answer = await deps.addCheckinRecord(body, { header: await headersOf(entry), quiet: true });
     } catch (error) {
       return settle(entry, readFailure(error));
     }
@@ -745,6 +763,7 @@ export function createOutbox(deps: OutboxDeps) {
         imageName: '',
         files: [...facts.localPhotos],
         visit: null,
+        ...(draft.proof ? { proof: draft.proof } : {}),
       },
       account,
     );

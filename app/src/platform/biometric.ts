@@ -144,8 +144,47 @@ export interface SoterAuthOptions {
   rebind?: boolean;
 }
 
+/**
+ * A created credential in the standard JSON form of a WebAuthn registration response (binary
+ * fields in base64url), as a relying party's server reads it.
+ */
+export interface RegistrationResponseJSON {
+  id: string;
+  rawId: string;
+  type: 'public-key';
+  authenticatorAttachment?: string;
+  clientExtensionResults: Record<string, unknown>;
+  response: {
+    clientDataJSON: string;
+    attestationObject: string;
+    transports?: string[];
+  };
+}
+
+/** A signature of the device's credential in the standard JSON form of a WebAuthn assertion. */
+export interface AuthenticationResponseJSON {
+  id: string;
+  rawId: string;
+  type: 'public-key';
+  authenticatorAttachment?: string;
+  clientExtensionResults: Record<string, unknown>;
+  response: {
+    clientDataJSON: string;
+    authenticatorData: string;
+    signature: string;
+    userHandle?: string;
+  };
+}
+
 export interface SoterAuthResult {
   authMode: SoterMode;
+  /**
+   * The device's signature over the challenge, where the service signs with a WebAuthn
+   * credential; absent where it only says the user passed.
+   */
+  assertion?: AuthenticationResponseJSON;
+  /** The credential this authentication created (first use, or bound again), to be registered. */
+  registration?: RegistrationResponseJSON;
 }
 
 /** How every SOTER call fails. */

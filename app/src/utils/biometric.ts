@@ -3,14 +3,17 @@ import {
   type AndroidActivity,
   type AndroidBiometricBridge,
   AUTHENTICATORS,
+  type AuthenticationResponseJSON,
   BIOMETRIC_MANAGER,
   BIOMETRIC_PROMPT_ERROR,
   type BiometricPromptClass,
   type ExecutorService,
   type PromptInfo,
+  type RegistrationResponseJSON,
   SOTER_ERR_KEY_STILL_THERE,
   SOTER_ERR_KEY_UNUSABLE,
   SOTER_ERR_USER_CANCEL,
+  type SoterAuthResult,
   type SoterMode,
 } from '../platform/biometric';
 import { BIOMETRIC_KEYS } from '../session';
@@ -36,6 +39,8 @@ export interface BiometricAuthOptions {
   authContent?: string;
   /** Aborting (the screen going away) ends a SOTER authentication as a cancel. */
   signal?: AbortSignal;
+  /** The text the device signs where it signs (the SOTER path); the time by default. */
+  challenge?: string;
 }
 
 export const BIOMETRIC_AUTH_DEFAULTS = {
@@ -114,7 +119,8 @@ export type BiometricPath = 'android' | 'soter';
  * screens with texts of their own choose by `outcome` (and `via`, `reason`).
  */
 export type BiometricResult =
-  | { outcome: 'passed' }
+  /** `assertion`: the device's signature over the challenge, where it made one. */
+  | { outcome: 'passed'; assertion?: AuthenticationResponseJSON }
   | { outcome: 'cancelled'; message: string }
   | { outcome: 'failed'; message: string; systemText: string; via: BiometricPath }
   | { outcome: 'unsupported'; message: string; reason: 'unusable' | 'mode' | 'service' }
@@ -134,7 +140,13 @@ export interface BiometricFlags {
   faceSupported: boolean;
 }
 
-type FilledOptions = Required<Omit<BiometricVerifyOptions, 'signal'>> & Pick<BiometricAuthOptions, 'signal'>;
+type FilledOptions = Required<Omit<BiometricVerifyOptions, 'signal' | 'challenge'>> &
+  Pick<BiometricAuthOptions, 'signal' | 'challenge'>;
+
+export interface BiometricServiceOptions {
+  /** A credential the device made for the app, to be registered with the back end. */
+  onRegistration?(registration: RegistrationResponseJSON): void;
+}
 
 type PromptEnd = { end: 'passed' } | { end: 'cancelled' } | { end: 'error'; text: string };
 
@@ -174,9 +186,10 @@ function shutdownQuietly(executor: ExecutorService | undefined): void {
  * to the SOTER service wherever the library cannot be reached. Keeps nothing in memory;
  * the checks write their outcome to the key-value storage, the one place of the flags.
  */
-export function createBiometricService(platform: Platform) {
+export function createBiometricService(platform: Platform, options: BiometricServiceOptions = {}) {
   const { log, storage } = platform;
   const soter = platform.biometric.soter;
+  const { onRegistration } = options;
 
   function store(key: string, value: boolean): void {
     // A check must end in its answer even when the flag cannot be written.
@@ -280,7 +293,7 @@ export function createBiometricService(platform: Platform) {
     const start = (rebind: boolean) =>
       soter.startAuthentication({
         requestAuthModes: [mode],
-        challenge: String(platform.timers.now()),
+        challenge: options.challenge ?? String(platform.timers.now()),
         authContent: options.authContent,
         signal: options.signal,
         ...(rebind ? { rebind } : {}),
@@ -290,10 +303,17 @@ export function createBiometricService(platform: Platform) {
     return offerRebind(() => start(true));
   }
 
-  async function soterEnd(run: Promise<unknown>): Promise<BiometricResult | 'key unusable'> {
+  async function soterEnd(run: Promise<SoterAuthResult>): Promise<BiometricResult | 'key unusable'> {
     try {
-      await run;
-      return PASSED;
+      const { assertion, registration } = (await run) ?? {};
+      if (registration) {
+        try {
+          onRegistration?.(registration);
+        } catch (error) {
+          log.warn('[biometric] 凭据登记失败', logText(error));
+        }
+      }
+      return assertion ? { outcome: 'passed', assertion } : PASSED;
     } catch (error) {
       const { errCode, errMsg } = (error ?? {}) as { errCode?: unknown; errMsg?: unknown };
       if (errCode === SOTER_ERR_USER_CANCEL) return cancelled();
@@ -308,7 +328,7 @@ export function createBiometricService(platform: Platform) {
    * tell. The user, who knows, chooses: binding again makes a new key, verified as it is made, and
    * the verification asked for goes on with it; a key still there refuses the new one.
    */
-  async function offerRebind(bindAgain: () => Promise<unknown>): Promise<BiometricResult> {
+  async function offerRebind(bindAgain: () => Promise<SoterAuthResult>): Promise<BiometricResult> {
     log.warn('[biometric] 本机凭据无法使用，询问是否重新绑定');
     const choice = await platform.feedback.modal({
       title: REBIND_TEXTS.title,

@@ -301,4 +301,56 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX notices_time ON notices(create_time);
     `,
   },
+  {
+    version: 10,
+    name: 'proof of check-ins: arrival time, level and flags, customer positions over time, WebAuthn credentials, photo digests',
+    sql: `
+      ALTER TABLE checkin_records ADD COLUMN received_at TEXT;
+      UPDATE checkin_records SET received_at = checkin_time;
+      ALTER TABLE checkin_records ADD COLUMN proof_level TEXT NOT NULL DEFAULT 'photo';
+      ALTER TABLE checkin_records ADD COLUMN proof_reason TEXT;
+      ALTER TABLE checkin_records ADD COLUMN proof_flags TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE checkin_records ADD COLUMN flagged INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE checkin_records ADD COLUMN customer_latitude REAL;
+      ALTER TABLE checkin_records ADD COLUMN customer_longitude REAL;
+      ALTER TABLE checkin_records ADD COLUMN checkout_proof_level TEXT;
+      ALTER TABLE checkin_records ADD COLUMN checkout_proof_reason TEXT;
+      -- Kept before this step: measured against the position their customer has now.
+      UPDATE checkin_records SET
+        customer_latitude = (SELECT c.latitude FROM customers c WHERE c.id = checkin_records.customer_id),
+        customer_longitude = (SELECT c.longitude FROM customers c WHERE c.id = checkin_records.customer_id);
+      -- Records kept before this step took the device's word for its check: claimed, never verified.
+      UPDATE checkin_records SET proof_level = 'claimed', proof_reason = 'no_assertion', flagged = 1
+        WHERE has_fingerprint = 1 OR has_face = 1;
+      CREATE INDEX records_flagged ON checkin_records(flagged, checkin_time);
+      CREATE INDEX records_image ON checkin_records(image_url);
+
+      ALTER TABLE uploads ADD COLUMN content_digest TEXT;
+      ALTER TABLE uploads ADD COLUMN phash TEXT;
+      CREATE INDEX uploads_digest ON uploads(content_digest);
+
+      CREATE TABLE customer_positions (
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        latitude REAL,
+        longitude REAL,
+        valid_from TEXT NOT NULL
+      );
+      CREATE INDEX customer_positions_time ON customer_positions(customer_id, valid_from);
+      INSERT INTO customer_positions (customer_id, latitude, longitude, valid_from)
+        SELECT id, latitude, longitude, create_time FROM customers;
+
+      CREATE TABLE webauthn_credentials (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL,
+        credential_id TEXT NOT NULL,
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        update_time TEXT NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+      -- The tokens saved so far were never verified: they prove nothing and register nothing.
+      DROP TABLE biometric_tokens;
+    `,
+  },
 ];

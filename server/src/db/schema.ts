@@ -69,7 +69,25 @@ export interface Tables {
   };
   user_template_selection: { user_id: number; industry_id: number; template_id: number; update_time: string };
   user_method_preference: { user_id: number; method_code: string; update_time: string };
-  biometric_tokens: { user_id: number; type: string; token_hash: string; update_time: string };
+  /** A registered WebAuthn credential per user and type; the public key is COSE, as registered. */
+  webauthn_credentials: {
+    user_id: number;
+    type: string;
+    /** base64url */
+    credential_id: string;
+    public_key: Buffer;
+    counter: number;
+    /** JSON list of the authenticator's transports. */
+    transports: string;
+    update_time: string;
+  };
+  /** A customer's positions, each from its time on: what a check-in is measured against. */
+  customer_positions: {
+    customer_id: number;
+    latitude: number | null;
+    longitude: number | null;
+    valid_from: string;
+  };
   companies: {
     id: Generated<number>;
     company_name: string;
@@ -123,6 +141,20 @@ export interface Tables {
     checkout_longitude: number | null;
     checkout_latitude: number | null;
     checkout_time: string | null;
+    /** When the record reached the server; checkin_time is the capture's. */
+    received_at: string | null;
+    /** 'verified', 'claimed' or 'photo', judged on arrival. */
+    proof_level: Generated<string>;
+    proof_reason: string | null;
+    /** JSON list of the flags found on arrival (and at check-out), with their figures. */
+    proof_flags: Generated<string>;
+    /** 1 when a flag was found or the check is only claimed. */
+    flagged: Generated<number>;
+    /** The customer's position at check-in time, as the record was measured against it. */
+    customer_latitude: number | null;
+    customer_longitude: number | null;
+    checkout_proof_level: string | null;
+    checkout_proof_reason: string | null;
   };
   notices: {
     id: Generated<number>;
@@ -150,6 +182,10 @@ export interface Tables {
     size: number;
     original_name: string;
     create_time: string;
+    /** SHA-256 (hex) of the stored file. */
+    content_digest: string | null;
+    /** 64-bit difference hash (16 hex digits) of the picture, for near-duplicates. */
+    phash: string | null;
   };
   checkin_idempotency_keys: {
     user_id: number;

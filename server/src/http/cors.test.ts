@@ -72,7 +72,7 @@ describe('an app served from another origin', () => {
     if (status === 204) {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, Idempotency-Key',
+        'Authorization, Content-Type, Idempotency-Key, X-Checkin-Proof',
       );
       expect(res.headers.get('access-control-allow-credentials')).toBeNull();
     } else expect(res.status).not.toBe(204);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** What the app sends across origins: its token, JSON bodies, and the capture's key. */
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key, X-Checkin-Proof';
 
 /**
  * Cross-origin access for an app served from another origin (a split deployment). Only the

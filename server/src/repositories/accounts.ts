@@ -280,29 +280,4 @@ export class AccountRepository {
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute();
   }
-
-  biometricTokens(userId: number): Promise<{ type: string; updateTime: string }[]> {
-    return this.db.q
-      .selectFrom('biometric_tokens')
-      .select(['type', 'update_time as updateTime'])
-      .where('user_id', '=', userId)
-      .orderBy('type')
-      .execute();
-  }
-
-  async saveBiometricToken(userId: number, type: string, tokenHash: string, time: string): Promise<void> {
-    const values = { token_hash: tokenHash, update_time: time };
-    await this.db.q
-      .insertInto('biometric_tokens')
-      .values({ user_id: userId, type, ...values })
-      .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(values))
-      .execute();
-  }
-
-  async clearBiometricToken(userId: number, type: string | undefined): Promise<number> {
-    let query = this.db.q.deleteFrom('biometric_tokens').where('user_id', '=', userId);
-    if (type !== undefined) query = query.where('type', '=', type);
-    const result = await query.executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
 }

@@ -22,6 +22,7 @@ export interface RecordFilter {
   templateId?: number;
   method?: 'PHOTO' | 'FINGERPRINT' | 'FACE';
   verified?: boolean;
+  flagged?: boolean;
   customer?: string;
   openOnly?: boolean;
 }
@@ -47,6 +48,12 @@ export interface ConsoleRecord {
   longitude: number | null;
   imageUrl: string;
   checkoutTime: string | null;
+  receivedAt: string | null;
+  proofLevel: string;
+  proofReason: string | null;
+  proofFlags: string;
+  checkoutProofLevel: string | null;
+  checkoutProofReason: string | null;
 }
 
 export interface ConsoleRecordDetail extends ConsoleRecord {
@@ -103,6 +110,12 @@ const RECORD_COLUMNS = [
   'r.longitude',
   'r.image_url as imageUrl',
   'r.checkout_time as checkoutTime',
+  'r.received_at as receivedAt',
+  'r.proof_level as proofLevel',
+  'r.proof_reason as proofReason',
+  'r.proof_flags as proofFlags',
+  'r.checkout_proof_level as checkoutProofLevel',
+  'r.checkout_proof_reason as checkoutProofReason',
 ] as const;
 
 const MEMBER_COLUMNS = [
@@ -125,9 +138,14 @@ function recordConditions(f: RecordFilter): Expression<SqlBool> {
   if (f.method === 'FINGERPRINT') c.push(sql<SqlBool>`r.has_fingerprint = 1`);
   if (f.method === 'FACE') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 1`);
   if (f.method === 'PHOTO') c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
-  if (f.verified === true) c.push(sql<SqlBool>`(r.has_fingerprint = 1 OR r.has_face = 1)`);
-  if (f.verified === false) c.push(sql<SqlBool>`r.has_fingerprint = 0 AND r.has_face = 0`);
-  if (f.customer) c.push(sql<SqlBool>`r.customer_name LIKE ${likePattern(f.customer)} ESCAPE '\\'`);
+  // Verified is what the server checked when the record arrived, never the record's own word.
+  if (f.verified === true) c.push(sql<SqlBool>`r.proof_level = 'verified'`);
+  if (f.verified === false) c.push(sql<SqlBool>`r.proof_level <> 'verified'`);
+  if (f.flagged === true) c.push(sql<SqlBool>`r.flagged = 1`);
+  if (f.flagged === false) c.push(sql<SqlBool>`r.flagged = 0`);
+  // Latin letters of either case, alike on both engines (SQLite's LIKE ignores their case, PostgreSQL's does not).
+  if (f.customer)
+    c.push(sql<SqlBool>`lower(r.customer_name) LIKE lower(${likePattern(f.customer)}) ESCAPE '\\'`);
   if (f.openOnly)
     c.push(
       sql<SqlBool>`r.template_id IN (SELECT vt.id FROM templates vt WHERE vt.checkin_logic = ${VISIT_LOGIC}) AND r.checkout_time IS NULL`,
@@ -249,9 +267,6 @@ export class ConsoleRepository {
 
   detail(scope: Scope, recordId: number): Promise<ConsoleRecordDetail | undefined> {
     return this.records(scope)
-      .leftJoin('customers as c', (j) =>
-        j.onRef('c.id', '=', 'r.customer_id').onRef('c.user_id', '=', 'r.user_id'),
-      )
       .select(RECORD_COLUMNS)
       .select([
         'r.remark',
@@ -259,8 +274,9 @@ export class ConsoleRepository {
         'r.checkout_method as checkoutMethod',
         'r.checkout_latitude as checkoutLatitude',
         'r.checkout_longitude as checkoutLongitude',
-        'c.latitude as customerLatitude',
-        'c.longitude as customerLongitude',
+        // Where the customer was when the record arrived: moving it later changes no record.
+        'r.customer_latitude as customerLatitude',
+        'r.customer_longitude as customerLongitude',
       ])
       .where('r.id', '=', recordId)
       .executeTakeFirst();
@@ -502,7 +518,7 @@ export class ConsoleRepository {
       .set({ phonenumber: `#${userId}`, nick_name: '已删除成员', disabled: 1, console_role: 'none' })
       .where('id', '=', userId)
       .execute();
-    await this.db.q.deleteFrom('biometric_tokens').where('user_id', '=', userId).execute();
+    await this.db.q.deleteFrom('webauthn_credentials').where('user_id', '=', userId).execute();
     await this.db.q.deleteFrom('team_managers').where('user_id', '=', userId).execute();
   }
 

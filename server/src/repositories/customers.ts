@@ -155,7 +155,38 @@ export class CustomerRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await this.keepPosition(row.id, customer.latitude, customer.longitude, time);
     return row.id;
+  }
+
+  /** A position the customer has from `time` on; the earlier ones stay, for check-ins made then. */
+  private async keepPosition(id: number, latitude: number | null, longitude: number | null, time: string) {
+    await this.db.q
+      .insertInto('customer_positions')
+      .values({ customer_id: id, latitude, longitude, valid_from: time })
+      .execute();
+  }
+
+  /**
+   * The position the customer had at an instant: the last one set by then, else (a customer made
+   * after the capture, as on the door-plate road) the first one it was given.
+   */
+  async positionAt(
+    id: number,
+    time: string,
+  ): Promise<{ latitude: number | null; longitude: number | null } | undefined> {
+    const positions = () =>
+      this.db.q
+        .selectFrom('customer_positions')
+        .select(['latitude', 'longitude'])
+        .where('customer_id', '=', id);
+    return (
+      (await positions()
+        .where('valid_from', '<=', time)
+        .orderBy('valid_from', 'desc')
+        .limit(1)
+        .executeTakeFirst()) ?? (await positions().orderBy('valid_from').limit(1).executeTakeFirst())
+    );
   }
 
   /** The user's oldest customer of this name, blanks around the stored name aside. */
@@ -199,7 +230,16 @@ export class CustomerRepository {
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    const updated = Number(result.numUpdatedRows) > 0;
+    if (updated && (changes.latitude !== undefined || changes.longitude !== undefined)) {
+      const now = await this.db.q
+        .selectFrom('customers')
+        .select(['latitude', 'longitude'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await this.keepPosition(id, now.latitude, now.longitude, time);
+    }
+    return updated;
   }
 
   async count(userId: number): Promise<number> {

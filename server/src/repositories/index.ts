@@ -3,6 +3,7 @@ import { AccountRepository } from './accounts';
 import { CatalogRepository } from './catalog';
 import { ConsoleRepository } from './console';
 import { ContentRepository, MetaRepository } from './content';
+import { CredentialRepository } from './credentials';
 import { CompanyRepository, CustomerRepository, TagRepository } from './customers';
 import { RecordRepository } from './records';
 import { ThrottleRepository } from './throttle';
@@ -18,6 +19,7 @@ export interface Repositories {
   records: RecordRepository;
   content: ContentRepository;
   console: ConsoleRepository;
+  credentials: CredentialRepository;
   meta: MetaRepository;
   throttle: ThrottleRepository;
   uploads: UploadRepository;
@@ -34,6 +36,7 @@ export function createRepositories(db: Database): Repositories {
     records: new RecordRepository(db),
     content: new ContentRepository(db),
     console: new ConsoleRepository(db),
+    credentials: new CredentialRepository(db),
     meta: new MetaRepository(db),
     throttle: new ThrottleRepository(db),
     uploads: new UploadRepository(db),

@@ -23,6 +23,33 @@ export interface RecordRow {
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
   checkoutTime: string | null;
+  /** null only on rows written without it (kept before arrival times were). */
+  receivedAt: string | null;
+  proofLevel: string;
+  proofReason: string | null;
+  /** JSON text of the flags. */
+  proofFlags: string;
+  checkoutProofLevel: string | null;
+  checkoutProofReason: string | null;
+  customerLatitude: number | null;
+  customerLongitude: number | null;
+}
+
+/** What was judged when a record arrived. */
+export interface StoredProof {
+  level: string;
+  reason: string | null;
+  /** JSON text of the flags. */
+  flags: string;
+  flagged: boolean;
+}
+
+/** A record of the user with a position, for the speed between consecutive check-ins. */
+export interface PlacedRecord {
+  recordId: number;
+  checkinTime: string;
+  latitude: number;
+  longitude: number;
 }
 
 export interface NewRecord {
@@ -38,6 +65,10 @@ export interface NewRecord {
   hasFace: boolean;
   remark: string;
   checkinTime: string;
+  receivedAt: string;
+  customerLatitude: number | null;
+  customerLongitude: number | null;
+  proof: StoredProof;
 }
 
 export interface Checkout {
@@ -47,6 +78,11 @@ export interface Checkout {
   checkoutLongitude: number | null;
   checkoutLatitude: number | null;
   checkoutTime: string;
+  checkoutProofLevel: string;
+  checkoutProofReason: string | null;
+  /** The record's flags with the check-out's added (JSON text), and whether it is now flagged. */
+  proofFlags: string;
+  flagged: boolean;
 }
 
 const RECORD_COLUMNS = [
@@ -72,6 +108,14 @@ const RECORD_COLUMNS = [
   'r.checkout_longitude as checkoutLongitude',
   'r.checkout_latitude as checkoutLatitude',
   'r.checkout_time as checkoutTime',
+  'r.received_at as receivedAt',
+  'r.proof_level as proofLevel',
+  'r.proof_reason as proofReason',
+  'r.proof_flags as proofFlags',
+  'r.checkout_proof_level as checkoutProofLevel',
+  'r.checkout_proof_reason as checkoutProofReason',
+  'r.customer_latitude as customerLatitude',
+  'r.customer_longitude as customerLongitude',
 ] as const;
 
 export class RecordRepository {
@@ -98,6 +142,13 @@ export class RecordRepository {
         has_face: record.hasFace ? 1 : 0,
         remark: record.remark,
         checkin_time: record.checkinTime,
+        received_at: record.receivedAt,
+        customer_latitude: record.customerLatitude,
+        customer_longitude: record.customerLongitude,
+        proof_level: record.proof.level,
+        proof_reason: record.proof.reason,
+        proof_flags: record.proof.flags,
+        flagged: record.proof.flagged ? 1 : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -193,11 +244,71 @@ export class RecordRepository {
         checkout_longitude: checkout.checkoutLongitude,
         checkout_latitude: checkout.checkoutLatitude,
         checkout_time: checkout.checkoutTime,
+        checkout_proof_level: checkout.checkoutProofLevel,
+        checkout_proof_reason: checkout.checkoutProofReason,
+        proof_flags: checkout.proofFlags,
+        flagged: checkout.flagged ? 1 : 0,
       })
       .where('id', '=', recordId)
       .where('user_id', '=', userId)
       .where('checkout_time', 'is', null)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The user's records with a position just before (or at) and just after an instant. */
+  async neighbours(userId: number, time: string): Promise<PlacedRecord[]> {
+    const placed = () =>
+      this.db.q
+        .selectFrom('checkin_records')
+        .select(['id as recordId', 'checkin_time as checkinTime', 'latitude', 'longitude'])
+        .where('user_id', '=', userId)
+        .where('latitude', 'is not', null)
+        .where('longitude', 'is not', null);
+    const [before, after] = await Promise.all([
+      placed()
+        .where('checkin_time', '<=', time)
+        .orderBy('checkin_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+      placed()
+        .where('checkin_time', '>', time)
+        .orderBy('checkin_time')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst(),
+    ]);
+    return [before, after].filter((r) => r !== undefined) as PlacedRecord[];
+  }
+
+  /** The first record, of any user, whose photo is one of these stored paths. */
+  async firstWithImage(paths: string[]): Promise<number | undefined> {
+    if (paths.length === 0) return undefined;
+    const row = await this.db.q
+      .selectFrom('checkin_records')
+      .select('id')
+      .where('image_url', 'in', paths)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** The user's records with a photo taken from an instant on, newest first. */
+  withImageSince(userId: number, since: string): Promise<{ recordId: number; imageUrl: string }[]> {
+    return (
+      this.db.q
+        .selectFrom('checkin_records')
+        .select(['id as recordId', 'image_url as imageUrl'])
+        .where('user_id', '=', userId)
+        .where('checkin_time', '>=', since)
+        .where('image_url', '<>', '')
+        .orderBy('checkin_time', 'desc')
+        .orderBy('id', 'desc')
+        // A month of a busy user's check-ins; beyond it the oldest are not compared.
+        .limit(3000)
+        .execute()
+    );
   }
 }

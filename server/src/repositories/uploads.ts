@@ -9,6 +9,8 @@ export interface NewUpload {
   size: number;
   originalName: string;
   createTime: string;
+  contentDigest: string | null;
+  phash: string | null;
 }
 
 /** The row of each stored upload: who sent it and how big it is. */
@@ -26,6 +28,8 @@ export class UploadRepository {
         size: upload.size,
         original_name: upload.originalName,
         create_time: upload.createTime,
+        content_digest: upload.contentDigest,
+        phash: upload.phash,
       })
       .execute();
   }
@@ -63,5 +67,36 @@ export class UploadRepository {
 
   async remove(fileName: string): Promise<void> {
     await this.db.q.deleteFrom('uploads').where('file_name', '=', fileName).execute();
+  }
+
+  /** The digest and difference hash kept with an upload. */
+  async hashes(fileName: string): Promise<{ digest: string | null; phash: string | null } | undefined> {
+    return this.db.q
+      .selectFrom('uploads')
+      .select(['content_digest as digest', 'phash'])
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
+  }
+
+  /** Names of the stored uploads with this content digest. */
+  async namesWithDigest(digest: string): Promise<string[]> {
+    const rows = await this.db.q
+      .selectFrom('uploads')
+      .select('file_name')
+      .where('content_digest', '=', digest)
+      .execute();
+    return rows.map((r) => r.file_name);
+  }
+
+  /** The difference hashes of these uploads, by name. */
+  async phashes(fileNames: string[]): Promise<Map<string, string>> {
+    if (fileNames.length === 0) return new Map();
+    const rows = await this.db.q
+      .selectFrom('uploads')
+      .select(['file_name', 'phash'])
+      .where('file_name', 'in', fileNames)
+      .where('phash', 'is not', null)
+      .execute();
+    return new Map(rows.map((r) => [r.file_name, r.phash as string]));
   }
 }

@@ -6,6 +6,7 @@ import type {
   InitStatusAnswer,
   LoginAnswer,
   LoginBody,
+  LoginCodeBody,
 } from '../../../contract';
 import { ok } from '../http/envelope';
 import { CODE } from '../http/errors';
@@ -48,7 +49,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   // The login screen asks for a code by SMS; public, and limited per number and network.
   app.post('/api/login/code', { config: { public: true } }, async (req) => {
-    const body = check({ phonenumber: phoneRule() }, req.body, 'body');
+    const body = check(contractRules<LoginCodeBody>()({ phonenumber: phoneRule() }), req.body, 'body');
     return ok(await s.codeRequests.request(body.phonenumber, req.ip), '验证码已发送');
   });
 

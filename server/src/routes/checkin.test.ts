@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURE_CLOCK_SKEW_MS, IDEMPOTENCY_KEY_TTL_MS } from '../services/checkin';
 import { checkinBody, dbSnapshot, ManualClock, startTestServer, type TestServer } from '../test-support';
+import { SoftAuthenticator } from '../test-webauthn';
 
 let t: TestServer;
 let industries: any[];
@@ -678,16 +679,17 @@ describe("another user's ids", () => {
 });
 
 describe('biometric tokens', () => {
-  it('keeps a digest per type and reports the status', async () => {
+  const registration = () => new SoftAuthenticator(`http://localhost:${t.server.port}`).registrationToken();
+
+  it('keeps a registered credential per type and reports the status', async () => {
     const token = await t.login('13600000040');
     const status = () => t.api('GET', '/app/checkin/biometric/status', { token }).then((a) => a.body.data);
     expect(await status()).toMatchObject({ fingerprint: false, face: false });
     await t.api('PUT', '/app/checkin/biometric/token', {
       token,
-      body: { type: 'FINGERPRINT', token: 'device-secret-1' },
+      body: { type: 'FINGERPRINT', token: registration() },
     });
     expect(await status()).toMatchObject({ fingerprint: true, face: false });
-    expect(dbSnapshot(t.dataDir)).not.toContain('device-secret-1');
     await t.api('DELETE', '/app/checkin/biometric/token', { token, query: { type: 'FINGERPRINT' } });
     expect(await status()).toMatchObject({ fingerprint: false, face: false });
   });
@@ -699,7 +701,7 @@ describe('biometric tokens', () => {
       t.api('GET', '/app/checkin/biometric/status', { token }).then((x) => x.body.data);
     await t.api('PUT', '/app/checkin/biometric/token', {
       token: a,
-      body: { type: 'FACE', token: 'face-of-a' },
+      body: { type: 'FACE', token: registration() },
     });
     expect(await status(b)).toMatchObject({ fingerprint: false, face: false });
     expect((await t.api('DELETE', '/app/checkin/biometric/token', { token: b })).body.code).toBe(200);

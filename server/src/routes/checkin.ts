@@ -66,6 +66,16 @@ const IDEMPOTENCY_KEY = text('Idempotency-Key', {
   patternMsg: 'Idempotency-Key只能包含字母、数字和-_.:',
 });
 
+/**
+ * The signed check of a capture or a check-out, as sent. It is judged, never refused: a record
+ * with a check that does not verify is kept and marked as claimed.
+ */
+function proofHeaderOf(headers: Record<string, unknown>): string | undefined {
+  const value = headers['x-checkin-proof'];
+  // An assertion is a few hundred bytes; the header's size is bounded by the server's header limit.
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
 const checkoutBody = contractRules<VisitFormSubmission>()({
   recordId: id('打卡记录ID'),
   templateParam: jsonText('模板数据', { max: 20000, optional: true, nullable: true }),
@@ -125,7 +135,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/app/checkin/record/add', async (req) => {
     const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(recordBody, req.body, 'body');
-    return ok(await s.checkin.addRecord(req.userId, body, key), '打卡成功');
+    return ok(await s.checkin.addRecord(req.userId, body, key, proofHeaderOf(req.headers)), '打卡成功');
   });
 
   app.get('/api/app/checkin/record/my-list', async (req) => {
@@ -152,7 +162,7 @@ export function checkinRoutes(app: FastifyInstance, s: Services) {
   const checkout = async (req: { body: unknown; userId: number; headers: Record<string, unknown> }) => {
     const key = IDEMPOTENCY_KEY.parse(req.headers['idempotency-key'], 'body');
     const body = check(checkoutBody, req.body, 'body');
-    return ok(await s.checkin.checkout(req.userId, body, key), '签退成功');
+    return ok(await s.checkin.checkout(req.userId, body, key, proofHeaderOf(req.headers)), '签退成功');
   };
   app.get('/api/app/checkin/session/active', async (req) => ok(await s.checkin.openVisit(req.userId)));
 

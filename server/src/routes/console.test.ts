@@ -300,9 +300,14 @@ describe('export', () => {
       '照片链接',
       '签退时间',
       '时长(分钟)',
+      '到达时间',
+      '验证级别',
+      '未通过原因',
+      '标记',
     ]);
-    expect(rows.slice(1).map((r) => [r[0], r[1], r[3], r[5], r[6]])).toEqual([
-      ['甲队队员', '甲队', '甲队客户', '指纹', '是'],
+    // Sent with hasFingerprint and no signed check: the record's word, not a verified check.
+    expect(rows.slice(1).map((r) => [r[0], r[1], r[3], r[5], r[6], r[13], r[14]])).toEqual([
+      ['甲队队员', '甲队', '甲队客户', '指纹', '否', '仅声明', '未附签名'],
     ]);
     expect(rows[1][9]).toBe(`${origin}/api/console/photos/${recordA}?size=full`);
     // 12:00 in Beijing: the test clock's 04:00 UTC, shown in TIME_ZONE.
@@ -584,12 +589,17 @@ describe('records filters', () => {
     [{ method: 'FINGERPRINT' }, [0]],
     [{ method: 'FACE' }, [1]],
     [{ method: 'PHOTO' }, [2, 3]],
-    [{ verified: 'true' }, [0, 1]],
-    [{ verified: 'false' }, [2, 3]],
+    // A fingerprint or face the record only claims, with no signed check, is not verified ...
+    [{ verified: 'true' }, []],
+    [{ verified: 'false' }, [0, 1, 2, 3]],
+    // ... and is flagged, as a record with a flag is.
+    [{ flagged: 'true' }, [0, 1]],
+    [{ flagged: 'false' }, [2, 3]],
     // LIKE's own characters are taken as they are written.
     [{ customer: '%' }, [0]],
     [{ customer: '_' }, [0]],
     [{ customer: '普通' }, [1, 2]],
+    [{ customer: 'zeta' }, [3]],
     [{ openOnly: 'true' }, [2]],
     [{ from: '2026-03-11', to: '2026-03-11' }, [3]],
     [{ to: '2026-03-10' }, [0, 1, 2]],

@@ -88,6 +88,7 @@ const filterQuery = {
   templateId: optionalId('模板ID'),
   method: oneOf('打卡方式', ['PHOTO', 'FINGERPRINT', 'FACE'] as const, { optional: true }),
   verified: bool('是否验证', { optional: true }),
+  flagged: bool('仅可疑', { optional: true }),
   customer: text('客户名称', { max: 50, optional: true, trim: true }),
   openOnly: bool('仅未签退', { optional: true }),
 };

@@ -32,6 +32,7 @@ class Gateway {
 }
 
 const gateway = new Gateway();
+const ADMIN = 'c0de-admin-7Hq2Lw9xRt4Vb8Nz1Km5Pj3Ys6';
 const servers: TestServer[] = [];
 beforeAll(() => gateway.start());
 afterAll(() => gateway.close());
@@ -94,7 +95,7 @@ describe('a login code asked for by the login screen', () => {
   });
 
   it('answers an unknown number as a known one while registration is closed, and sends it nothing', async () => {
-    const t = await start({ REGISTRATION: 'closed' });
+    const t = await start({ REGISTRATION: 'closed', ADMIN_TOKEN: ADMIN });
     const known = await ask(t, DEMO_PHONE);
     const unknown = await ask(t, '13700000004');
     for (const answer of [known, unknown]) {
@@ -102,6 +103,11 @@ describe('a login code asked for by the login screen', () => {
       expect(Object.keys(answer.body.data)).toEqual(['expiresAt']);
     }
     expect(gateway.received.map((m) => m.phonenumber)).toEqual([DEMO_PHONE]);
+    // Nor is a disabled account sent anything, though it is answered alike.
+    await t.api('POST', `/admin/users/${DEMO_PHONE}/disable`, { token: ADMIN });
+    t.clock.advance(61_000);
+    expect((await ask(t, DEMO_PHONE)).body).toMatchObject({ code: 200, msg: '验证码已发送' });
+    expect(gateway.received).toHaveLength(1);
   });
 
   it('is tried again when the gateway hiccups, and withdrawn when it refuses', async () => {

@@ -230,6 +230,16 @@ describe('uploads that come in too slowly', () => {
     await expect.poll(() => filesIn(t.dataDir).filter((f) => f.startsWith('tmp/'))).toEqual([]);
   });
 
+  it('cuts off an upload above the rate whose body still comes after the time for it', async () => {
+    const t = await server({ env: { ...SLOW, UPLOAD_BODY_TIMEOUT_MS: '500' } });
+    const token = await t.login('13100000045');
+    const answer = await heldUpload(t, token, large, { trickle: { bytes: 3000, everyMs: 100 } }).answer;
+    expect(answer).toEqual({
+      status: 408,
+      body: { code: 408, msg: '上传速度过慢，已中断，请在网络较好时重试' },
+    });
+  });
+
   it('takes an upload that is slow but above the rate', async () => {
     const t = await server({ env: SLOW });
     const token = await t.login('13100000044');

@@ -11,7 +11,6 @@ import type {
   OpenVisitRecord,
   VisitFormSubmission,
 } from '../../../contract';
-import { sha256 } from '../digest';
 import { conflict, notFound, refuse } from '../http/errors';
 import { type Checked, everyCode, isRecord } from '../http/validate';
 import type { TemplateRow } from '../repositories/catalog';
@@ -20,6 +19,13 @@ import { CHECKIN_LOGIC } from '../seed/catalog-data';
 import { isoAt, zoneDayStart, zoneNextDayStart } from '../time';
 import type { ServiceContext } from './context';
 import type { CreationRate } from './limits';
+import {
+  checkinChallengeText,
+  checkoutChallengeText,
+  type ProofService,
+  proofOut,
+  storedProof,
+} from './proof';
 import { ownUploadPath } from './uploads';
 
 export const METHOD_CODES = everyCode<MethodCode>()(['PHOTO', 'FINGERPRINT', 'FACE']);
@@ -70,6 +76,8 @@ export function recordOut(r: RecordRow): CheckinRecord {
     checkoutLongitude: r.checkoutLongitude,
     checkoutLatitude: r.checkoutLatitude,
     checkoutTime: r.checkoutTime,
+    receivedAt: r.receivedAt ?? r.checkinTime,
+    proof: proofOut(r),
   };
 }
 
@@ -106,6 +114,7 @@ export class CheckinService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly creations: CreationRate,
+    private readonly proof: ProofService,
   ) {}
 
   private now() {
@@ -169,24 +178,35 @@ export class CheckinService {
     userId: number,
     input: NewRecordInput,
     idempotencyKey?: string,
+    proofHeader?: string,
   ): Promise<CheckinRecordCreated> {
     const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
     // Sends of one capture that arrive together at two nodes wait for each other on its key.
     const locks = idempotencyKey === undefined ? [] : [`checkin-key:${userId}:${idempotencyKey}`];
+    // Two checks of one credential at once would both read its counter before either moved it.
+    if (proofHeader !== undefined) locks.push(`credential:${userId}`);
     return this.ctx.repos.db.transaction(async () => {
       if (idempotencyKey !== undefined) {
         await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
         const first = await records.keyedRecord(userId, idempotencyKey);
         if (first !== undefined) return { recordId: first };
       }
-      const recordId = await this.creations.track(userId, () => this.insertRecord(userId, input, now));
+      const recordId = await this.creations.track(userId, () =>
+        this.insertRecord(userId, input, now, idempotencyKey, proofHeader),
+      );
       if (idempotencyKey !== undefined) await records.keepKey(userId, idempotencyKey, recordId, now);
       return { recordId };
     }, locks);
   }
 
-  private async insertRecord(userId: number, input: NewRecordInput, now: number): Promise<number> {
+  private async insertRecord(
+    userId: number,
+    input: NewRecordInput,
+    now: number,
+    idempotencyKey: string | undefined,
+    proofHeader: string | undefined,
+  ): Promise<number> {
     const { catalog, customers, records } = this.ctx.repos;
     if (!(await catalog.template(input.templateId))) throw refuse('打卡模板不存在');
     // The record names the industry of the tab last open in the app, which need not hold the template.
@@ -206,6 +226,30 @@ export class CheckinService {
       ? await ownUploadPath(this.ctx.repos, userId, input.imageUrl, '打卡图片')
       : '';
     const checkinTime = captureTime(input.capturedAt, now);
+    const claimed = input.hasFingerprint ? 'FINGERPRINT' : input.hasFace ? 'FACE' : null;
+    // Without the capture's key there is no challenge to recompute, so no assertion can verify.
+    const judgement = await this.proof.judge(
+      userId,
+      claimed,
+      proofHeader,
+      (verifiedAt) =>
+        idempotencyKey === undefined ? null : checkinChallengeText(idempotencyKey, verifiedAt),
+      Date.parse(checkinTime),
+    );
+    const customerPosition =
+      input.customerId === null || input.customerId === undefined
+        ? undefined
+        : await customers.positionAt(input.customerId, checkinTime);
+    const latitude = input.latitude ?? null;
+    const longitude = input.longitude ?? null;
+    const flags = await this.proof.checkinFlags(userId, {
+      checkinTime,
+      receivedAt: now,
+      latitude,
+      longitude,
+      imageUrl,
+      customerPosition,
+    });
     const recordId = await records.insert(userId, {
       templateId: input.templateId,
       industryId: input.industryId,
@@ -219,6 +263,10 @@ export class CheckinService {
       hasFace: input.hasFace ?? false,
       remark: input.remark ?? '',
       checkinTime,
+      receivedAt: isoAt(now),
+      customerLatitude: customerPosition?.latitude ?? null,
+      customerLongitude: customerPosition?.longitude ?? null,
+      proof: storedProof(judgement, flags),
     });
     if (input.customerId !== null && input.customerId !== undefined) {
       await customers.countVisit(input.customerId, userId, checkinTime);
@@ -285,12 +333,18 @@ export class CheckinService {
    * Closes the visit once. A send with the key of an earlier check-out of the user answers that
    * check-out, so a resend whose first answer was lost is no second check-out and no refusal.
    */
-  async checkout(userId: number, input: CheckoutInput, idempotencyKey?: string): Promise<CheckinRecord> {
+  async checkout(
+    userId: number,
+    input: CheckoutInput,
+    idempotencyKey?: string,
+    proofHeader?: string,
+  ): Promise<CheckinRecord> {
     const { records } = this.ctx.repos;
     const key = idempotencyKey === undefined ? undefined : CHECKOUT_KEY_PREFIX + idempotencyKey;
     const locks = [
       `record:${input.recordId}`,
       ...(key === undefined ? [] : [`checkin-key:${userId}:${key}`]),
+      ...(proofHeader === undefined ? [] : [`credential:${userId}`]),
     ];
     return this.ctx.repos.db.transaction(async () => {
       const now = this.ctx.clock.now();
@@ -313,14 +367,31 @@ export class CheckinService {
         if (input.checkoutMethod !== 'PHOTO') throw refuse('该签退方式未启用');
         if (form.photos === 0) throw refuse('拍照签退需至少上传一张现场照片');
       }
+      const checkoutLatitude = input.checkoutLatitude ?? null;
+      const checkoutLongitude = input.checkoutLongitude ?? null;
+      // Sent later, it is dated when the user checked out, never before the check-in.
+      const checkoutTime = maxIso(timeOf(input.checkoutAt, now, CHECKOUT_TIME_TEXTS), record.checkinTime);
+      const method = input.checkoutMethod;
+      const judgement = await this.proof.judge(
+        userId,
+        method === 'FINGERPRINT' || method === 'FACE' ? method : null,
+        proofHeader,
+        (verifiedAt) => checkoutChallengeText(input.recordId, verifiedAt),
+        Date.parse(checkoutTime),
+      );
+      const far = this.proof.checkoutFlag(record, checkoutLatitude, checkoutLongitude);
+      const flags = [...proofOut(record).flags, ...(far ? [far] : [])];
       const closed = await records.checkout(input.recordId, userId, {
         templateParam: form.text,
         remark: input.remark ?? '',
         checkoutMethod: input.checkoutMethod,
-        checkoutLongitude: input.checkoutLongitude ?? null,
-        checkoutLatitude: input.checkoutLatitude ?? null,
-        // Sent later, it is dated when the user checked out, never before the check-in.
-        checkoutTime: maxIso(timeOf(input.checkoutAt, now, CHECKOUT_TIME_TEXTS), record.checkinTime),
+        checkoutLongitude,
+        checkoutLatitude,
+        checkoutTime,
+        checkoutProofLevel: judgement.level,
+        checkoutProofReason: judgement.reason ?? null,
+        proofFlags: JSON.stringify(flags),
+        flagged: flags.length > 0 || record.proofLevel === 'claimed' || judgement.level === 'claimed',
       });
       if (!closed) throw conflict('该记录已签退，不能重复签退');
       if (key !== undefined) await records.keepKey(userId, key, input.recordId, now);
@@ -346,7 +417,7 @@ export class CheckinService {
   }
 
   async biometricStatus(userId: number): Promise<BiometricStatus> {
-    const saved = await this.ctx.repos.accounts.biometricTokens(userId);
+    const saved = await this.ctx.repos.credentials.list(userId);
     const time = (type: string) => saved.find((s) => s.type === type)?.updateTime ?? null;
     return {
       fingerprint: time('FINGERPRINT') !== null,
@@ -356,14 +427,14 @@ export class CheckinService {
     };
   }
 
-  /** Keeps a digest only: the device's token is a credential and is never stored as given. */
-  async saveBiometricToken(userId: number, type: string, token: string) {
-    await this.ctx.repos.accounts.saveBiometricToken(userId, type, sha256(token), this.now());
+  /** The token is a WebAuthn registration: its public key is kept once it verifies. */
+  async saveBiometricToken(userId: number, type: BiometricType, token: string) {
+    await this.proof.register(userId, type, token);
     return this.biometricStatus(userId);
   }
 
   async clearBiometricToken(userId: number, type: string | undefined) {
-    await this.ctx.repos.accounts.clearBiometricToken(userId, type);
+    await this.ctx.repos.credentials.clear(userId, type);
     return this.biometricStatus(userId);
   }
 }

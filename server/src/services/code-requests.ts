@@ -20,8 +20,8 @@ const LIMITED = '获取验证码过于频繁，请稍后再试';
  * The login screen's "获取验证码": a code sent to the number by the server's sender. Each
  * number, each client network and the server as a whole get a few an hour, counted in the
  * database so that every node counts alike. While registration is closed a number not added
- * gets the same answer as one that is, and nothing is sent to it: the answer tells no one
- * which numbers have accounts.
+ * gets the same answer as one that is, and nothing is sent to it (nor to a disabled account):
+ * the answer tells no one which numbers have accounts.
  */
 export class CodeRequestService {
   constructor(
@@ -58,8 +58,9 @@ export class CodeRequestService {
       this.sweptAt = now;
       await repos.throttle.sweep('code:', now - HOUR);
     }
-    const admitted =
-      settings.registration === 'open' || (await repos.accounts.userByPhone(phone)) !== undefined;
+    const user = await repos.accounts.userByPhone(phone);
+    // A disabled account is sent nothing (its login is refused anyway), and answered alike.
+    const admitted = user ? user.disabled === 0 : settings.registration === 'open';
     if (!admitted) return { expiresAt: isoAt(now + LOGIN_CODE_TTL_MS) };
     // The network the user asked from is the code's own: tries from there count in full.
     return this.codes.deliver(phone, client);

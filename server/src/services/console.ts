@@ -23,6 +23,7 @@ import {
 import { addDays, isoAt, zoneDateText, zoneDayStart, zoneNextDayStart } from '../time';
 import { NO_CONSOLE_ACCESS } from './auth';
 import type { ServiceContext } from './context';
+import { proofOut } from './proof';
 import { makeThumb, THUMB_MIME } from './thumbs';
 import { uploadNameOf } from './uploads';
 
@@ -100,7 +101,9 @@ export function rowOut(r: ConsoleRecord): RecordRow {
     templateName: r.templateName,
     checkinLogic: r.checkinLogic,
     method: methodOf(r),
-    verified: Boolean(r.hasFingerprint || r.hasFace),
+    verified: r.proofLevel === 'verified',
+    receivedAt: r.receivedAt ?? r.checkinTime,
+    proof: proofOut(r),
     checkinAddress: r.checkinAddress,
     latitude: r.latitude,
     longitude: r.longitude,
@@ -127,9 +130,10 @@ function openOf(visits: ConsoleRecord[]): ConsoleRecord[] {
 /** Check-ins one day's view holds at most: far above a day of any team. */
 const TODAY_MAX = 20000;
 
-/** A check-in that needs a look: no passed fingerprint or face check, or no position. */
+/** A check-in that needs a look: a flag found when it arrived, or a check only claimed. */
 function flagged(r: ConsoleRecord): boolean {
-  return (!r.hasFingerprint && !r.hasFace) || r.latitude === null;
+  const proof = proofOut(r);
+  return proof.flags.length > 0 || proof.level === 'claimed' || proof.checkout?.level === 'claimed';
 }
 
 export interface Photo {

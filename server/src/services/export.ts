@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { ExportFormat, RecordRow } from '../../../contract';
+import type { ExportFormat, ProofFlag, ProofLevel, ProofReason, RecordRow } from '../../../contract';
 import { zoneDateTimeText } from '../time';
 
 const HEADERS = [
@@ -17,8 +17,52 @@ const HEADERS = [
   '照片链接',
   '签退时间',
   '时长(分钟)',
+  '到达时间',
+  '验证级别',
+  '未通过原因',
+  '标记',
 ];
 const METHOD_NAMES = { PHOTO: '拍照', FINGERPRINT: '指纹', FACE: '人脸' } as const;
+const LEVEL_NAMES: Record<ProofLevel, string> = { verified: '已验证', claimed: '仅声明', photo: '仅照片' };
+const REASON_NAMES: Record<ProofReason, string> = {
+  no_assertion: '未附签名',
+  malformed: '签名格式错误',
+  type_mismatch: '验证方式不符',
+  no_credential: '未绑定该凭据',
+  stale: '验证时间与拍摄时间不符',
+  challenge: '签名不属于本次打卡',
+  origin: '来源不符',
+  rp_id: '依赖方不符',
+  user_verification: '未验证用户',
+  counter: '签名计数回退',
+  signature: '签名无效',
+};
+
+/** A flag with its figures, as a spreadsheet cell shows it. */
+export function flagText(f: ProofFlag): string {
+  switch (f.code) {
+    case 'late':
+      return `迟交${f.minutes}分钟`;
+    case 'far':
+      return `距客户${f.metres}米`;
+    case 'no_position':
+      return '无定位';
+    case 'reused_photo':
+      return `照片与记录${f.recordId}相同`;
+    case 'similar_photo':
+      return `照片与记录${f.recordId}相似(差${f.distance}位)`;
+    case 'speed':
+      return `与记录${f.recordId}间时速${f.kmh}公里`;
+    case 'checkout_far':
+      return `签退距签到${f.metres}米`;
+  }
+}
+
+function reasonText(r: RecordRow): string {
+  const checkin = r.proof.reason && REASON_NAMES[r.proof.reason];
+  const checkout = r.proof.checkout?.reason && `签退${REASON_NAMES[r.proof.checkout.reason]}`;
+  return [checkin, checkout].filter(Boolean).join('；');
+}
 
 /** One row's cells: local times in TIME_ZONE, links absolute so a spreadsheet opens them. */
 export function exportCells(r: RecordRow, zone: string, origin: string): (string | number)[] {
@@ -35,6 +79,10 @@ export function exportCells(r: RecordRow, zone: string, origin: string): (string
     r.photoUrl ? `${origin}${r.photoUrl}` : '',
     r.checkoutTime ? zoneDateTimeText(Date.parse(r.checkoutTime), zone) : '',
     r.durationMinutes ?? '',
+    zoneDateTimeText(Date.parse(r.receivedAt), zone),
+    LEVEL_NAMES[r.proof.level],
+    reasonText(r),
+    r.proof.flags.map(flagText).join('；'),
   ];
 }
 
@@ -85,9 +133,11 @@ export function exportStream(
   (async () => {
     sheet.addRow(HEADERS).commit();
     for await (const rows of pages) {
+      // A client gone: stop reading pages.
+      if (out.destroyed) return;
       for (const r of rows) sheet.addRow(exportCells(r, zone, origin)).commit();
       // The zip writer pushes into `out` as fast as it may; wait for the client before the next page.
-      if (out.writableNeedDrain) await once(out, 'drain');
+      if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), once(out, 'close')]);
     }
     sheet.commit();
     await workbook.commit();

@@ -11,6 +11,7 @@ import { HealthService } from './health';
 import { MemoryCreationRate, SharedCreationRate } from './limits';
 import { LoginCodeService } from './login-codes';
 import { MemberService } from './members';
+import { ProofService } from './proof';
 import { UploadService } from './uploads';
 
 /** What routes reach: services by area, never the repositories or the database behind them. */
@@ -43,7 +44,7 @@ export function createServices(ctx: ServiceContext): Services {
     auth: new AuthService(ctx, loginCodes),
     loginCodes,
     codeRequests: new CodeRequestService(ctx, loginCodes),
-    checkin: new CheckinService(ctx, creations),
+    checkin: new CheckinService(ctx, creations, new ProofService(ctx)),
     customers: new CustomerService(ctx, creations),
     content: new ContentService(ctx),
     console: new ConsoleService(ctx),

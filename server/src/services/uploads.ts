@@ -8,10 +8,12 @@ import type { StoredObject } from '../files/store';
 import { formatBytes } from '../http/envelope';
 import { ApiError, CODE, refuse, TooManyError } from '../http/errors';
 import type { Repositories } from '../repositories';
+import type { NewUpload } from '../repositories/uploads';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { type Disk, DiskSink, type SpaceGuard } from './disk';
 import { EncoderQueue, encoderSlots, imageSize, reencodeImage } from './images';
+import { differenceHash, fileDigest } from './photo-hash';
 import type { CompanyCandidate } from './recognizer';
 import { makeThumb, THUMB_MIME } from './thumbs';
 
@@ -144,6 +146,8 @@ export class Upload {
     const size = await this.reencode(type);
     // Made from the re-encoded file before it moves into the store, for the console's lists.
     const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
+    // What a check-in's flags compare photos by; kept with the row, never recomputed.
+    const hashes = kind === 'common' ? await this.service.hashesOf(this.userId, this.encoded) : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -153,6 +157,8 @@ export class Upload {
         mime: type.mime,
         size,
         originalName: [...sink.originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
+        contentDigest: hashes?.digest ?? null,
+        phash: hashes?.phash ?? null,
       },
       this.encoded,
     );
@@ -309,11 +315,12 @@ export class UploadService {
 
   /**
    * Watches the bytes a request's connection brings while its upload is received: a window of
-   * `UPLOAD_STALL_MS` that brings less than the minimum rate fails `stalled` with 408, so a
-   * client trickling its upload cannot keep a slot for the whole time of a request.
+   * `UPLOAD_STALL_MS` that brings less than the minimum rate, or a body still coming after
+   * `UPLOAD_BODY_TIMEOUT_MS`, fails `stalled` with 408, so a client trickling its upload cannot
+   * keep a slot for the whole time of a request.
    */
   watchBody(socket: { bytesRead: number }): { stalled: Promise<never>; stop(): void } {
-    const { uploadMinBytesPerSecond: rate, uploadStallMs: windowMs } = this.settings;
+    const { uploadMinBytesPerSecond: rate, uploadStallMs: windowMs, uploadBodyTimeoutMs } = this.settings;
     const need = Math.ceil((rate * windowMs) / 1000);
     let fail: (err: Error) => void = () => {};
     const stalled = new Promise<never>((_resolve, reject) => {
@@ -322,14 +329,20 @@ export class UploadService {
     // Raced by the caller; a watch stopped before it fails leaves nothing unhandled.
     stalled.catch(() => {});
     let mark = socket.bytesRead;
-    const timer = setInterval(() => {
-      if (socket.bytesRead - mark < need) {
-        clearInterval(timer);
-        fail(new ApiError(CODE.timeout, SLOW_UPLOAD_MSG));
-      }
+    const stop = () => {
+      clearInterval(window);
+      clearTimeout(deadline);
+    };
+    const cutOff = () => {
+      stop();
+      fail(new ApiError(CODE.timeout, SLOW_UPLOAD_MSG));
+    };
+    const window = setInterval(() => {
+      if (socket.bytesRead - mark < need) cutOff();
       mark = socket.bytesRead;
     }, windowMs);
-    return { stalled, stop: () => clearInterval(timer) };
+    const deadline = setTimeout(cutOff, uploadBodyTimeoutMs);
+    return { stalled, stop };
   }
 
   /** Refuses when `bytes` more would pass the account's quota, or its uploads of the last 24 hours are all used. */
@@ -349,10 +362,7 @@ export class UploadService {
    * limits: the user's uploads are counted one at a time on every node, so two nodes cannot
    * both pass the quota's last bytes.
    */
-  async keep(
-    row: { userId: number; fileName: string; kind: string; mime: string; size: number; originalName: string },
-    file: string,
-  ): Promise<void> {
+  async keep(row: Omit<NewUpload, 'createTime'>, file: string): Promise<void> {
     const { repos, files, clock } = this.ctx;
     await repos.db.transaction(async () => {
       await this.checkAccount(row.userId, row.size);
@@ -375,6 +385,25 @@ export class UploadService {
     } catch (err) {
       this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
       return null;
+    }
+  }
+
+  /**
+   * The content digest and the difference hash of a re-encoded file, the hash in the encoder's
+   * queue. A picture that cannot be hashed is still kept, without them.
+   */
+  async hashesOf(userId: number, file: string): Promise<{ digest: string; phash: string | null }> {
+    const digest = await fileDigest(file);
+    try {
+      const size = await imageSize(file);
+      if (!size) return { digest, phash: null };
+      return {
+        digest,
+        phash: await this.encoder.run(userId, size.width * size.height, () => differenceHash(file)),
+      };
+    } catch (err) {
+      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '图片指纹生成失败');
+      return { digest, phash: null };
     }
   }
 

@@ -2,6 +2,7 @@ import {
   type AndroidActivity,
   type AndroidBiometricBridge,
   type AuthenticationCallback,
+  type AuthenticationResponseJSON,
   BIOMETRIC_MANAGER,
   type BiometricManager,
   type BiometricManagerClass,
@@ -11,6 +12,7 @@ import {
   type ExecutorService,
   type ExecutorsClass,
   type PromptInfo,
+  type RegistrationResponseJSON,
   SOTER_ERR_USER_CANCEL,
   type SoterAuthOptions,
   type SoterAuthResult,
@@ -20,6 +22,46 @@ import {
   type SoterService,
   type SoterSupport,
 } from '../biometric';
+
+const fakeBase64Url = (text: string) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(text)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+
+/**
+ * A fake credential's responses. The client data holds the challenge text itself in place of its
+ * digest, so that a test reads what was signed; nothing here is a real signature.
+ */
+export function fakeAssertion(credentialId: string, challenge: string): AuthenticationResponseJSON {
+  return {
+    id: credentialId,
+    rawId: credentialId,
+    type: 'public-key',
+    authenticatorAttachment: 'platform',
+    clientExtensionResults: {},
+    response: {
+      clientDataJSON: fakeBase64Url(JSON.stringify({ type: 'webauthn.get', challenge })),
+      authenticatorData: fakeBase64Url('fake-authenticator-data'),
+      signature: fakeBase64Url(`fake-signature:${challenge}`),
+    },
+  };
+}
+
+export function fakeRegistration(credentialId: string): RegistrationResponseJSON {
+  return {
+    id: credentialId,
+    rawId: credentialId,
+    type: 'public-key',
+    authenticatorAttachment: 'platform',
+    clientExtensionResults: {},
+    response: {
+      clientDataJSON: fakeBase64Url(JSON.stringify({ type: 'webauthn.create' })),
+      attestationObject: fakeBase64Url(`fake-attestation:${credentialId}`),
+      transports: ['internal'],
+    },
+  };
+}
 
 /** What a prompt reports, in order, once it is started. */
 export type PromptEvent =
@@ -182,6 +224,15 @@ export class FakeSoter implements SoterService {
   enrolled: Partial<Record<SoterMode, boolean | Error>> = { fingerPrint: true, facial: true };
   outcomes: SoterOutcome[] = [];
   defaultOutcome: SoterOutcome = 'success';
+  /**
+   * Whether a success signs the challenge with a credential, as the web service does: then the
+   * first success (and every success that binds again) creates the credential and gives its
+   * registration too. Off, a success only says the user passed, as Android's SOTER does.
+   */
+  signs = false;
+  /** The credential a signing service holds; null until the first success makes one. */
+  credentialId: string | null = null;
+  private made = 0;
 
   supportCalls = 0;
   readonly enrolledCalls: SoterMode[] = [];
@@ -206,7 +257,7 @@ export class FakeSoter implements SoterService {
     const outcome = this.outcomes.length ? this.outcomes.shift()! : this.defaultOutcome;
     return new Promise<SoterAuthResult>((resolve, reject) => {
       const settle = (o: SoterOutcome) => {
-        if (o === 'success') resolve({ authMode: options.requestAuthModes[0] });
+        if (o === 'success') resolve(this.succeed(options));
         else if (o !== 'hold') reject(new SoterError(o.errCode, o.errMsg));
       };
       const cancel = () => settle({ errCode: SOTER_ERR_USER_CANCEL, errMsg: '取消' });
@@ -215,6 +266,18 @@ export class FakeSoter implements SoterService {
       if (outcome === 'hold') this.held.push(new HeldSoterRun(options, settle));
       else settle(outcome);
     });
+  }
+
+  private succeed(options: SoterAuthOptions): SoterAuthResult {
+    const authMode = options.requestAuthModes[0];
+    if (!this.signs) return { authMode };
+    let registration: RegistrationResponseJSON | undefined;
+    if (this.credentialId === null || options.rebind) {
+      this.credentialId = `fake-credential-${++this.made}`;
+      registration = fakeRegistration(this.credentialId);
+    }
+    const assertion = fakeAssertion(this.credentialId, options.challenge);
+    return registration ? { authMode, assertion, registration } : { authMode, assertion };
   }
 }
 

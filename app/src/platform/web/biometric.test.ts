@@ -38,12 +38,25 @@ class StrictCredentials {
       if (answer === 'hang') return;
       if ('reject' in answer) return reject(answer.reject);
       const data = new Uint8Array(answer.authData).buffer;
+      const bytes = (text: string) => new TextEncoder().encode(text).buffer;
       resolve({
+        id: 'id-as-given',
         rawId: new Uint8Array(answer.rawId ?? [1, 2, 3, 250]).buffer,
+        authenticatorAttachment: 'platform',
         response:
           kind === 'create'
-            ? { getAuthenticatorData: () => data }
-            : { authenticatorData: data, signature: new ArrayBuffer(8) },
+            ? {
+                clientDataJSON: bytes('made'),
+                attestationObject: bytes('attested'),
+                getAuthenticatorData: () => data,
+                getTransports: () => ['internal'],
+              }
+            : {
+                clientDataJSON: bytes('signed'),
+                authenticatorData: data,
+                signature: new Uint8Array([251, 255]).buffer,
+                userHandle: null,
+              },
       });
     });
   }
@@ -129,14 +142,39 @@ describe('authentication ceremonies', () => {
   it('creates a credential on first use, keeps its id, and asserts it afterwards', async () => {
     const { soter, storage } = service();
     credentials.createAnswers = [{ authData: authData(UP_UV), rawId: [1, 2, 3, 250] }];
-    credentials.getAnswers = [{ authData: authData(UP_UV) }];
-    await expect(soter.startAuthentication(request)).resolves.toEqual({ authMode: 'facial' });
+    credentials.getAnswers = [{ authData: authData(UP_UV) }, { authData: authData(UP_UV) }];
+    const assertion = {
+      id: 'id-as-given',
+      rawId: 'AQID-g',
+      type: 'public-key',
+      authenticatorAttachment: 'platform',
+      clientExtensionResults: {},
+      response: { clientDataJSON: 'c2lnbmVk', authenticatorData: expect.any(String), signature: '-_8' },
+    };
+    // The new credential signs the same challenge once more: a registration alone proves no check.
+    await expect(soter.startAuthentication(request)).resolves.toEqual({
+      authMode: 'facial',
+      registration: {
+        id: 'id-as-given',
+        rawId: 'AQID-g',
+        type: 'public-key',
+        authenticatorAttachment: 'platform',
+        clientExtensionResults: {},
+        response: { clientDataJSON: 'bWFkZQ', attestationObject: 'YXR0ZXN0ZWQ', transports: ['internal'] },
+      },
+      assertion,
+    });
     expect(storage.get(WEBAUTHN_CREDENTIAL_KEY)).toBe('AQID-g');
+    expect(credentials.calls.map((c) => c.kind)).toEqual(['create', 'get']);
+    expect([...(credentials.calls[1].options.publicKey!.challenge as Uint8Array)]).toEqual(
+      await sha256('1700000000123'),
+    );
     await expect(soter.startAuthentication({ ...request, challenge: '42' })).resolves.toEqual({
       authMode: 'facial',
+      assertion,
     });
 
-    const [create, get] = credentials.calls;
+    const [create, , get] = credentials.calls;
     expect(create.kind).toBe('create');
     const pk = create.options.publicKey as PublicKeyCredentialCreationOptions;
     expect(pk.rp.id).toBe('localhost');
@@ -207,7 +245,8 @@ describe('authentication ceremonies', () => {
       credentials.createAnswers = [answer];
       const run = soter.startAuthentication({ ...request, rebind: true });
       if (errCode) expect((await failure(run)).errCode).toBe(errCode);
-      else await expect(run).resolves.toEqual({ authMode: 'facial' });
+      // The new credential is given for registration even when its first signature cannot be had.
+      else await expect(run).resolves.toMatchObject({ authMode: 'facial', registration: { rawId: id } });
       expect(storage.get(WEBAUTHN_CREDENTIAL_KEY)).toBe(id);
       const [create] = credentials.calls;
       expect(create.kind).toBe('create');

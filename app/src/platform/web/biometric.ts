@@ -1,5 +1,7 @@
 import {
+  type AuthenticationResponseJSON,
   type BiometricPlatform,
+  type RegistrationResponseJSON,
   SOTER_ERR_KEY_STILL_THERE,
   SOTER_ERR_KEY_UNUSABLE,
   SOTER_ERR_USER_CANCEL,
@@ -43,11 +45,67 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+const descriptor = (id: string): PublicKeyCredentialDescriptor => ({
+  type: 'public-key',
+  id: fromBase64Url(id),
+  transports: ['internal'],
+});
+
 const errorName = (error: unknown): string => (error instanceof Error ? error.name : '');
 
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   if (!authenticatorData || authenticatorData.byteLength <= FLAGS_OFFSET) return false;
   return (new Uint8Array(authenticatorData)[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
+}
+
+/** What one ceremony gives: the flags' source, and the signature and new credential when there are. */
+interface CeremonyEnd {
+  authenticatorData: ArrayBuffer | undefined;
+  assertion?: AuthenticationResponseJSON;
+  registration?: RegistrationResponseJSON;
+}
+
+const attachmentOf = (credential: PublicKeyCredential): { authenticatorAttachment?: string } =>
+  credential.authenticatorAttachment ? { authenticatorAttachment: credential.authenticatorAttachment } : {};
+
+const extensionResults = (credential: PublicKeyCredential): Record<string, unknown> =>
+  typeof credential.getClientExtensionResults === 'function'
+    ? { ...credential.getClientExtensionResults() }
+    : {};
+
+// Written out rather than `toJSON()`, which older browsers lack.
+function assertionJSON(credential: PublicKeyCredential): AuthenticationResponseJSON {
+  const response = credential.response as AuthenticatorAssertionResponse;
+  return {
+    id: credential.id,
+    rawId: toBase64Url(credential.rawId),
+    type: 'public-key',
+    ...attachmentOf(credential),
+    clientExtensionResults: extensionResults(credential),
+    response: {
+      clientDataJSON: toBase64Url(response.clientDataJSON),
+      authenticatorData: toBase64Url(response.authenticatorData),
+      signature: toBase64Url(response.signature),
+      ...(response.userHandle ? { userHandle: toBase64Url(response.userHandle) } : {}),
+    },
+  };
+}
+
+function registrationJSON(credential: PublicKeyCredential): RegistrationResponseJSON {
+  const response = credential.response as AuthenticatorAttestationResponse;
+  const transports = typeof response.getTransports === 'function' ? response.getTransports() : undefined;
+  return {
+    id: credential.id,
+    rawId: toBase64Url(credential.rawId),
+    type: 'public-key',
+    ...attachmentOf(credential),
+    clientExtensionResults: extensionResults(credential),
+    response: {
+      clientDataJSON: toBase64Url(response.clientDataJSON),
+      attestationObject: toBase64Url(response.attestationObject),
+      ...(transports ? { transports } : {}),
+    },
+  };
 }
 
 /**
@@ -113,11 +171,15 @@ class WebAuthnSoter implements SoterService {
     options.signal?.addEventListener('abort', callerAbort, { once: true });
     try {
       const challenge = await challengeFrom(options.challenge);
-      const authenticatorData = await this.ceremony(challenge, controller.signal, options.rebind === true);
-      if (!userVerified(authenticatorData)) {
+      const end = await this.ceremony(challenge, controller.signal, options.rebind === true);
+      if (!userVerified(end.authenticatorData)) {
         throw new SoterError(WEB_SOTER_ERR.failed, '用户验证未通过');
       }
-      return { authMode: options.requestAuthModes[0] };
+      return {
+        authMode: options.requestAuthModes[0],
+        ...(end.assertion ? { assertion: end.assertion } : {}),
+        ...(end.registration ? { registration: end.registration } : {}),
+      };
     } catch (error) {
       if (error instanceof SoterError) throw error;
       // A time-out fails like the browser's own (a NotAllowedError) and Android's ERROR_TIMEOUT;
@@ -135,31 +197,20 @@ class WebAuthnSoter implements SoterService {
 
   /**
    * Asserts this device's credential, creating it on first use and, when asked to bind again, in
-   * place of one that is gone; gives the authenticator data.
+   * place of one that is gone; gives the authenticator data, the assertion and the new credential.
    */
   private async ceremony(
     challenge: Uint8Array<ArrayBuffer>,
     signal: AbortSignal,
     rebind: boolean,
-  ): Promise<ArrayBuffer | undefined> {
+  ): Promise<CeremonyEnd> {
     const rpId = window.location.hostname;
     const storedId = this.readCredentialId();
-    const stored = storedId
-      ? [{ type: 'public-key' as const, id: fromBase64Url(storedId), transports: ['internal' as const] }]
-      : [];
+    const stored = storedId ? [descriptor(storedId)] : [];
     if (storedId && !rebind) {
       let credential: PublicKeyCredential | null;
       try {
-        credential = (await navigator.credentials.get({
-          publicKey: {
-            challenge,
-            rpId,
-            allowCredentials: stored,
-            userVerification: 'required',
-            timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
-          },
-          signal,
-        })) as PublicKeyCredential | null;
+        credential = await this.assert(challenge, rpId, storedId, signal);
       } catch (error) {
         // The browser answers a credential it no longer holds and the user's refusal alike, on
         // purpose; binding again tells them apart (the old credential then blocks the new one).
@@ -169,7 +220,10 @@ class WebAuthnSoter implements SoterService {
         throw error;
       }
       if (!credential) throw new SoterError(SOTER_ERR_KEY_UNUSABLE, '本机凭据无法使用');
-      return (credential.response as AuthenticatorAssertionResponse).authenticatorData;
+      return {
+        authenticatorData: (credential.response as AuthenticatorAssertionResponse).authenticatorData,
+        assertion: assertionJSON(credential),
+      };
     }
     let credential: PublicKeyCredential | null;
     try {
@@ -180,14 +234,45 @@ class WebAuthnSoter implements SoterService {
       }
       throw error;
     }
-    if (!credential) return undefined;
+    if (!credential) return { authenticatorData: undefined };
+    const newId = toBase64Url(credential.rawId);
     try {
-      this.storage.set(WEBAUTHN_CREDENTIAL_KEY, toBase64Url(credential.rawId));
+      this.storage.set(WEBAUTHN_CREDENTIAL_KEY, newId);
     } catch {
       // The user was verified all the same; the next test makes a new credential.
     }
     const response = credential.response as AuthenticatorAttestationResponse;
-    return typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+    const authenticatorData =
+      typeof response.getAuthenticatorData === 'function' ? response.getAuthenticatorData() : undefined;
+    const registration = registrationJSON(credential);
+    // Making a credential signs nothing a server can check against it: the new one signs the same
+    // challenge once more. Should that second prompt fail, the user was verified all the same.
+    let assertion: AuthenticationResponseJSON | undefined;
+    try {
+      const signed = await this.assert(challenge, rpId, newId, signal);
+      if (signed) assertion = assertionJSON(signed);
+    } catch (error) {
+      if (signal.aborted) throw error;
+    }
+    return { authenticatorData, registration, ...(assertion ? { assertion } : {}) };
+  }
+
+  private async assert(
+    challenge: Uint8Array<ArrayBuffer>,
+    rpId: string,
+    credentialId: string,
+    signal: AbortSignal,
+  ): Promise<PublicKeyCredential | null> {
+    return (await navigator.credentials.get({
+      publicKey: {
+        challenge,
+        rpId,
+        allowCredentials: [descriptor(credentialId)],
+        userVerification: 'required',
+        timeout: WEBAUTHN_CEREMONY_LIMIT_MS,
+      },
+      signal,
+    })) as PublicKeyCredential | null;
   }
 
   /** A new credential of this device; one listed in `exclude` that the authenticator holds blocks it. */

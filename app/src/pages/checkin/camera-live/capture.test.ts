@@ -3,7 +3,9 @@ import { FakeBiometric, PROMPT } from '../../../platform/fake/biometric';
 import { createFakePlatform } from '../../../test-support';
 import { RequestFailure } from '../../../utils/request';
 import { companiesFromAnswer, createCapture } from './capture';
+import { createCard } from './card';
 import * as photo from './photo';
+import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import type { CheckinState } from './state';
 import { createTemplates } from './templates';
@@ -47,7 +49,8 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
   const biometric = new FakeBiometric();
   const made = makeEnv(createFakePlatform({ biometric }));
   const { env, state, overlay, dialogs } = made;
-  const templates = createTemplates(env, dialogs);
+  const card = createCard(env);
+  const templates = createTemplates(env, dialogs, card);
   const verification = createVerification(env);
   const submission = {
     uploadCheckinRecord: vi.fn(async (_path: string) => null),
@@ -67,6 +70,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     openVisit,
     door,
     customers,
+    createShutter(env),
   );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCard } from './card';
 import {
   createCustomers,
   formatDate,
@@ -28,8 +29,9 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const templates = createTemplates(made.env, made.dialogs);
-  const customers = createCustomers(made.env, made.dialogs, templates);
+  const card = createCard(made.env);
+  const templates = createTemplates(made.env, made.dialogs, card);
+  const customers = createCustomers(made.env, made.dialogs, templates, card);
   const { http } = made.platform;
   const added: Array<Record<string, unknown>> = [];
   http.on('POST', ADD_PATH, (r) => {

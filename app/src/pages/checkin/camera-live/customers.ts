@@ -1,6 +1,7 @@
 import { computed, watch } from 'vue';
 import type { Customer } from '../../../customers/types';
 import { parseDateTime } from '../../../utils/time';
+import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
 import type { ScreenEnv } from './state';
 import type { TemplatesModule } from './templates';
@@ -90,6 +91,7 @@ export function createCustomers(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogs' | 'closeAllDialogsAfterChoice'>,
   templates: Pick<TemplatesModule, 'isCustomerVisitTemplate'>,
+  card: CardPart,
 ) {
   const { ctx, platform, state } = env;
   const api = ctx.api.customer;
@@ -103,9 +105,8 @@ export function createCustomers(
   /** Any customer at all, a "新客户" the back end did not confirm included. */
   const hasAny = () => hasChosen() || state.selectedCustomer !== '';
 
-  function choose(customer: Customer): void {
-    state.selectedCustomerId = customer.id ?? null;
-    state.selectedCustomer = customer.customerName ?? '';
+  function choose(customer: Customer, nearby = state.nearbyAutoSelected): void {
+    card.chooseCustomer(customer.id ?? null, customer.customerName ?? '', nearby);
   }
 
   const wgs84 = () => platform.location.getLocation({ type: 'wgs84' });
@@ -132,7 +133,7 @@ export function createCustomers(
     if (visitTemplate() || hasAny()) return;
     if (state.customers.length > 0) {
       choose(state.customers[0]);
-      state.templateKey++;
+      card.redraw();
       return;
     }
     await initDefaultCustomer();
@@ -142,13 +143,12 @@ export function createCustomers(
   watch(visitTemplate, (isVisit) => {
     if (isVisit || hasAny()) return;
     if (picked) {
-      state.selectedCustomerId = picked.id;
-      state.selectedCustomer = picked.name;
-      state.templateKey++;
+      card.chooseCustomer(picked.id, picked.name, state.nearbyAutoSelected);
+      card.redraw();
       return;
     }
     void initDefaultCustomer().then(() => {
-      state.templateKey++;
+      card.redraw();
     });
   });
 
@@ -192,7 +192,7 @@ export function createCustomers(
       return;
     }
     dialogs.openDialog('customer');
-    state.nearbyAutoSelected = false;
+    card.forgetNearby();
     void loadCustomersWithLocation();
   }
 
@@ -216,8 +216,7 @@ export function createCustomers(
       state.customers = answer.data;
       if (state.customers.length > 0) {
         if (mayChoose()) {
-          choose(state.customers[0]);
-          state.nearbyAutoSelected = true;
+          choose(state.customers[0], true);
         }
       } else if (mayChoose()) {
         state.loadingCustomers = false;
@@ -248,7 +247,7 @@ export function createCustomers(
   function selectCustomer(customer: Customer): void {
     choose(customer);
     picked = { id: state.selectedCustomerId, name: state.selectedCustomer };
-    state.templateKey++;
+    card.redraw();
     dialogs.closeAllDialogsAfterChoice();
   }
 
@@ -288,10 +287,8 @@ export function createCustomers(
       offline = true;
     }
     feedback.hideLoading();
-    state.selectedCustomerId = id;
-    state.selectedCustomer = CUSTOMER_TEXTS.newName;
-    state.nearbyAutoSelected = false;
-    state.templateKey++;
+    card.chooseCustomer(id, CUSTOMER_TEXTS.newName);
+    card.redraw();
     feedback.toast(
       offline
         ? { title: CUSTOMER_TEXTS.offline, icon: 'none', duration: 1500 }

@@ -11,9 +11,11 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
-import { type CompanyEntry, clearCaptureState, clearVerificationFlags, type ScreenEnv } from './state';
+import type { ShutterPart } from './shutter';
+import { type CompanyEntry, clearCaptureState, type ScreenEnv } from './state';
 import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
+import type { VerificationModule } from './verification';
 import { composeWithHtmlTemplate, type WatermarkInput } from './watermark';
 
 export const DOOR_PHOTO_TEXTS = {
@@ -41,6 +43,8 @@ export function createDoorPhotos(
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
   /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
   isShown: () => boolean,
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
+  shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
@@ -82,6 +86,7 @@ export function createDoorPhotos(
         image,
         imageName: compressed.split('/').pop() || 'door.jpg',
         files: isCaptureFile(compressed) ? [compressed] : [],
+        ...verification.takeProof(code),
         // Its record's address is looked up when it goes, as for any capture without one.
         addressLookup: state.capturedAddressLookup,
         door: {
@@ -99,7 +104,7 @@ export function createDoorPhotos(
       login,
     );
     overlay.stopLoading();
-    clearVerificationFlags(state);
+    verification.clearFlags();
     clearCaptureState(state);
     feedback.toast({ title: login ? DOOR_PHOTO_TEXTS.keptLogin : DOOR_PHOTO_TEXTS.kept, icon: 'none' });
   }
@@ -237,8 +242,7 @@ export function createDoorPhotos(
     }
     closeDialog();
     // The shutter waits meanwhile; a capture already on its way frees it itself.
-    const holds = !state.capturing;
-    if (holds) state.capturing = true;
+    const holds = shutter.holdIfFree();
     try {
       const entry = await ctx.outbox.entry(id);
       const door = entry?.door;
@@ -255,7 +259,7 @@ export function createDoorPhotos(
       if (isCheckinCheckout(door.checkinLogic) && !(await openVisit.allowsNewVisit(id))) return;
       await chooseFor(entry, door, company.name);
     } finally {
-      if (holds) state.capturing = false;
+      if (holds) shutter.release();
     }
   }
 

@@ -4,7 +4,8 @@ import type { GeometryPart } from './geometry';
 import type { ClockPart, OverlayPart } from './overlay';
 import type { PermissionPart } from './permission';
 import { preparePhotoPipeline } from './photo';
-import { clearCaptureState, clearVerificationFlags, type ScreenEnv, TEXTS } from './state';
+import { clearCaptureState, type ScreenEnv, TEXTS } from './state';
+import type { VerificationModule } from './verification';
 
 export const BACK_PRESS_WINDOW_MS = 2000;
 export const TEXT_ZOOM_DELAY_MS = 300;
@@ -16,6 +17,7 @@ export interface ScreenParts {
   overlay: Pick<OverlayPart, 'stopLoading'>;
   dialogs: Pick<DialogsPart, 'hideCompanyDialog' | 'closeOnBack'>;
   permission: PermissionPart;
+  verification: Pick<VerificationModule, 'clearFlags'>;
 }
 
 /** Start-up operations of the other modules, run by the lifecycle. */
@@ -47,7 +49,7 @@ export interface LifecycleParts {
 export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: LifecycleParts) {
   const { state, camera, platform } = env;
   const { timers, log, system, feedback } = platform;
-  const { geometry, clock, overlay, dialogs, permission } = screen;
+  const { geometry, clock, overlay, dialogs, permission, verification } = screen;
   let backKeyRegistered = false;
   let offAppEvents: Array<() => void> = [];
   const stopAppEvents = () => {
@@ -133,7 +135,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
   function onShow(): void {
     // A short app switch during recognition or in the company dialog must not lose the capture.
     if (!parts.holdsCapture()) {
-      clearVerificationFlags(state);
+      verification.clearFlags();
       dialogs.hideCompanyDialog();
       clearCaptureState(state);
       overlay.stopLoading();
@@ -141,10 +143,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void parts.sendPending();
     parts.refreshOpenVisit();
     void parts.loadFingerprintSettings();
-    void permission.checkCameraPermission().then((granted) => {
-      if (granted && state.cameraPermGranted) camera.value?.rebuild();
-      else state.cameraPermGranted = granted;
-    });
+    void permission.recheckCameraPermission(() => camera.value?.rebuild());
     parts.setupWatermarkDrag();
   }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCard } from './card';
 import { createMethods } from './methods';
 import { apiPath, envelope, makeEnv } from './test-support';
+import { createVerification } from './verification';
 
 const MY = apiPath('/app/checkin/method/my');
 const SAVE = apiPath('/app/checkin/method/save');
@@ -10,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const methods = createMethods(made.env, made.dialogs);
+  const methods = createMethods(made.env, made.dialogs, createCard(made.env), createVerification(made.env));
   return { ...made, methods, http: made.platform.http };
 }
 

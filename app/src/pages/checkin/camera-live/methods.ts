@@ -1,8 +1,10 @@
 import { computed } from 'vue';
 import { ICONS } from '../../../config/icons';
 import type { MethodEntry } from '../../../methods';
+import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
 import type { ScreenEnv } from './state';
+import type { VerificationModule } from './verification';
 
 export const METHOD_TEXTS = {
   title: '签到方式',
@@ -17,6 +19,8 @@ export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
 export function createMethods(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
+  card: Pick<CardPart, 'redraw'>,
+  verification: Pick<VerificationModule, 'resetForMethod'>,
 ) {
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;
@@ -71,10 +75,8 @@ export function createMethods(
     state.selectedCheckinIndex = index;
     state.selectedCheckin = name;
     const code = state.checkinOptions[index]?.code;
-    state.fingerprintVerified = false;
-    state.faceVerified = false;
-    state.faceError = false;
-    state.templateKey++;
+    verification.resetForMethod();
+    card.redraw();
     dialogs.closeAllDialogsAfterChoice();
     try {
       await api.saveCheckinMethod(code ?? '');

@@ -1,6 +1,7 @@
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
 import { createCapture } from './capture';
+import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createDialogs } from './dialogs';
 import { createDoorPhotos } from './door';
@@ -13,6 +14,7 @@ import { createClock, createOverlay } from './overlay';
 import { createPending } from './pending';
 import { createPermission } from './permission';
 import { createPlacement } from './placement';
+import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import { createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
 import { createSubmission } from './submission';
@@ -28,19 +30,41 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const dialogs = createDialogs(env, geometry);
   // A preview error that is not the permission's goes on to the capture.
   const permission = createPermission(env, (detail) => capture.onCameraError(detail));
-  const templates = createTemplates(env, dialogs);
-  const methods = createMethods(env, dialogs);
-  const location = createLocation(env);
-  const customers = createCustomers(env, dialogs, templates);
+  const card = createCard(env);
+  const shutter = createShutter(env);
   const verification = createVerification(env);
+  const templates = createTemplates(env, dialogs, card);
+  const methods = createMethods(env, dialogs, card, verification);
+  const location = createLocation(env);
+  const customers = createCustomers(env, dialogs, templates, card);
   const stamping = createStamping(env);
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  const submission = createSubmission(
+    env,
+    clock,
+    dialogs,
+    templates,
+    customers,
+    location,
+    stamping,
+    card,
+    verification,
+    shutter,
+  );
   // The list of waiting check-ins is made below; the question only opens it later.
   const openVisit = createOpenVisit(env, () => pending.openList());
   // Set once the lifecycle exists: a dialog opens only on the screen shown.
   let isShown = () => false;
-  const door = createDoorPhotos(env, overlay, dialogs, customers, submission, templates, openVisit, () =>
-    isShown(),
+  const door = createDoorPhotos(
+    env,
+    overlay,
+    dialogs,
+    customers,
+    submission,
+    templates,
+    openVisit,
+    () => isShown(),
+    verification,
+    shutter,
   );
   const capture = createCapture(
     env,
@@ -53,13 +77,14 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     openVisit,
     door,
     customers,
+    shutter,
   );
   const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
   const placement = createPlacement(env);
   let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
     env,
-    { geometry, clock, overlay, dialogs, permission },
+    { geometry, clock, overlay, dialogs, permission, verification },
     {
       fetchIndustryList: templates.fetchIndustryList,
       fetchMyTemplate: templates.fetchMyTemplate,
@@ -103,7 +128,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   // comes, and the preview is not built again once the load has measured the screen. The load's
   // permission request still brings the notice back for a refusal the browser keeps.
   geometry.computeScreenGeometry();
-  if (!platform.system.capabilities.runtimePermissions) env.state.cameraPermGranted = true;
+  permission.assumeGrantedWithoutAsking();
 
   return {
     state: env.state,

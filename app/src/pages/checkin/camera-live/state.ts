@@ -19,6 +19,16 @@ export interface OpenVisitBanner {
 
 export type { CompanyEntry } from '../../../outbox/door';
 
+/** A passed signed check, waiting for the capture it approves: that capture's entry takes its id. */
+export interface CaptureProof {
+  /** The capture's outbox entry id, signed by the check. */
+  entryId: string;
+  /** What the check ran for. */
+  methodCode: 'FINGERPRINT' | 'FACE';
+  /** The proof header's value. */
+  header: string;
+}
+
 /** What the screen needs of the LiveCamera component it hosts. */
 export interface LiveCameraHandle {
   takePhoto(): void;
@@ -49,7 +59,8 @@ const HEADER_CONTENT_HEIGHT = 56;
 
 /**
  * The screen's one state record. Every part reads it; each field is written by the part that
- * owns it (the dim layer and the dialog flags by the dialogs part alone).
+ * owns it (the dim layer and the dialog flags by the dialogs part alone, the card's customer and
+ * its redraw key by the card part alone).
  */
 export function createCheckinState(checkinOptions: MethodEntry[]) {
   return reactive({
@@ -118,6 +129,8 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
     fingerprintError: false,
     faceVerified: false,
     faceError: false,
+    /** The signed check of the next capture, where the device signed one. */
+    proof: null as CaptureProof | null,
     isVerifyingFace: false,
     faceSupported: false,
     capturedAddress: '',
@@ -171,13 +184,6 @@ export function createScreenEnv(ctx: ScriptContext, platform: Platform): ScreenE
   return { ctx, platform, state, camera: shallowRef<LiveCameraHandle | null>(null) };
 }
 
-export function clearVerificationFlags(state: CheckinState): void {
-  state.fingerprintVerified = false;
-  state.fingerprintError = false;
-  state.faceVerified = false;
-  state.faceError = false;
-}
-
 export function clearCaptureState(state: CheckinState): void {
   state.checkinImagePath = '';
   state.capturedAddress = '';
@@ -187,11 +193,4 @@ export function clearCaptureState(state: CheckinState): void {
   state.snapshotPath = '';
   state.compressedImagePath = '';
   state.firstAlbumCopy = '';
-}
-
-/** A customer-visit template takes its customer from the door photo, never from picking. */
-export function clearChosenCustomer(state: CheckinState): void {
-  state.selectedCustomerId = null;
-  state.selectedCustomer = '';
-  state.nearbyAutoSelected = false;
 }

@@ -3,11 +3,14 @@ import { ROUTES } from '../../../config/routes';
 import type { FakeAnswer } from '../../../platform/fake/http';
 import { SESSION_KEYS } from '../../../session/keys';
 import { storeVisitOf } from '../../../test-support';
+import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
+import { createShutter } from './shutter';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, INDUSTRIES, makeEnv, NEARBY, ORIGIN } from './test-support';
+import { createVerification } from './verification';
 
 const RECORD = apiPath('/app/checkin/record/add');
 const ADD_CUSTOMER = apiPath('/app/checkin/customer/add');
@@ -34,14 +37,26 @@ type Upload = (url: string) => FakeAnswer;
 function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['templates'][0] } = {}) {
   const made = makeEnv();
   const { platform, state, env, clock, dialogs } = made;
-  const templates = createTemplates(env, dialogs);
-  const customers = createCustomers(env, dialogs, templates);
+  const card = createCard(env);
+  const templates = createTemplates(env, dialogs, card);
+  const customers = createCustomers(env, dialogs, templates, card);
   const location = createLocation(env);
   const stamping = {
     stampCapture: vi.fn(async () => IMAGE),
     captureFiles: () => [COMPRESSED, IMAGE],
   };
-  const submission = createSubmission(env, clock, dialogs, templates, customers, location, stamping);
+  const submission = createSubmission(
+    env,
+    clock,
+    dialogs,
+    templates,
+    customers,
+    location,
+    stamping,
+    card,
+    createVerification(env),
+    createShutter(env),
+  );
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];

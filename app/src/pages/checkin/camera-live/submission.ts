@@ -12,14 +12,16 @@ import { isFalsy } from '../../../utils/common';
 import { logText, userFailureText } from '../../../utils/failure';
 import { RequestFailure } from '../../../utils/request';
 import { type ActiveCheckinSession, isOpenVisit } from '../../../visits/types';
+import type { CardPart } from './card';
 import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { ClockPart } from './overlay';
 import { outcomeToast } from './pending';
+import type { ShutterPart } from './shutter';
 import type { StampingPart } from './stamping';
 import type { CompanyEntry, ScreenEnv } from './state';
-import { clearVerificationFlags } from './state';
 import type { TemplatesModule } from './templates';
+import type { VerificationModule } from './verification';
 
 export const SUBMIT_TEXTS = {
   imageUploadFailed: '图片上传失败',
@@ -58,6 +60,9 @@ export function createSubmission(
   customers: Pick<CustomersModule, 'loadAllCustomers'>,
   location: { fetchLocationAddress(): Promise<void> },
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
+  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
+  shutter: Pick<ShutterPart, 'hold' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -80,7 +85,7 @@ export function createSubmission(
   }
 
   function resetWatermarkState(): void {
-    clearVerificationFlags(state);
+    verification.clearFlags();
     clock.updateTime();
     void location.fetchLocationAddress();
     log.log(SUBMIT_TEXTS.reset);
@@ -162,6 +167,7 @@ export function createSubmission(
           files: stamping.captureFiles(),
           visit,
           addressLookup: state.capturedAddressLookup,
+          ...verification.takeProof(code),
         });
       } finally {
         state.sending = false;
@@ -207,7 +213,7 @@ export function createSubmission(
     }
     dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
-    state.capturing = true;
+    shutter.hold();
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
       const address = state.capturedAddress || state.locationAddress || null;
@@ -230,9 +236,8 @@ export function createSubmission(
       }
       const data = answer.data;
       const id = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
-      state.selectedCustomerId = id;
-      state.selectedCustomer = company.name;
-      state.templateKey++;
+      card.chooseCustomer(id, company.name, state.nearbyAutoSelected);
+      card.redraw();
       try {
         await customers.loadAllCustomers();
       } catch {
@@ -258,7 +263,7 @@ export function createSubmission(
         duration: 2500,
       });
     } finally {
-      state.capturing = false;
+      shutter.release();
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCard } from './card';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, INDUSTRIES, makeEnv } from './test-support';
 
@@ -16,7 +17,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const templates = createTemplates(made.env, made.dialogs);
+  const templates = createTemplates(made.env, made.dialogs, createCard(made.env));
   const { http } = made.platform;
   const count = (path: string) => http.requests.filter((r) => new URL(r.url).pathname === path).length;
   return { ...made, templates, http, count };

@@ -7,8 +7,9 @@ import {
   isCustomerVisitCode,
   templateEmoji,
 } from '../../../templates';
+import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
-import { clearChosenCustomer, type ScreenEnv } from './state';
+import type { ScreenEnv } from './state';
 
 export const TEMPLATE_TEXTS = {
   title: '选择模板',
@@ -34,6 +35,7 @@ export const CARD_GRADIENTS = [
 export function createTemplates(
   env: ScreenEnv,
   dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
+  card: Pick<CardPart, 'redraw' | 'clearCustomer'>,
 ) {
   const { ctx, platform, state } = env;
   const api = ctx.api.checkin;
@@ -76,8 +78,8 @@ export function createTemplates(
       state.myTemplate = data;
       state.selectedTemplateId = data.templateId;
       state.selectedTemplate = data.templateName;
-      if (isCustomerVisitCode(data.templateCode)) clearChosenCustomer(state);
-      state.templateKey++;
+      if (isCustomerVisitCode(data.templateCode)) card.clearCustomer();
+      card.redraw();
     } catch (error) {
       log.warn(TEMPLATE_TEXTS.myTemplateFailed, error);
     }
@@ -95,8 +97,8 @@ export function createTemplates(
   async function selectTemplateItem(template: CheckinTemplate): Promise<void> {
     state.selectedTemplateId = template.templateId;
     state.selectedTemplate = template.templateName;
-    if (isCustomerVisitCode(template.templateCode)) clearChosenCustomer(state);
-    state.templateKey++;
+    if (isCustomerVisitCode(template.templateCode)) card.clearCustomer();
+    card.redraw();
     const tabIndustry = state.industryList[state.activeTemplateTab];
     const industryId = tabIndustry?.industryId ?? template.industryId;
     if (industryId === undefined || industryId === null || industryId === '') {

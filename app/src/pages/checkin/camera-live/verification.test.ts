@@ -248,7 +248,8 @@ describe('face verification', () => {
       await expect(verification.verifyFace()).resolves.toBe(true);
       expect(soter.authentications[0]).toMatchObject({
         requestAuthModes: ['facial'],
-        challenge: '1700000000000',
+        // It names the capture's entry to come and the check's time.
+        challenge: expect.stringMatching(/^checkin\|[^|]+\|2023-11-14T22:13:20\.000Z$/),
         authContent: '请将面部对准摄像头完成人脸签到验证',
       });
       expect(state).toMatchObject({ faceVerified: true, isVerifyingFace: false });
@@ -278,5 +279,46 @@ describe('face verification', () => {
       expect(platform.system.openedSettings).toEqual([]);
       expect(state.isVerifyingFace).toBe(false);
     });
+  });
+});
+
+describe('the signed check of a capture', () => {
+  const decode = (text: string) => JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+
+  it.each([
+    ['fingerprint', 'FINGERPRINT', (v: ReturnType<typeof setup>['verification']) => v.verifyFingerprint()],
+    ['face', 'FACE', (v: ReturnType<typeof setup>['verification']) => v.verifyFace()],
+  ] as const)(
+    '%s: the device signs the entry to come, and the capture takes it once',
+    async (_name, type, run) => {
+      const { verification, soter, state } = setup(false);
+      soter.signs = true;
+      vi.setSystemTime(1_700_000_000_000);
+      await run(verification);
+      const { challenge } = soter.authentications[0];
+      const proof = state.proof!;
+      expect(challenge).toBe(`checkin|${proof.entryId}|2023-11-14T22:13:20.000Z`);
+      const header = decode(proof.header);
+      expect(header).toMatchObject({ type, verifiedAt: '2023-11-14T22:13:20.000Z' });
+      expect(decode(header.response.response.clientDataJSON).challenge).toBe(challenge);
+
+      expect(verification.takeProof(type === 'FACE' ? 'FINGERPRINT' : 'FACE')).toEqual({});
+      state.proof = proof;
+      expect(verification.takeProof(type)).toEqual({ id: proof.entryId, proof: proof.header });
+      expect(verification.takeProof(type)).toEqual({});
+    },
+  );
+
+  it('a check that does not pass, or passes unsigned, leaves no proof', async () => {
+    const { verification, soter, state } = setup(false);
+    soter.signs = true;
+    await verification.verifyFingerprint();
+    state.fingerprintVerified = false;
+    soter.outcomes.push({ errCode: 90007, errMsg: '不匹配' });
+    await failWith(verification.verifyFingerprint());
+    expect(state.proof).toBeNull();
+    soter.signs = false;
+    await verification.verifyFingerprint();
+    expect(state.proof).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import { computed } from 'vue';
-import type { ScreenEnv } from './state';
+import type { BiometricResult } from '../../../utils/biometric';
+import { checkinChallenge, proofHeader } from '../../../utils/proof';
+import type { CaptureProof, ScreenEnv } from './state';
 
 export const VERIFY_TEXTS = {
   fingerprintNotEnrolled: '先录入指纹',
@@ -85,8 +87,31 @@ export function createVerification(env: ScreenEnv) {
     }, ERROR_DISPLAY_MS);
   }
 
+  /**
+   * A check for the next capture: the device signs the id its entry will have, and when, so
+   * that the signature approves that capture and no other. Works offline.
+   */
+  function startCheck(methodCode: CaptureProof['methodCode']) {
+    const entryId = platform.randomUUID();
+    const verifiedAt = new Date(timers.now()).toISOString();
+    const keep = (result: BiometricResult) => {
+      state.proof =
+        result.outcome === 'passed' && result.assertion
+          ? {
+              entryId,
+              methodCode,
+              header: proofHeader(methodCode, verifiedAt, result.assertion),
+            }
+          : null;
+    };
+    return { challenge: checkinChallenge(entryId, verifiedAt), keep };
+  }
+
   async function verifyFingerprint(): Promise<true> {
-    const result = await biometric.verifyFingerprint();
+    const check = startCheck('FINGERPRINT');
+    const result = await biometric.verifyFingerprint({ challenge: check.challenge });
+    // A busy answer leaves the running check's proof alone.
+    if (result.outcome !== 'busy') check.keep(result);
     if (result.outcome === 'cancelled') throw new Error(VERIFY_TEXTS.fingerprintCancelled);
     // A tap while a verification runs: that one decides, this one says nothing.
     if (result.outcome === 'busy') throw new Error(result.message);
@@ -126,13 +151,16 @@ export function createVerification(env: ScreenEnv) {
   async function verifyFace(): Promise<true> {
     if (state.isVerifyingFace) throw new Error(VERIFY_TEXTS.faceBusy);
     state.isVerifyingFace = true;
+    const check = startCheck('FACE');
     const result = await biometric.verifyFace({
       title: VERIFY_TEXTS.facePromptTitle,
       subtitle: VERIFY_TEXTS.facePromptSubtitle,
       authContent: VERIFY_TEXTS.faceSoterContent,
       requireUsable: true,
+      challenge: check.challenge,
     });
     state.isVerifyingFace = false;
+    if (result.outcome !== 'busy') check.keep(result);
     switch (result.outcome) {
       case 'passed':
         state.faceVerified = true;
@@ -164,7 +192,45 @@ export function createVerification(env: ScreenEnv) {
     verifyFace().catch(() => {});
   }
 
+  /** Every check undone: a new capture, a photo that went nowhere, the screen shown again. */
+  function clearFlags(): void {
+    state.fingerprintVerified = false;
+    state.fingerprintError = false;
+    state.faceVerified = false;
+    state.faceError = false;
+    state.proof = null;
+  }
+
+  /** Another method chosen: its check is made again (a fingerprint error stays shown). */
+  function resetForMethod(): void {
+    state.fingerprintVerified = false;
+    state.faceVerified = false;
+    state.faceError = false;
+    state.proof = null;
+  }
+
+  /**
+   * The signed check for a capture made with the given method, taken once: its entry id names one
+   * capture, and a second entry under it would be taken by the back end for the first.
+   */
+  function takeProof(methodCode: string): { id?: string; proof?: string } {
+    const proof = state.proof;
+    state.proof = null;
+    if (!proof || proof.methodCode !== methodCode) return {};
+    return { id: proof.entryId, proof: proof.header };
+  }
+
+  /** A photo taken under this method counts as checked. */
+  function markVerified(code: string | undefined): void {
+    if (code === 'FINGERPRINT') state.fingerprintVerified = true;
+    if (code === 'FACE') state.faceVerified = true;
+  }
+
   return {
+    clearFlags,
+    resetForMethod,
+    markVerified,
+    takeProof,
     fingerprintStatusText,
     fingerprintStatusColor,
     faceStatusText,

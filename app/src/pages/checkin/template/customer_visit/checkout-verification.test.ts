@@ -33,9 +33,23 @@ describe('check-out method', () => {
       await model.submission.handleSubmitCheckout();
       const auth = platform.biometric.soter.authentications[0];
       expect(auth).toMatchObject({ requestAuthModes: ['facial'], authContent: '请完成人脸识别签退' });
-      expect(auth?.challenge).toMatch(/^\d+$/);
+      expect(auth?.challenge).toMatch(/^checkout\|41\|\d{4}-\d\d-\d\dT[\d:.]+Z$/);
       expect(platform.feedback.toasts[0]).toMatchObject({ title: '人脸识别成功', icon: 'success' });
       expect(submitted[0]?.checkoutMethod).toBe('FACE');
+    });
+
+    it('a signing device signs the visit and the moment; the check-out carries it', async () => {
+      platform.biometric.soter.signs = true;
+      const model = await open();
+      model.form.selectCheckoutMethod('FACE');
+      await model.submission.handleSubmitCheckout();
+      const { challenge } = platform.biometric.soter.authentications[0];
+      const [sent] = platform.http.requests.filter((r) => r.url.endsWith('/session/submit-form'));
+      const header = JSON.parse(Buffer.from(sent.headers!['X-Checkin-Proof'], 'base64url').toString('utf8'));
+      expect(challenge).toBe(`checkout|41|${header.verifiedAt}`);
+      expect(header.type).toBe('FACE');
+      const clientData = Buffer.from(header.response.response.clientDataJSON, 'base64url').toString('utf8');
+      expect(JSON.parse(clientData).challenge).toBe(challenge);
     });
 
     it.each<[string, (p: FakePlatform) => void, string]>([

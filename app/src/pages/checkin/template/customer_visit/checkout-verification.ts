@@ -1,6 +1,8 @@
 import type { ScriptContext } from '../../../../context';
 import type { Platform } from '../../../../platform';
+import type { BiometricResult } from '../../../../utils/biometric';
 import { makeToast } from '../../../../utils/common';
+import { checkoutChallenge, proofHeader } from '../../../../utils/proof';
 import type { Form } from './form';
 import type { Photos } from './photos';
 import { TEXTS } from './texts';
@@ -16,10 +18,32 @@ export function createCheckoutVerification(
   const toast = makeToast(feedback);
   // Set by a declined-then-confirmed face check-out; read once the face attempt has ended.
   let switchToFingerprint = false;
+  // The proof header of the last passed check, until the check-out takes it.
+  let proof: string | null = null;
+
+  /** A check the device signs for this visit's check-out, and when; null without a visit. */
+  function startCheck(type: 'FINGERPRINT' | 'FACE', recordId: string | null) {
+    proof = null;
+    if (!recordId) return { keep: () => {} };
+    const verifiedAt = new Date(platform.timers.now()).toISOString();
+    return {
+      challenge: checkoutChallenge(recordId, verifiedAt),
+      keep: (result: BiometricResult) => {
+        if (result.outcome === 'passed' && result.assertion)
+          proof = proofHeader(type, verifiedAt, result.assertion);
+      },
+    };
+  }
 
   // Face check-out asks the SOTER service alone, with its own prompt text.
-  async function authenticateFaceCheckout(): Promise<boolean> {
-    const result = await ctx.biometric.verifyFace({ authContent: TEXTS.facePrompt, soterOnly: true });
+  async function authenticateFaceCheckout(recordId: string | null = null): Promise<boolean> {
+    const check = startCheck('FACE', recordId);
+    const result = await ctx.biometric.verifyFace({
+      authContent: TEXTS.facePrompt,
+      soterOnly: true,
+      ...(check.challenge ? { challenge: check.challenge } : {}),
+    });
+    check.keep(result);
     if (result.outcome === 'passed') {
       feedback.toast({ title: TEXTS.faceSucceeded, icon: 'success' });
       return true;
@@ -42,15 +66,21 @@ export function createCheckoutVerification(
     return false;
   }
 
-  async function verifyCheckoutMethod(): Promise<boolean> {
+  /** Whether the check-out may go; `recordId` names the visit a fingerprint or face check signs. */
+  async function verifyCheckoutMethod(recordId: string | null = null): Promise<boolean> {
     const code = form.state.checkoutMethod;
     if (code === 'FINGERPRINT') {
-      const { outcome } = await ctx.biometric.verifyFingerprint();
-      if (outcome === 'passed') return true;
-      if (outcome !== 'busy') toast(TEXTS.fingerprintFailed);
+      const check = startCheck('FINGERPRINT', recordId);
+      const result = await ctx.biometric.verifyFingerprint(
+        check.challenge ? { challenge: check.challenge } : {},
+      );
+      check.keep(result);
+      if (result.outcome === 'passed') return true;
+      if (result.outcome !== 'busy') toast(TEXTS.fingerprintFailed);
       return false;
     }
-    if (code === 'FACE') return authenticateFaceCheckout();
+    proof = null;
+    if (code === 'FACE') return authenticateFaceCheckout(recordId);
     if (code === ctx.methods.METHOD_CODES.PHOTO && photos.state.photos.length === 0) {
       toast(TEXTS.photoCheckoutNeedsPhoto);
       return false;
@@ -74,7 +104,20 @@ export function createCheckoutVerification(
     return chosen;
   }
 
-  return { authenticateFaceCheckout, verifyCheckoutMethod, offerPhotoWhereNeeded, takeFingerprintSwitch };
+  /** The proof header of the check that let the check-out go, taken once. */
+  function takeProof(): string | null {
+    const taken = proof;
+    proof = null;
+    return taken;
+  }
+
+  return {
+    authenticateFaceCheckout,
+    verifyCheckoutMethod,
+    offerPhotoWhereNeeded,
+    takeFingerprintSwitch,
+    takeProof,
+  };
 }
 
 export type CheckoutVerification = ReturnType<typeof createCheckoutVerification>;

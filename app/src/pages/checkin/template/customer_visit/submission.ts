@@ -54,7 +54,9 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
     if (state.submitting || checkedOut) return;
     state.submitting = true;
     try {
-      if (!(await verification.verifyCheckoutMethod())) return;
+      const recordId = visit.state.sessionId;
+      if (!(await verification.verifyCheckoutMethod(recordId ? String(recordId) : null))) return;
+      const proof = verification.takeProof();
       const checkedOutAt = new Date(platform.timers.now()).toISOString();
       const position = await checkoutPosition();
       const facts: CheckoutFacts = {
@@ -77,6 +79,7 @@ export function createSubmission(ctx: ScriptContext, platform: Platform, parts: 
           checkedOutAt,
           customerName: visit.state.sessionData.customerName ?? '',
           facts,
+          ...(proof ? { proof } : {}),
         });
       } catch (error) {
         feedback.hideLoading();

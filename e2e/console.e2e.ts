@@ -128,6 +128,36 @@ describe.each(DESKTOPS)('console at %s', (size, viewport) => {
       );
     }));
 
+  it("lists the manager's members with their day and week; a member's page is the table of their records", () =>
+    withDesktop(viewport, async ({ page }) => {
+      await consoleLogin(page, backend.url, PEOPLE.manager.phone);
+      await shows(page, '今日位置');
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '成员' }).click();
+      const list = page.getByRole('region', { name: '成员列表' });
+      const row = (name: string) => list.getByRole('row', { name: new RegExp(`^${name}`) });
+      await expect
+        .poll(() => row(PEOPLE.zhang.name).innerText())
+        .toMatch(/华北一组\s+2\s+.*王府井大街2号\s+无\s+2$/s);
+      expect(await row(PEOPLE.liu.name).innerText()).toMatch(/华北一组\s+0\s+暂无\s+无\s+0$/);
+      await row(PEOPLE.li.name)
+        .getByRole('link', { name: /^海淀仓库（\d\d:\d\d 起）$/ })
+        .click();
+      expect(new URL(page.url()).hash).toBe(`#/records/${seeded.liOpen}`);
+      await page.goBack();
+      expect(await list.innerText()).not.toContain(PEOPLE.wang.name);
+
+      await row(PEOPLE.zhang.name).getByRole('link', { name: PEOPLE.zhang.name }).click();
+      await shows(page, '返回成员列表');
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).innerText())
+        .toBe(`${PEOPLE.zhang.name} · 华北一组`);
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '打卡记录列表' }).locator('tbody td.customer').allInnerTexts(),
+        )
+        .toEqual([VISIT_CUSTOMER, PLAIN_CUSTOMER]);
+    }));
+
   it('the owner sees both teams and can pick one', () =>
     withDesktop(viewport, async ({ page }) => {
       await consoleLogin(page, backend.url, PEOPLE.owner.phone);

@@ -5,6 +5,7 @@ import { RequestFailure } from '../../../utils/request';
 import { companiesFromAnswer, createCapture } from './capture';
 import { createCard } from './card';
 import * as photo from './photo';
+import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import type { CheckinState } from './state';
 import { createTemplates } from './templates';
@@ -69,6 +70,7 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
     openVisit,
     door,
     customers,
+    createShutter(env),
   );
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;

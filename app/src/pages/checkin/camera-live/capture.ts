@@ -9,6 +9,7 @@ import { captureAddress } from './location';
 import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
+import type { ShutterPart } from './shutter';
 import type { StampingPart } from './stamping';
 import { clearCaptureState, type ScreenEnv } from './state';
 import { FAILED_PREFIX, type SubmissionModule } from './submission';
@@ -47,6 +48,7 @@ export function createCapture(
   openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
   door: Pick<DoorPhotosPart, 'keepCapture'>,
   customers: Pick<CustomersModule, 'ensureCustomer'>,
+  shutter: Pick<ShutterPart, 'hold' | 'release'>,
 ) {
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -81,10 +83,10 @@ export function createCapture(
     // (no device prompt, no company to choose in between).
     const recent = state.lastAcceptedAt !== 0 && platform.timers.now() - state.lastAcceptedAt < REPEAT_TAP_MS;
     if (recent && !toVerify && isNormalCheckin(template?.checkinLogic)) return;
-    state.capturing = true;
+    shutter.hold();
     // A visit template starts a visit: the one open already is finished first, never overwritten.
     if (template && isCheckinCheckout(template.checkinLogic) && !(await openVisit.allowsNewVisit())) {
-      state.capturing = false;
+      shutter.release();
       return;
     }
     try {
@@ -93,7 +95,7 @@ export function createCapture(
       if (code === METHOD_CODES.FACE && !state.faceVerified) await verification.verifyFace();
     } catch {
       // The verification has shown its own messages; no photo without it.
-      state.capturing = false;
+      shutter.release();
       return;
     }
     // LiveCamera answers with a capture or an error event.
@@ -105,11 +107,11 @@ export function createCapture(
   }
 
   async function processPhoto(path: string): Promise<void> {
-    state.capturing = true;
+    shutter.hold();
     try {
       await runPipeline(path);
     } finally {
-      state.capturing = false;
+      shutter.release();
     }
   }
 
@@ -182,7 +184,7 @@ export function createCapture(
 
   function onCameraError(error: unknown): void {
     log.error(CAPTURE_TEXTS.cameraError, error);
-    state.capturing = false;
+    shutter.release();
     const message = (error as { message?: unknown } | null)?.message;
     if (typeof message === 'string' && message) feedback.toast({ title: message, icon: 'none' });
   }

@@ -11,6 +11,7 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
+import type { ShutterPart } from './shutter';
 import { type CompanyEntry, clearCaptureState, type ScreenEnv } from './state';
 import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
@@ -43,6 +44,7 @@ export function createDoorPhotos(
   /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
   isShown: () => boolean,
   verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
+  shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
@@ -240,8 +242,7 @@ export function createDoorPhotos(
     }
     closeDialog();
     // The shutter waits meanwhile; a capture already on its way frees it itself.
-    const holds = !state.capturing;
-    if (holds) state.capturing = true;
+    const holds = shutter.holdIfFree();
     let openedVisit = false;
     try {
       const entry = await ctx.outbox.entry(id);
@@ -259,7 +260,7 @@ export function createDoorPhotos(
       if (isCheckinCheckout(door.checkinLogic) && !(await openVisit.allowsNewVisit(id))) return;
       openedVisit = await chooseFor(entry, door, company.name);
     } finally {
-      if (holds) state.capturing = false;
+      if (holds) shutter.release();
     }
     // The outbox changed while the shutter was held, so no other recognised door photo was asked
     // for then: the next one is now (a visit just opened asks when the screen is shown again).

@@ -143,10 +143,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void parts.sendPending();
     parts.refreshOpenVisit();
     void parts.loadFingerprintSettings();
-    void permission.checkCameraPermission().then((granted) => {
-      if (granted && state.cameraPermGranted) camera.value?.rebuild();
-      else state.cameraPermGranted = granted;
-    });
+    void permission.recheckCameraPermission(() => camera.value?.rebuild());
     parts.setupWatermarkDrag();
   }
 

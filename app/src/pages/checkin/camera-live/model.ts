@@ -14,6 +14,7 @@ import { createClock, createOverlay } from './overlay';
 import { createPending } from './pending';
 import { createPermission } from './permission';
 import { createPlacement } from './placement';
+import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import { createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
 import { createSubmission } from './submission';
@@ -30,6 +31,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   // A preview error that is not the permission's goes on to the capture.
   const permission = createPermission(env, (detail) => capture.onCameraError(detail));
   const card = createCard(env);
+  const shutter = createShutter(env);
   const verification = createVerification(env);
   const templates = createTemplates(env, dialogs, card);
   const methods = createMethods(env, dialogs, card, verification);
@@ -46,6 +48,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     stamping,
     card,
     verification,
+    shutter,
   );
   // The list of waiting check-ins is made below; the question only opens it later.
   const openVisit = createOpenVisit(env, () => pending.openList());
@@ -61,6 +64,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     openVisit,
     () => isShown(),
     verification,
+    shutter,
   );
   const capture = createCapture(
     env,
@@ -73,6 +77,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     openVisit,
     door,
     customers,
+    shutter,
   );
   const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
   const placement = createPlacement(env);
@@ -123,7 +128,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   // comes, and the preview is not built again once the load has measured the screen. The load's
   // permission request still brings the notice back for a refusal the browser keeps.
   geometry.computeScreenGeometry();
-  if (!platform.system.capabilities.runtimePermissions) env.state.cameraPermGranted = true;
+  permission.assumeGrantedWithoutAsking();
 
   return {
     state: env.state,

@@ -83,7 +83,28 @@ export function createPermission(env: ScreenEnv, reportCameraError: (detail: unk
     state.cameraPermGranted = false;
   }
 
-  return { checkCameraPermission, requestCameraPermission, onCameraError };
+  /**
+   * The screen shown again: the permission asked afresh. Still granted, the preview is rebuilt
+   * (`rebuild`); otherwise the notice follows the answer.
+   */
+  async function recheckCameraPermission(rebuild: () => void): Promise<void> {
+    const granted = await checkCameraPermission();
+    if (granted && state.cameraPermGranted) rebuild();
+    else state.cameraPermGranted = granted;
+  }
+
+  /** Where no permission is asked at run time, the preview is shown from the first drawing. */
+  function assumeGrantedWithoutAsking(): void {
+    if (!system.capabilities.runtimePermissions) state.cameraPermGranted = true;
+  }
+
+  return {
+    checkCameraPermission,
+    requestCameraPermission,
+    recheckCameraPermission,
+    assumeGrantedWithoutAsking,
+    onCameraError,
+  };
 }
 
 export type PermissionPart = ReturnType<typeof createPermission>;

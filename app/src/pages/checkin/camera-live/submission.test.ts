@@ -6,6 +6,7 @@ import { storeVisitOf } from '../../../test-support';
 import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createLocation } from './location';
+import { createShutter } from './shutter';
 import { createSubmission } from './submission';
 import { createTemplates } from './templates';
 import { apiPath, envelope, flush, INDUSTRIES, makeEnv, NEARBY, ORIGIN } from './test-support';
@@ -54,6 +55,7 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     stamping,
     card,
     createVerification(env),
+    createShutter(env),
   );
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });

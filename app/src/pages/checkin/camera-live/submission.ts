@@ -17,6 +17,7 @@ import type { CustomersModule } from './customers';
 import type { DialogsPart } from './dialogs';
 import type { ClockPart } from './overlay';
 import { outcomeToast } from './pending';
+import type { ShutterPart } from './shutter';
 import type { StampingPart } from './stamping';
 import type { CompanyEntry, ScreenEnv } from './state';
 import type { TemplatesModule } from './templates';
@@ -61,6 +62,7 @@ export function createSubmission(
   stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
   card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
   verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
+  shutter: Pick<ShutterPart, 'hold' | 'release'>,
 ) {
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
@@ -211,7 +213,7 @@ export function createSubmission(
     }
     dialogs.closeCompanyDialog();
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
-    state.capturing = true;
+    shutter.hold();
     try {
       // The address as it reads now; a lookup ending during the fix does not change it.
       const address = state.capturedAddress || state.locationAddress || null;
@@ -261,7 +263,7 @@ export function createSubmission(
         duration: 2500,
       });
     } finally {
-      state.capturing = false;
+      shutter.release();
     }
   }
 

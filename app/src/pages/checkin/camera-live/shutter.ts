@@ -1,0 +1,25 @@
+import type { ScreenEnv } from './state';
+
+/**
+ * The shutter, busy while a capture, or the visit or the door photo of a chosen company, is on
+ * its way. This part alone writes `capturing`.
+ */
+export function createShutter(env: ScreenEnv) {
+  const { state } = env;
+  return {
+    hold(): void {
+      state.capturing = true;
+    },
+    release(): void {
+      state.capturing = false;
+    },
+    /** Holds it unless it is held already; true when this caller is the one to release it. */
+    holdIfFree(): boolean {
+      if (state.capturing) return false;
+      state.capturing = true;
+      return true;
+    },
+  };
+}
+
+export type ShutterPart = ReturnType<typeof createShutter>;

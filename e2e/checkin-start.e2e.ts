@@ -87,11 +87,19 @@ describe('start with a saved session', () => {
           return ask(constraints);
         };
         // A frame counts once it is composited in the page (the player may have started before).
+        // A preview is counted once, when built: the screen may adopt one already in the page.
+        const built = new WeakSet<Node>();
         new MutationObserver((changes) => {
           for (const change of changes)
             for (const node of change.addedNodes)
-              if (node instanceof HTMLVideoElement && node.classList.contains('camera-preview-video')) {
-                w.__camera.push('preview');
+              if (
+                node instanceof HTMLVideoElement &&
+                node.classList.contains('camera-preview-video') &&
+                !built.has(node)
+              ) {
+                built.add(node);
+                // The start script puts its preview straight in the page, before any screen is built.
+                w.__camera.push(node.parentElement === document.body ? 'preview at start' : 'preview');
                 node.requestVideoFrameCallback(() => w.__camera.push('frame'));
               }
         }).observe(document, { childList: true, subtree: true });
@@ -106,10 +114,17 @@ describe('start with a saved session', () => {
       };
       await page.goto(backend.url);
       // The first start asks from the app's code; the next one, after a run that showed the
-      // preview, from the start script, while that code is still on its way.
+      // preview, from the start script, while that code is still on its way, and the start
+      // script shows the preview itself, the one the check-in screen then shows.
       expect(await start()).toEqual(['request', 'preview', 'frame']);
       await page.reload();
-      expect(await start()).toEqual(['request at start', 'preview', 'frame']);
+      expect(await start()).toEqual(['request at start', 'preview at start', 'frame']);
+      expect(await page.locator('video.camera-preview-video').count()).toBe(1);
+      expect(
+        await page.evaluate(
+          () => document.querySelector('video.camera-preview-video')?.parentElement === document.body,
+        ),
+      ).toBe(false);
     }));
 
   it("asks for the check-in screen's code and the camera before the template answer, never the login screen's", () =>

@@ -10,7 +10,13 @@ import {
 import type { DocumentsPlatform } from '../documents';
 import { PlatformError, UnavailableError } from '../errors';
 import type { KeyValueStorage } from '../storage';
-import { cameraConstraints, START_CAMERA_KEY, takeStartCamera } from './start-camera';
+import {
+  cameraConstraints,
+  previewVideo,
+  START_CAMERA_KEY,
+  settlePreview,
+  takeStartCamera,
+} from './start-camera';
 
 const OPEN_TIMEOUT_MS = 10000;
 
@@ -101,18 +107,6 @@ async function still(
   return documents.write(`${prefix}${Date.now()}.jpg`, blob);
 }
 
-/** The preview's video element, before any stream. */
-function previewVideo(): HTMLVideoElement {
-  const video = document.createElement('video');
-  video.autoplay = true;
-  video.muted = true;
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
-  video.className = 'camera-preview-video';
-  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
-  return video;
-}
-
 /** A camera asked for ahead of its preview, and the video element it already plays into. */
 interface Prepared {
   stream: Promise<MediaStream>;
@@ -124,11 +118,11 @@ interface Prepared {
  * a camera frame or two before it shows anything, and this one has them by the time the screen
  * puts it in place.
  */
-function warm(stream: Promise<MediaStream>): Prepared {
-  const video = previewVideo();
+function warm(stream: Promise<MediaStream>, video = previewVideo()): Prepared {
   stream.then(
     (live) => {
-      if (live.active) {
+      // Given again, the same stream would start the element's player over.
+      if (live.active && video.srcObject !== live) {
         video.srcObject = live;
         void video.play().catch(() => {});
       }
@@ -163,6 +157,7 @@ class WebPreview implements PreviewContext {
     this.video = prepared?.video ?? previewVideo();
     this.video.addEventListener('playing', () => this.emitState(PREVIEW_FIRST_FRAME));
     this.video.addEventListener('error', () => this.emitError({ errMsg: 'video element error' }));
+    settlePreview(this.video);
     host.appendChild(this.video);
     // An element that played before it was put in place has had its first frame already; the
     // screen hears of it once it has had the chance to listen.
@@ -306,6 +301,8 @@ export function createWebCamera(documents: DocumentsPlatform, storage: KeyValueS
     if (!held) return null;
     clearTimeout(held.timer);
     if (held.facing === facing) return held;
+    // One the start script put in the page goes with it.
+    held.video.remove();
     held.stream.then(
       (stream) => {
         stopStream(stream);
@@ -315,10 +312,10 @@ export function createWebCamera(documents: DocumentsPlatform, storage: KeyValueS
     );
     return null;
   };
-  const hold = (facing: CameraFacing, stream: Promise<MediaStream>) => {
+  const hold = (facing: CameraFacing, stream: Promise<MediaStream>, video?: HTMLVideoElement) => {
     // Never the camera on for long without a preview showing it.
     const timer = setTimeout(() => takePrepared(null), PREPARED_KEEP_MS);
-    prepared = { ...warm(stream), facing, timer };
+    prepared = { ...warm(stream, video), facing, timer };
   };
   setTimeout(() => void removeOldStills(documents, Date.now()).catch(() => {}), STILL_SWEEP_DELAY_MS);
   // A camera asked for at the page's start is held like one asked for ahead; it goes if the start
@@ -326,9 +323,9 @@ export function createWebCamera(documents: DocumentsPlatform, storage: KeyValueS
   const atStart = takeStartCamera();
   let startAnswer: Promise<unknown> = Promise.resolve();
   if (atStart) {
-    const stream = withTimeout(atStart);
+    const stream = withTimeout(atStart.stream);
     startAnswer = stream.catch(() => {});
-    hold('back', stream);
+    hold('back', stream, atStart.video ?? undefined);
   }
   return {
     createPreview(host, settings) {

@@ -3,8 +3,10 @@
  * went away, the back camera is asked for at once: the page loads this module on its own before
  * the app's code, so that the camera answers while that code is still on its way. Asked from the
  * app's code, it would answer only after that code's start-up work, which keeps the page's thread
- * busy. The app's code bundles this module too; whichever copy runs first asks, once. The web
- * camera holds what comes like any camera asked for ahead. It imports nothing: it is shipped as is.
+ * busy. It also puts the preview in the page at once, under the splash, so that its first frame
+ * does not wait for that code either. The app's code bundles this module too; whichever copy runs
+ * first asks, once. The web camera holds what comes like any camera asked for ahead, and the
+ * check-in screen adopts the preview. It imports nothing: it is shipped as is.
  */
 
 // "back" while a back-camera preview shows; removed when a preview closes or a start lands elsewhere.
@@ -22,11 +24,59 @@ export function cameraConstraints(facing: 'back' | 'front'): MediaStreamConstrai
   };
 }
 
+/** The preview's video element, before any stream. */
+export function previewVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.autoplay = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.className = 'camera-preview-video';
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  return video;
+}
+
+// Where the preview waits until the check-in screen takes it: behind the splash and the app.
+const WAITING = { position: 'fixed', inset: '0', zIndex: '-1', pointerEvents: 'none' } as const;
+
+/** Takes the waiting place off a preview started here, for the screen that puts it in its own. */
+export function settlePreview(video: HTMLVideoElement): void {
+  Object.assign(video.style, { position: '', inset: '', zIndex: '', pointerEvents: '' });
+}
+
+/** The back camera asked for at the start, and the preview it already plays into (null without a page). */
+export interface StartCamera {
+  stream: Promise<MediaStream>;
+  video: HTMLVideoElement | null;
+}
+
+/**
+ * The preview is put in the page at once, under the splash: its first frame then comes as soon as
+ * the camera answers, without waiting for the app's code to build the check-in screen, which
+ * adopts this element.
+ */
+function showAhead(stream: Promise<MediaStream>): HTMLVideoElement | null {
+  if (typeof document === 'undefined' || !document.body) return null;
+  const video = previewVideo();
+  Object.assign(video.style, WAITING);
+  document.body.prepend(video);
+  stream.then(
+    (live) => {
+      if (live.active && video.isConnected && video.srcObject !== live) {
+        video.srcObject = live;
+        void video.play().catch(() => {});
+      }
+    },
+    () => {},
+  );
+  return video;
+}
+
 // Where the copy that ran first leaves the camera it asked for.
 const SLOT = '__cameraAtStart';
-type Slot = { [SLOT]?: Promise<MediaStream> | null };
+type Slot = { [SLOT]?: StartCamera | null };
 
-function ask(): Promise<MediaStream> | null {
+function ask(): StartCamera | null {
   // Also loaded where there is no page (the unit tests of the web camera).
   if (typeof localStorage === 'undefined' || typeof navigator === 'undefined') return null;
   try {
@@ -34,7 +84,7 @@ function ask(): Promise<MediaStream> | null {
       return null;
     const stream = navigator.mediaDevices.getUserMedia(cameraConstraints('back'));
     stream.catch(() => {});
-    return stream;
+    return { stream, video: showAhead(stream) };
   } catch {
     return null;
   }
@@ -44,8 +94,8 @@ const slot = globalThis as Slot;
 if (!(SLOT in slot)) slot[SLOT] = ask();
 
 /** The back camera asked for at the start, once; null when none was asked for. */
-export function takeStartCamera(): Promise<MediaStream> | null {
-  const stream = slot[SLOT] ?? null;
+export function takeStartCamera(): StartCamera | null {
+  const started = slot[SLOT] ?? null;
   slot[SLOT] = null;
-  return stream;
+  return started;
 }

@@ -142,7 +142,7 @@ export interface TodayView {
     checkedIn: number;
     notCheckedIn: number;
     openVisits: number;
-    /** The day's check-ins without a passed fingerprint or face check, or without a position. */
+    /** The day's check-ins with a flag, or with a fingerprint or face check only claimed. */
     flagged: number;
   };
 }

@@ -120,4 +120,42 @@ describe('a door photo offline then online', () => {
       expect(await listRecords(backend.url, token)).toHaveLength(1);
       expect(await deviceEntries(page)).toEqual([]);
     }, SMALL_PHONE));
+
+  it('two door photos kept offline: once the first has its company, the second asks for its own', () =>
+    withPhone(async ({ page, context }) => {
+      const { token } = await openCheckinAs(page, context, {
+        baseUrl: backend.url,
+        phone: '13810000703',
+        code: 'BANK_VISIT',
+      });
+      await page.getByText(SHOWN.newCustomer).waitFor({ state: 'hidden', timeout: 5000 });
+      await context.setOffline(true);
+      const badge = topScreen(page).getByTestId('pending-badge');
+      for (const count of [1, 2]) {
+        await topScreen(page).getByTestId('capture').click();
+        await shows(page, SHOWN.kept, 20000);
+        await expect.poll(() => badge.textContent()).toContain(`待识别 ${count}`);
+        await page.getByText(SHOWN.kept).waitFor({ state: 'hidden', timeout: 5000 });
+      }
+      const [first, second] = (await deviceEntries(page)).sort((a, b) =>
+        String(a.capturedAt).localeCompare(String(b.capturedAt)),
+      );
+
+      await context.setOffline(false);
+      const dialog = topScreen(page).getByRole('dialog');
+      await shows(page, SHOWN.companies, 30000);
+      await dialog.locator('.row').nth(0).getByRole('button', { name: SHOWN.visit }).click();
+      await shows(page, SHOWN.success, 20000);
+      // The second photo asks for its company by itself, as the first did.
+      await shows(page, SHOWN.companies, 10000);
+      await page.screenshot({ path: `${SCREENSHOTS}/door-offline-second-companies.png` });
+      await dialog.locator('.row').nth(1).getByRole('button', { name: SHOWN.visit }).click();
+      await expect
+        .poll(() => listRecords(backend.url, token).then((r) => r.length), { timeout: 20000 })
+        .toBe(2);
+      const records = await listRecords(backend.url, token);
+      expect(records.map((r) => r.checkinTime).sort()).toEqual([first.capturedAt, second.capturedAt].sort());
+      expect(new Set(records.map((r) => r.customerName)).size).toBe(2);
+      await expect.poll(() => badge.count(), { timeout: 10000 }).toBe(0);
+    }, SMALL_PHONE));
 });

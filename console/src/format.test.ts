@@ -58,9 +58,38 @@ describe('a visit answers record however it arrives', () => {
 describe('what asks for a second look', () => {
   const row = (proof: RecordProof) => ({ proof }) as RecordRow;
   it.each<[string, RecordProof, string[]]>([
-    ['a verified check', { level: 'verified', flags: [] }, []],
-    ['a photo', { level: 'photo', flags: [] }, []],
+    ['a verified check without flags', { level: 'verified', flags: [] }, []],
+    ['a photo check-in without flags', { level: 'photo', flags: [] }, []],
     ['a claimed check', { level: 'claimed', reason: 'no_assertion', flags: [] }, ['仅声明：未附签名']],
+    [
+      'a claimed check-out',
+      { level: 'verified', flags: [], checkout: { level: 'claimed', reason: 'counter' } },
+      ['签退仅声明：签名计数回退'],
+    ],
+    [
+      'every flag, with its figures',
+      {
+        level: 'photo',
+        flags: [
+          { code: 'late', minutes: 130, limitMinutes: 120 },
+          { code: 'far', metres: 612, limitMetres: 500 },
+          { code: 'no_position' },
+          { code: 'reused_photo', recordId: 7 },
+          { code: 'similar_photo', recordId: 8, distance: 3, limitDistance: 5 },
+          { code: 'speed', recordId: 9, kmh: 480, metres: 8000, minutes: 1, limitKmh: 200 },
+          { code: 'checkout_far', metres: 900, limitMetres: 500 },
+        ],
+      },
+      [
+        '迟交130分钟',
+        '距客户612米',
+        '无定位',
+        '照片与记录7相同',
+        '照片与记录8相似(差3位)',
+        '与记录9间时速480公里',
+        '签退距签到900米',
+      ],
+    ],
     [
       'a claimed check-out and flags with their figures',
       {

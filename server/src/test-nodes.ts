@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const STARTED = /已启动：(http:\/\/[^\s"]+)/;
 
 /** A back-end process as an operator starts it (server/src/main.ts), for tests and benchmarks of several nodes. */
@@ -21,11 +20,17 @@ export interface NodeProcess {
 }
 
 export function startNode(env: Record<string, string>): Promise<NodeProcess> {
-  const child: ChildProcess = spawn(process.execPath, [TSX, path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // tsx as a loader, not its command: the command kills a server that does not confirm a
+  // SIGTERM within 30 ms, which a loaded machine may not, and a graceful stop becomes exit 143.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let printed = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {

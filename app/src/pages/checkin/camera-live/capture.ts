@@ -37,6 +37,17 @@ export const REPEAT_TAP_MS = 2000;
 
 export { companiesFromAnswer } from '../../../outbox/door';
 
+/** A camera error that is not the permission's: the shutter is freed and the error shown. */
+export function cameraErrorReporter(env: ScreenEnv, shutter: Pick<ShutterPart, 'release'>) {
+  const { feedback, log } = env.platform;
+  return (error: unknown): void => {
+    log.error(CAPTURE_TEXTS.cameraError, error);
+    shutter.release();
+    const message = (error as { message?: unknown } | null)?.message;
+    if (typeof message === 'string' && message) feedback.toast({ title: message, icon: 'none' });
+  };
+}
+
 export function createCapture(
   env: ScreenEnv,
   overlay: OverlayPart,
@@ -182,12 +193,7 @@ export function createCapture(
     return state.capturing || state.showCompanyDialog;
   }
 
-  function onCameraError(error: unknown): void {
-    log.error(CAPTURE_TEXTS.cameraError, error);
-    shutter.release();
-    const message = (error as { message?: unknown } | null)?.message;
-    if (typeof message === 'string' && message) feedback.toast({ title: message, icon: 'none' });
-  }
+  const onCameraError = cameraErrorReporter(env, shutter);
 
   function flip(): void {
     camera.value?.switchCamera();

@@ -243,6 +243,7 @@ export function createDoorPhotos(
     closeDialog();
     // The shutter waits meanwhile; a capture already on its way frees it itself.
     const holds = shutter.holdIfFree();
+    let openedVisit = false;
     try {
       const entry = await ctx.outbox.entry(id);
       const door = entry?.door;
@@ -257,13 +258,17 @@ export function createDoorPhotos(
       }
       // A visit opened since the photo was taken is finished first, never overwritten.
       if (isCheckinCheckout(door.checkinLogic) && !(await openVisit.allowsNewVisit(id))) return;
-      await chooseFor(entry, door, company.name);
+      openedVisit = await chooseFor(entry, door, company.name);
     } finally {
       if (holds) shutter.release();
     }
+    // The outbox changed while the shutter was held, so no other recognised door photo was asked
+    // for then: the next one is now (a visit just opened asks when the screen is shown again).
+    if (!openedVisit) void offer();
   }
 
-  async function chooseFor(entry: OutboxEntry, door: DoorFacts, name: string): Promise<void> {
+  /** Makes the record of the kept door photo for the company; true when its visit opened. */
+  async function chooseFor(entry: OutboxEntry, door: DoorFacts, name: string): Promise<boolean> {
     feedback.showLoading({ title: SUBMIT_TEXTS.visiting, mask: true });
     let customerId: number | null;
     try {
@@ -280,7 +285,7 @@ export function createDoorPhotos(
       if (answer.code !== 200 && answer.code !== 0) {
         feedback.hideLoading();
         feedback.toast({ title: answer.msg || SUBMIT_TEXTS.visitFailed, icon: 'none', duration: 2000 });
-        return;
+        return false;
       }
       const data = answer.data;
       customerId = data && typeof data === 'object' ? (data.id ?? data.customerId ?? null) : null;
@@ -294,7 +299,7 @@ export function createDoorPhotos(
         icon: 'none',
         duration: 2500,
       });
-      return;
+      return false;
     }
     try {
       await customers.loadAllCustomers();
@@ -314,10 +319,11 @@ export function createDoorPhotos(
     });
     if (outcome.kind === 'accepted' && visit) {
       void platform.navigation.navigateTo({ url: visit.route });
-      return;
+      return true;
     }
     const toast = outcomeToast(outcome);
     if (toast) feedback.toast(toast);
+    return false;
   }
 
   return { keepCapture, offer, offerEntry, closeDialog, visit };

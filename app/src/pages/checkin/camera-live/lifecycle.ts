@@ -46,6 +46,12 @@ export interface LifecycleParts {
 }
 
 /** Loading, showing, hiding and closing the screen, and its place on the screen stack. */
+/** The check-in screen is the one on top of the screen stack. */
+export function screenOnTop(platform: Pick<ScreenEnv['platform'], 'navigation'>): boolean {
+  const pages = platform.navigation.pages();
+  return pages[pages.length - 1]?.route === ROUTES.cameraLive.slice(1);
+}
+
 export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: LifecycleParts) {
   const { state, camera, platform } = env;
   const { timers, log, system, feedback } = platform;
@@ -61,11 +67,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     void platform.navigation.navigateTo({ url: ROUTES.more });
   }
 
-  const ownRoute = ROUTES.cameraLive.slice(1);
-  function isOnTop(): boolean {
-    const pages = platform.navigation.pages();
-    return pages[pages.length - 1]?.route === ownRoute;
-  }
+  const isOnTop = () => screenOnTop(platform);
 
   /**
    * Back on this screen: an open dialog closes first; then leaving needs a second press within the

@@ -1,12 +1,12 @@
 import type { ScriptContext } from '../../../context';
 import type { Platform } from '../../../platform';
-import { createCapture } from './capture';
+import { cameraErrorReporter, createCapture } from './capture';
 import { createCard } from './card';
 import { createCustomers } from './customers';
 import { createDialogs } from './dialogs';
 import { createDoorPhotos } from './door';
 import { createGeometry } from './geometry';
-import { createLifecycle } from './lifecycle';
+import { createLifecycle, screenOnTop } from './lifecycle';
 import { createLocation } from './location';
 import { createMethods } from './methods';
 import { createOpenVisit } from './open-visit';
@@ -28,10 +28,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const overlay = createOverlay(env);
   const clock = createClock(env);
   const dialogs = createDialogs(env, geometry);
-  // A preview error that is not the permission's goes on to the capture.
-  const permission = createPermission(env, (detail) => capture.onCameraError(detail));
   const card = createCard(env);
   const shutter = createShutter(env);
+  // A preview error that is not the permission's goes on to the capture's report.
+  const permission = createPermission(env, cameraErrorReporter(env, shutter));
   const verification = createVerification(env);
   const templates = createTemplates(env, dialogs, card);
   const methods = createMethods(env, dialogs, card, verification);
@@ -50,10 +50,11 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     verification,
     shutter,
   );
-  // The list of waiting check-ins is made below; the question only opens it later.
-  const openVisit = createOpenVisit(env, () => pending.openList());
-  // Set once the lifecycle exists: a dialog opens only on the screen shown.
-  let isShown = () => false;
+  // A door photo chosen in the list of waiting check-ins is offered its companies (composed below).
+  const waiting = createPending(ctx.outbox, platform);
+  const openVisit = createOpenVisit(env, () => waiting.openList());
+  // A dialog opens only on the screen shown, without the list over it.
+  const isShown = () => screenOnTop(platform) && !waiting.state.showList;
   const door = createDoorPhotos(
     env,
     overlay,
@@ -79,7 +80,13 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     customers,
     shutter,
   );
-  const pending = createPending(ctx.outbox, platform, (id) => void door.offerEntry(id));
+  const pending = {
+    ...waiting,
+    choose(id: string): void {
+      waiting.closeList();
+      void door.offerEntry(id);
+    },
+  };
   const placement = createPlacement(env);
   let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
@@ -121,7 +128,6 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       },
     },
   );
-  isShown = () => lifecycle.isOnTop() && !pending.state.showList;
 
   // The first drawing is the screen as its load will find it: measured, and with the preview where
   // the preview itself asks the browser. The camera asked for at start then shows as soon as it

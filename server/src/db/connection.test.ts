@@ -157,6 +157,90 @@ describe.each(engines)('the database layer on %s', (engine) => {
     ]);
   });
 
+  it('keeps records made before proof levels as claimed where they said fingerprint or face, never verified', async () => {
+    const t = await target(engine);
+    const old = await openDatabase({ ...t.open, migrations: MIGRATIONS.slice(0, 9) });
+    await old.q
+      .insertInto('users')
+      .values({ id: 1, phonenumber: '13000000000', nick_name: 'u', create_time: 't' })
+      .execute();
+    await old.q.insertInto('industries').values({ id: 1, industry_name: 'i' }).execute();
+    await old.q
+      .insertInto('templates')
+      .values({
+        id: 1,
+        industry_id: 1,
+        template_name: 't',
+        template_code: 'T',
+        checkin_logic: 'NORMAL_CHECKIN',
+      })
+      .execute();
+    await old.q
+      .insertInto('customers')
+      .values({
+        id: 1,
+        user_id: 1,
+        customer_name: 'c',
+        latitude: 39.9,
+        longitude: 116.4,
+        create_time: 't',
+        update_time: 't',
+      })
+      .execute();
+    const record = (id: number, fingerprint: number, face: number) => ({
+      id,
+      user_id: 1,
+      template_id: 1,
+      industry_id: 1,
+      customer_id: 1,
+      customer_name: '',
+      checkin_address: '',
+      image_url: '',
+      has_fingerprint: fingerprint,
+      has_face: face,
+      remark: '',
+      checkin_time: '2026-03-02T08:00:00.000Z',
+    });
+    await old.q
+      .insertInto('checkin_records')
+      .values([record(1, 1, 0), record(2, 0, 1), record(3, 0, 0)])
+      .execute();
+    await old.close();
+    const db = await opened(t.open);
+    expect(
+      await db.q
+        .selectFrom('checkin_records')
+        .select(['id', 'proof_level', 'proof_reason', 'flagged', 'received_at', 'customer_latitude'])
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
+      {
+        id: 1,
+        proof_level: 'claimed',
+        proof_reason: 'no_assertion',
+        flagged: 1,
+        received_at: '2026-03-02T08:00:00.000Z',
+        customer_latitude: 39.9,
+      },
+      {
+        id: 2,
+        proof_level: 'claimed',
+        proof_reason: 'no_assertion',
+        flagged: 1,
+        received_at: '2026-03-02T08:00:00.000Z',
+        customer_latitude: 39.9,
+      },
+      {
+        id: 3,
+        proof_level: 'photo',
+        proof_reason: null,
+        flagged: 0,
+        received_at: '2026-03-02T08:00:00.000Z',
+        customer_latitude: 39.9,
+      },
+    ]);
+  });
+
   // Two handles on one SQLite file in one process would wait for each other's lock on one thread.
   const nodes = engine === 'postgres' ? 2 : 1;
 

@@ -1,18 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
+  ConsoleLoginBody,
   ConsoleSettings,
   ConsoleUser,
   ImportResult,
+  MemberCreateBody,
   MemberRow,
+  MemberUpdateBody,
+  RecordsQuery,
+  TeamCreateBody,
   TeamRow,
+  TeamUpdateBody,
   TemplateRef,
   TodayView,
 } from '../../../contract';
 import type { Settings } from '../config';
 import { ok, okPage } from '../http/envelope';
 import { ApiError, CODE, forbidden } from '../http/errors';
-import { bool, check, int, list, oneOf, pathId, text } from '../http/validate';
+import { bool, check, contractRules, int, list, oneOf, pathId, text } from '../http/validate';
 import type { Services } from '../services';
+import { METHOD_CODES } from '../services/checkin';
 import type { Caller } from '../services/console';
 import { exportStream } from '../services/export';
 import { MEMBER_ROLES, memberNameRule, teamNameRule } from '../services/members';
@@ -86,27 +93,27 @@ const filterQuery = {
   from: date('开始日期'),
   to: date('结束日期'),
   templateId: optionalId('模板ID'),
-  method: oneOf('打卡方式', ['PHOTO', 'FINGERPRINT', 'FACE'] as const, { optional: true }),
+  method: oneOf('打卡方式', METHOD_CODES, { optional: true }),
   verified: bool('是否验证', { optional: true }),
   flagged: bool('仅可疑', { optional: true }),
   customer: text('客户名称', { max: 50, optional: true, trim: true }),
   openOnly: bool('仅未签退', { optional: true }),
 };
 
-const recordsQuery = {
+const recordsQuery = contractRules<RecordsQuery>()({
   ...filterQuery,
   sort: oneOf('排序字段', ['time', 'member', 'customer', 'template'] as const, { optional: true }),
   order: oneOf('排序方向', ['asc', 'desc'] as const, { optional: true }),
   page: int('页码', { min: 1, max: 100000, optional: true }),
   pageSize: int('每页条数', { min: 1, max: 200, optional: true }),
-};
+});
 
 const teamQuery = { teamId: optionalId('团队ID') };
 
-const loginBody = {
+const loginBody = contractRules<ConsoleLoginBody>()({
   phonenumber: phoneRule(),
   smsCode: text('验证码', { max: 20, trim: true, pattern: /^\d{4,6}$/, patternMsg: '验证码应为4到6位数字' }),
-};
+});
 
 const roleRule = (optional: boolean) => oneOf('角色', MEMBER_ROLES, { optional });
 
@@ -231,7 +238,7 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
 
   app.post('/api/console/teams', gated, async (req) => {
     owner(req);
-    const { name } = check({ name: teamNameRule() }, req.body, 'body');
+    const { name } = check(contractRules<TeamCreateBody>()({ name: teamNameRule() }), req.body, 'body');
     const team = await s.members.addTeam(name);
     return ok<TeamRow>(await s.console.team(team.id), '团队已添加');
   });
@@ -240,10 +247,10 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
     owner(req);
     const id = pathId((req.params as { id: string }).id, '团队ID');
     const body = check(
-      {
+      contractRules<TeamUpdateBody>()({
         name: text('团队名称', { max: 30, min: 1, trim: true, optional: true }),
         managerIds: list('管理员', int('成员ID', { min: 1 }), { max: 100, optional: true }),
-      },
+      }),
       req.body,
       'body',
     );
@@ -254,12 +261,12 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
   app.post('/api/console/members', gated, async (req) => {
     owner(req);
     const body = check(
-      {
+      contractRules<MemberCreateBody>()({
         phonenumber: phoneRule(),
         name: memberNameRule(),
         teamId: int('团队ID', { min: 1, optional: true, nullable: true }),
         role: roleRule(true),
-      },
+      }),
       req.body,
       'body',
     );
@@ -282,12 +289,12 @@ export function consoleRoutes(app: FastifyInstance, s: Services, settings: Setti
     const c = owner(req);
     const id = pathId((req.params as { id: string }).id, '成员ID');
     const body = check(
-      {
+      contractRules<MemberUpdateBody>()({
         name: text('姓名', { max: 30, min: 1, trim: true, optional: true }),
         teamId: int('团队ID', { min: 1, optional: true, nullable: true }),
         role: roleRule(true),
         disabled: bool('停用', { optional: true }),
-      },
+      }),
       req.body,
       'body',
     );

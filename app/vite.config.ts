@@ -75,12 +75,15 @@ function startCamera(): Plugin {
         target: 'es2022',
       });
       if (/^\s*import\b/m.test(code)) throw new Error('start-camera.ts must import nothing');
-      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      // A classic async script, not a module: it runs as soon as it arrives, where a module would
+      // wait for the page to be parsed and its style sheets loaded. Its exports are for the bundled copy.
+      const script = `(() => {\n${code.replace(/^export /gm, '')}\n})();\n`;
+      const hash = createHash('sha256').update(script).digest('base64url').slice(0, 8);
       fileName = `assets/start-camera-${hash}.js`;
-      this.emitFile({ type: 'asset', fileName, source: code });
+      this.emitFile({ type: 'asset', fileName, source: script });
     },
     transformIndexHtml: () => [
-      { tag: 'script', attrs: { type: 'module', src: `./${fileName}` }, injectTo: 'head-prepend' },
+      { tag: 'script', attrs: { async: true, src: `./${fileName}` }, injectTo: 'head-prepend' },
     ],
   };
 }

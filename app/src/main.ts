@@ -1,3 +1,4 @@
+import './platform/web/start-first';
 import { type Component, nextTick, shallowReactive } from 'vue';
 import './components/a11y.css';
 import './components/tokens.css';

@@ -1,12 +1,13 @@
 /**
  * The camera at the page's very start. When a back-camera preview was showing as the page last
- * went away, the back camera is asked for at once: the page loads this module on its own before
- * the app's code, so that the camera answers while that code is still on its way. Asked from the
- * app's code, it would answer only after that code's start-up work, which keeps the page's thread
- * busy. It also puts the preview in the page at once, under the splash, so that its first frame
- * does not wait for that code either. The app's code bundles this module too; whichever copy runs
- * first asks, once. The web camera holds what comes like any camera asked for ahead, and the
- * check-in screen adopts the preview. It imports nothing: it is shipped as is.
+ * went away, the back camera is asked for at once: the page loads this module on its own, as a
+ * script that runs as soon as it arrives, so that the camera answers while the app's code is
+ * still on its way. Asked from the app's code, it would answer only after that code's start-up
+ * work, which keeps the page's thread busy. It also puts the preview in the page at once, under
+ * the splash, so that its first frame does not wait for that code either. The app's code bundles
+ * this module too; whichever copy runs first asks, once. The web camera holds what comes like any
+ * camera asked for ahead, and the check-in screen adopts the preview. It imports nothing: it is
+ * shipped as is.
  */
 
 // "back" while a back-camera preview shows; removed when a preview closes or a start lands elsewhere.
@@ -48,6 +49,8 @@ export function settlePreview(video: HTMLVideoElement): void {
 export interface StartCamera {
   stream: Promise<MediaStream>;
   video: HTMLVideoElement | null;
+  /** Settles once the preview has shown its first frame, or the camera has failed. */
+  shown: Promise<void>;
 }
 
 /**
@@ -56,13 +59,19 @@ export interface StartCamera {
  * adopts this element.
  */
 function showAhead(stream: Promise<MediaStream>): HTMLVideoElement | null {
-  if (typeof document === 'undefined' || !document.body) return null;
+  if (typeof document === 'undefined') return null;
   const video = previewVideo();
   Object.assign(video.style, WAITING);
-  document.body.prepend(video);
+  // Run before the page is parsed, it puts the preview in once the body is there.
+  const place = () => {
+    if (!document.body) return false;
+    document.body.prepend(video);
+    return true;
+  };
+  if (!place()) document.addEventListener('readystatechange', place, { once: true });
   stream.then(
     (live) => {
-      if (live.active && video.isConnected && video.srcObject !== live) {
+      if (live.active && video.srcObject !== live) {
         video.srcObject = live;
         void video.play().catch(() => {});
       }
@@ -84,7 +93,13 @@ function ask(): StartCamera | null {
       return null;
     const stream = navigator.mediaDevices.getUserMedia(cameraConstraints('back'));
     stream.catch(() => {});
-    return { stream, video: showAhead(stream) };
+    const video = showAhead(stream);
+    const shown = new Promise<void>((resolve) => {
+      stream.catch(() => resolve());
+      if (video && 'requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => resolve());
+      else stream.then(() => resolve());
+    });
+    return { stream, video, shown };
   } catch {
     return null;
   }
@@ -98,4 +113,17 @@ export function takeStartCamera(): StartCamera | null {
   const started = slot[SLOT] ?? null;
   slot[SLOT] = null;
   return started;
+}
+
+/**
+ * Waits until the preview started here has shown its first frame, at most maxMs; at once when
+ * none was started. The camera's answer and that frame need this page's thread between tasks.
+ */
+export function startCameraShown(maxMs: number): Promise<void> {
+  const shown = slot[SLOT]?.shown;
+  if (!shown) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([shown, new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs)))]).then(
+    () => clearTimeout(timer),
+  );
 }

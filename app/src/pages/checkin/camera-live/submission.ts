@@ -175,8 +175,9 @@ export function createSubmission(env: ScreenEnv, deps: SubmissionDeps) {
       } finally {
         state.sending = false;
       }
-      // A tap right after it is not a second check-in.
-      if (outcome.kind === 'accepted') state.lastAcceptedAt = platform.timers.now();
+      // A tap right after it is not a second check-in, whether the record went or waits on the device.
+      if (outcome.kind === 'accepted' || outcome.kind === 'kept' || outcome.kind === 'login')
+        state.lastAcceptedAt = platform.timers.now();
       if (outcome.kind === 'refused') log.warn(SUBMIT_TEXTS.recordRefused, outcome.message);
       if (outcome.kind === 'accepted' && visit) {
         // The visit needs its record: the outbox has stored it with the record's id.

@@ -52,18 +52,21 @@ export const FAILED_PREFIX = '处理失败: ';
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
 
-export function createSubmission(
-  env: ScreenEnv,
-  clock: Pick<ClockPart, 'updateTime'>,
-  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
-  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
-  customers: Pick<CustomersModule, 'loadAllCustomers'>,
-  location: { fetchLocationAddress(): Promise<void> },
-  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
-  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
-  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
-  shutter: Pick<ShutterPart, 'hold' | 'release'>,
-) {
+/** What createSubmission is made from: the parts it uses, each by name. */
+export interface SubmissionDeps {
+  clock: Pick<ClockPart, 'updateTime'>;
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>;
+  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>;
+  customers: Pick<CustomersModule, 'loadAllCustomers'>;
+  location: { fetchLocationAddress(): Promise<void> };
+  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>;
+  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>;
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>;
+  shutter: Pick<ShutterPart, 'hold' | 'release'>;
+}
+
+export function createSubmission(env: ScreenEnv, deps: SubmissionDeps) {
+  const { clock, dialogs, templates, customers, location, stamping, card, verification, shutter } = deps;
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
 

@@ -7,6 +7,7 @@ import { api, SCREENSHOTS, shows, topScreen, withPhone } from './harness';
 // back, and quick taps on a fast connection make one check-in, with the shutter saying what it does.
 const SHOWN = {
   success: '打卡成功',
+  kept: '已保存，联网后自动上传',
   saved: '模板选择成功',
   visitTip: '请在客户门口拍照',
   uploading: '上传中…',
@@ -82,6 +83,26 @@ describe('one check-in as meant', () => {
       await shows(page, SHOWN.success, 20000);
       // A capture a tap started holds the shutter: free again, none is on its way.
       await expect.poll(() => topScreen(page).getByTestId('capture').isDisabled()).toBe(false);
+      expect(await listRecords(backend.url, token)).toHaveLength(1);
+    }));
+
+  it('three taps 250 ms apart without a connection keep one check-in', () =>
+    withPhone(async ({ page, context }) => {
+      const { token } = await openWithCustomer(page, context);
+      await context.setOffline(true);
+      const at = await shutter(page);
+      for (let tap = 0; tap < 3; tap++) {
+        await page.mouse.click(at.x, at.y);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      await shows(page, SHOWN.kept, 20000);
+      const badge = topScreen(page).getByTestId('pending-badge');
+      await expect.poll(() => topScreen(page).getByTestId('capture').isDisabled()).toBe(false);
+      expect(await badge.textContent()).toContain('待上传 1');
+      await page.screenshot({ path: `${SCREENSHOTS}/three-taps-offline.png` });
+
+      await context.setOffline(false);
+      await expect.poll(() => badge.count(), { timeout: 20000 }).toBe(0);
       expect(await listRecords(backend.url, token)).toHaveLength(1);
     }));
 

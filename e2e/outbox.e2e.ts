@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { REPEAT_TAP_MS } from '../app/src/pages/checkin/camera-live/capture';
 import { composeWithHtmlTemplate, watermarkLayout } from '../app/src/pages/checkin/camera-live/watermark';
 import { createFakePlatform } from '../app/src/test-support';
 import { addressFromGeocoder } from '../app/src/utils/geocoder';
@@ -223,6 +224,8 @@ describe('captures kept by a back end answering 503', () => {
         await shows(page, SHOWN.kept, 20000);
         await expect.poll(() => badge.textContent()).toContain(`待上传 ${i}`);
         await page.getByText(SHOWN.kept).waitFor({ state: 'hidden', timeout: 5000 });
+        // Past the repeat-tap guard: the next tap is a capture of its own.
+        await page.clock.runFor(REPEAT_TAP_MS);
       }
       expect(tries.size).toBe(n);
       // Past the first wait of the youngest: every entry, the youngest too, tried again, none more often than its backoff lets it.
@@ -263,6 +266,8 @@ describe("an offline check-in's address", () => {
 
       // Ten kilometres on, still offline: no address to show, the record's is looked up later.
       await context.setGeolocation({ latitude: POSITION.latitude + 0.09, longitude: POSITION.longitude });
+      // Later than a repeat tap of the first capture.
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_TAP_MS));
       await topScreen(page).getByTestId('capture').click();
       await expect
         .poll(() => topScreen(page).getByTestId('pending-badge').textContent(), { timeout: 20000 })
@@ -297,6 +302,30 @@ describe("an offline check-in's address", () => {
       expect(records[1].checkinAddress).not.toBe('未知位置');
       // Sent with its own coordinates, where the photo was taken.
       expect(Number(records[1].latitude)).toBeCloseTo(POSITION.latitude + 0.09, 3);
+    }));
+
+  it('says "未知位置" away from the kept address, and the address again once the connection is back', () =>
+    withPhone(async ({ page, context }) => {
+      const { token, card } = await openNewUser(page, context, 'BANK_STANDARD');
+      const address = card.locator('.row.address .text');
+      await context.setOffline(true);
+      await context.setGeolocation({ latitude: POSITION.latitude + 0.09, longitude: POSITION.longitude });
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.kept, 20000);
+      await expect.poll(async () => (await address.textContent())?.trim()).toBe('未知位置');
+
+      await context.setOffline(false);
+      await expect
+        .poll(() => topScreen(page).getByTestId('pending-badge').count(), { timeout: 30000 })
+        .toBe(0);
+      await expect.poll(async () => (await address.textContent())?.trim()).not.toBe('未知位置');
+      const here = (await address.textContent())?.trim();
+      await page.screenshot({ path: `${SCREENSHOTS}/outbox-address-back-online.png` });
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_TAP_MS));
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.success, 20000);
+      const [latest] = await listRecords(backend.url, token);
+      expect(latest.checkinAddress).toBe(here);
     }));
 });
 

@@ -59,19 +59,18 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
   const openVisit = { allowsNewVisit: vi.fn(async () => true) };
   const door = { keepCapture: vi.fn(async (_login: boolean, _why: string) => {}) };
   const customers = { ensureCustomer: vi.fn(async () => {}) };
-  const capture = createCapture(
-    env,
+  const capture = createCapture(env, {
     overlay,
     dialogs,
     verification,
     templates,
     submission,
-    createStamping(env),
+    stamping: createStamping(env),
     openVisit,
     door,
     customers,
-    createShutter(env),
-  );
+    shutter: createShutter(env),
+  });
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;
   Object.assign(state, {

@@ -48,19 +48,33 @@ export function cameraErrorReporter(env: ScreenEnv, shutter: Pick<ShutterPart, '
   };
 }
 
-export function createCapture(
-  env: ScreenEnv,
-  overlay: OverlayPart,
-  dialogs: Pick<DialogsPart, 'openCompanyDialog'>,
-  verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace' | 'markVerified' | 'clearFlags'>,
-  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
-  submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>,
-  stamping: Pick<StampingPart, 'compressAndStamp'>,
-  openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
-  door: Pick<DoorPhotosPart, 'keepCapture'>,
-  customers: Pick<CustomersModule, 'ensureCustomer'>,
-  shutter: Pick<ShutterPart, 'hold' | 'release'>,
-) {
+/** What createCapture is made from: the parts it uses, each by name. */
+export interface CaptureDeps {
+  overlay: OverlayPart;
+  dialogs: Pick<DialogsPart, 'openCompanyDialog'>;
+  verification: Pick<VerificationModule, 'verifyFingerprint' | 'verifyFace' | 'markVerified' | 'clearFlags'>;
+  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>;
+  submission: Pick<SubmissionModule, 'uploadCheckinRecord' | 'uploadImage'>;
+  stamping: Pick<StampingPart, 'compressAndStamp'>;
+  openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>;
+  door: Pick<DoorPhotosPart, 'keepCapture'>;
+  customers: Pick<CustomersModule, 'ensureCustomer'>;
+  shutter: Pick<ShutterPart, 'hold' | 'release'>;
+}
+
+export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
+  const {
+    overlay,
+    dialogs,
+    verification,
+    templates,
+    submission,
+    stamping,
+    openVisit,
+    door,
+    customers,
+    shutter,
+  } = deps;
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
   const { METHOD_CODES } = ctx.methods;

@@ -27,25 +27,29 @@ export const DOOR_PHOTO_TEXTS = {
   stampCopyFailed: '[门牌] 水印图保存相册失败，保留原图:',
 } as const;
 
+/** What createDoorPhotos is made from: the parts it uses, each by name. */
+export interface DoorPhotosDeps {
+  overlay: Pick<OverlayPart, 'stopLoading'>;
+  dialogs: Pick<DialogsPart, 'openCompanyDialog' | 'closeCompanyDialog'>;
+  customers: Pick<CustomersModule, 'loadAllCustomers'>;
+  submission: Pick<SubmissionModule, 'visitCustomer' | 'position'>;
+  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>;
+  openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>;
+  /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
+  isShown: () => boolean;
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>;
+  shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>;
+}
+
 /**
  * Door photos that could not reach recognition: kept on the device with what their record needs,
  * recognised by the outbox once the connection is back, then offered here for the company choice.
  * The chosen company's customer, stamp and record follow as for a door photo recognised at once,
  * with the capture's own time, address, position, template and method.
  */
-export function createDoorPhotos(
-  env: ScreenEnv,
-  overlay: Pick<OverlayPart, 'stopLoading'>,
-  dialogs: Pick<DialogsPart, 'openCompanyDialog' | 'closeCompanyDialog'>,
-  customers: Pick<CustomersModule, 'loadAllCustomers'>,
-  submission: Pick<SubmissionModule, 'visitCustomer' | 'position'>,
-  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
-  openVisit: Pick<OpenVisitPart, 'allowsNewVisit'>,
-  /** The screen is the one shown, without its list of waiting entries open: a dialog may open. */
-  isShown: () => boolean,
-  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
-  shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>,
-) {
+export function createDoorPhotos(env: ScreenEnv, deps: DoorPhotosDeps) {
+  const { overlay, dialogs, customers, submission, templates, openVisit, isShown, verification, shutter } =
+    deps;
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
   /** Door photos offered once on this screen: closed, they wait in the list of waiting entries. */

@@ -100,10 +100,10 @@ describe('a fingerprint check-in, end to end in the model', () => {
     expect(android.prompts).toHaveLength(2);
   });
 
-  // By photo a tap alone makes a check-in: one right after an accepted one is the same intent.
+  // By photo a tap alone makes a check-in: one right after an accepted or kept one is the same intent.
   it.each<[string, FakeAnswer | null, FakeAnswer | null, number]>([
     ['accepted', null, null, 1],
-    ['kept on the device', { fail: 'uploadFile:fail offline' }, null, 2],
+    ['kept on the device', { fail: 'uploadFile:fail offline' }, null, 1],
     ['refused by the back end', null, { body: { code: 400, msg: '客户不存在' } }, 2],
   ])('a tap right after a capture %s takes %i photos in all', async (_name, upload, record, photos) => {
     const { model, camera, platform, processed } = await open('PHOTO');

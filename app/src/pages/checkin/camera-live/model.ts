@@ -38,8 +38,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const location = createLocation(env);
   const customers = createCustomers(env, dialogs, templates, card);
   const stamping = createStamping(env);
-  const submission = createSubmission(
-    env,
+  const submission = createSubmission(env, {
     clock,
     dialogs,
     templates,
@@ -49,26 +48,24 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     card,
     verification,
     shutter,
-  );
+  });
   // A door photo chosen in the list of waiting check-ins is offered its companies (composed below).
   const waiting = createPending(ctx.outbox, platform);
   const openVisit = createOpenVisit(env, () => waiting.openList());
   // A dialog opens only on the screen shown, without the list over it.
   const isShown = () => screenOnTop(platform) && !waiting.state.showList;
-  const door = createDoorPhotos(
-    env,
+  const door = createDoorPhotos(env, {
     overlay,
     dialogs,
     customers,
     submission,
     templates,
     openVisit,
-    () => isShown(),
+    isShown: () => isShown(),
     verification,
     shutter,
-  );
-  const capture = createCapture(
-    env,
+  });
+  const capture = createCapture(env, {
     overlay,
     dialogs,
     verification,
@@ -79,7 +76,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     door,
     customers,
     shutter,
-  );
+  });
   const pending = {
     ...waiting,
     choose(id: string): void {
@@ -97,6 +94,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       fetchMyTemplate: templates.fetchMyTemplate,
       fetchCheckinMethod: methods.fetchCheckinMethod,
       fetchLocationAddress: location.fetchLocationAddress,
+      lookUpAddressOnline: location.lookUpAgainOnline,
       initDefaultCustomer: customers.initDefaultCustomer,
       loadFingerprintSettings: verification.loadFingerprintSettings,
       loadFaceSettings: verification.loadFaceSettings,

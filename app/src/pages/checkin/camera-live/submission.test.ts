@@ -45,8 +45,7 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     stampCapture: vi.fn(async () => IMAGE),
     captureFiles: () => [COMPRESSED, IMAGE],
   };
-  const submission = createSubmission(
-    env,
+  const submission = createSubmission(env, {
     clock,
     dialogs,
     templates,
@@ -54,9 +53,9 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
     location,
     stamping,
     card,
-    createVerification(env),
-    createShutter(env),
-  );
+    verification: createVerification(env),
+    shutter: createShutter(env),
+  });
   made.ctx.session.tokens.setToken('tok');
   platform.storage.set(SESSION_KEYS.loginInfo, { phonenumber: '13800138000' });
   const records: Array<Record<string, unknown>> = [];

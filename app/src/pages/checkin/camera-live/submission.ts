@@ -52,18 +52,21 @@ export const FAILED_PREFIX = '处理失败: ';
 /** Company base data and tender data are fetched for a customer created from a door photo. */
 export const VISIT_CUSTOMER_EXT = 'base_info,bidding';
 
-export function createSubmission(
-  env: ScreenEnv,
-  clock: Pick<ClockPart, 'updateTime'>,
-  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>,
-  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>,
-  customers: Pick<CustomersModule, 'loadAllCustomers'>,
-  location: { fetchLocationAddress(): Promise<void> },
-  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>,
-  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>,
-  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>,
-  shutter: Pick<ShutterPart, 'hold' | 'release'>,
-) {
+/** What createSubmission is made from: the parts it uses, each by name. */
+export interface SubmissionDeps {
+  clock: Pick<ClockPart, 'updateTime'>;
+  dialogs: Pick<DialogsPart, 'closeCompanyDialog'>;
+  templates: Pick<TemplatesModule, 'getCurrentSelectedTemplate'>;
+  customers: Pick<CustomersModule, 'loadAllCustomers'>;
+  location: { fetchLocationAddress(): Promise<void> };
+  stamping: Pick<StampingPart, 'stampCapture' | 'captureFiles'>;
+  card: Pick<CardPart, 'chooseCustomer' | 'redraw'>;
+  verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>;
+  shutter: Pick<ShutterPart, 'hold' | 'release'>;
+}
+
+export function createSubmission(env: ScreenEnv, deps: SubmissionDeps) {
+  const { clock, dialogs, templates, customers, location, stamping, card, verification, shutter } = deps;
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;
 
@@ -172,8 +175,9 @@ export function createSubmission(
       } finally {
         state.sending = false;
       }
-      // A tap right after it is not a second check-in.
-      if (outcome.kind === 'accepted') state.lastAcceptedAt = platform.timers.now();
+      // A tap right after it is not a second check-in, whether the record went or waits on the device.
+      if (outcome.kind === 'accepted' || outcome.kind === 'kept' || outcome.kind === 'login')
+        state.lastAcceptedAt = platform.timers.now();
       if (outcome.kind === 'refused') log.warn(SUBMIT_TEXTS.recordRefused, outcome.message);
       if (outcome.kind === 'accepted' && visit) {
         // The visit needs its record: the outbox has stored it with the record's id.

@@ -94,6 +94,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       fetchMyTemplate: templates.fetchMyTemplate,
       fetchCheckinMethod: methods.fetchCheckinMethod,
       fetchLocationAddress: location.fetchLocationAddress,
+      lookUpAddressOnline: location.lookUpAgainOnline,
       initDefaultCustomer: customers.initDefaultCustomer,
       loadFingerprintSettings: verification.loadFingerprintSettings,
       loadFaceSettings: verification.loadFaceSettings,

@@ -144,5 +144,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Everything but the screens in the one entry chunk, as it was before the start's wait: the
+    // wait (platform/web/start-first.ts) holds back the code after it in the same chunk only, and
+    // a dozen shared chunks would share a slow link with the style sheet the first frame waits for.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'index', test: (id: string) => !id.includes('/src/pages/') }],
+        },
+      },
+    },
   },
 });

@@ -303,6 +303,30 @@ describe("an offline check-in's address", () => {
       // Sent with its own coordinates, where the photo was taken.
       expect(Number(records[1].latitude)).toBeCloseTo(POSITION.latitude + 0.09, 3);
     }));
+
+  it('says "未知位置" away from the kept address, and the address again once the connection is back', () =>
+    withPhone(async ({ page, context }) => {
+      const { token, card } = await openNewUser(page, context, 'BANK_STANDARD');
+      const address = card.locator('.row.address .text');
+      await context.setOffline(true);
+      await context.setGeolocation({ latitude: POSITION.latitude + 0.09, longitude: POSITION.longitude });
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.kept, 20000);
+      await expect.poll(async () => (await address.textContent())?.trim()).toBe('未知位置');
+
+      await context.setOffline(false);
+      await expect
+        .poll(() => topScreen(page).getByTestId('pending-badge').count(), { timeout: 30000 })
+        .toBe(0);
+      await expect.poll(async () => (await address.textContent())?.trim()).not.toBe('未知位置');
+      const here = (await address.textContent())?.trim();
+      await page.screenshot({ path: `${SCREENSHOTS}/outbox-address-back-online.png` });
+      await new Promise((resolve) => setTimeout(resolve, REPEAT_TAP_MS));
+      await topScreen(page).getByTestId('capture').click();
+      await shows(page, SHOWN.success, 20000);
+      const [latest] = await listRecords(backend.url, token);
+      expect(latest.checkinAddress).toBe(here);
+    }));
 });
 
 describe('door visits', () => {

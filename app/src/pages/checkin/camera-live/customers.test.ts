@@ -30,8 +30,8 @@ afterEach(() => vi.useRealTimers());
 function setup() {
   const made = makeEnv();
   const card = createCard(made.env);
-  const templates = createTemplates(made.env, made.dialogs, card);
-  const customers = createCustomers(made.env, made.dialogs, templates, card);
+  const templates = createTemplates(made.env, { dialogs: made.dialogs, card });
+  const customers = createCustomers(made.env, { dialogs: made.dialogs, templates, card });
   const { http } = made.platform;
   const added: Array<Record<string, unknown>> = [];
   http.on('POST', ADD_PATH, (r) => {

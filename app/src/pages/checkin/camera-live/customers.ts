@@ -87,12 +87,15 @@ function newCustomerId(data: unknown): number | null {
 
 const nonEmptyList = (data: unknown): data is Customer[] => Array.isArray(data) && data.length > 0;
 
-export function createCustomers(
-  env: ScreenEnv,
-  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogs' | 'closeAllDialogsAfterChoice'>,
-  templates: Pick<TemplatesModule, 'isCustomerVisitTemplate'>,
-  card: CardPart,
-) {
+/** What createCustomers is made from: the parts it uses, each by name. */
+export interface CustomersDeps {
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogs' | 'closeAllDialogsAfterChoice'>;
+  templates: Pick<TemplatesModule, 'isCustomerVisitTemplate'>;
+  card: CardPart;
+}
+
+export function createCustomers(env: ScreenEnv, deps: CustomersDeps) {
+  const { dialogs, templates, card } = deps;
   const { ctx, platform, state } = env;
   const api = ctx.api.customer;
   const { log, feedback, timers } = platform;

@@ -26,6 +26,8 @@ export interface LifecycleParts {
   fetchMyTemplate(): Promise<void>;
   fetchCheckinMethod(): Promise<void>;
   fetchLocationAddress(): Promise<void>;
+  /** The connection is back: an address that stands in is looked up again. */
+  lookUpAddressOnline(): Promise<void>;
   initDefaultCustomer(): Promise<void>;
   loadFingerprintSettings(): Promise<void>;
   loadFaceSettings(): Promise<void>;
@@ -131,6 +133,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
         if (isOnTop()) onShow();
       }),
       system.onWindowResize(() => geometry.onWindowResize()),
+      system.onOnline(() => void parts.lookUpAddressOnline()),
     ];
   }
 

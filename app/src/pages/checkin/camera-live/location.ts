@@ -159,5 +159,15 @@ export function createLocation(env: ScreenEnv) {
     });
   }
 
-  return { fetchLocationAddress, retryLocation };
+  /**
+   * The connection is back: an address standing in for want of a geocoder answer (the kept one,
+   * or "未知位置" with a position to look up) is looked up again, so that the card and the next
+   * stamped photo show where the phone is.
+   */
+  async function lookUpAgainOnline(): Promise<void> {
+    if (state.addressLookup === null && state.addressKept === null) return;
+    await fetchLocationAddress();
+  }
+
+  return { fetchLocationAddress, retryLocation, lookUpAgainOnline };
 }

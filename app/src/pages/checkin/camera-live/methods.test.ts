@@ -12,7 +12,11 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const methods = createMethods(made.env, made.dialogs, createCard(made.env), createVerification(made.env));
+  const methods = createMethods(made.env, {
+    dialogs: made.dialogs,
+    card: createCard(made.env),
+    verification: createVerification(made.env),
+  });
   return { ...made, methods, http: made.platform.http };
 }
 

@@ -16,12 +16,15 @@ export const FALLBACK_METHOD_ICON = ICONS.checking;
 export const BIOMETRIC_METHOD_COLOR = '#4DA3FF';
 export const PLAIN_METHOD_COLOR = 'rgba(255,255,255,0.75)';
 
-export function createMethods(
-  env: ScreenEnv,
-  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
-  card: Pick<CardPart, 'redraw'>,
-  verification: Pick<VerificationModule, 'resetForMethod'>,
-) {
+/** What createMethods is made from: the parts it uses, each by name. */
+export interface MethodsDeps {
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>;
+  card: Pick<CardPart, 'redraw'>;
+  verification: Pick<VerificationModule, 'resetForMethod'>;
+}
+
+export function createMethods(env: ScreenEnv, deps: MethodsDeps) {
+  const { dialogs, card, verification } = deps;
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;
   const api = ctx.api.checkin;

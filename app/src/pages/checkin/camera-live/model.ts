@@ -33,10 +33,10 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   // A preview error that is not the permission's goes on to the capture's report.
   const permission = createPermission(env, cameraErrorReporter(env, shutter));
   const verification = createVerification(env);
-  const templates = createTemplates(env, dialogs, card);
-  const methods = createMethods(env, dialogs, card, verification);
+  const templates = createTemplates(env, { dialogs, card });
+  const methods = createMethods(env, { dialogs, card, verification });
   const location = createLocation(env);
-  const customers = createCustomers(env, dialogs, templates, card);
+  const customers = createCustomers(env, { dialogs, templates, card });
   const stamping = createStamping(env);
   const submission = createSubmission(env, {
     clock,
@@ -94,6 +94,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
       fetchMyTemplate: templates.fetchMyTemplate,
       fetchCheckinMethod: methods.fetchCheckinMethod,
       fetchLocationAddress: location.fetchLocationAddress,
+      lookUpAddressOnline: location.lookUpAgainOnline,
       initDefaultCustomer: customers.initDefaultCustomer,
       loadFingerprintSettings: verification.loadFingerprintSettings,
       loadFaceSettings: verification.loadFaceSettings,

@@ -38,8 +38,8 @@ function setup(options: { upload?: Upload; template?: (typeof INDUSTRIES)[0]['te
   const made = makeEnv();
   const { platform, state, env, clock, dialogs } = made;
   const card = createCard(env);
-  const templates = createTemplates(env, dialogs, card);
-  const customers = createCustomers(env, dialogs, templates, card);
+  const templates = createTemplates(env, { dialogs, card });
+  const customers = createCustomers(env, { dialogs, templates, card });
   const location = createLocation(env);
   const stamping = {
     stampCapture: vi.fn(async () => IMAGE),

@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers());
 
 function setup() {
   const made = makeEnv();
-  const templates = createTemplates(made.env, made.dialogs, createCard(made.env));
+  const templates = createTemplates(made.env, { dialogs: made.dialogs, card: createCard(made.env) });
   const { http } = made.platform;
   const count = (path: string) => http.requests.filter((r) => new URL(r.url).pathname === path).length;
   return { ...made, templates, http, count };

@@ -32,11 +32,14 @@ export const CARD_GRADIENTS = [
   'linear-gradient(135deg, #43e97b, #38f9d7)',
 ] as const;
 
-export function createTemplates(
-  env: ScreenEnv,
-  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>,
-  card: Pick<CardPart, 'redraw' | 'clearCustomer'>,
-) {
+/** What createTemplates is made from: the parts it uses, each by name. */
+export interface TemplatesDeps {
+  dialogs: Pick<DialogsPart, 'openDialog' | 'closeAllDialogsAfterChoice'>;
+  card: Pick<CardPart, 'redraw' | 'clearCustomer'>;
+}
+
+export function createTemplates(env: ScreenEnv, deps: TemplatesDeps) {
+  const { dialogs, card } = deps;
   const { ctx, platform, state } = env;
   const api = ctx.api.checkin;
   const { log, feedback } = platform;

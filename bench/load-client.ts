@@ -101,7 +101,7 @@ async function run(spec: LoadSpec): Promise<Counts> {
     }, spec.seconds * 1000);
   }, spec.warmupSeconds * 1000);
   await Promise.all(
-    spec.connections.map((c, i) => runConnection(spec, c, `${process.pid}-${i}`, state, counts)),
+    spec.connections.map((c, i) => runConnection(spec, c, `bench-${process.pid}-${i}`, state, counts)),
   );
   return counts;
 }

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { browser, closeBrowser } from '../e2e/harness';
 import { BENCH_CARD, BENCH_SIZES } from './card';
 import { inputPhoto } from './inputs';
+import { leanBench } from './lean';
 import { peakMb, pixelProcesses } from './memory';
 import { scratchDir, sharpPipeline, writeInput } from './sharp-pipeline';
 import { measureStartup } from './startup';
@@ -216,6 +217,8 @@ async function main() {
       `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
         `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
     );
+    // The back end's figures, in processes of their own, join the one closing line.
+    const lean = await leanBench();
     const closing = [
       ...BENCH_SIZES.map((s) => `${s.label} app/sharp ${ratio(t(s.label, 'app'), t(s.label, 'sharp'))}`),
       ...BENCH_SIZES.flatMap((s) => [
@@ -226,6 +229,7 @@ async function main() {
       ...startup.byCondition.map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
       ...BENCH_SIZES.map((s) => `${s.label} app/floor ${ratio(t(s.label, 'app'), t(s.label, 'floor'))}`),
       `long tasks ${long.length}`,
+      ...lean,
     ];
     console.log(`\nratios: ${closing.join(', ')}`);
   } finally {

@@ -15,19 +15,30 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  script = 'server/src/main.ts',
+  nodeArgs: string[] = [],
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.setEncoding('utf8');
+    let found = false;
     child.stdout?.on('data', (chunk: string) => {
+      // Read on after the address, so that the log never fills the pipe; kept only until then.
+      if (found) return;
       out += chunk;
-      const found = /http:\/\/localhost:(\d+)/.exec(out);
-      if (found) resolve(`http://127.0.0.1:${found[1]}`);
+      const address = /http:\/\/localhost:(\d+)/.exec(out);
+      if (address) {
+        found = true;
+        out = '';
+        resolve(`http://127.0.0.1:${address[1]}`);
+      }
     });
     child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
   });

@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   LogController,
 } from 'fastify';
 import { REQUEST_TIMEOUT_MS, type Settings } from './config';
@@ -171,6 +172,18 @@ const SPACE_EXEMPT = new Set([
   '/api/login/code',
 ]);
 
+/** What a body must be for the route it is sent to. */
+function checkBody(req: FastifyRequest): void {
+  if (req.isMultipart()) {
+    // Left unread, a form sent to a JSON operation would pass as an empty record.
+    if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
+    return;
+  }
+  if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
+    throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -256,7 +269,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     perNetwork: settings.maxConnectionsPerNetwork,
     exempt: addressList(settings.trustProxy),
   });
-  await securityHeaders(app, settings);
+  securityHeaders(app, hardening);
   app.addHook('onClose', async () => {
     services.auth.close();
     await db.close();
@@ -270,12 +283,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async () => {
-    if (closing) throw new ApiError(CODE.unavailable, '服务正在停止，请稍后重试');
+  app.addHook('onRequest', (_req, _reply, done) => {
+    done(closing ? new ApiError(CODE.unavailable, '服务正在停止，请稍后重试') : undefined);
   });
   allowOrigins(app, settings.corsOrigins);
   const metrics = new Metrics(db);
-  app.addHook('onResponse', async (req, reply) => {
+  // Callback hooks here and below: no promise made per request where nothing waits.
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? '(none)';
     const ms = reply.elapsedTime;
     metrics.answered(req.method, route, reply.statusCode, ms / 1000);
@@ -289,6 +303,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       },
       'answered',
     );
+    done();
   });
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
@@ -323,34 +338,36 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     },
   });
 
-  app.addHook('onRequest', async (req) => {
-    const route = req.routeOptions.url;
-    if (!route?.startsWith('/api/') || req.routeOptions.config.public) return;
+  const authenticate = async (req: FastifyRequest) => {
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
     if (req.routeOptions.config.admin)
       return services.auth.authenticateAdmin(req.headers.authorization, req.ip);
     const { userId, tokenHash } = await services.auth.authenticate(req.headers.authorization);
     req.userId = userId;
     req.tokenHash = tokenHash;
-  });
-
-  app.addHook('preHandler', async (req) => {
-    if (req.isMultipart()) {
-      // Left unread, a form sent to a JSON operation would pass as an empty record.
-      if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
-      return;
-    }
-    if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
-      throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
-    }
-  });
-
-  // Writes stop above the floor of free space; uploads reserve their own room when they begin.
-  app.addHook('preHandler', async (req) => {
-    if (req.method !== 'POST' && req.method !== 'PUT') return;
+  };
+  app.addHook('onRequest', (req, _reply, done) => {
     const route = req.routeOptions.url;
-    if (!route?.startsWith('/api/') || SPACE_EXEMPT.has(route) || req.routeOptions.config.upload) return;
-    services.space.assertRoom();
+    if (!route?.startsWith('/api/') || req.routeOptions.config.public) return done();
+    authenticate(req).then(() => done(), done);
+  });
+
+  app.addHook('preHandler', (req, _reply, done) => {
+    try {
+      checkBody(req);
+      // Writes stop above the floor of free space; uploads reserve their own room when they begin.
+      const route = req.routeOptions.url;
+      if (
+        (req.method === 'POST' || req.method === 'PUT') &&
+        route?.startsWith('/api/') &&
+        !SPACE_EXEMPT.has(route) &&
+        !req.routeOptions.config.upload
+      )
+        services.space.assertRoom();
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -110,6 +110,21 @@ describe('npm run admin', () => {
     expect(dbSnapshot(t.dataDir)).toBe(before);
   });
 
+  it('adds and removes a version that the running server answers at once', async () => {
+    const latest = async () => (await t.api('GET', '/app/version/latest')).body.data.versionNumber;
+    const before = await latest();
+    // Asked twice first, so that an answer kept in memory would be in use.
+    expect(await latest()).toBe(before);
+    expect(
+      (await admin('version', 'add', '99.0.1', '--notes', '修复', '--url', 'https://example.com/app.apk'))
+        .exit,
+    ).toBe(0);
+    expect(await latest()).toBe('99.0.1');
+    expect((await t.api('GET', '/app/version/list')).body.data[0].versionNumber).toBe('99.0.1');
+    expect((await admin('version', 'remove', '99.0.1')).exit).toBe(0);
+    expect(await latest()).toBe(before);
+  });
+
   it('shows its usage for an unknown command', async () => {
     const { exit, stderr } = await admin('user', 'fly');
     expect(exit).toBe(2);

@@ -88,25 +88,30 @@ function filesHeaders(reply: FastifyReply): void {
 }
 
 /**
- * Headers of every answer: the app's CSP and the usual hardening (helmet), a sandbox for
- * uploaded files, and no caching of API answers, which carry a user's data and the login's token.
- * Registered before any other hook, so that refusals get them too.
+ * Headers of every answer: the app's CSP and the usual hardening (helmet's, as `hardeningHeaders`
+ * took them from helmet itself), a sandbox for uploaded files, and no caching of API answers,
+ * which carry a user's data and the login's token. Registered before any other hook, so that
+ * refusals get them too. Set from the list made once at start rather than by helmet on each
+ * request: the options are fixed, so its answer is the same every time.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings) {
-  await app.register(fastifyHelmet, helmetOptions(settings));
-
-  // Two Host headers could route or name the request one way and be read another. After helmet's
-  // hooks, so that the refusal carries its headers.
-  app.addHook('onRequest', async (req) => {
+export function securityHeaders(app: FastifyInstance, hardening: Record<string, string>) {
+  const headers = Object.entries(hardening);
+  // Two Host headers could route or name the request one way and be read another. After the
+  // headers are set, so that the refusal carries them.
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of headers) res.setHeader(name, value);
     const raw = req.raw.rawHeaders;
     let hosts = 0;
-    for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') hosts++;
-    if (hosts > 1) throw new ApiError(CODE.badRequest, '请求头Host重复');
+    for (let i = 0; i < raw.length; i += 2)
+      if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts++;
+    done(hosts > 1 ? new ApiError(CODE.badRequest, '请求头Host重复') : undefined);
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const p = pathOnly(req);
     if (isApi(p)) reply.header('cache-control', 'no-store');
     else if (p.startsWith('/files/')) filesHeaders(reply);
+    done(null, payload);
   });
 }

@@ -1,5 +1,6 @@
+import type BetterSqlite from 'better-sqlite3';
 import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database } from '../db/connection';
+import type { Database, SqliteDatabase } from '../db/connection';
 import type { Tables } from '../db/schema';
 
 export interface NoticeRow {
@@ -55,9 +56,73 @@ export interface AdminNoticeRow {
   expiresAt: string | null;
 }
 
+/**
+ * Writes to the version table through one connection, counted per connection: SQLite's
+ * `data_version` moves only for commits of other connections (another process, such as the
+ * admin command), so this connection's own writes are counted here, whichever repository made them.
+ */
+const ownVersionWrites = new WeakMap<Database, { n: number }>();
+
+/**
+ * The version history changes a few times a year and is read by every start of the app: on
+ * SQLite it is kept in memory and read again as soon as the table may have changed. A commit by
+ * any other connection moves `PRAGMA data_version` (one cheap read per request); this process's
+ * own writes move a counter; inside a transaction the table is always read, so a write rolled
+ * back is never kept. On PostgreSQL other nodes write too, and it is read every time.
+ */
+class VersionCache {
+  private readonly dataVersion: BetterSqlite.Statement<[], number> | null;
+  private readonly own: { n: number };
+  private kept: { stamp: string; rows: VersionRow[] } | null = null;
+
+  constructor(private readonly db: Database) {
+    this.dataVersion =
+      db.engine === 'sqlite'
+        ? (db as SqliteDatabase).raw.prepare<[], number>('PRAGMA data_version').pluck()
+        : null;
+    let own = ownVersionWrites.get(db);
+    if (!own) {
+      own = { n: 0 };
+      ownVersionWrites.set(db, own);
+    }
+    this.own = own;
+  }
+
+  /** The kept rows while nothing may have changed since they were read, else null. */
+  stamp(): string | null {
+    if (!this.dataVersion || (this.db as SqliteDatabase).raw.inTransaction) return null;
+    return `${this.dataVersion.get()}:${this.own.n}`;
+  }
+
+  get(stamp: string | null): VersionRow[] | null {
+    return stamp !== null && this.kept?.stamp === stamp ? this.kept.rows : null;
+  }
+
+  keep(stamp: string | null, rows: VersionRow[]): void {
+    // Kept only when nothing was written meanwhile: the stamp read before the rows still holds.
+    if (stamp !== null && this.stamp() === stamp) this.kept = { stamp, rows };
+  }
+
+  /** Counted before and after: rows read while the write was under way are not kept past it. */
+  async writing<T>(write: () => Promise<T>): Promise<T> {
+    this.own.n++;
+    this.kept = null;
+    try {
+      return await write();
+    } finally {
+      this.own.n++;
+      this.kept = null;
+    }
+  }
+}
+
 /** Notices with per-user read marks, and the app's version history. */
 export class ContentRepository {
-  constructor(private readonly db: Database) {}
+  private readonly versionCache: VersionCache;
+
+  constructor(private readonly db: Database) {
+    this.versionCache = new VersionCache(db);
+  }
 
   async noticePage(
     userId: number,
@@ -183,14 +248,26 @@ export class ContentRepository {
   }
 
   async removeVersion(versionNumber: string): Promise<boolean> {
-    const result = await this.db.q
-      .deleteFrom('app_versions')
-      .where('version_number', '=', versionNumber)
-      .executeTakeFirst();
+    const result = await this.versionCache.writing(() =>
+      this.db.q.deleteFrom('app_versions').where('version_number', '=', versionNumber).executeTakeFirst(),
+    );
     return Number(result.numDeletedRows) > 0;
   }
 
-  versions(): Promise<VersionRow[]> {
+  /** In the order they were added; a copy the caller may sort. */
+  async versions(): Promise<VersionRow[]> {
+    const stamp = this.versionCache.stamp();
+    const kept = this.versionCache.get(stamp);
+    if (kept) return kept.map((v) => ({ ...v }));
+    const rows = await this.readVersions();
+    this.versionCache.keep(
+      stamp,
+      rows.map((v) => ({ ...v })),
+    );
+    return rows;
+  }
+
+  private readVersions(): Promise<VersionRow[]> {
     return this.db.q
       .selectFrom('app_versions')
       .select([
@@ -206,17 +283,19 @@ export class ContentRepository {
   }
 
   async insertVersion(v: Omit<VersionRow, 'id'>): Promise<number> {
-    const row = await this.db.q
-      .insertInto('app_versions')
-      .values({
-        version_number: v.versionNumber,
-        version_name: v.versionName,
-        release_date: v.releaseDate,
-        change_log: v.changeLog,
-        download_url: v.downloadUrl,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await this.versionCache.writing(() =>
+      this.db.q
+        .insertInto('app_versions')
+        .values({
+          version_number: v.versionNumber,
+          version_name: v.versionName,
+          release_date: v.releaseDate,
+          change_log: v.changeLog,
+          download_url: v.downloadUrl,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
     return row.id;
   }
 }

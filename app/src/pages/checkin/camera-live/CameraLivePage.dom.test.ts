@@ -114,8 +114,7 @@ describe('check-in screen view', () => {
     const { wrapper, model } = await mountScreen();
     await wrapper.get('[data-item="method"]').trigger('click');
     expect(wrapper.find('[aria-label="签到方式"]').exists()).toBe(true);
-    model.state.companyList = [{ name: '甲公司' }];
-    model.dialogs.openCompanyDialog();
+    model.dialogs.openCompanyDialog([{ name: '甲公司' }]);
     await wrapper.vm.$nextTick();
     await wrapper.get('[data-testid="dim"]').trigger('click');
     expect(wrapper.find('[aria-label="签到方式"]').exists()).toBe(false);

@@ -5,6 +5,7 @@ import { RequestFailure } from '../../../utils/request';
 import { companiesFromAnswer, createCapture } from './capture';
 import { createCard } from './card';
 import * as photo from './photo';
+import { createShot } from './shot';
 import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import type { CheckinState } from './state';
@@ -59,17 +60,19 @@ function setup(template: { templateId: number; checkinLogic?: string } | null = 
   const openVisit = { allowsNewVisit: vi.fn(async () => true) };
   const door = { keepCapture: vi.fn(async (_login: boolean, _why: string) => {}) };
   const customers = { ensureCustomer: vi.fn(async () => {}) };
+  const shot = createShot(env);
   const capture = createCapture(env, {
     overlay,
     dialogs,
     verification,
     templates,
     submission,
-    stamping: createStamping(env),
+    stamping: createStamping(env, { shot }),
     openVisit,
     door,
     customers,
     shutter: createShutter(env),
+    shot,
   });
   const camera = new CameraStub();
   (env.camera as { value: CameraStub | null }).value = camera;

@@ -9,9 +9,10 @@ import { captureAddress } from './location';
 import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { compressImage, saveToAlbum } from './photo';
+import type { ShotPart } from './shot';
 import type { ShutterPart } from './shutter';
 import type { StampingPart } from './stamping';
-import { clearCaptureState, type ScreenEnv } from './state';
+import type { PartEnv } from './state';
 import { FAILED_PREFIX, type SubmissionModule } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
@@ -38,7 +39,7 @@ export const REPEAT_TAP_MS = 2000;
 export { companiesFromAnswer } from '../../../outbox/door';
 
 /** A camera error that is not the permission's: the shutter is freed and the error shown. */
-export function cameraErrorReporter(env: ScreenEnv, shutter: Pick<ShutterPart, 'release'>) {
+export function cameraErrorReporter(env: PartEnv, shutter: Pick<ShutterPart, 'release'>) {
   const { feedback, log } = env.platform;
   return (error: unknown): void => {
     log.error(CAPTURE_TEXTS.cameraError, error);
@@ -60,9 +61,10 @@ export interface CaptureDeps {
   door: Pick<DoorPhotosPart, 'keepCapture'>;
   customers: Pick<CustomersModule, 'ensureCustomer'>;
   shutter: Pick<ShutterPart, 'hold' | 'release'>;
+  shot: Pick<ShotPart, 'begin' | 'place' | 'keepFirstCopy' | 'keepCompressed' | 'clear'>;
 }
 
-export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
+export function createCapture(env: PartEnv<'devicePosition'>, deps: CaptureDeps) {
   const {
     overlay,
     dialogs,
@@ -74,6 +76,7 @@ export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
     door,
     customers,
     shutter,
+    shot,
   } = deps;
   const { ctx, platform, state, camera } = env;
   const { feedback, log } = platform;
@@ -143,16 +146,14 @@ export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
   async function runPipeline(path: string): Promise<void> {
     const code = methodCode();
     verification.markVerified(code);
-    state.capturedTime = state.templateTime;
-    state.capturedAt = new Date(platform.timers.now()).toISOString();
-    state.capturedAddress = state.locationAddress || CAPTURE_TEXTS.unknownPlace;
-    state.capturedAddressLookup = null;
-    state.snapshotPath = path;
-    state.checkinImagePath = '';
-    state.compressedImagePath = '';
+    shot.begin(
+      path,
+      state.templateTime,
+      new Date(platform.timers.now()).toISOString(),
+      state.locationAddress || CAPTURE_TEXTS.unknownPlace,
+    );
     const place = await captureAddress(env);
-    state.capturedAddress = place.address;
-    state.capturedAddressLookup = place.lookup;
+    shot.place(place.address, place.lookup);
 
     let firstCopy = path;
     try {
@@ -160,7 +161,7 @@ export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
     } catch (error) {
       log.warn(CAPTURE_TEXTS.firstCopyFailed, logText(error));
     }
-    state.firstAlbumCopy = firstCopy;
+    shot.keepFirstCopy(firstCopy);
     const branch = String(templates.getCurrentSelectedTemplate()?.checkinLogic ?? '').toUpperCase();
     overlay.startLoading(CAPTURE_TEXTS.generating, 'default');
     try {
@@ -174,7 +175,7 @@ export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
         return;
       }
       // The company is not known yet: the photo is stamped once it is chosen.
-      state.compressedImagePath = await compressImage(platform, path);
+      shot.keepCompressed(await compressImage(platform, path));
       overlay.startLoading(CAPTURE_TEXTS.recognizing, 'recognizing');
       const read = await readRecognition(() => submission.uploadImage(state.compressedImagePath));
       if (read.kind === 'failed') throw read.error;
@@ -185,12 +186,11 @@ export function createCapture(env: ScreenEnv, deps: CaptureDeps) {
       }
       overlay.stopLoading();
       if (read.kind === 'companies') {
-        state.companyList = read.companies;
-        dialogs.openCompanyDialog();
+        dialogs.openCompanyDialog(read.companies);
         return;
       }
       verification.clearFlags();
-      clearCaptureState(state);
+      shot.clear();
       feedback.toast({ title: CAPTURE_TEXTS.noCompany, icon: 'none' });
     } catch (error) {
       log.error(CAPTURE_TEXTS.pipelineFailed, logText(error));

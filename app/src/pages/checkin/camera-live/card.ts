@@ -1,11 +1,13 @@
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 /**
  * The watermark card's choices: the customer it names and the key that has it drawn again. This
  * part alone writes `selectedCustomerId`, `selectedCustomer`, `nearbyAutoSelected` and
  * `templateKey`; the template, method, customer and submission parts ask it.
  */
-export function createCard(env: ScreenEnv) {
+export function createCard(
+  env: PartEnv<'selectedCustomerId' | 'selectedCustomer' | 'nearbyAutoSelected' | 'templateKey'>,
+) {
   const { state } = env;
 
   /** The card is drawn again: its template, method or customer changed. */

@@ -3,7 +3,7 @@ import type { Customer } from '../../../customers/types';
 import { parseDateTime } from '../../../utils/time';
 import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 import type { TemplatesModule } from './templates';
 
 export const CUSTOMER_TEXTS = {
@@ -94,7 +94,7 @@ export interface CustomersDeps {
   card: CardPart;
 }
 
-export function createCustomers(env: ScreenEnv, deps: CustomersDeps) {
+export function createCustomers(env: PartEnv<'customers' | 'loadingCustomers'>, deps: CustomersDeps) {
   const { dialogs, templates, card } = deps;
   const { ctx, platform, state } = env;
   const api = ctx.api.customer;

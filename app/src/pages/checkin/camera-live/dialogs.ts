@@ -1,5 +1,5 @@
 import type { GeometryPart } from './geometry';
-import type { ScreenEnv } from './state';
+import type { CompanyEntry, PartEnv } from './state';
 
 /** A choice in a dialog closes it this long after. */
 export const DIALOG_CLOSE_DELAY_MS = 300;
@@ -12,9 +12,34 @@ const FLAG = {
   customer: 'showCustomerDialog',
 } as const;
 
-/** The one writer of the dim layer and the four dialogs' flags. */
-export function createDialogs(env: ScreenEnv, geometry: Pick<GeometryPart, 'ensureDialogGeometry'>) {
+/** What createDialogs is made from: the parts it uses, each by name. */
+export interface DialogsDeps {
+  geometry: Pick<GeometryPart, 'ensureDialogGeometry'>;
+}
+
+/** A door photo kept on the device that the company dialog is for. */
+export interface DoorEntryShown {
+  id: string;
+  /** When it was taken, as the dialog names it. */
+  time: string;
+}
+
+/** The one writer of the dim layer, the four dialogs' flags and what the company dialog offers. */
+export function createDialogs(
+  env: PartEnv<
+    | 'showOverlay'
+    | 'showTemplateDialog'
+    | 'showCheckinDialog'
+    | 'showCustomerDialog'
+    | 'showCompanyDialog'
+    | 'companyList'
+    | 'doorEntryId'
+    | 'doorEntryTime'
+  >,
+  deps: DialogsDeps,
+) {
   const { platform, state } = env;
+  const { geometry } = deps;
 
   /** A menu dialog comes with the dim layer. */
   function openDialog(name: MenuDialog): void {
@@ -35,12 +60,17 @@ export function createDialogs(env: ScreenEnv, geometry: Pick<GeometryPart, 'ensu
     platform.timers.setTimeout(closeAllDialogs, DIALOG_CLOSE_DELAY_MS);
   }
 
-  /** For the capture just taken; a door photo kept on the device names itself after this. */
-  function openCompanyDialog(): void {
+  /** The companies of the capture just taken, or of `entry`, a door photo kept on the device. */
+  function openCompanyDialog(companies: CompanyEntry[], entry?: DoorEntryShown): void {
     geometry.ensureDialogGeometry();
+    state.companyList = companies;
     forgetDoorEntry();
     state.showCompanyDialog = true;
     state.showOverlay = true;
+    if (entry) {
+      state.doorEntryId = entry.id;
+      state.doorEntryTime = entry.time;
+    }
   }
 
   function forgetDoorEntry(): void {

@@ -11,8 +11,9 @@ import type { OpenVisitPart } from './open-visit';
 import type { OverlayPart } from './overlay';
 import { outcomeToast } from './pending';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
+import type { ShotPart } from './shot';
 import type { ShutterPart } from './shutter';
-import { type CompanyEntry, clearCaptureState, type ScreenEnv } from './state';
+import type { CompanyEntry, PartEnv } from './state';
 import { SUBMIT_TEXTS, type SubmissionModule, VISIT_CUSTOMER_EXT } from './submission';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
@@ -39,6 +40,7 @@ export interface DoorPhotosDeps {
   isShown: () => boolean;
   verification: Pick<VerificationModule, 'clearFlags' | 'takeProof'>;
   shutter: Pick<ShutterPart, 'holdIfFree' | 'release'>;
+  shot: Pick<ShotPart, 'clear'>;
 }
 
 /**
@@ -47,9 +49,19 @@ export interface DoorPhotosDeps {
  * The chosen company's customer, stamp and record follow as for a door photo recognised at once,
  * with the capture's own time, address, position, template and method.
  */
-export function createDoorPhotos(env: ScreenEnv, deps: DoorPhotosDeps) {
-  const { overlay, dialogs, customers, submission, templates, openVisit, isShown, verification, shutter } =
-    deps;
+export function createDoorPhotos(env: PartEnv, deps: DoorPhotosDeps) {
+  const {
+    overlay,
+    dialogs,
+    customers,
+    submission,
+    templates,
+    openVisit,
+    isShown,
+    verification,
+    shutter,
+    shot,
+  } = deps;
   const { ctx, platform, state } = env;
   const { feedback, log } = platform;
   /** Door photos offered once on this screen: closed, they wait in the list of waiting entries. */
@@ -109,7 +121,7 @@ export function createDoorPhotos(env: ScreenEnv, deps: DoorPhotosDeps) {
     );
     overlay.stopLoading();
     verification.clearFlags();
-    clearCaptureState(state);
+    shot.clear();
     feedback.toast({ title: login ? DOOR_PHOTO_TEXTS.keptLogin : DOOR_PHOTO_TEXTS.kept, icon: 'none' });
   }
 
@@ -124,10 +136,10 @@ export function createDoorPhotos(env: ScreenEnv, deps: DoorPhotosDeps) {
     // One company dialog at a time: another capture's or photo's may have opened meanwhile.
     if (!entry?.door || entry.state !== 'choose' || state.showCompanyDialog) return false;
     offered.add(id);
-    state.companyList = entry.door.companies.map((c) => ({ name: c.name }));
-    dialogs.openCompanyDialog();
-    state.doorEntryId = id;
-    state.doorEntryTime = formatLocalMinute(new Date(entry.capturedAt));
+    dialogs.openCompanyDialog(
+      entry.door.companies.map((c) => ({ name: c.name })),
+      { id, time: formatLocalMinute(new Date(entry.capturedAt)) },
+    );
     return true;
   }
 

@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 export interface DialogGeometry {
   top: number;
@@ -56,7 +56,19 @@ export function screenLayout(width: number, height: number, headerHeight: number
 }
 
 /** Where the header, the preview, the menu and the dialogs lie, from the window's size. */
-export function createGeometry(env: ScreenEnv) {
+export function createGeometry(
+  env: PartEnv<
+    | 'screenWidth'
+    | 'statusBarHeight'
+    | 'headerHeight'
+    | 'cameraHeight'
+    | 'cameraTop'
+    | 'bottomMenuTop'
+    | 'menuCompact'
+    | 'gridScrollHeight'
+    | 'customerListHeight'
+  >,
+) {
   const { platform, state } = env;
   const geometry = shallowRef<DialogGeometry | null>(null);
 

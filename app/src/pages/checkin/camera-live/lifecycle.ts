@@ -4,7 +4,8 @@ import type { GeometryPart } from './geometry';
 import type { ClockPart, OverlayPart } from './overlay';
 import type { PermissionPart } from './permission';
 import { preparePhotoPipeline } from './photo';
-import { clearCaptureState, type ScreenEnv, TEXTS } from './state';
+import type { ShotPart } from './shot';
+import { type PartEnv, type ScreenEnv, TEXTS } from './state';
 import type { VerificationModule } from './verification';
 
 export const BACK_PRESS_WINDOW_MS = 2000;
@@ -18,6 +19,7 @@ export interface ScreenParts {
   dialogs: Pick<DialogsPart, 'hideCompanyDialog' | 'closeOnBack'>;
   permission: PermissionPart;
   verification: Pick<VerificationModule, 'clearFlags'>;
+  shot: Pick<ShotPart, 'clear'>;
 }
 
 /** Start-up operations of the other modules, run by the lifecycle. */
@@ -54,10 +56,10 @@ export function screenOnTop(platform: Pick<ScreenEnv['platform'], 'navigation'>)
   return pages[pages.length - 1]?.route === ROUTES.cameraLive.slice(1);
 }
 
-export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: LifecycleParts) {
+export function createLifecycle(env: PartEnv<'lastBackTime'>, screen: ScreenParts, parts: LifecycleParts) {
   const { state, camera, platform } = env;
   const { timers, log, system, feedback } = platform;
-  const { geometry, clock, overlay, dialogs, permission, verification } = screen;
+  const { geometry, clock, overlay, dialogs, permission, verification, shot } = screen;
   let backKeyRegistered = false;
   let offAppEvents: Array<() => void> = [];
   const stopAppEvents = () => {
@@ -142,7 +144,7 @@ export function createLifecycle(env: ScreenEnv, screen: ScreenParts, parts: Life
     if (!parts.holdsCapture()) {
       verification.clearFlags();
       dialogs.hideCompanyDialog();
-      clearCaptureState(state);
+      shot.clear();
       overlay.stopLoading();
     }
     void parts.sendPending();

@@ -1,6 +1,6 @@
 import { isLocationDenied } from '../../../platform/location';
 import { distanceMeters, type Fix, reverseGeocode } from '../../../utils/geocoder';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 export const LOCATION_TEXTS = {
   locating: '定位中...',
@@ -44,7 +44,7 @@ function isKeptAddress(value: unknown): value is KeptAddress {
  * A kept address stands in only while its time lasts and the phone is still near it: the position
  * is read again to know.
  */
-export async function captureAddress(env: ScreenEnv): Promise<{ address: string; lookup: Fix | null }> {
+export async function captureAddress(env: PartEnv): Promise<{ address: string; lookup: Fix | null }> {
   const { state, platform, ctx } = env;
   const address = state.locationAddress || LOCATION_TEXTS.unknown;
   const kept = state.addressKept;
@@ -62,7 +62,9 @@ export async function captureAddress(env: ScreenEnv): Promise<{ address: string;
   return { address, lookup: null };
 }
 
-export function createLocation(env: ScreenEnv) {
+export function createLocation(
+  env: PartEnv<'locationAddress' | 'addressFix' | 'addressKept' | 'addressLookup' | 'locationDenied'>,
+) {
   const { ctx, platform, state } = env;
   const { config } = ctx;
 

@@ -3,7 +3,7 @@ import { ICONS } from '../../../config/icons';
 import type { MethodEntry } from '../../../methods';
 import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 import type { VerificationModule } from './verification';
 
 export const METHOD_TEXTS = {
@@ -23,7 +23,7 @@ export interface MethodsDeps {
   verification: Pick<VerificationModule, 'resetForMethod'>;
 }
 
-export function createMethods(env: ScreenEnv, deps: MethodsDeps) {
+export function createMethods(env: PartEnv<'selectedCheckinIndex' | 'selectedCheckin'>, deps: MethodsDeps) {
   const { dialogs, card, verification } = deps;
   const { ctx, platform, state } = env;
   const { METHOD_CODES } = ctx.methods;

@@ -14,6 +14,7 @@ import { createClock, createOverlay } from './overlay';
 import { createPending } from './pending';
 import { createPermission } from './permission';
 import { createPlacement } from './placement';
+import { createShot } from './shot';
 import { createShutter } from './shutter';
 import { createStamping } from './stamping';
 import { createScreenEnv, type LiveCameraHandle, TEXTS } from './state';
@@ -27,17 +28,18 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   const geometry = createGeometry(env);
   const overlay = createOverlay(env);
   const clock = createClock(env);
-  const dialogs = createDialogs(env, geometry);
+  const dialogs = createDialogs(env, { geometry });
   const card = createCard(env);
   const shutter = createShutter(env);
   // A preview error that is not the permission's goes on to the capture's report.
-  const permission = createPermission(env, cameraErrorReporter(env, shutter));
+  const permission = createPermission(env, { reportCameraError: cameraErrorReporter(env, shutter) });
   const verification = createVerification(env);
   const templates = createTemplates(env, { dialogs, card });
   const methods = createMethods(env, { dialogs, card, verification });
   const location = createLocation(env);
   const customers = createCustomers(env, { dialogs, templates, card });
-  const stamping = createStamping(env);
+  const shot = createShot(env);
+  const stamping = createStamping(env, { shot });
   const submission = createSubmission(env, {
     clock,
     dialogs,
@@ -51,7 +53,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   });
   // A door photo chosen in the list of waiting check-ins is offered its companies (composed below).
   const waiting = createPending(ctx.outbox, platform);
-  const openVisit = createOpenVisit(env, () => waiting.openList());
+  const openVisit = createOpenVisit(env, { showWaiting: () => waiting.openList() });
   // A dialog opens only on the screen shown, without the list over it.
   const isShown = () => screenOnTop(platform) && !waiting.state.showList;
   const door = createDoorPhotos(env, {
@@ -64,6 +66,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     isShown: () => isShown(),
     verification,
     shutter,
+    shot,
   });
   const capture = createCapture(env, {
     overlay,
@@ -76,6 +79,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
     door,
     customers,
     shutter,
+    shot,
   });
   const pending = {
     ...waiting,
@@ -88,7 +92,7 @@ export function createCameraLiveModel(ctx: ScriptContext, platform: Platform) {
   let offVisits: (() => void) | null = null;
   const lifecycle = createLifecycle(
     env,
-    { geometry, clock, overlay, dialogs, permission, verification },
+    { geometry, clock, overlay, dialogs, permission, verification, shot },
     {
       fetchIndustryList: templates.fetchIndustryList,
       fetchMyTemplate: templates.fetchMyTemplate,

@@ -120,7 +120,7 @@ describe('starting another visit while a visit check-in waits on the device', ()
   ])('asks first and never starts it; "查看待上传" %s', async (look, opened) => {
     const m = await withWaiting('13800138000');
     let shown = 0;
-    const visits = createOpenVisit(m.env, () => shown++);
+    const visits = createOpenVisit(m.env, { showWaiting: () => shown++ });
     m.platform.feedback.modalAnswers = [look];
     expect(await visits.allowsNewVisit()).toBe(false);
     expect(m.platform.feedback.modals).toMatchObject([

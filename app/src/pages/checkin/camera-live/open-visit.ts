@@ -2,7 +2,7 @@ import type { OpenVisitRecord } from '../../../../../contract';
 import { isCheckinCheckout, visitPagePath } from '../../../templates';
 import { formatMonthDayTime, timeOf } from '../../../utils/time';
 import { type ActiveCheckinSession, isOpenVisit, isSet } from '../../../visits/types';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 export const OPEN_VISIT_TEXTS = {
   label: '拜访中',
@@ -43,12 +43,19 @@ export function waitingContent(customerName: string): string {
   return `「${customerName}」的拜访签到尚未上传。请先上传并完成签退，再开始新的拜访。`;
 }
 
+/** What createOpenVisit is made from. */
+export interface OpenVisitDeps {
+  /** Opens the list of check-ins waiting on the device. */
+  showWaiting?: () => void;
+}
+
 /**
  * The visit open on the device: shown on the check-in screen, opened with a tap, and finished
  * before another one starts, so that a new visit never overwrites it.
  */
-export function createOpenVisit(env: ScreenEnv, showWaiting: () => void = () => {}) {
+export function createOpenVisit(env: PartEnv<'openVisit'>, deps: OpenVisitDeps = {}) {
   const { ctx, platform, state } = env;
+  const { showWaiting = () => {} } = deps;
   const { log, feedback, navigation } = platform;
 
   function stored() {

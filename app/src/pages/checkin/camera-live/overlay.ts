@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { formatLocalMinute } from '../../../utils/time';
-import { type LoadingType, type ScreenEnv, TEXTS } from './state';
+import { type LoadingType, type PartEnv, TEXTS } from './state';
 
 export const CLOCK_PERIOD_MS = 1000;
 export const LOADING_TICK_MS = 50;
@@ -10,7 +10,9 @@ const DOTS = ['', '.', '..', '...'] as const;
 export const formatClock = formatLocalMinute;
 
 /** The screen's own loading overlay and its animation. */
-export function createOverlay(env: ScreenEnv) {
+export function createOverlay(
+  env: PartEnv<'isLoading' | 'loadingText' | 'loadingDots' | 'loadingType' | 'spinnerDeg' | '_loadingTimer'>,
+) {
   const { platform, state } = env;
   const { timers } = platform;
   let ticks = 0;
@@ -40,7 +42,7 @@ export function createOverlay(env: ScreenEnv) {
 }
 
 /** The clock the watermark card shows and a capture freezes. */
-export function createClock(env: ScreenEnv) {
+export function createClock(env: PartEnv<'templateTime' | 'timer'>) {
   const { platform, state } = env;
   const { timers } = platform;
 

@@ -1,13 +1,20 @@
 import { PREVIEW_OPEN_FAILED } from '../../../platform/camera';
 import type { PermissionState } from '../../../platform/system';
-import { type ScreenEnv, TEXTS } from './state';
+import { type PartEnv, TEXTS } from './state';
 
 /**
  * The camera permission: asked for where the platform asks at run time; in a browser, asked by
  * the preview itself, and a refusal the preview meets brings the notice back.
  */
-export function createPermission(env: ScreenEnv, reportCameraError: (detail: unknown) => void) {
+/** What createPermission is made from. */
+export interface PermissionDeps {
+  /** A preview error that is not the permission's. */
+  reportCameraError: (detail: unknown) => void;
+}
+
+export function createPermission(env: PartEnv<'cameraPermGranted' | 'cameraPermHint'>, deps: PermissionDeps) {
   const { platform, state } = env;
+  const { reportCameraError } = deps;
   const { log, system, feedback } = platform;
 
   async function cameraState(): Promise<PermissionState> {

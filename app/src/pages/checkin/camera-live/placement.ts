@@ -1,4 +1,4 @@
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 export const PLACEMENT_TEXTS = {
   setupFailed: '[水印] 设置原生触摸监听失败',
@@ -49,7 +49,21 @@ export function getTouch(event: unknown): TouchPoint | null {
   return null;
 }
 
-export function createPlacement(env: ScreenEnv) {
+export function createPlacement(
+  env: PartEnv<
+    | 'watermarkTop'
+    | 'watermarkLeft'
+    | 'watermarkWidth'
+    | 'watermarkHeight'
+    | 'watermarkScale'
+    | '_wmCardHeight'
+    | '_wmDragging'
+    | '_wmStartX'
+    | '_wmStartY'
+    | '_wmStartTop'
+    | '_wmStartLeft'
+  >,
+) {
   const { platform, state } = env;
   const unit = () => state.screenWidth / 750;
   const cardWidth = () => state.watermarkWidth || CARD_WIDTH_UNITS * unit();

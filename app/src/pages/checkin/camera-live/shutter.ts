@@ -1,10 +1,10 @@
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 /**
  * The shutter, busy while a capture, or the visit or the door photo of a chosen company, is on
  * its way. This part alone writes `capturing`.
  */
-export function createShutter(env: ScreenEnv) {
+export function createShutter(env: PartEnv<'capturing'>) {
   const { state } = env;
   return {
     hold(): void {

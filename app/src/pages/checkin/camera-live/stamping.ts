@@ -1,6 +1,7 @@
 import { logText } from '../../../utils/failure';
 import { deleteFromAlbum, isCaptureFile, saveToAlbum } from './photo';
-import type { ScreenEnv } from './state';
+import type { ShotPart } from './shot';
+import type { PartEnv } from './state';
 import { composeWithHtmlTemplate, compressAndCompose } from './watermark';
 
 export const STAMP_LOGS = {
@@ -12,8 +13,14 @@ export const STAMP_LOGS = {
  * template, method, the frozen address and time) and puts the result in the album. The door
  * road stamps only once the company is chosen, so that the card names the record's customer.
  */
-export function createStamping(env: ScreenEnv) {
+/** What createStamping is made from: the parts it uses, each by name. */
+export interface StampingDeps {
+  shot: Pick<ShotPart, 'keepCompressed' | 'keepImage' | 'keepFirstCopy'>;
+}
+
+export function createStamping(env: PartEnv, deps: StampingDeps) {
   const { platform, state } = env;
+  const { shot } = deps;
   const { log } = platform;
 
   /** The image of the record: the stamped photo, or the compressed one when stamping failed. */
@@ -36,12 +43,12 @@ export function createStamping(env: ScreenEnv) {
       state.capturedAddress,
       state.capturedTime,
     );
-    state.compressedImagePath = compressed;
+    shot.keepCompressed(compressed);
     return keepStamped(composed);
   }
 
   async function keepStamped(composed: string): Promise<string> {
-    state.checkinImagePath = composed || state.compressedImagePath;
+    shot.keepImage(composed || state.compressedImagePath);
     if (composed) {
       try {
         await saveToAlbum(platform, composed);
@@ -49,7 +56,7 @@ export function createStamping(env: ScreenEnv) {
         // it may be the very image about to be uploaded, so it stays.
         const first = state.firstAlbumCopy;
         if (first && first !== state.snapshotPath) void deleteFromAlbum(platform, first).catch(() => false);
-        state.firstAlbumCopy = '';
+        shot.keepFirstCopy('');
       } catch (error) {
         log.warn(STAMP_LOGS.watermarkCopyFailed, logText(error));
       }

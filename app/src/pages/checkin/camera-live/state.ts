@@ -59,8 +59,9 @@ const HEADER_CONTENT_HEIGHT = 56;
 
 /**
  * The screen's one state record. Every part reads it; each field is written by the part that
- * owns it (the dim layer and the dialog flags by the dialogs part alone, the card's customer and
- * its redraw key by the card part alone).
+ * owns it, the one that names it in its `PartEnv` (the dim layer, the dialog flags and the
+ * companies offered by the dialogs part alone, the card's customer and its redraw key by the
+ * card part alone, the capture's frozen time, address and files by the shot part alone).
  */
 export function createCheckinState(checkinOptions: MethodEntry[]) {
   return reactive({
@@ -170,6 +171,21 @@ export function createCheckinState(checkinOptions: MethodEntry[]) {
 
 export type CheckinState = ReturnType<typeof createCheckinState>;
 
+/**
+ * The state record as a part sees it: its own fields `K` writable, every other field read-only,
+ * so that a write from a part that does not own the field fails the type check.
+ */
+export type StateView<K extends keyof CheckinState = never> = Pick<CheckinState, K> &
+  Readonly<Omit<CheckinState, K>>;
+
+/** The state record as the views see it: they show it and emit, and never write it. */
+export type ShownState = Readonly<CheckinState>;
+
+/** What a part is built from: the screen, with the state record as that part may write it. */
+export type PartEnv<K extends keyof CheckinState = never> = Omit<ScreenEnv, 'state'> & {
+  state: StateView<K>;
+};
+
 /** What every module of the screen is built from. */
 export interface ScreenEnv {
   ctx: ScriptContext;
@@ -182,15 +198,4 @@ export interface ScreenEnv {
 export function createScreenEnv(ctx: ScriptContext, platform: Platform): ScreenEnv {
   const state = createCheckinState([...ctx.methods.getEnabledCheckinMethods()]);
   return { ctx, platform, state, camera: shallowRef<LiveCameraHandle | null>(null) };
-}
-
-export function clearCaptureState(state: CheckinState): void {
-  state.checkinImagePath = '';
-  state.capturedAddress = '';
-  state.capturedAddressLookup = null;
-  state.capturedTime = '';
-  state.capturedAt = '';
-  state.snapshotPath = '';
-  state.compressedImagePath = '';
-  state.firstAlbumCopy = '';
 }

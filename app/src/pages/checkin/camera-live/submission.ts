@@ -19,7 +19,7 @@ import type { ClockPart } from './overlay';
 import { outcomeToast } from './pending';
 import type { ShutterPart } from './shutter';
 import type { StampingPart } from './stamping';
-import type { CompanyEntry, ScreenEnv } from './state';
+import type { CompanyEntry, PartEnv } from './state';
 import type { TemplatesModule } from './templates';
 import type { VerificationModule } from './verification';
 
@@ -65,7 +65,7 @@ export interface SubmissionDeps {
   shutter: Pick<ShutterPart, 'hold' | 'release'>;
 }
 
-export function createSubmission(env: ScreenEnv, deps: SubmissionDeps) {
+export function createSubmission(env: PartEnv<'lastAcceptedAt' | 'sending'>, deps: SubmissionDeps) {
   const { clock, dialogs, templates, customers, location, stamping, card, verification, shutter } = deps;
   const { ctx, platform, state } = env;
   const { log, feedback } = platform;

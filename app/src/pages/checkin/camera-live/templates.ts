@@ -9,7 +9,7 @@ import {
 } from '../../../templates';
 import type { CardPart } from './card';
 import type { DialogsPart } from './dialogs';
-import type { ScreenEnv } from './state';
+import type { PartEnv } from './state';
 
 export const TEMPLATE_TEXTS = {
   title: '选择模板',
@@ -38,7 +38,17 @@ export interface TemplatesDeps {
   card: Pick<CardPart, 'redraw' | 'clearCustomer'>;
 }
 
-export function createTemplates(env: ScreenEnv, deps: TemplatesDeps) {
+export function createTemplates(
+  env: PartEnv<
+    | 'selectedTemplate'
+    | 'selectedTemplateId'
+    | 'myTemplate'
+    | 'industryList'
+    | 'activeTemplateTab'
+    | 'loadingTemplates'
+  >,
+  deps: TemplatesDeps,
+) {
   const { dialogs, card } = deps;
   const { ctx, platform, state } = env;
   const api = ctx.api.checkin;

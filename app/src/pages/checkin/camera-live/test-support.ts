@@ -64,8 +64,8 @@ export function makeEnv(platform: FakePlatform = createFakePlatform()) {
     geometry,
     overlay: createOverlay(env),
     clock: createClock(env),
-    dialogs: createDialogs(env, geometry),
-    permission: createPermission(env, (detail) => cameraErrors.push(detail)),
+    dialogs: createDialogs(env, { geometry }),
+    permission: createPermission(env, { reportCameraError: (detail) => cameraErrors.push(detail) }),
     cameraErrors,
   };
 }

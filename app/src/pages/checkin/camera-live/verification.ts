@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import type { BiometricResult } from '../../../utils/biometric';
 import { checkinChallenge, proofHeader } from '../../../utils/proof';
-import type { CaptureProof, ScreenEnv } from './state';
+import type { CaptureProof, PartEnv } from './state';
 
 export const VERIFY_TEXTS = {
   fingerprintNotEnrolled: '先录入指纹',
@@ -40,7 +40,18 @@ export const STATUS_COLORS = {
 
 export const ERROR_DISPLAY_MS = 2000;
 
-export function createVerification(env: ScreenEnv) {
+export function createVerification(
+  env: PartEnv<
+    | 'fingerprintEnrolled'
+    | 'fingerprintVerified'
+    | 'fingerprintError'
+    | 'faceVerified'
+    | 'faceError'
+    | 'proof'
+    | 'isVerifyingFace'
+    | 'faceSupported'
+  >,
+) {
   const { ctx, platform, state } = env;
   const { feedback, timers } = platform;
   const biometric = ctx.biometric;

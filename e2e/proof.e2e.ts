@@ -153,6 +153,10 @@ describe('signed fingerprint check-ins', () => {
       await expect.poll(async () => (await records(token)).length, { timeout: 30000 }).toBe(1);
       const [record] = await records(token);
       expect(record.proof).toMatchObject({ level: 'verified' });
+      // The back end may have stored the record a moment before the browser reports its answer read.
+      await expect
+        .poll(() => delivered.some((r) => r.url().includes('record/add')), { timeout: 10000 })
+        .toBe(true);
       const firstToken = delivered.findIndex((r) => r.url().includes('biometric/token'));
       const lastAdd = delivered.map((r) => r.url().includes('record/add')).lastIndexOf(true);
       expect(firstToken).toBeGreaterThanOrEqual(0);

@@ -13,7 +13,7 @@ import {
 } from '../server/src/test-postgres';
 import { checkinBody } from '../server/src/test-support';
 import { inputPhoto } from './inputs';
-import type { Counts, LoadSpec } from './load-client';
+import type { Counts, LoadPlan } from './load-client';
 import { login, type ServerProcess, startServerProcess } from './server-process';
 
 // The back end's own cost per request, against the framework's: a trivial GET of the real server
@@ -44,19 +44,19 @@ export interface LoadResult {
 }
 
 /** Runs the load over `CLIENT_PROCESSES` client processes at once, the connections dealt out among them. */
-async function load(spec: Omit<LoadSpec, 'startAt' | 'seconds' | 'warmupSeconds'>): Promise<LoadResult> {
+async function load(plan: Omit<LoadPlan, 'startAt' | 'seconds' | 'warmupSeconds'>): Promise<LoadResult> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-load-'));
-  const processes = Math.min(CLIENT_PROCESSES, spec.connections.length);
+  const processes = Math.min(CLIENT_PROCESSES, plan.connections.length);
   // Time enough for the processes to start before the first request.
   const startAt = Date.now() + 2500;
   try {
     const parts = await Promise.all(
       Array.from({ length: processes }, async (_v, p) => {
-        const file = path.join(dir, `spec-${p}.json`);
-        const connections = spec.connections.filter((_c, i) => i % processes === p);
+        const file = path.join(dir, `plan-${p}.json`);
+        const connections = plan.connections.filter((_c, i) => i % processes === p);
         writeFileSync(
           file,
-          JSON.stringify({ ...spec, connections, startAt, seconds: SECONDS, warmupSeconds: 0.5 }),
+          JSON.stringify({ ...plan, connections, startAt, seconds: SECONDS, warmupSeconds: 0.5 }),
         );
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-client.ts'), file], {
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -99,7 +99,7 @@ async function loginAll(server: ServerProcess, count: number, prefix: string): P
   return tokens;
 }
 
-async function checkinSpec(server: ServerProcess, tokens: string[]) {
+async function checkinPlan(server: ServerProcess, tokens: string[]) {
   const res = await fetch(`${server.url}/api/app/checkin/industry/list`, {
     headers: { authorization: `Bearer ${tokens[0]}` },
   });
@@ -183,9 +183,9 @@ export async function leanBench(): Promise<string[]> {
   };
   try {
     const tokens = await loginAll(sqlite, WRITERS, '139');
-    const checkins = await checkinSpec(sqlite, tokens);
+    const checkins = await checkinPlan(sqlite, tokens);
     const boundary = `bench${randomUUID()}`;
-    const uploadSpec = {
+    const uploadPlan = {
       port: portOf(sqlite),
       connections: tokens
         .slice(0, UPLOAD_CLIENTS)
@@ -198,7 +198,7 @@ export async function leanBench(): Promise<string[]> {
       const t = await trivial(sqlite);
       const bm = await trivial(bare, CONNECTIONS * 2);
       const a = await checkins();
-      const u = await load(uploadSpec);
+      const u = await load(uploadPlan);
       for (const [label, r] of [
         ['bare', b],
         ['trivial', t],
@@ -233,7 +233,7 @@ export async function leanBench(): Promise<string[]> {
     const server = await startServerProcess({ ...SERVER_ENV, DATABASE_URL: pg.url });
     try {
       const tokens = await loginAll(server, WRITERS, '138');
-      const checkins = await checkinSpec(server, tokens);
+      const checkins = await checkinPlan(server, tokens);
       const trivials: number[] = [];
       const adds: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {

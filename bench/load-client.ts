@@ -5,9 +5,9 @@ import { connect, type Socket } from 'node:net';
 // soon as the last is answered; several of these processes load one server at once, so that the
 // server and not the client is what a figure measures. Raw HTTP/1.1 over sockets: the client's own cost
 // per request is a buffer written and a header read.
-// Run: node --import tsx bench/load-client.ts <file of a LoadSpec as JSON>; prints its Counts as JSON.
+// Run: node --import tsx bench/load-client.ts <file of a LoadPlan as JSON>; prints its Counts as JSON.
 
-export interface LoadSpec {
+export interface LoadPlan {
   port: number;
   /** One request head per connection: request line and headers, each ending in CRLF, without Content-Length and the blank line. */
   connections: string[];
@@ -32,17 +32,17 @@ export interface Counts {
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 function runConnection(
-  spec: LoadSpec,
+  plan: LoadPlan,
   head: string,
   id: string,
   state: { counting: boolean; stop: boolean },
   counts: Counts,
 ): Promise<void> {
-  const body = spec.body ? Buffer.from(spec.body, 'base64') : null;
-  const fixed = spec.idempotent ? null : request(head, body, null);
+  const body = plan.body ? Buffer.from(plan.body, 'base64') : null;
+  const fixed = plan.idempotent ? null : request(head, body, null);
   let seq = 0;
   return new Promise((resolve, reject) => {
-    const socket: Socket = connect({ port: spec.port, host: '127.0.0.1', noDelay: true });
+    const socket: Socket = connect({ port: plan.port, host: '127.0.0.1', noDelay: true });
     let pending: Buffer = Buffer.alloc(0);
     const send = () => {
       if (state.stop) {
@@ -76,7 +76,7 @@ function runConnection(
           counts.answered++;
           counts.statuses[status] = (counts.statuses[status] ?? 0) + 1;
         }
-        if (status === '503' && spec.pauseOn503Ms) setTimeout(send, spec.pauseOn503Ms);
+        if (status === '503' && plan.pauseOn503Ms) setTimeout(send, plan.pauseOn503Ms);
         else send();
       }
     });
@@ -88,23 +88,23 @@ function request(head: string, body: Buffer | null, key: string | null): Buffer 
   return body ? Buffer.concat([Buffer.from(headers, 'latin1'), body]) : Buffer.from(headers, 'latin1');
 }
 
-async function run(spec: LoadSpec): Promise<Counts> {
+async function run(plan: LoadPlan): Promise<Counts> {
   const state = { counting: false, stop: false };
   const counts: Counts = { answered: 0, statuses: {} };
   // Every client process of a measurement starts, counts and stops at the same moments.
-  await new Promise((r) => setTimeout(r, Math.max(0, spec.startAt - Date.now())));
+  await new Promise((r) => setTimeout(r, Math.max(0, plan.startAt - Date.now())));
   setTimeout(() => {
     state.counting = true;
     setTimeout(() => {
       state.stop = true;
       state.counting = false;
-    }, spec.seconds * 1000);
-  }, spec.warmupSeconds * 1000);
+    }, plan.seconds * 1000);
+  }, plan.warmupSeconds * 1000);
   await Promise.all(
-    spec.connections.map((c, i) => runConnection(spec, c, `bench-${process.pid}-${i}`, state, counts)),
+    plan.connections.map((c, i) => runConnection(plan, c, `bench-${process.pid}-${i}`, state, counts)),
   );
   return counts;
 }
 
-const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadSpec;
-process.stdout.write(`${JSON.stringify(await run(spec))}\n`);
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
+process.stdout.write(`${JSON.stringify(await run(plan))}\n`);

@@ -617,16 +617,11 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /**
-   * Keeps a capture on the device, then sends it at once, waiting for that try at most
-   * FIRST_WAIT_MS (kept, past that, while the try goes on). Rejects only when the session holds
-   * no account (no entry is made then).
+   * Saves a new entry and sends it at once, waiting for that first send at most FIRST_WAIT_MS:
+   * past that it counts as kept and the same send goes on. Held as on its way from the start,
+   * so that no trigger sends it twice meanwhile.
    */
-  async function submit(draft: EntryDraft): Promise<SendOutcome> {
-    const account = deps.account();
-    if (account === null)
-      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
-    const entry = makeEntry(draft, account);
-    // Held as on its way from the start, so that no trigger sends it twice meanwhile.
+  async function firstSend(entry: OutboxEntry): Promise<SendOutcome> {
     hub.inFlight.add(entry.id);
     hub.awaited.add(entry.id);
     let timer: unknown = null;
@@ -649,6 +644,19 @@ export function createOutbox(deps: OutboxDeps) {
       hub.awaited.delete(entry.id);
       emit();
     }
+  }
+
+  /**
+   * Keeps a capture on the device, then sends it at once, waiting for that try at most
+   * FIRST_WAIT_MS (kept, past that, while the try goes on). Rejects only when the session holds
+   * no account (no entry is made then).
+   */
+  async function submit(draft: EntryDraft): Promise<SendOutcome> {
+    const account = deps.account();
+    if (account === null)
+      throw new RequestFailure({ kind: 'session' }, undefined, ERROR_CODE_MESSAGES.get('401')!);
+    const entry = makeEntry(draft, account);
+    return firstSend(entry);
   }
 
   /**
@@ -772,28 +780,7 @@ export function createOutbox(deps: OutboxDeps) {
       entry.attempts = same.attempts;
     }
     entry.checkout = facts;
-    hub.inFlight.add(entry.id);
-    hub.awaited.add(entry.id);
-    let timer: unknown = null;
-    try {
-      try {
-        await save(entry);
-      } finally {
-        hub.inFlight.delete(entry.id);
-      }
-      emit();
-      const waited = new Promise<SendOutcome>((resolve) => {
-        timer = timers.setTimeout(() => {
-          log.warn(OUTBOX_TEXTS.stillSending, entry.id);
-          resolve({ kind: 'kept', entry });
-        }, FIRST_WAIT_MS);
-      });
-      return await Promise.race([send(entry.id, true), waited]);
-    } finally {
-      if (timer !== null) timers.clearTimeout(timer);
-      hub.awaited.delete(entry.id);
-      emit();
-    }
+    return firstSend(entry);
   }
 
   /** Whether a check-out of that visit waits on the device for the account signed in. */

@@ -157,7 +157,7 @@ async function migrate(
     await db.transaction(async () => {
       // A step may rewrite a large table: it is not held to the time-out of a request's statement.
       if (db.engine === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(db.q);
-      await run(ddlFor(db.engine, m.sql));
+      await run(db.engine === 'postgres' && m.postgres ? m.postgres : ddlFor(db.engine, m.sql));
       await db.q
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })

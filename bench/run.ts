@@ -22,6 +22,8 @@ import { measureStartup } from './startup';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
+/** BENCH_PIPELINE_ONLY=1: the photo pipeline's figures alone, without the start-up and the back end. */
+const PIPELINE_ONLY = process.env.BENCH_PIPELINE_ONLY === '1';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageDir = path.join(here, '..', '.tmp', 'bench-page');
 const BIC_SCRIPT = path.join(
@@ -178,7 +180,7 @@ async function main() {
     }
     await context.close();
 
-    const startup = await measureStartup(chromium, STARTS);
+    const startup = PIPELINE_ONLY ? null : await measureStartup(chromium, STARTS);
 
     const t = (label: string, name: string) => median(times.get(`${label} ${name}`) ?? []);
     console.log(`\nphoto pipeline: ${ROUNDS} interleaved rounds, medians; app image work runs in: ${mode}`);
@@ -203,22 +205,24 @@ async function main() {
     console.log(
       `\nmain-thread long tasks over 50 ms during the app's runs: ${long.length}${long.length ? ` (longest ${ms(Math.max(...long.map((l) => l.duration)))})` : ''}`,
     );
-    console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
-    console.log(
-      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
-    );
-    console.log('|---|---|---|---|---|');
-    for (const c of startup.byCondition) {
+    if (startup) {
+      console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
       console.log(
-        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.asks.join(', ')} |`,
+        '| start | saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
+      );
+      console.log('|---|---|---|---|---|');
+      for (const c of startup.byCondition) {
+        console.log(
+          `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.asks.join(', ')} |`,
+        );
+      }
+      console.log(
+        `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
+          `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
       );
     }
-    console.log(
-      `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
-        `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
-    );
     // The back end's figures, in processes of their own, join the one closing line.
-    const lean = await leanBench();
+    const lean = PIPELINE_ONLY ? [] : await leanBench();
     const closing = [
       ...BENCH_SIZES.map((s) => `${s.label} app/sharp ${ratio(t(s.label, 'app'), t(s.label, 'sharp'))}`),
       ...BENCH_SIZES.flatMap((s) => [
@@ -226,7 +230,7 @@ async function main() {
         `${s.label} app/pica ${ratio(t(s.label, 'app resize+encode'), t(s.label, 'pica'))}`,
       ]),
       `12MP peak app/sharp ${ratio(peaks[0].app, peaks[0].sharp)}`,
-      ...startup.byCondition.map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
+      ...(startup?.byCondition ?? []).map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
       ...BENCH_SIZES.map((s) => `${s.label} app/floor ${ratio(t(s.label, 'app'), t(s.label, 'floor'))}`),
       `long tasks ${long.length}`,
       ...lean,

@@ -205,12 +205,12 @@ async function main() {
     );
     console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
     console.log(
-      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | slowest pair app/bare | camera requests before the frame |',
+      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | slowest app start/bare | camera requests before the frame |',
     );
     console.log('|---|---|---|---|---|---|');
     for (const c of startup.byCondition) {
       console.log(
-        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.worstPair.toFixed(2)}x | ${c.asks.join(', ')} |`,
+        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.slowest.toFixed(2)}x | ${c.asks.join(', ')} |`,
       );
     }
     console.log(

@@ -103,8 +103,8 @@ export interface StartupFigures {
     condition: StartCondition;
     appMs: number;
     bareMs: number;
-    /** The highest app/bare of one round's pair of starts: a median can hide a start in two that misses. */
-    worstPair: number;
+    /** The slowest app start against the bare page's median: a median can hide a start in two that misses. */
+    slowest: number;
     asks: number[];
   }>;
   /** JS and CSS of a cold start on the check-in screen: bytes sent and bytes unpacked. */
@@ -238,7 +238,7 @@ export async function measureStartup(chromium: Browser, rounds: number): Promise
         condition: f.condition,
         appMs: median(f.app),
         bareMs: median(f.bare),
-        worstPair: Math.max(...f.app.map((a, i) => a / f.bare[i])),
+        slowest: Math.max(...f.app) / median(f.bare),
         asks: f.asks,
       })),
       ...transfer,

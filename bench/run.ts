@@ -11,7 +11,7 @@ import { inputPhoto } from './inputs';
 import { leanBench } from './lean';
 import { peakMb, pixelProcesses } from './memory';
 import { scratchDir, sharpPipeline, writeInput } from './sharp-pipeline';
-import { measureStartup } from './startup';
+import { measureStartup, type StartupFigures } from './startup';
 
 // The photo pipeline of a capture as the app runs it (its image facilities, worker and documents
 // directory, in Debian's Chromium) against sharp doing the same in Node in the same run, and the
@@ -180,7 +180,9 @@ async function main() {
     }
     await context.close();
 
-    const startup = PIPELINE_ONLY ? null : await measureStartup(chromium, STARTS);
+    const startup: StartupFigures = PIPELINE_ONLY
+      ? { byCondition: [], transferKb: 0, decodedKb: 0, encoding: 'not measured', assetCaching: 'not measured' }
+      : await measureStartup(chromium, STARTS);
 
     const t = (label: string, name: string) => median(times.get(`${label} ${name}`) ?? []);
     console.log(`\nphoto pipeline: ${ROUNDS} interleaved rounds, medians; app image work runs in: ${mode}`);
@@ -205,22 +207,20 @@ async function main() {
     console.log(
       `\nmain-thread long tasks over 50 ms during the app's runs: ${long.length}${long.length ? ` (longest ${ms(Math.max(...long.map((l) => l.duration)))})` : ''}`,
     );
-    if (startup) {
-      console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
+    console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
+    console.log(
+      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | slowest app start/bare | camera requests before the frame |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const c of startup.byCondition) {
       console.log(
-        '| start | saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
-      );
-      console.log('|---|---|---|---|---|');
-      for (const c of startup.byCondition) {
-        console.log(
-          `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.asks.join(', ')} |`,
-        );
-      }
-      console.log(
-        `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
-          `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
+        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.slowest.toFixed(2)}x | ${c.asks.join(', ')} |`,
       );
     }
+    console.log(
+      `cold start JS+CSS: ${startup.transferKb.toFixed(1)} kB sent (${startup.decodedKb.toFixed(1)} kB unpacked), ` +
+        `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
+    );
     // The back end's figures, in processes of their own, join the one closing line.
     const lean = PIPELINE_ONLY ? [] : await leanBench();
     const closing = [
@@ -230,7 +230,7 @@ async function main() {
         `${s.label} app/pica ${ratio(t(s.label, 'app resize+encode'), t(s.label, 'pica'))}`,
       ]),
       `12MP peak app/sharp ${ratio(peaks[0].app, peaks[0].sharp)}`,
-      ...(startup?.byCondition ?? []).map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
+      ...startup.byCondition.map((c) => `${c.condition.label} app/bare ${ratio(c.appMs, c.bareMs)}`),
       ...BENCH_SIZES.map((s) => `${s.label} app/floor ${ratio(t(s.label, 'app'), t(s.label, 'floor'))}`),
       `long tasks ${long.length}`,
       ...lean,

@@ -181,7 +181,13 @@ async function main() {
     await context.close();
 
     const startup: StartupFigures = PIPELINE_ONLY
-      ? { byCondition: [], transferKb: 0, decodedKb: 0, encoding: 'not measured', assetCaching: 'not measured' }
+      ? {
+          byCondition: [],
+          transferKb: 0,
+          decodedKb: 0,
+          encoding: 'not measured',
+          assetCaching: 'not measured',
+        }
       : await measureStartup(chromium, STARTS);
 
     const t = (label: string, name: string) => median(times.get(`${label} ${name}`) ?? []);

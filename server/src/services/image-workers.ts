@@ -64,6 +64,11 @@ export class ImageWorkers {
     return this.processes * this.jobsEach;
   }
 
+  /** The processes running now. */
+  pids(): number[] {
+    return this.workers.map((w) => w.child.pid).filter((pid) => pid !== undefined);
+  }
+
   run(job: ImageJob): Promise<ImageResult> {
     const worker = this.pick();
     const id = ++this.nextId;

@@ -157,7 +157,7 @@ async function migrate(
     await db.transaction(async () => {
       // A step may rewrite a large table: it is not held to the time-out of a request's statement.
       if (db.engine === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(db.q);
-      await run(ddlFor(db.engine, m.sql));
+      if (!m.onlyOn || m.onlyOn === db.engine) await run(ddlFor(db.engine, m.sql));
       await db.q
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
@@ -190,17 +190,28 @@ export function ddlFor(engine: Engine, script: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
 }
 
+/** An open transaction: its query builder and the locks it holds (PostgreSQL). */
+interface OpenTransaction {
+  owner: object;
+  q: Kysely<Tables>;
+  locks: Set<string>;
+}
+
 /** Runs fn with the transaction of the database it belongs to, where one is open. */
 class TransactionScope {
-  private readonly scope = new AsyncLocalStorage<{ owner: object; q: Kysely<Tables> }>();
+  private readonly scope = new AsyncLocalStorage<OpenTransaction>();
+
+  open(owner: object): OpenTransaction | undefined {
+    const open = this.scope.getStore();
+    return open?.owner === owner ? open : undefined;
+  }
 
   current(owner: object): Kysely<Tables> | undefined {
-    const open = this.scope.getStore();
-    return open?.owner === owner ? open.q : undefined;
+    return this.open(owner)?.q;
   }
 
   run<T>(owner: object, q: Kysely<Tables>, fn: () => Promise<T>): Promise<T> {
-    return this.scope.run({ owner, q }, fn);
+    return this.scope.run({ owner, q, locks: new Set() }, fn);
   }
 }
 
@@ -408,16 +419,20 @@ function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
       return scope.current(db) ?? base;
     },
     async transaction(fn, locks = []) {
-      const open = scope.current(db);
-      const body = async (trx: Kysely<Tables>) => {
-        // Sorted, so two writers naming the same locks take them in one order and never deadlock.
-        for (const name of [...new Set(locks)].sort()) {
-          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+      const open = scope.open(db);
+      const body = async (trx: OpenTransaction) => {
+        // Sorted, so two writers naming the same locks take them in one order and never deadlock;
+        // all in one statement, and none the transaction already holds.
+        const names = [...new Set(locks)].filter((name) => !trx.locks.has(name)).sort();
+        if (names.length > 0) {
+          const each = names.map((name) => sql`pg_advisory_xact_lock(hashtextextended(${name}, 0))`);
+          await sql`SELECT ${sql.join(each)}`.execute(trx.q);
+          for (const name of names) trx.locks.add(name);
         }
         return fn();
       };
       if (open) return body(open);
-      return base.transaction().execute((trx) => scope.run(db, trx, () => body(trx)));
+      return base.transaction().execute((trx) => scope.run(db, trx, () => body(scope.open(db)!)));
     },
     async ping() {
       await sql`SELECT 1`.execute(base);

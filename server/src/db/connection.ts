@@ -2,20 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { DATABASE_DOWN_MSG, DatabaseUnavailable, FaultLog, postgresFault } from './faults';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
+import { sqliteWrites } from './sqlite-writes';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -28,7 +20,8 @@ export interface Database {
   readonly q: Kysely<Tables>;
   /**
    * Runs fn in one write transaction, joining the one already open. On SQLite the transaction
-   * takes the write lock before its first read, so nothing interleaves with it at all; on
+   * takes the write lock before its first read, so nothing interleaves with it at all (those
+   * that come together share one commit, sqlite-writes.ts); on
    * PostgreSQL, writers that name the same lock run one after another (a transaction-scoped
    * advisory lock), so a look-up and the insert it decides cannot interleave with another
    * node's. Name a lock for every look-up-then-write that must hold across nodes.
@@ -219,45 +212,6 @@ const scope = new TransactionScope();
 
 // ---- SQLite ----
 
-/** Kysely's SQLite driver opens transactions deferred; a write transaction must hold the lock from its start. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly handle: BetterSqlite.Database) {
-    super({ database: handle });
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: statementCache(this.handle) });
-  }
-}
-
-/** The handle Kysely prepares every query on, keeping the statements it made for the next time. */
-function statementCache(handle: BetterSqlite.Database) {
-  const statements = new Map<string, BetterSqlite.Statement>();
-  return {
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = handle.prepare(text);
-        // The builder's texts are few and fixed; a bound keeps a fault from growing it without end.
-        if (statements.size >= 500) statements.clear();
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-    close() {
-      handle.close();
-    },
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-  } as unknown as BetterSqlite.Database;
-}
-
 export interface SqliteDatabase extends Database {
   readonly engine: 'sqlite';
   /** The file's own handle, for what the builder cannot say (pragmas, scripts). */
@@ -270,7 +224,14 @@ function openSqlite(file: string): SqliteDatabase {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const base = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(raw) });
+  let reader: BetterSqlite.Database | null = null;
+  if (file !== ':memory:') {
+    reader = new BetterSqlite(file);
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma('query_only = ON');
+  }
+  const writes = sqliteWrites(raw, reader, (inside, fn) => scope.run(db, inside, fn));
+  const base = writes.outside;
   const db: SqliteDatabase = {
     engine: 'sqlite',
     raw,
@@ -279,7 +240,7 @@ function openSqlite(file: string): SqliteDatabase {
     },
     async transaction(fn) {
       if (scope.current(db)) return fn();
-      return base.transaction().execute((trx) => scope.run(db, trx, fn));
+      return writes.transaction(fn);
     },
     async ping() {
       raw.prepare('SELECT 1').get();

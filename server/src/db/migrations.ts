@@ -8,6 +8,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** A step one engine needs only (an index the other already has): the other records it and runs nothing. */
+  onlyOn?: 'sqlite' | 'postgres';
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -351,6 +353,17 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       -- The tokens saved so far were never verified: they prove nothing and register nothing.
       DROP TABLE biometric_tokens;
+    `,
+  },
+  {
+    version: 11,
+    name: 'records of a user in time order without a sort',
+    // SQLite's index already ends in the row id; PostgreSQL's needs the id to order ties without a
+    // sort of the user's whole history (the neighbours of a check-in, the record list).
+    onlyOn: 'postgres',
+    sql: `
+      DROP INDEX records_user_time;
+      CREATE INDEX records_user_time ON checkin_records(user_id, checkin_time, id);
     `,
   },
 ];

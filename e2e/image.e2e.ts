@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressImage, deleteFromAlbum, saveToAlbum } from '../app/src/pages/checkin/camera-live/photo';
 import {
-  compressAndCompose,
   composeWithHtmlTemplate,
+  compressAndCompose,
   type WatermarkInput,
 } from '../app/src/pages/checkin/camera-live/watermark';
 import type { Platform } from '../app/src/platform';

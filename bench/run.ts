@@ -11,7 +11,7 @@ import { inputPhoto } from './inputs';
 import { leanBench } from './lean';
 import { peakMb, pixelProcesses } from './memory';
 import { scratchDir, sharpPipeline, writeInput } from './sharp-pipeline';
-import { measureStartup } from './startup';
+import { measureStartup, type StartupFigures } from './startup';
 
 // The photo pipeline of a capture as the app runs it (its image facilities, worker and documents
 // directory, in Debian's Chromium) against sharp doing the same in Node in the same run, and the
@@ -22,6 +22,8 @@ import { measureStartup } from './startup';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
+/** BENCH_PIPELINE_ONLY=1: the photo pipeline's figures alone, without the start-up and the back end. */
+const PIPELINE_ONLY = process.env.BENCH_PIPELINE_ONLY === '1';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageDir = path.join(here, '..', '.tmp', 'bench-page');
 const BIC_SCRIPT = path.join(
@@ -178,7 +180,15 @@ async function main() {
     }
     await context.close();
 
-    const startup = await measureStartup(chromium, STARTS);
+    const startup: StartupFigures = PIPELINE_ONLY
+      ? {
+          byCondition: [],
+          transferKb: 0,
+          decodedKb: 0,
+          encoding: 'not measured',
+          assetCaching: 'not measured',
+        }
+      : await measureStartup(chromium, STARTS);
 
     const t = (label: string, name: string) => median(times.get(`${label} ${name}`) ?? []);
     console.log(`\nphoto pipeline: ${ROUNDS} interleaved rounds, medians; app image work runs in: ${mode}`);
@@ -205,12 +215,12 @@ async function main() {
     );
     console.log(`\nstart-up: ${STARTS} cold starts each, interleaved, medians`);
     console.log(
-      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | camera requests before the frame |',
+      '| start | saved session to first preview frame | bare getUserMedia page | app/bare | slowest app start/bare | camera requests before the frame |',
     );
-    console.log('|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|');
     for (const c of startup.byCondition) {
       console.log(
-        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.asks.join(', ')} |`,
+        `| ${c.condition.label} | ${ms(c.appMs)} | ${ms(c.bareMs)} | ${ratio(c.appMs, c.bareMs)} | ${c.slowest.toFixed(2)}x | ${c.asks.join(', ')} |`,
       );
     }
     console.log(
@@ -218,7 +228,7 @@ async function main() {
         `content-encoding ${startup.encoding}, hashed assets cache-control "${startup.assetCaching}"`,
     );
     // The back end's figures, in processes of their own, join the one closing line.
-    const lean = await leanBench();
+    const lean = PIPELINE_ONLY ? [] : await leanBench();
     const closing = [
       ...BENCH_SIZES.map((s) => `${s.label} app/sharp ${ratio(t(s.label, 'app'), t(s.label, 'sharp'))}`),
       ...BENCH_SIZES.flatMap((s) => [

@@ -99,7 +99,14 @@ export const START_CONDITIONS: StartCondition[] = [
 
 export interface StartupFigures {
   /** Medians per condition, by its label. */
-  byCondition: Array<{ condition: StartCondition; appMs: number; bareMs: number; asks: number[] }>;
+  byCondition: Array<{
+    condition: StartCondition;
+    appMs: number;
+    bareMs: number;
+    /** The slowest app start against the bare page's median: a median can hide a start in two that misses. */
+    slowest: number;
+    asks: number[];
+  }>;
   /** JS and CSS of a cold start on the check-in screen: bytes sent and bytes unpacked. */
   transferKb: number;
   decodedKb: number;
@@ -231,6 +238,7 @@ export async function measureStartup(chromium: Browser, rounds: number): Promise
         condition: f.condition,
         appMs: median(f.app),
         bareMs: median(f.bare),
+        slowest: Math.max(...f.app) / median(f.bare),
         asks: f.asks,
       })),
       ...transfer,

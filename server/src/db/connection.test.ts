@@ -1,3 +1,4 @@
+import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, postgresUrl, type ScratchTarget, scratchTarget } from '../test-engines';
@@ -37,6 +38,83 @@ describe('schema migrations', () => {
     const db = (await opened((await target('sqlite')).open)) as SqliteDatabase;
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
+
+describe('write transactions on SQLite, committed in groups', () => {
+  /** The database, and what another handle on its file sees: only what is committed. */
+  async function grouped(migrations?: Migration[]) {
+    const t = await target('sqlite');
+    const db = (await opened({ ...t.open, migrations })) as SqliteDatabase;
+    const other = new BetterSqlite(t.open.file!, { readonly: true });
+    const committed = () => {
+      const rows = other.prepare('SELECT key FROM meta ORDER BY key').all() as { key: string }[];
+      return rows.map((r) => r.key);
+    };
+    return { db, committed, done: () => other.close() };
+  }
+  const put = (db: Database, key: string) => db.q.insertInto('meta').values({ key, value: '1' }).execute();
+
+  it('rolls back a failing one alone, keeps the others, and answers nobody before the commit', async () => {
+    const { db, committed, done } = await grouped();
+    const answered: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let started!: () => void;
+    const secondStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const all = [
+      db.transaction(() => put(db, 'a')).then(() => answered.push('a')),
+      db
+        .transaction(async () => {
+          await put(db, 'b');
+          started();
+          await gate;
+          throw new Error('refused');
+        })
+        .catch((err: Error) => answered.push(`b: ${err.message}`)),
+      db.transaction(() => put(db, 'c')).then(() => answered.push('c')),
+    ];
+    await secondStarted;
+    // The first has run and the second wrote: nothing is committed, nobody answered, and a read
+    // outside the transactions sees the committed state without waiting for them.
+    expect(answered).toEqual([]);
+    expect(committed()).toEqual([]);
+    expect(await db.q.selectFrom('meta').select('key').execute()).toEqual([]);
+    open();
+    await Promise.all(all);
+    expect(answered.sort()).toEqual(['a', 'b: refused', 'c']);
+    expect(committed()).toEqual(['a', 'c']);
+    done();
+  });
+
+  it('fails every one of a group whose commit fails, stores none of it, and commits the next', async () => {
+    const { db, committed, done } = await grouped([
+      ...MIGRATIONS,
+      {
+        version: MIGRATIONS.length + 1,
+        name: 'a reference checked at the commit',
+        sql: 'CREATE TABLE probe (parent TEXT REFERENCES meta(key) DEFERRABLE INITIALLY DEFERRED)',
+      },
+    ]);
+    const outcomes = await Promise.allSettled([
+      db.transaction(() => put(db, 'x')),
+      db.transaction(() =>
+        db.q
+          .insertInto('probe' as never)
+          .values({ parent: 'nobody' } as never)
+          .execute(),
+      ),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(committed()).toEqual([]);
+    await db.transaction(() => put(db, 'y'));
+    expect(committed()).toEqual(['y']);
+    done();
   });
 });
 

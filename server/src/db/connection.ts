@@ -2,20 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { DATABASE_DOWN_MSG, DatabaseUnavailable, FaultLog, postgresFault } from './faults';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './schema';
+import { sqliteWrites } from './sqlite-writes';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -28,7 +20,8 @@ export interface Database {
   readonly q: Kysely<Tables>;
   /**
    * Runs fn in one write transaction, joining the one already open. On SQLite the transaction
-   * takes the write lock before its first read, so nothing interleaves with it at all; on
+   * takes the write lock before its first read, so nothing interleaves with it at all (those
+   * that come together share one commit, sqlite-writes.ts); on
    * PostgreSQL, writers that name the same lock run one after another (a transaction-scoped
    * advisory lock), so a look-up and the insert it decides cannot interleave with another
    * node's. Name a lock for every look-up-then-write that must hold across nodes.
@@ -157,7 +150,8 @@ async function migrate(
     await db.transaction(async () => {
       // A step may rewrite a large table: it is not held to the time-out of a request's statement.
       if (db.engine === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(db.q);
-      await run(db.engine === 'postgres' && m.postgres ? m.postgres : ddlFor(db.engine, m.sql));
+      if (!m.onlyOn || m.onlyOn === db.engine)
+        await run(db.engine === 'postgres' && m.postgres ? m.postgres : ddlFor(db.engine, m.sql));
       await db.q
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
@@ -190,62 +184,39 @@ export function ddlFor(engine: Engine, script: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
 }
 
+/** An open transaction: its query builder and the locks it holds (PostgreSQL). */
+interface OpenTransaction {
+  owner: object;
+  q: Kysely<Tables>;
+  locks: Set<string>;
+}
+
 /** Runs fn with the transaction of the database it belongs to, where one is open. */
 class TransactionScope {
-  private readonly scope = new AsyncLocalStorage<{ owner: object; q: Kysely<Tables> }>();
+  private readonly scope = new AsyncLocalStorage<OpenTransaction>();
+
+  open(owner: object): OpenTransaction | undefined {
+    const open = this.scope.getStore();
+    return open?.owner === owner ? open : undefined;
+  }
 
   current(owner: object): Kysely<Tables> | undefined {
-    const open = this.scope.getStore();
-    return open?.owner === owner ? open.q : undefined;
+    return this.open(owner)?.q;
   }
 
   run<T>(owner: object, q: Kysely<Tables>, fn: () => Promise<T>): Promise<T> {
-    return this.scope.run({ owner, q }, fn);
+    return this.scope.run({ owner, q, locks: new Set() }, fn);
   }
 }
 
 const scope = new TransactionScope();
 
+/** Whether the caller runs inside a transaction of db (whose reads see its own writes). */
+export function inTransaction(db: Database): boolean {
+  return scope.current(db) !== undefined;
+}
+
 // ---- SQLite ----
-
-/** Kysely's SQLite driver opens transactions deferred; a write transaction must hold the lock from its start. */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly handle: BetterSqlite.Database) {
-    super({ database: handle });
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: statementCache(this.handle) });
-  }
-}
-
-/** The handle Kysely prepares every query on, keeping the statements it made for the next time. */
-function statementCache(handle: BetterSqlite.Database) {
-  const statements = new Map<string, BetterSqlite.Statement>();
-  return {
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = handle.prepare(text);
-        // The builder's texts are few and fixed; a bound keeps a fault from growing it without end.
-        if (statements.size >= 500) statements.clear();
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-    close() {
-      handle.close();
-    },
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-  } as unknown as BetterSqlite.Database;
-}
 
 export interface SqliteDatabase extends Database {
   readonly engine: 'sqlite';
@@ -259,7 +230,14 @@ function openSqlite(file: string): SqliteDatabase {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const base = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(raw) });
+  let reader: BetterSqlite.Database | null = null;
+  if (file !== ':memory:') {
+    reader = new BetterSqlite(file);
+    reader.pragma('busy_timeout = 5000');
+    reader.pragma('query_only = ON');
+  }
+  const writes = sqliteWrites(raw, reader, (inside, fn) => scope.run(db, inside, fn));
+  const base = writes.outside;
   const db: SqliteDatabase = {
     engine: 'sqlite',
     raw,
@@ -268,7 +246,7 @@ function openSqlite(file: string): SqliteDatabase {
     },
     async transaction(fn) {
       if (scope.current(db)) return fn();
-      return base.transaction().execute((trx) => scope.run(db, trx, fn));
+      return writes.transaction(fn);
     },
     async ping() {
       raw.prepare('SELECT 1').get();
@@ -408,16 +386,20 @@ function openPostgres(url: string, options: PoolOptions): PostgresDatabase {
       return scope.current(db) ?? base;
     },
     async transaction(fn, locks = []) {
-      const open = scope.current(db);
-      const body = async (trx: Kysely<Tables>) => {
-        // Sorted, so two writers naming the same locks take them in one order and never deadlock.
-        for (const name of [...new Set(locks)].sort()) {
-          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+      const open = scope.open(db);
+      const body = async (trx: OpenTransaction) => {
+        // Sorted, so two writers naming the same locks take them in one order and never deadlock;
+        // all in one statement, and none the transaction already holds.
+        const names = [...new Set(locks)].filter((name) => !trx.locks.has(name)).sort();
+        if (names.length > 0) {
+          const each = names.map((name) => sql`pg_advisory_xact_lock(hashtextextended(${name}, 0))`);
+          await sql`SELECT ${sql.join(each)}`.execute(trx.q);
+          for (const name of names) trx.locks.add(name);
         }
         return fn();
       };
       if (open) return body(open);
-      return base.transaction().execute((trx) => scope.run(db, trx, () => body(trx)));
+      return base.transaction().execute((trx) => scope.run(db, trx, () => body(scope.open(db)!)));
     },
     async ping() {
       await sql`SELECT 1`.execute(base);

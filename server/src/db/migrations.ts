@@ -10,6 +10,8 @@ export interface Migration {
   sql: string;
   /** The step in PostgreSQL's own words, where ddlFor cannot say it (a trigger). */
   postgres?: string;
+  /** A step one engine needs only (an index the other already has): the other records it and runs nothing. */
+  onlyOn?: 'sqlite' | 'postgres';
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -357,6 +359,17 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
+    name: 'records of a user in time order without a sort',
+    // SQLite's index already ends in the row id; PostgreSQL's needs the id to order ties without a
+    // sort of the user's whole history (the neighbours of a check-in, the record list).
+    onlyOn: 'postgres',
+    sql: `
+      DROP INDEX records_user_time;
+      CREATE INDEX records_user_time ON checkin_records(user_id, checkin_time, id);
+    `,
+  },
+  {
+    version: 12,
     name: 'a count of changes to the version history, moved by every write of it',
     // Moved by the database itself, in the writer's transaction, whoever writes: a node, the admin
     // command, an operator's SQL. A node keeps the history in memory while the count stands.

@@ -62,6 +62,17 @@ export class CatalogRepository {
     return this.db.q.selectFrom('templates').select(TEMPLATE_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
+  /** Whether a template and an industry exist, in one look-up. */
+  async exist(templateId: number, industryId: number): Promise<{ template: boolean; industry: boolean }> {
+    const row = await this.db.q
+      .selectNoFrom((eb) => [
+        eb.selectFrom('templates').select('id').where('id', '=', templateId).as('template'),
+        eb.selectFrom('industries').select('id').where('id', '=', industryId).as('industry'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { template: row.template !== null, industry: row.industry !== null };
+  }
+
   async insertIndustry(name: string, logo: string | null, sortOrder: number): Promise<number> {
     const row = await this.db.q
       .insertInto('industries')

@@ -1,6 +1,5 @@
-import type BetterSqlite from 'better-sqlite3';
 import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database, SqliteDatabase } from '../db/connection';
+import { type Database, inTransaction } from '../db/connection';
 import type { Tables } from '../db/schema';
 
 export interface NoticeRow {
@@ -98,9 +97,9 @@ export class SharedRead<T> {
  * loop (each request of a turn had arrived when the turn began, so none can know of a commit
  * that read missed); on PostgreSQL one query at a time, a request that finds one under way
  * waiting for the next, since the one under way may have been sent before the request came.
- * Inside a transaction (on SQLite: while its one connection is in one) the table is read and
- * nothing kept, so a write rolled back is never kept. One per database: every repository on
- * it forgets the same rows when one of them writes.
+ * Both read what is committed. Inside a transaction the table is read and nothing kept, so a
+ * write rolled back is never kept. One per database: every repository on it forgets the same
+ * rows when one of them writes.
  */
 class VersionCache {
   private static readonly byDatabase = new WeakMap<Database, VersionCache>();
@@ -114,32 +113,28 @@ class VersionCache {
   }
 
   private kept: { count: number; rows: readonly VersionRow[] } | null = null;
-  private countStatement: BetterSqlite.Statement<[], number> | null = null;
-  /** SQLite: the count as read in this turn of the event loop. */
-  private turnCount: number | null = null;
-  private readonly endTurn = () => {
-    this.turnCount = null;
-  };
-  /** PostgreSQL: one query of the count at a time. */
-  private readonly sharedCount = new SharedRead(() =>
+  private readonly readCount = () =>
     this.db.q
       .selectFrom('app_versions_changes')
       .select('n')
       .executeTakeFirstOrThrow()
-      .then((row) => row.n),
-  );
+      .then((row) => row.n);
+  /** SQLite: the count as read in this turn of the event loop. */
+  private turnCount: Promise<number> | null = null;
+  private readonly endTurn = () => {
+    this.turnCount = null;
+  };
+  /** PostgreSQL: one query of the count at a time. */
+  private readonly sharedCount = new SharedRead(this.readCount);
 
   private constructor(private readonly db: Database) {}
 
   /** The count of changes as of this request, or null where nothing may be kept. */
-  count(): number | Promise<number> | null {
-    if (this.db.q.isTransaction) return null;
+  count(): Promise<number> | null {
+    if (inTransaction(this.db)) return null;
     if (this.db.engine === 'postgres') return this.sharedCount.get();
-    const raw = (this.db as SqliteDatabase).raw;
-    if (raw.inTransaction) return null;
     if (this.turnCount === null) {
-      this.countStatement ??= raw.prepare<[], number>('SELECT n FROM app_versions_changes').pluck();
-      this.turnCount = this.countStatement.get() as number;
+      this.turnCount = this.readCount();
       setImmediate(this.endTurn);
     }
     return this.turnCount;
@@ -314,7 +309,7 @@ export class ContentRepository {
   /** In the order they were added, shared by every caller until the history changes: never changed in place. */
   async versions(): Promise<readonly VersionRow[]> {
     const counted = this.versionCache.count();
-    const count = counted instanceof Promise ? await counted : counted;
+    const count = counted === null ? null : await counted;
     const kept = this.versionCache.get(count);
     if (kept) return kept;
     const rows = Object.freeze((await this.readVersions()).map((v) => Object.freeze(v)));

@@ -155,21 +155,26 @@ export class RecordRepository {
     return row.id;
   }
 
-  /** The record a user's idempotency key stands for. */
-  async keyedRecord(userId: number, key: string): Promise<number | undefined> {
+  /** The record a user's idempotency key made from `since` on stands for; an older one is forgotten. */
+  async keyedRecord(userId: number, key: string, since: number): Promise<number | undefined> {
     const row = await this.db.q
       .selectFrom('checkin_idempotency_keys')
       .select('record_id')
       .where('user_id', '=', userId)
       .where('idempotency_key', '=', key)
+      .where('created_at', '>=', since)
       .executeTakeFirst();
     return row?.record_id;
   }
 
+  /** Keeps a key for the record it made, in place of a forgotten one not yet swept. */
   async keepKey(userId: number, key: string, recordId: number, now: number): Promise<void> {
     await this.db.q
       .insertInto('checkin_idempotency_keys')
       .values({ user_id: userId, idempotency_key: key, record_id: recordId, created_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'idempotency_key']).doUpdateSet({ record_id: recordId, created_at: now }),
+      )
       .execute();
   }
 
@@ -256,7 +261,10 @@ export class RecordRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** The user's records with a position just before (or at) and just after an instant. */
+  /**
+   * The user's records with a position just before (or at) and just after an instant, in one
+   * statement; each side reads one entry of the user's time index, however long the history.
+   */
   async neighbours(userId: number, time: string): Promise<PlacedRecord[]> {
     const placed = () =>
       this.db.q
@@ -265,21 +273,21 @@ export class RecordRepository {
         .where('user_id', '=', userId)
         .where('latitude', 'is not', null)
         .where('longitude', 'is not', null);
-    const [before, after] = await Promise.all([
-      placed()
-        .where('checkin_time', '<=', time)
-        .orderBy('checkin_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-      placed()
-        .where('checkin_time', '>', time)
-        .orderBy('checkin_time')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst(),
-    ]);
-    return [before, after].filter((r) => r !== undefined) as PlacedRecord[];
+    const before = placed()
+      .where('checkin_time', '<=', time)
+      .orderBy('checkin_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+    const after = placed().where('checkin_time', '>', time).orderBy('checkin_time').orderBy('id').limit(1);
+    const rows = await this.db.q
+      .selectFrom(before.as('b'))
+      .selectAll()
+      .unionAll(this.db.q.selectFrom(after.as('a')).selectAll())
+      .execute();
+    // The one before first, as the legs are weighed in that order.
+    return (rows as PlacedRecord[]).sort(
+      (x, y) => (x.checkinTime <= time ? 0 : 1) - (y.checkinTime <= time ? 0 : 1),
+    );
   }
 
   /** The first record, of any user, whose photo is one of these stored paths. */

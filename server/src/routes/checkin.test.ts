@@ -329,6 +329,25 @@ describe('one record per capture', () => {
     expect(again.data.recordId).not.toBe(first.data.recordId);
   });
 
+  it('takes a key expired since the last sweep as forgotten, and keeps it for the new record', async () => {
+    const token = await t.login('13600000055');
+    const key = 'expires-between-sweeps';
+    const first = (await addRecord(token, {}, key)).body.data.recordId;
+    // A send a little before the key expires sweeps the table; the key is not yet old enough to go.
+    t.clock.advance(IDEMPOTENCY_KEY_TTL_MS - 30000);
+    const fresh = await t.login('13600000055');
+    expect((await addRecord(fresh, {}, 'sweeps-before-expiry')).body.code).toBe(200);
+    expect(dbSnapshot(t.dataDir).includes(key)).toBe(true);
+    // Expired now, and still stored: it stands for nothing.
+    t.clock.advance(31000);
+    const second = (await addRecord(fresh, {}, key)).body.data.recordId;
+    expect(second).not.toBe(first);
+    expect((await addRecord(fresh, {}, key)).body.data.recordId).toBe(second);
+    expect((await myRows(fresh)).map((r: any) => r.recordId)).toEqual(
+      expect.arrayContaining([first, second]),
+    );
+  });
+
   it.each([
     ['an empty key', '', 'Idempotency-Key长度不能少于8个字符'],
     ['a short key', 'abc1234', 'Idempotency-Key长度不能少于8个字符'],

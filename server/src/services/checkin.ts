@@ -47,6 +47,11 @@ export const CAPTURE_MAX_AGE_MS = 7 * 86400000;
 export const CAPTURE_CLOCK_SKEW_MS = 2 * 60000;
 /** Longer than the capture window, so a resend of an accepted capture always finds its first record. */
 export const IDEMPOTENCY_KEY_TTL_MS = CAPTURE_MAX_AGE_MS + 86400000;
+/**
+ * Expired keys are deleted at most this often, not by every send: a look-up ignores an expired
+ * key and keeping one replaces it, so the sweep only keeps the table small.
+ */
+const KEY_SWEEP_EVERY_MS = 60000;
 
 // Bounds that hold every stored instant, for an open end of a date range.
 const EARLIEST = '0000-01-01T00:00:00.000Z';
@@ -111,6 +116,8 @@ const CHECKOUT_KEY_PREFIX = 'checkout/';
 
 /** Templates, method preference, check-in records and visit check-outs. */
 export class CheckinService {
+  private keysSweptAt = Number.NEGATIVE_INFINITY;
+
   constructor(
     private readonly ctx: ServiceContext,
     private readonly creations: CreationRate,
@@ -119,6 +126,16 @@ export class CheckinService {
 
   private now() {
     return isoAt(this.ctx.clock.now());
+  }
+
+  /** The record a key of the user stands for, the expired keys swept now and then. */
+  private async keyed(userId: number, key: string, now: number): Promise<number | undefined> {
+    const { records } = this.ctx.repos;
+    if (now - this.keysSweptAt >= KEY_SWEEP_EVERY_MS || now < this.keysSweptAt) {
+      this.keysSweptAt = now;
+      await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
+    }
+    return records.keyedRecord(userId, key, now - IDEMPOTENCY_KEY_TTL_MS);
   }
 
   async industries(): Promise<Industry[]> {
@@ -186,10 +203,11 @@ export class CheckinService {
     const locks = idempotencyKey === undefined ? [] : [`checkin-key:${userId}:${idempotencyKey}`];
     // Two checks of one credential at once would both read its counter before either moved it.
     if (proofHeader !== undefined) locks.push(`credential:${userId}`);
+    // Taken with the others in one go rather than when the record is counted.
+    locks.push(...this.creations.locks(userId));
     return this.ctx.repos.db.transaction(async () => {
       if (idempotencyKey !== undefined) {
-        await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
-        const first = await records.keyedRecord(userId, idempotencyKey);
+        const first = await this.keyed(userId, idempotencyKey, now);
         if (first !== undefined) return { recordId: first };
       }
       const recordId = await this.creations.track(userId, () =>
@@ -208,9 +226,10 @@ export class CheckinService {
     proofHeader: string | undefined,
   ): Promise<number> {
     const { catalog, customers, records } = this.ctx.repos;
-    if (!(await catalog.template(input.templateId))) throw refuse('打卡模板不存在');
+    const exist = await catalog.exist(input.templateId, input.industryId);
+    if (!exist.template) throw refuse('打卡模板不存在');
     // The record names the industry of the tab last open in the app, which need not hold the template.
-    if (!(await catalog.industry(input.industryId))) throw refuse('行业不存在');
+    if (!exist.industry) throw refuse('行业不存在');
     let customerName = input.customerName ?? '';
     if (input.customerId !== null && input.customerId !== undefined) {
       const customer = await customers.find(input.customerId, userId);
@@ -349,8 +368,7 @@ export class CheckinService {
     return this.ctx.repos.db.transaction(async () => {
       const now = this.ctx.clock.now();
       if (key !== undefined) {
-        await records.sweepKeys(now - IDEMPOTENCY_KEY_TTL_MS);
-        const first = await records.keyedRecord(userId, key);
+        const first = await this.keyed(userId, key, now);
         const done = first === undefined ? undefined : await records.find(first, userId);
         if (done) return recordOut(done);
       }

@@ -10,6 +10,8 @@ const SWEEP_EVERY = 500;
 export interface CreationRate {
   /** Makes one thing for the user within the budget: refused while the minute is used up, counted once made. */
   track<T>(userId: number, make: () => Promise<T>): Promise<T>;
+  /** The locks `track` takes, for a transaction that will call it to take with its own at once. */
+  locks(userId: number): string[];
 }
 
 function tooFast(perMinute: number, start: number, now: number): TooManyError {
@@ -34,6 +36,10 @@ export class MemoryCreationRate implements CreationRate {
     private readonly clock: Clock,
   ) {
     this.lastSweep = clock.now();
+  }
+
+  locks(): string[] {
+    return [];
   }
 
   async track<T>(userId: number, make: () => Promise<T>): Promise<T> {
@@ -81,6 +87,10 @@ export class SharedCreationRate implements CreationRate {
     private readonly perMinute: number,
     private readonly clock: Clock,
   ) {}
+
+  locks(userId: number): string[] {
+    return [`creations:${userId}`];
+  }
 
   track<T>(userId: number, make: () => Promise<T>): Promise<T> {
     const key = `creations:${userId}`;

@@ -1,3 +1,5 @@
+import { encodeAndWrite, type JpegEncoder, type OpenDocument, type WrittenFile } from './jpeg-encoder';
+
 // The image work itself, over ImageBitmap, OffscreenCanvas and (where the browser has it)
 // WebCodecs' ImageDecoder. It runs inside the image worker, or on the page's own thread where a
 // worker cannot be had; pictures stay where they were made and are named by number.
@@ -31,10 +33,11 @@ export type EngineRequest =
   | { kind: 'decode'; blob: Blob; width: number; height: number; scalable?: boolean }
   | { kind: 'scale'; id: number; width: number; height: number }
   | { kind: 'draw'; width: number; height: number; ops: DrawOp[] }
-  | { kind: 'encode'; id: number; quality: number }
+  /** `name`: the documents directory's file to write it to, where the engine can; else the JPEG is answered. */
+  | { kind: 'encode'; id: number; quality: number; name?: string }
   | { kind: 'release'; id: number };
 
-export type EngineAnswer = BitmapInfo | Blob | null;
+export type EngineAnswer = BitmapInfo | Blob | WrittenFile | null;
 
 /** What the engine needs of the browser; tests hand in their own. */
 export interface EngineFacilities {
@@ -44,6 +47,10 @@ export interface EngineFacilities {
   ImageDecoder?: new (
     init: ImageDecoderInit,
   ) => Pick<ImageDecoder, 'decode' | 'close'>;
+  /** Opens a file of the documents directory to write from here; null where it cannot (the page then writes it). */
+  openDocument?: OpenDocument;
+  /** A second JPEG encoder on a thread of its own; undefined where there is none. */
+  encoder?: JpegEncoder;
 }
 
 export function browserFacilities(): EngineFacilities {
@@ -65,6 +72,8 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 
 export function createImageEngine(facilities: EngineFacilities = browserFacilities()) {
   const pictures = new Map<number, Picture>();
+  /** Bitmaps that took a canvas's pixels over. */
+  const plainBitmaps = new WeakSet<Picture>();
   let nextId = 0;
   const canvas = (width: number, height: number) => new facilities.OffscreenCanvas(width, height);
 
@@ -166,18 +175,51 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
     return keep(out);
   }
 
-  function encode(id: number, quality: number): Promise<Blob> {
-    let picture = get(id);
-    if (!(picture instanceof facilities.OffscreenCanvas)) {
-      // A decoded bitmap is drawn into a canvas once; the canvas then stands for it.
-      const bitmap = picture;
-      picture = canvas(bitmap.width, bitmap.height);
-      context2d(picture).drawImage(bitmap, 0, 0);
-      bitmap.close();
-      pictures.set(id, picture);
-    }
+  /** The picture as a canvas: a decoded bitmap is drawn into one once, which then stands for it. */
+  function asCanvas(id: number): OffscreenCanvas {
+    const picture = get(id);
+    if (picture instanceof facilities.OffscreenCanvas) return picture;
+    const out = canvas(picture.width, picture.height);
+    context2d(out).drawImage(picture, 0, 0);
+    picture.close();
+    pictures.set(id, out);
+    return out;
+  }
+
+  /**
+   * The picture as a bitmap of plain pixels (a decoded one can carry its EXIF turn, which only
+   * drawing applies): a canvas gives its pixels over to one, which stands for it from then on.
+   */
+  function asBitmap(id: number): ImageBitmap {
+    const picture = get(id);
+    if (plainBitmaps.has(picture)) return picture as ImageBitmap;
+    const from = asCanvas(id);
+    const bitmap = from.transferToImageBitmap();
+    from.width = 0;
+    from.height = 0;
+    plainBitmaps.add(bitmap);
+    pictures.set(id, bitmap);
+    return bitmap;
+  }
+
+  function encodeHere(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
     // The canvas is copied as it is now: drawing on it afterwards does not change this file.
-    return picture.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0, quality / 100)) });
+    return encodeAndWrite(asCanvas(id), quality, name, facilities.openDocument);
+  }
+
+  async function encode(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
+    const q = Math.min(1, Math.max(0, quality / 100));
+    const encoder = facilities.encoder;
+    // The second encoder takes a copy of the pixels when it is free (a capture's first picture),
+    // so that this thread goes on to draw and encode the second meanwhile.
+    if (encoder?.idle()) {
+      try {
+        return await encoder.encode(facilities.createImageBitmap(asBitmap(id)), q, name);
+      } catch {
+        // Its thread is gone: the picture is still here.
+      }
+    }
+    return encodeHere(id, q, name);
   }
 
   function release(id: number): null {
@@ -200,7 +242,7 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
       case 'draw':
         return draw(request.width, request.height, request.ops);
       case 'encode':
-        return encode(request.id, request.quality);
+        return encode(request.id, request.quality, request.name);
       case 'release':
         return release(request.id);
     }

@@ -1,7 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mapTileOrigins, type Settings } from '../config';
-import { pathOnly } from './envelope';
 import { ApiError, CODE } from './errors';
 
 /**
@@ -87,31 +86,35 @@ function filesHeaders(reply: FastifyReply): void {
   reply.header('cross-origin-resource-policy', 'cross-origin');
 }
 
+/** The path of a request's URL is the API's: "/api" or below it. */
+const isApiUrl = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
+
 /**
  * Headers of every answer: the app's CSP and the usual hardening (helmet's, as `hardeningHeaders`
  * took them from helmet itself), a sandbox for uploaded files, and no caching of API answers,
  * which carry a user's data and the login's token. Registered before any other hook, so that
- * refusals get them too. Set from the list made once at start rather than by helmet on each
- * request: the options are fixed, so its answer is the same every time.
+ * refusals get them too. Set from records made once at start, one per kind of path, rather than
+ * by helmet on each request: the options are fixed, so its answer is the same every time. They
+ * go to the framework's own headers of the answer (a handler setting one of them after this
+ * still wins, as none of the API's do), which Node writes without a second copy of each.
  */
 export function securityHeaders(app: FastifyInstance, hardening: Record<string, string>) {
-  const headers = Object.entries(hardening);
+  const others = { ...hardening };
+  const api = { ...hardening, 'cache-control': 'no-store' };
+  const files = {
+    ...hardening,
+    'content-security-policy': FILES_POLICY,
+    'cross-origin-resource-policy': 'cross-origin',
+  };
   // Two Host headers could route or name the request one way and be read another. After the
   // headers are set, so that the refusal carries them.
   app.addHook('onRequest', (req, reply, done) => {
-    const res = reply.raw;
-    for (const [name, value] of headers) res.setHeader(name, value);
+    const url = req.url;
+    reply.headers(isApiUrl(url) ? api : url.startsWith('/files/') ? files : others);
     const raw = req.raw.rawHeaders;
     let hosts = 0;
     for (let i = 0; i < raw.length; i += 2)
       if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts++;
     done(hosts > 1 ? new ApiError(CODE.badRequest, '请求头Host重复') : undefined);
-  });
-
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const p = pathOnly(req);
-    if (isApi(p)) reply.header('cache-control', 'no-store');
-    else if (p.startsWith('/files/')) filesHeaders(reply);
-    done(null, payload);
   });
 }

@@ -24,7 +24,7 @@ import { formatMegabytes, pathOnly, sendEnvelope, toEnvelope } from './http/enve
 import { ApiError, CODE, isDiskFull, TooManyError } from './http/errors';
 import { baselineHeaders, hardeningHeaders, securityHeaders } from './http/security-headers';
 import { isRecord } from './http/validate';
-import { createLogger, type Logger } from './log';
+import { answerLogger, createLogger, type Logger } from './log';
 import { Metrics, metricsRoute } from './metrics';
 import { createRepositories } from './repositories';
 import { accountRoutes } from './routes/account';
@@ -285,21 +285,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   allowOrigins(app, settings.corsOrigins);
   const metrics = new Metrics(db);
+  const logAnswer = answerLogger(log);
   // Callback hooks here and below: no promise made per request where nothing waits.
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? '(none)';
     const ms = reply.elapsedTime;
     metrics.answered(req.method, route, reply.statusCode, ms / 1000);
-    req.log.info(
-      {
-        method: req.method,
-        route,
-        status: reply.statusCode,
-        ms: Math.round(ms),
-        userId: req.userId || undefined,
-      },
-      'answered',
-    );
+    logAnswer(req.log, {
+      reqId: req.id,
+      method: req.method,
+      route,
+      status: reply.statusCode,
+      ms: Math.round(ms),
+      userId: req.userId || undefined,
+    });
     done();
   });
   app.decorateRequest('userId', 0);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
-import { LineBuffer } from './log';
+import { answerLogger, createLogger, LineBuffer } from './log';
 import { tempDir } from './test-support';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -20,6 +20,46 @@ describe('the log on the standard output', () => {
       expect(fs.readFileSync(file, 'utf8').length).toBeGreaterThanOrEqual(100);
       for (const line of lines.slice(10)) out.write(line);
       await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toBe(lines.join('')));
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+
+  // [whose answer, its user]
+  const answers: [string, number | undefined][] = [
+    ['a user', 42],
+    ['no session', undefined],
+  ];
+  it.each(answers)('makes the line of an answer (%s) as pino itself writes it', (_who, userId) => {
+    const file = path.join(tempDir(), 'out.log');
+    const fd = fs.openSync(file, 'w');
+    try {
+      const out = new LineBuffer(fd);
+      const log = createLogger({ level: 'info', format: 'json', destination: out });
+      const requestLog = log.child({ reqId: 'req-7' });
+      const answer = {
+        reqId: 'req-7',
+        method: 'GET',
+        route: '/api/app/notice/:noticeId',
+        status: 404,
+        ms: 3,
+        userId,
+      };
+      requestLog.info(
+        { method: answer.method, route: answer.route, status: answer.status, ms: answer.ms, userId },
+        'answered',
+      );
+      answerLogger(log)(requestLog, answer);
+      out.flushSync();
+      const [byPino, made] = fs
+        .readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) =>
+          Object.entries(JSON.parse(line) as Record<string, unknown>).filter(([k]) => k !== 'time'),
+        );
+      expect(made).toEqual(byPino);
+      expect(byPino.map(([k]) => k)).toContain('reqId');
     } finally {
       fs.closeSync(fd);
     }

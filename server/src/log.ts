@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import pino from 'pino';
 
 export type Logger = pino.Logger;
@@ -13,7 +14,7 @@ export interface LogOptions {
   level: LogLevel;
   format: LogFormat;
   /** Where the lines go instead of the standard output (tests read them). */
-  destination?: NodeJS.WritableStream;
+  destination?: NodeJS.WritableStream | LineBuffer;
 }
 
 /**
@@ -101,6 +102,8 @@ export function createLogger(options: LogOptions): Logger {
     // Requests are logged by the server's own line (route pattern, never the URL with its query).
     serializers: { req: () => undefined, res: () => undefined },
   };
+  if (options.destination instanceof LineBuffer)
+    return jsonTo(pino(base, options.destination), options.destination);
   if (options.destination) return pino(base, options.destination as pino.DestinationStream);
   const pretty = options.format === 'pretty' || (options.format === 'auto' && process.stdout.isTTY);
   if (pretty)
@@ -111,7 +114,52 @@ export function createLogger(options: LogOptions): Logger {
         options: { translateTime: 'SYS:yyyy-mm-dd HH:MM:ss.l', ignore: 'pid,hostname,reqId' },
       },
     });
-  return pino(base, bufferedStdout() as pino.DestinationStream);
+  const out = bufferedStdout();
+  return jsonTo(pino(base, out), out);
+}
+
+/** Loggers whose lines go to a line buffer as pino's JSON. */
+const jsonOutputs = new WeakMap<Logger, LineBuffer>();
+
+function jsonTo(log: Logger, out: LineBuffer): Logger {
+  jsonOutputs.set(log, out);
+  return log;
+}
+
+/** What the line of one answer says. */
+export interface Answer {
+  reqId: string;
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+  userId?: number;
+}
+
+/**
+ * Writes the line of an answer, `"msg":"answered"`, through the request's logger. Where the
+ * server's lines go to a line buffer as JSON, it is made here instead, key for key as pino makes
+ * it: there is one per request, and pino's general path cost more than all the rest of an
+ * answer's bookkeeping.
+ */
+export function answerLogger(
+  log: Logger,
+): (requestLog: { info(fields: object, msg: string): void }, answer: Answer) => void {
+  const out = jsonOutputs.get(log);
+  if (!out)
+    return (requestLog, a) =>
+      requestLog.info(
+        { method: a.method, route: a.route, status: a.status, ms: a.ms, userId: a.userId },
+        'answered',
+      );
+  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
+  return (_requestLog, a) => {
+    if (!log.isLevelEnabled('info')) return;
+    const user = a.userId ? `,"userId":${a.userId}` : '';
+    out.write(
+      `{"level":30,"time":"${new Date().toISOString()}"${bindings}${JSON.stringify(a.reqId)},"method":${JSON.stringify(a.method)},"route":${JSON.stringify(a.route)},"status":${a.status},"ms":${a.ms}${user},"msg":"answered"}\n`,
+    );
+  };
 }
 
 /** A number as the log shows it: its last four digits, enough to tell users apart in a team. */

@@ -119,10 +119,12 @@ class VersionCache {
       .select('n')
       .executeTakeFirstOrThrow()
       .then((row) => row.n);
-  /** SQLite: the count as read in this turn of the event loop. */
+  /** SQLite: the count as read in this turn of the event loop, and its value once read. */
   private turnCount: Promise<number> | null = null;
+  private turnValue: number | null = null;
   private readonly endTurn = () => {
     this.turnCount = null;
+    this.turnValue = null;
   };
   /** PostgreSQL: one query of the count at a time. */
   private readonly sharedCount = new SharedRead(this.readCount);
@@ -134,10 +136,23 @@ class VersionCache {
     if (inTransaction(this.db)) return null;
     if (this.db.engine === 'postgres') return this.sharedCount.get();
     if (this.turnCount === null) {
-      this.turnCount = this.readCount();
+      const read = this.readCount();
+      this.turnCount = read;
+      read.then(
+        (n) => {
+          if (this.turnCount === read) this.turnValue = n;
+        },
+        () => {},
+      );
       setImmediate(this.endTurn);
     }
     return this.turnCount;
+  }
+
+  /** The kept rows when this turn's count is known and they are still its rows, else null (ask `count`). */
+  keptNow(): readonly VersionRow[] | null {
+    if (this.turnValue === null || inTransaction(this.db)) return null;
+    return this.get(this.turnValue);
   }
 
   get(count: number | null): readonly VersionRow[] | null {
@@ -165,6 +180,7 @@ class VersionCache {
   private forget(): void {
     this.kept = null;
     this.turnCount = null;
+    this.turnValue = null;
   }
 }
 
@@ -304,6 +320,11 @@ export class ContentRepository {
       this.db.q.deleteFrom('app_versions').where('version_number', '=', versionNumber).executeTakeFirst(),
     );
     return Number(result.numDeletedRows) > 0;
+  }
+
+  /** What `versions` would answer when it is at hand without waiting, else null. */
+  versionsNow(): readonly VersionRow[] | null {
+    return this.versionCache.keptNow();
   }
 
   /** In the order they were added, shared by every caller until the history changes: never changed in place. */

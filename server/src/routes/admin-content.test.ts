@@ -117,8 +117,15 @@ describe('the version history kept in memory', () => {
     await nodes.a?.close();
   });
 
-  const latest = async (node: TestServer) =>
-    ((await node.api('GET', '/app/version/latest')).body.data?.versionNumber as string | undefined) ?? null;
+  // Asked by several at once, as the starts of many phones do: answers of one turn of the server's loop share a read.
+  const latest = async (node: TestServer) => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => node.api('GET', '/app/version/latest')),
+    );
+    const numbers = new Set(answers.map((a) => (a.body.data?.versionNumber as string | undefined) ?? null));
+    expect(numbers.size).toBe(1);
+    return [...numbers][0];
+  };
   const version = (node: 'a' | 'b', versionNumber: string) => async () => {
     const answer = await nodes[node].api('POST', '/admin/versions', {
       token: ADMIN,

@@ -40,5 +40,10 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/app/version/list', { config: { public: true } }, async () => ok(await s.content.versions()));
 
-  app.get('/api/app/version/latest', { config: { public: true } }, async () => ok(await s.content.latest()));
+  // Asked by every start of the app: answered without a wait when the history is at hand.
+  app.get('/api/app/version/latest', { config: { public: true } }, (_req, reply) => {
+    const now = s.content.latestNow();
+    if (now !== undefined) return reply.send(ok(now));
+    return s.content.latest().then(ok);
+  });
 }

@@ -130,6 +130,12 @@ export class ContentService {
     return (await this.newestFirst())[0] ?? null;
   }
 
+  /** The latest version when the history is at hand without waiting (null: none); undefined otherwise. */
+  latestNow(): Version | null | undefined {
+    const rows = this.ctx.repos.content.versionsNow();
+    return rows ? (this.sortedOf(rows)[0] ?? null) : undefined;
+  }
+
   /** The latest version when it is newer than the one reported, else null. */
   async newerThan(current: string): Promise<Version | null> {
     const latest = (await this.newestFirst())[0];
@@ -140,7 +146,10 @@ export class ContentService {
   private sorted: { from: readonly VersionRow[]; rows: readonly VersionRow[] } | null = null;
 
   private async newestFirst(): Promise<readonly VersionRow[]> {
-    const rows = await this.ctx.repos.content.versions();
+    return this.sortedOf(await this.ctx.repos.content.versions());
+  }
+
+  private sortedOf(rows: readonly VersionRow[]): readonly VersionRow[] {
     if (this.sorted?.from !== rows)
       this.sorted = {
         from: rows,

@@ -1,5 +1,7 @@
+import type { QueryCreator } from 'kysely';
 import type { Database } from '../db/connection';
 import { prepared } from '../db/prepared';
+import type { Tables } from '../db/schema';
 
 export interface RecordRow {
   recordId: number;
@@ -121,57 +123,74 @@ const RECORD_COLUMNS = [
 
 // The statements every check-in runs.
 
-const insertRecord = prepared(
-  (
-    q,
-    v: {
-      userId: number;
-      templateId: number;
-      industryId: number;
-      customerId: number | null;
-      customerName: string;
-      checkinAddress: string;
-      longitude: number | null;
-      latitude: number | null;
-      imageUrl: string;
-      hasFingerprint: number;
-      hasFace: number;
-      remark: string;
-      checkinTime: string;
-      receivedAt: string;
-      customerLatitude: number | null;
-      customerLongitude: number | null;
-      proofLevel: string;
-      proofReason: string | null;
-      proofFlags: string;
-      flagged: number;
-    },
-  ) =>
-    q
-      .insertInto('checkin_records')
-      .values({
-        user_id: v.userId,
-        template_id: v.templateId,
-        industry_id: v.industryId,
-        customer_id: v.customerId,
-        customer_name: v.customerName,
-        checkin_address: v.checkinAddress,
-        longitude: v.longitude,
-        latitude: v.latitude,
-        image_url: v.imageUrl,
-        has_fingerprint: v.hasFingerprint,
-        has_face: v.hasFace,
-        remark: v.remark,
-        checkin_time: v.checkinTime,
-        received_at: v.receivedAt,
-        customer_latitude: v.customerLatitude,
-        customer_longitude: v.customerLongitude,
-        proof_level: v.proofLevel,
-        proof_reason: v.proofReason,
-        proof_flags: v.proofFlags,
-        flagged: v.flagged,
-      })
-      .returning('id'),
+/** A record's columns, as the insert statements take them. */
+type RecordValues = {
+  userId: number;
+  templateId: number;
+  industryId: number;
+  customerId: number | null;
+  customerName: string;
+  checkinAddress: string;
+  longitude: number | null;
+  latitude: number | null;
+  imageUrl: string;
+  hasFingerprint: number;
+  hasFace: number;
+  remark: string;
+  checkinTime: string;
+  receivedAt: string;
+  customerLatitude: number | null;
+  customerLongitude: number | null;
+  proofLevel: string;
+  proofReason: string | null;
+  proofFlags: string;
+  flagged: number;
+};
+
+const recordInsert = (q: QueryCreator<Tables>, v: RecordValues) =>
+  q.insertInto('checkin_records').values({
+    user_id: v.userId,
+    template_id: v.templateId,
+    industry_id: v.industryId,
+    customer_id: v.customerId,
+    customer_name: v.customerName,
+    checkin_address: v.checkinAddress,
+    longitude: v.longitude,
+    latitude: v.latitude,
+    image_url: v.imageUrl,
+    has_fingerprint: v.hasFingerprint,
+    has_face: v.hasFace,
+    remark: v.remark,
+    checkin_time: v.checkinTime,
+    received_at: v.receivedAt,
+    customer_latitude: v.customerLatitude,
+    customer_longitude: v.customerLongitude,
+    proof_level: v.proofLevel,
+    proof_reason: v.proofReason,
+    proof_flags: v.proofFlags,
+    flagged: v.flagged,
+  });
+
+const insertRecord = prepared((q, v: RecordValues) => recordInsert(q, v).returning('id'));
+
+/** On PostgreSQL the record and its key in one statement, one round trip fewer. */
+const insertKeptRecord = prepared((q, v: RecordValues & { key: string; now: number }) =>
+  q
+    .with('r', (w) => recordInsert(w, v).returning('id'))
+    .insertInto('checkin_idempotency_keys')
+    .values((eb) => ({
+      user_id: v.userId,
+      idempotency_key: v.key,
+      record_id: eb.selectFrom('r').select('r.id'),
+      created_at: v.now,
+    }))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'idempotency_key']).doUpdateSet((eb) => ({
+        record_id: eb.ref('excluded.record_id'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .returning('record_id as id'),
 );
 
 const keyedRecord = prepared((q, v: { userId: number; key: string; since: number }) =>
@@ -224,8 +243,12 @@ export class RecordRepository {
     return this.db.q.selectFrom('checkin_records as r').innerJoin('templates as t', 't.id', 'r.template_id');
   }
 
-  async insert(userId: number, record: NewRecord): Promise<number> {
-    const [row] = await insertRecord(this.db, {
+  /**
+   * Stores a record, and with `kept` the idempotency key it was sent with, in place of a
+   * forgotten one not yet swept.
+   */
+  async insert(userId: number, record: NewRecord, kept?: { key: string; now: number }): Promise<number> {
+    const values: RecordValues = {
       userId,
       templateId: record.templateId,
       industryId: record.industryId,
@@ -246,7 +269,13 @@ export class RecordRepository {
       proofReason: record.proof.reason,
       proofFlags: record.proof.flags,
       flagged: record.proof.flagged ? 1 : 0,
-    });
+    };
+    if (kept && this.db.engine === 'postgres') {
+      const [row] = await insertKeptRecord(this.db, { ...values, ...kept });
+      return row.id;
+    }
+    const [row] = await insertRecord(this.db, values);
+    if (kept) await this.keepKey(userId, kept.key, row.id, kept.now);
     return row.id;
   }
 

@@ -30,6 +30,8 @@ const SECONDS = Number(process.env.BENCH_LEAN_SECONDS ?? 3);
 const CONNECTIONS = 128;
 const WRITERS = 64;
 const UPLOAD_CLIENTS = 32;
+/** `uploads`: only the uploads' rounds, for work on that figure alone. */
+const ONLY = process.env.BENCH_LEAN_ONLY;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Every user is a client of this one machine and writes as fast as it is answered.
@@ -193,11 +195,13 @@ export async function leanBench(): Promise<string[]> {
       body: multipart(await appPhoto(), boundary).toString('base64'),
       pauseOn503Ms: 100,
     };
+    const skipped: LoadResult = { perSecond: Number.NaN, statuses: {} };
+    const others = ONLY !== 'uploads';
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await trivial(bare);
-      const t = await trivial(sqlite);
-      const bm = await trivial(bare, CONNECTIONS * 2);
-      const a = await checkins();
+      const b = others ? await trivial(bare) : skipped;
+      const t = others ? await trivial(sqlite) : skipped;
+      const bm = others ? await trivial(bare, CONNECTIONS * 2) : skipped;
+      const a = others ? await checkins() : skipped;
       const u = await load(uploadPlan);
       for (const [label, r] of [
         ['bare', b],
@@ -227,7 +231,7 @@ export async function leanBench(): Promise<string[]> {
     figures.add,
     figures.uploads,
   ].map(median);
-  const pg = await postgresUrl();
+  const pg = ONLY === 'uploads' ? null : await postgresUrl();
   let pgFigures: { trivial: number; add: number } | null = null;
   if (pg) {
     const server = await startServerProcess({ ...SERVER_ENV, DATABASE_URL: pg.url });

@@ -36,16 +36,25 @@ export class DiskFileStore implements FileStore {
   ) {}
 
   async adopt(name: string, file: string): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true });
     const target = path.join(this.dir, name);
     // link() fails on an existing name where rename() would silently replace it.
-    await fsp.link(file, target);
-    await fsp.rm(file, { force: true });
+    await this.inDir(() => fsp.link(file, target));
+    await fsp.unlink(file);
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true });
-    await fsp.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' });
+    await this.inDir(() => fsp.writeFile(path.join(this.dir, name), bytes, { flag: 'wx' }));
+  }
+
+  /** A write into the directory, made (again) where it is missing: looked for only then. */
+  private async inDir(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fsp.mkdir(this.dir, { recursive: true });
+      await write();
+    }
   }
 
   async get(name: string): Promise<StoredObject | null> {

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import sharp, { type Sharp } from 'sharp';
 
 export { MAX_DECODE_PIXELS } from '../config';
@@ -31,8 +30,7 @@ export async function imageSize(file: string): Promise<{ width: number; height: 
 /**
  * The one re-encoding of an upload: decoded (never past `maxPixels`), turned as the camera held
  * it, scaled down to `maxSide` on its longer side where it is larger, and encoded again in its
- * own format with nothing but the pixels. A stream: pipe it into where the result goes, and run
- * it inside `EncoderQueue.run`.
+ * own format with nothing but the pixels. Run by the image workers (`ImageWorkers`).
  */
 export function reencodeImage(
   file: string,
@@ -43,16 +41,6 @@ export function reencodeImage(
     .autoOrient()
     .resize({ width: limits.maxSide, height: limits.maxSide, fit: 'inside', withoutEnlargement: true })
     .toFormat(format, ENCODE_OPTIONS[format]);
-}
-
-/**
- * Image work at once: each job holds a thread of Node's pool (4 unless UV_THREADPOOL_SIZE says
- * otherwise) for its whole run, so one is always left for the file reads and writes of every
- * other request; and no more jobs than cores.
- */
-export function encoderSlots(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(os.availableParallelism() - 1, pool - 1));
 }
 
 /** A picture above this counts as large: more than any photo of the app's own (at most 1000 px). */
@@ -69,7 +57,7 @@ interface Job {
  * the next job is the head of the line whose owner has the fewest jobs running and waited
  * longest since its last start, so one user's many uploads do not hold everyone else's; and
  * large pictures never take every slot, so a small one always finds one within one small job's
- * time. The threads of each job's encoder are the cores shared out among the slots.
+ * time.
  */
 export class EncoderQueue {
   private running = 0;
@@ -85,7 +73,6 @@ export class EncoderQueue {
     private readonly largePixels = LARGE_PIXELS,
   ) {
     this.maxLarge = Math.max(1, slots - 1);
-    sharp.concurrency(Math.max(1, Math.floor(os.availableParallelism() / slots)));
   }
 
   /** Runs `work` once a slot is free and it is the owner's turn; answers what it answers. */

@@ -1,15 +1,5 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { MAX_DECODE_PIXELS } from './images';
-
-/** SHA-256 (hex) of a file's bytes: the same stored picture twice has the same digest. */
-export async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 /**
  * A 64-bit difference hash (16 hex digits): the picture in grey at 9 x 8, one bit per pair of

@@ -12,10 +12,10 @@ import type { NewUpload } from '../repositories/uploads';
 import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { type Disk, DiskSink, type SpaceGuard } from './disk';
-import { EncoderQueue, encoderSlots, imageSize, reencodeImage } from './images';
-import { differenceHash, fileDigest } from './photo-hash';
+import { type ImageResult, imageWorkers } from './image-workers';
+import { EncoderQueue, imageSize } from './images';
 import type { CompanyCandidate } from './recognizer';
-import { makeThumb, THUMB_MIME } from './thumbs';
+import { THUMB_MIME } from './thumbs';
 
 export const FILES_PREFIX = '/files/';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -107,14 +107,15 @@ export interface StoredFile {
 
 /**
  * One upload on its way in: it holds a slot of the parallel caps and room on the disk until
- * released. The file part goes to a temporary file, is re-encoded into a second one, and gets
- * its row and its place in the file store in one transaction; a failure anywhere leaves
- * neither file nor row behind.
+ * released. The file part goes to a temporary file, is re-encoded (by an image worker) into a
+ * second one, and gets its row and its place in the file store in one transaction; a failure
+ * anywhere leaves neither file nor row behind.
  */
 export class Upload {
   private readonly staged: string;
   private readonly encoded: string;
   private received: StagingSink | null = null;
+  private kept = false;
   private released = false;
 
   constructor(
@@ -129,7 +130,7 @@ export class Upload {
 
   /** Reads the file part to its end into the temporary file, its first bytes checked on the way. */
   async receive(file: Readable & { truncated?: boolean }, originalName: string): Promise<void> {
-    const sink = new StagingSink(await this.service.disk.create(this.staged), originalName);
+    const sink = new StagingSink(await this.service.createTemporary(this.staged), originalName);
     this.received = sink;
     await pipeline(file, sink);
     if (file.truncated) sink.refuse(tooLarge(this.service.uploadMaxBytes));
@@ -143,11 +144,11 @@ export class Upload {
     if (sink.size === 0) throw refuse('上传文件为空');
     const type = sniffImage(sink.head);
     if (!type) throw new ApiError(CODE.unsupported, UNSUPPORTED_MSG);
-    const size = await this.reencode(type);
-    // Made from the re-encoded file before it moves into the store, for the console's lists.
-    const thumb = kind === 'common' ? await this.service.thumbnailOf(this.userId, this.encoded) : null;
-    // What a check-in's flags compare photos by; kept with the row, never recomputed.
-    const hashes = kind === 'common' ? await this.service.hashesOf(this.userId, this.encoded) : null;
+    // For a photo also what a check-in's flags compare photos by (kept with the row, never
+    // recomputed) and the thumbnail of the console's lists, made from the re-encoded picture.
+    const { size, extras } = await this.reencode(type, kind === 'common');
+    const thumb = extras ? this.service.madeOrLogged(extras.thumb, '缩略图生成失败') : null;
+    const phash = extras ? this.service.madeOrLogged(extras.phash, '图片指纹生成失败') : null;
     const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`;
     await this.service.keep(
       {
@@ -157,12 +158,13 @@ export class Upload {
         mime: type.mime,
         size,
         originalName: [...sink.originalName].slice(0, 255).join('').replaceAll('\u0000', ''),
-        contentDigest: hashes?.digest ?? null,
-        phash: hashes?.phash ?? null,
+        contentDigest: extras?.digest ?? null,
+        phash,
       },
       this.encoded,
     );
-    if (thumb) await this.service.keepThumbnail(fileName, thumb);
+    this.kept = true;
+    if (thumb) await this.service.keepThumbnail(fileName, Buffer.from(thumb));
     return { fileName, mime: type.mime, size };
   }
 
@@ -172,7 +174,10 @@ export class Upload {
    * before any decoding; the result may take no more room than the upload was allowed, which
    * is what its reservation of the disk and its share of the quota counted on.
    */
-  private async reencode(type: ImageKind): Promise<number> {
+  private async reencode(
+    type: ImageKind,
+    extras: boolean,
+  ): Promise<{ size: number; extras: Extract<ImageResult, { ok: true }>['extras'] }> {
     const { settings } = this.service;
     const corrupt = () => new ApiError(CODE.unsupported, '图片已损坏或不完整，无法读取');
     const size = await imageSize(this.staged);
@@ -184,30 +189,39 @@ export class Upload {
         `图片像素过多，最多${Math.floor(settings.uploadMaxPixels / 10000)}万像素`,
       );
     }
-    return this.service.encoder.run(this.userId, pixels, async () => {
-      const out = new DiskSink(await this.service.disk.create(this.encoded), {
-        maxBytes: settings.uploadMaxBytes,
-        tooLarge: () =>
-          new ApiError(CODE.tooLarge, `图片处理后超过${formatBytes(settings.uploadMaxBytes)}，请压缩后重试`),
-      });
-      const image = reencodeImage(this.staged, type.format, {
+    const result = await this.service.encoder.run(this.userId, pixels, () =>
+      this.service.workers.run({
+        file: this.staged,
+        format: type.format,
         maxPixels: settings.uploadMaxPixels,
         maxSide: settings.uploadMaxSidePx,
-      });
-      try {
-        await pipeline(image, out);
-      } catch {
-        throw out.fault ?? corrupt();
-      }
-      return out.size;
-    });
+        maxBytes: settings.uploadMaxBytes,
+        extras,
+      }),
+    );
+    if (!result.ok) {
+      if (result.reason === 'corrupt') throw corrupt();
+      throw new ApiError(
+        CODE.tooLarge,
+        `图片处理后超过${formatBytes(settings.uploadMaxBytes)}，请压缩后重试`,
+      );
+    }
+    const out = await this.service.createTemporary(this.encoded);
+    try {
+      await out.write(result.bytes);
+    } finally {
+      await out.close();
+    }
+    return { size: result.bytes.length, extras: result.extras };
   }
 
   /** Removes what is left of the temporary files and gives the slots back. */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    await Promise.all([this.staged, this.encoded].map((f) => fs.rm(f, { force: true }).catch(() => {})));
+    // The re-encoded file is gone once kept; what is missing is no fault.
+    const left = this.kept ? [this.staged] : [this.staged, this.encoded];
+    await Promise.all(left.map((f) => fs.unlink(f).catch(() => {})));
     this.onRelease();
   }
 }
@@ -253,8 +267,9 @@ export class UploadService {
   private readonly inFlightByUser = new Map<number, number>();
   /** Room the uploads in progress may still take: each its largest part and its re-encoded copy. */
   private reserved = 0;
-  /** Re-encoding, a few at a time and fairly between users. */
-  readonly encoder = new EncoderQueue(encoderSlots());
+  /** Re-encoding in processes of its own, as many at a time as they take and fairly between users. */
+  readonly workers = imageWorkers();
+  readonly encoder = new EncoderQueue(this.workers.slots);
   readonly settings: ServiceContext['settings'];
 
   readonly disk: Disk;
@@ -305,12 +320,22 @@ export class UploadService {
     };
     try {
       await this.checkAccount(userId, 0);
-      await fs.mkdir(this.tmpDir, { recursive: true });
     } catch (err) {
       release();
       throw err;
     }
     return new Upload(this, userId, release);
+  }
+
+  /** A new temporary file; their directory is made on the first, and again should it be gone. */
+  async createTemporary(file: string) {
+    try {
+      return await this.disk.create(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.mkdir(this.tmpDir, { recursive: true });
+      return this.disk.create(file);
+    }
   }
 
   /**
@@ -372,39 +397,13 @@ export class UploadService {
     }, [`uploads:${row.userId}`]);
   }
 
-  /**
-   * A thumbnail of a re-encoded file, queued with the re-encoding. A failure
-   * only costs the thumbnail: the console makes it on first request.
-   */
-  async thumbnailOf(userId: number, file: string): Promise<Buffer | null> {
-    try {
-      const size = await imageSize(file);
-      if (!size) return null;
-      // In the encoder's queue, as one more image of this user.
-      return await this.encoder.run(userId, size.width * size.height, () => makeThumb(file));
-    } catch (err) {
-      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '缩略图生成失败');
+  /** What an image worker made, or null where it failed, which only costs that: the failure is logged. */
+  madeOrLogged<T>(made: T | { failed: string }, failedMsg: string): T | null {
+    if (typeof made === 'object' && made !== null && 'failed' in made) {
+      this.ctx.log.warn({ err: made.failed }, failedMsg);
       return null;
     }
-  }
-
-  /**
-   * The content digest and the difference hash of a re-encoded file, the hash in the encoder's
-   * queue. A picture that cannot be hashed is still kept, without them.
-   */
-  async hashesOf(userId: number, file: string): Promise<{ digest: string; phash: string | null }> {
-    const digest = await fileDigest(file);
-    try {
-      const size = await imageSize(file);
-      if (!size) return { digest, phash: null };
-      return {
-        digest,
-        phash: await this.encoder.run(userId, size.width * size.height, () => differenceHash(file)),
-      };
-    } catch (err) {
-      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, '图片指纹生成失败');
-      return { digest, phash: null };
-    }
+    return made;
   }
 
   async keepThumbnail(fileName: string, thumb: Buffer): Promise<void> {

@@ -197,7 +197,6 @@ export class CheckinService {
     idempotencyKey?: string,
     proofHeader?: string,
   ): Promise<CheckinRecordCreated> {
-    const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
     // Sends of one capture that arrive together at two nodes wait for each other on its key.
     const locks = idempotencyKey === undefined ? [] : [`checkin-key:${userId}:${idempotencyKey}`];

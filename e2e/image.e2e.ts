@@ -4,7 +4,11 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressImage, deleteFromAlbum, saveToAlbum } from '../app/src/pages/checkin/camera-live/photo';
-import { composeWithHtmlTemplate, type WatermarkInput } from '../app/src/pages/checkin/camera-live/watermark';
+import {
+  composeWithHtmlTemplate,
+  compressAndCompose,
+  type WatermarkInput,
+} from '../app/src/pages/checkin/camera-live/watermark';
 import type { Platform } from '../app/src/platform';
 import type { Bitmap, Canvas2D, TextStyle } from '../app/src/platform/image';
 import { standardTimers } from '../app/src/platform/timers';
@@ -307,6 +311,64 @@ describe('browser image facilities', () => {
     expect(await platform.image.getSize(copy)).toEqual({ width: 1600, height: 1200 });
     expect(await deleteFromAlbum(platform, copy)).toBe(true);
     expect(await deleteFromAlbum(platform, copy)).toBe(false);
+  });
+
+  it("write a capture's two files from the worker, the compressed one the browser's own q70 JPEG of the scaled photo", async () => {
+    const source = await sourcePhoto(session.page);
+    const { compressed, composed } = await compressAndCompose(
+      platform,
+      INPUT,
+      source,
+      '北京市东城区王府井大街138号',
+      '2026-02-03 09:05',
+    );
+    expect([compressed, composed]).toEqual([
+      expect.stringMatching(/^opfs:\/\/compressed_\d+\.jpg$/),
+      expect.stringMatching(/^opfs:\/\/watermark_\d+\.jpg$/),
+    ]);
+    for (const file of [compressed, composed])
+      expect(await platform.image.getSize(file)).toEqual({ width: 1000, height: 750 });
+    // The same scale and encode on the page's thread, straight through the canvas.
+    const reference = await session.page.evaluate(async (source) => {
+      const { documents } = (window as unknown as PageWindow).__app.platform;
+      const bitmap = await createImageBitmap(await documents.read(source));
+      const canvas = new OffscreenCanvas(1000, 750);
+      const ctx = canvas.getContext('2d')!;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bitmap, 0, 0, 1000, 750);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    }, source);
+    expect(Buffer.compare(await readBytes(session.page, compressed), Buffer.from(reference))).toBe(0);
+    // The stamped one carries the card, where the compressed one shows the photo.
+    const [plain, stamped] = await Promise.all(
+      [compressed, composed].map(async (file) => {
+        const picture = await loadImage(await readBytes(session.page, file));
+        const ctx = createCanvas(picture.width, picture.height).getContext('2d');
+        ctx.drawImage(picture, 0, 0);
+        return ctx.getImageData(36, 300, 1, 1).data;
+      }),
+    );
+    expect([plain[2] > 200 && plain[0] < 60, stamped[2] > 200 && stamped[0] < 60]).toEqual([false, true]);
+  });
+
+  it('decode a file rewritten under the same path since its size was read as it is now', async () => {
+    const write = (width: number, height: number) =>
+      session.page.evaluate(
+        async ([width, height]) => {
+          const { documents } = (window as unknown as PageWindow).__app.platform;
+          const canvas = new OffscreenCanvas(width, height);
+          canvas.getContext('2d')!.fillRect(0, 0, width, height);
+          return documents.write('rewritten.jpg', await canvas.convertToBlob({ type: 'image/jpeg' }));
+        },
+        [width, height] as const,
+      );
+    const file = await write(1600, 1200);
+    expect(await platform.image.getSize(file)).toEqual({ width: 1600, height: 1200 });
+    await write(800, 600);
+    const decoded = await platform.image.decode(file, 1);
+    expect([decoded.width, decoded.height]).toEqual([800, 600]);
+    decoded.release();
   });
 
   it('fall back to the input path for a file that is not a picture', async () => {

@@ -174,11 +174,8 @@ const SPACE_EXEMPT = new Set([
 
 /** What a body must be for the route it is sent to. */
 function checkBody(req: FastifyRequest): void {
-  if (req.isMultipart()) {
-    // Left unread, a form sent to a JSON operation would pass as an empty record.
-    if (!req.routeOptions.config.upload) throw new ApiError(CODE.unsupported, '不支持的请求内容类型');
-    return;
-  }
+  // Forms are parsed for the upload routes only; sent anywhere else they find no parser (415).
+  if (req.routeOptions.config.upload && req.isMultipart()) return;
   if (req.body !== undefined && !isRecord(req.body) && !req.routeOptions.config.csv) {
     throw new ApiError(CODE.badRequest, '请求体必须是JSON对象');
   }
@@ -327,17 +324,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     done(null, typeof body === 'string' ? body : body.toString('utf8'));
   });
 
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: settings.uploadMaxBytes,
-      files: 1,
-      fields: 20,
-      parts: 25,
-      fieldSize: 4096,
-      headerPairs: 100,
-    },
-  });
-
   const authenticate = async (req: FastifyRequest) => {
     if (req.routeOptions.config.console) return consoleGate(req, services, settings);
     if (req.routeOptions.config.admin)
@@ -387,7 +373,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   consoleRoutes(app, services, settings);
   customerRoutes(app, services);
   contentRoutes(app, services);
-  uploadRoutes(app, services);
+  // Its own scope: the form parser's hooks (two per request) run for the upload routes alone.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      limits: {
+        fileSize: settings.uploadMaxBytes,
+        files: 1,
+        fields: 20,
+        parts: 25,
+        fieldSize: 4096,
+        headerPairs: 100,
+      },
+    });
+    uploadRoutes(uploads, services);
+  });
   healthRoutes(app, services);
   metricsRoute(app, metrics, settings.metricsTokenHash);
   const { built } = await webRoutes(

@@ -63,19 +63,40 @@ export class Metrics {
     });
   }
 
+  /** What one method, route and status counts, found once: labels are looked up by prom-client on every call otherwise. */
+  private readonly counted = new Map<string, (seconds: number) => void>();
+
   answered(method: string, route: string, status: number, seconds: number): void {
-    this.requests.inc({ method, route, status: String(status) });
-    this.latency.observe({ method, route }, seconds);
+    const key = `${status} ${method} ${route}`;
+    let count = this.counted.get(key);
+    if (!count) {
+      count = this.counter(method, route, status);
+      // Routes are patterns and statuses few; a bound all the same.
+      if (this.counted.size >= 10000) this.counted.clear();
+      this.counted.set(key, count);
+    }
+    count(seconds);
+  }
+
+  private counter(method: string, route: string, status: number): (seconds: number) => void {
+    const requests = this.requests.labels({ method, route, status: String(status) });
+    const latency = this.latency.labels({ method, route });
+    const also: Counter.Internal[] = [];
     const key = `${method} ${route}`;
     const kind = STORES[key];
-    if (kind && status === 200) this.stored.inc({ kind });
+    if (kind && status === 200) also.push(this.stored.labels({ kind }));
     if (LOGINS.has(key) && status !== 200 && status < 500)
-      this.loginRefusals.inc({ reason: status === 429 ? 'throttled' : 'refused' });
+      also.push(this.loginRefusals.labels({ reason: status === 429 ? 'throttled' : 'refused' }));
     if (CODE_SENDS.has(key)) {
-      if (status === 200) this.codes.inc({ outcome: 'accepted' });
-      else if (status === 429) this.codes.inc({ outcome: 'limited' });
-      else if (status >= 500) this.codes.inc({ outcome: 'failed' });
+      if (status === 200) also.push(this.codes.labels({ outcome: 'accepted' }));
+      else if (status === 429) also.push(this.codes.labels({ outcome: 'limited' }));
+      else if (status >= 500) also.push(this.codes.labels({ outcome: 'failed' }));
     }
+    return (seconds) => {
+      requests.inc();
+      latency.observe(seconds);
+      for (const counter of also) counter.inc();
+    };
   }
 }
 

@@ -150,7 +150,8 @@ async function migrate(
     await db.transaction(async () => {
       // A step may rewrite a large table: it is not held to the time-out of a request's statement.
       if (db.engine === 'postgres') await sql`SET LOCAL statement_timeout = 0`.execute(db.q);
-      if (!m.onlyOn || m.onlyOn === db.engine) await run(ddlFor(db.engine, m.sql));
+      if (!m.onlyOn || m.onlyOn === db.engine)
+        await run(db.engine === 'postgres' && m.postgres ? m.postgres : ddlFor(db.engine, m.sql));
       await db.q
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
@@ -209,6 +210,11 @@ class TransactionScope {
 }
 
 const scope = new TransactionScope();
+
+/** Whether the caller runs inside a transaction of db (whose reads see its own writes). */
+export function inTransaction(db: Database): boolean {
+  return scope.current(db) !== undefined;
+}
 
 // ---- SQLite ----
 

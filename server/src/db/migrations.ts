@@ -8,6 +8,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** The step in PostgreSQL's own words, where ddlFor cannot say it (a trigger). */
+  postgres?: string;
   /** A step one engine needs only (an index the other already has): the other records it and runs nothing. */
   onlyOn?: 'sqlite' | 'postgres';
 }
@@ -364,6 +366,40 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `
       DROP INDEX records_user_time;
       CREATE INDEX records_user_time ON checkin_records(user_id, checkin_time, id);
+    `,
+  },
+  {
+    version: 12,
+    name: 'a count of changes to the version history, moved by every write of it',
+    // Moved by the database itself, in the writer's transaction, whoever writes: a node, the admin
+    // command, an operator's SQL. A node keeps the history in memory while the count stands.
+    sql: `
+      CREATE TABLE app_versions_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        n INTEGER NOT NULL
+      );
+      INSERT INTO app_versions_changes (id, n) VALUES (1, 0);
+      CREATE TRIGGER app_versions_inserted AFTER INSERT ON app_versions
+        BEGIN UPDATE app_versions_changes SET n = n + 1; END;
+      CREATE TRIGGER app_versions_updated AFTER UPDATE ON app_versions
+        BEGIN UPDATE app_versions_changes SET n = n + 1; END;
+      CREATE TRIGGER app_versions_deleted AFTER DELETE ON app_versions
+        BEGIN UPDATE app_versions_changes SET n = n + 1; END;
+    `,
+    postgres: `
+      CREATE TABLE app_versions_changes (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        n BIGINT NOT NULL
+      );
+      INSERT INTO app_versions_changes (id, n) VALUES (1, 0);
+      CREATE FUNCTION app_versions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE app_versions_changes SET n = n + 1;
+          RETURN NULL;
+        END
+      $$;
+      CREATE TRIGGER app_versions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON app_versions
+        FOR EACH STATEMENT EXECUTE FUNCTION app_versions_changed();
     `,
   },
 ];

@@ -173,6 +173,8 @@ export interface Tables {
     change_log: string;
     download_url: string;
   };
+  /** One row: how many times the version history was written (a trigger moves it). */
+  app_versions_changes: { id: number; n: number };
   uploads: {
     id: Generated<number>;
     user_id: number;

@@ -1,6 +1,5 @@
-import type BetterSqlite from 'better-sqlite3';
 import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database, SqliteDatabase } from '../db/connection';
+import { type Database, inTransaction } from '../db/connection';
 import type { Tables } from '../db/schema';
 
 export interface NoticeRow {
@@ -56,63 +55,116 @@ export interface AdminNoticeRow {
   expiresAt: string | null;
 }
 
-/**
- * Writes to the version table through one connection, counted per connection: SQLite's
- * `data_version` moves only for commits of other connections (another process, such as the
- * admin command), so this connection's own writes are counted here, whichever repository made them.
- */
-const ownVersionWrites = new WeakMap<Database, { n: number }>();
+const nothing = () => {};
 
 /**
- * The version history changes a few times a year and is read by every start of the app: on
- * SQLite it is kept in memory and read again as soon as the table may have changed. A commit by
- * any other connection moves `PRAGMA data_version` (one cheap read per request); this process's
- * own writes move a counter; inside a transaction the table is always read, so a write rolled
- * back is never kept. On PostgreSQL other nodes write too, and it is read every time.
+ * A read shared by the callers that come while it is under way, for a value that must be as
+ * new as the call: a caller that finds a read under way waits for the next one, started once
+ * that one ends, since the one under way may have been sent before the caller came.
+ */
+export class SharedRead<T> {
+  private reading: Promise<T> | null = null;
+  private next: Promise<T> | null = null;
+
+  constructor(private readonly read: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (!this.reading) return this.start();
+    this.next ??= this.reading.then(nothing, nothing).then(() => {
+      this.next = null;
+      return this.start();
+    });
+    return this.next;
+  }
+
+  private start(): Promise<T> {
+    const read = this.read();
+    this.reading = read;
+    const done = () => {
+      if (this.reading === read) this.reading = null;
+    };
+    read.then(done, done);
+    return read;
+  }
+}
+
+/**
+ * The version history changes a few times a year and is read by every start of the app: it is
+ * kept in memory while the count of its changes stands. The database moves the count in the
+ * writer's own transaction, whoever writes (this node, another node, the admin command, SQL
+ * typed by hand), so a write is seen by the next request that reads the count. Reads of the
+ * count are shared by the requests that come together: on SQLite one per turn of the event
+ * loop (each request of a turn had arrived when the turn began, so none can know of a commit
+ * that read missed); on PostgreSQL one query at a time, a request that finds one under way
+ * waiting for the next, since the one under way may have been sent before the request came.
+ * Both read what is committed. Inside a transaction the table is read and nothing kept, so a
+ * write rolled back is never kept. One per database: every repository on it forgets the same
+ * rows when one of them writes.
  */
 class VersionCache {
-  private readonly dataVersion: BetterSqlite.Statement<[], number> | null;
-  private readonly own: { n: number };
-  private kept: { stamp: string; rows: VersionRow[] } | null = null;
-
-  constructor(private readonly db: Database) {
-    this.dataVersion =
-      db.engine === 'sqlite'
-        ? (db as SqliteDatabase).raw.prepare<[], number>('PRAGMA data_version').pluck()
-        : null;
-    let own = ownVersionWrites.get(db);
-    if (!own) {
-      own = { n: 0 };
-      ownVersionWrites.set(db, own);
+  private static readonly byDatabase = new WeakMap<Database, VersionCache>();
+  static of(db: Database): VersionCache {
+    let cache = VersionCache.byDatabase.get(db);
+    if (!cache) {
+      cache = new VersionCache(db);
+      VersionCache.byDatabase.set(db, cache);
     }
-    this.own = own;
+    return cache;
   }
 
-  /** The kept rows while nothing may have changed since they were read, else null. */
-  stamp(): string | null {
-    if (!this.dataVersion || (this.db as SqliteDatabase).raw.inTransaction) return null;
-    return `${this.dataVersion.get()}:${this.own.n}`;
+  private kept: { count: number; rows: readonly VersionRow[] } | null = null;
+  private readonly readCount = () =>
+    this.db.q
+      .selectFrom('app_versions_changes')
+      .select('n')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.n);
+  /** SQLite: the count as read in this turn of the event loop. */
+  private turnCount: Promise<number> | null = null;
+  private readonly endTurn = () => {
+    this.turnCount = null;
+  };
+  /** PostgreSQL: one query of the count at a time. */
+  private readonly sharedCount = new SharedRead(this.readCount);
+
+  private constructor(private readonly db: Database) {}
+
+  /** The count of changes as of this request, or null where nothing may be kept. */
+  count(): Promise<number> | null {
+    if (inTransaction(this.db)) return null;
+    if (this.db.engine === 'postgres') return this.sharedCount.get();
+    if (this.turnCount === null) {
+      this.turnCount = this.readCount();
+      setImmediate(this.endTurn);
+    }
+    return this.turnCount;
   }
 
-  get(stamp: string | null): VersionRow[] | null {
-    return stamp !== null && this.kept?.stamp === stamp ? this.kept.rows : null;
+  get(count: number | null): readonly VersionRow[] | null {
+    return count !== null && this.kept?.count === count ? this.kept.rows : null;
   }
 
-  keep(stamp: string | null, rows: VersionRow[]): void {
-    // Kept only when nothing was written meanwhile: the stamp read before the rows still holds.
-    if (stamp !== null && this.stamp() === stamp) this.kept = { stamp, rows };
+  /**
+   * Rows read after their count was: at least as new as it. Newer rows kept under an older
+   * count are read again at the next request, which finds the count moved.
+   */
+  keep(count: number | null, rows: readonly VersionRow[]): void {
+    if (count !== null) this.kept = { count, rows };
   }
 
-  /** Counted before and after: rows read while the write was under way are not kept past it. */
+  /** This process's writes: a count read earlier in the same turn no longer holds. */
   async writing<T>(write: () => Promise<T>): Promise<T> {
-    this.own.n++;
-    this.kept = null;
+    this.forget();
     try {
       return await write();
     } finally {
-      this.own.n++;
-      this.kept = null;
+      this.forget();
     }
+  }
+
+  private forget(): void {
+    this.kept = null;
+    this.turnCount = null;
   }
 }
 
@@ -121,7 +173,7 @@ export class ContentRepository {
   private readonly versionCache: VersionCache;
 
   constructor(private readonly db: Database) {
-    this.versionCache = new VersionCache(db);
+    this.versionCache = VersionCache.of(db);
   }
 
   async noticePage(
@@ -254,16 +306,14 @@ export class ContentRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  /** In the order they were added; a copy the caller may sort. */
-  async versions(): Promise<VersionRow[]> {
-    const stamp = this.versionCache.stamp();
-    const kept = this.versionCache.get(stamp);
-    if (kept) return kept.map((v) => ({ ...v }));
-    const rows = await this.readVersions();
-    this.versionCache.keep(
-      stamp,
-      rows.map((v) => ({ ...v })),
-    );
+  /** In the order they were added, shared by every caller until the history changes: never changed in place. */
+  async versions(): Promise<readonly VersionRow[]> {
+    const counted = this.versionCache.count();
+    const count = counted === null ? null : await counted;
+    const kept = this.versionCache.get(count);
+    if (kept) return kept;
+    const rows = Object.freeze((await this.readVersions()).map((v) => Object.freeze(v)));
+    this.versionCache.keep(count, rows);
     return rows;
   }
 

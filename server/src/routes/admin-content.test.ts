@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbSnapshot, startTestServer, storeEnv, type TestServer } from '../test-support';
+import { dbSnapshot, execOnDatabase, startTestServer, storeEnv, type TestServer } from '../test-support';
 
 const ADMIN = 'Xq7-content-admin-9fK2mZp4LwR8tV1cN6bY';
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -101,6 +101,66 @@ describe('app versions written by the operator', () => {
     expect((await admin('DELETE', '/versions/2.10.0')).body.code).toBe(200);
     expect((await t.api('GET', '/app/version/latest')).body.data.versionNumber).toBe('2.0.0');
     expect((await admin('DELETE', '/versions/2.10.0')).body).toEqual({ code: 404, msg: '版本不存在' });
+  });
+});
+
+describe('the version history kept in memory', () => {
+  // Two nodes on one database, as behind a balancer.
+  const nodes = {} as Record<'a' | 'b', TestServer>;
+  beforeAll(async () => {
+    const env = { ADMIN_TOKEN: ADMIN, SEED: 'catalog' };
+    nodes.a = await startTestServer({ env });
+    nodes.b = await startTestServer({ env, dataDir: nodes.a.dataDir });
+  });
+  afterAll(async () => {
+    await nodes.b?.close();
+    await nodes.a?.close();
+  });
+
+  const latest = async (node: TestServer) =>
+    ((await node.api('GET', '/app/version/latest')).body.data?.versionNumber as string | undefined) ?? null;
+  const version = (node: 'a' | 'b', versionNumber: string) => async () => {
+    const answer = await nodes[node].api('POST', '/admin/versions', {
+      token: ADMIN,
+      body: { versionNumber, changeLog: '修复问题', downloadUrl: '/downloads/a.apk' },
+    });
+    expect(answer.body.code).toBe(200);
+  };
+  const bySql = (statement: string) => async () => execOnDatabase(nodes.a.dataDir, statement);
+
+  // [write, the latest version after it]
+  const writes: [string, () => Promise<void>, string | null][] = [
+    ['added on this node', version('a', '2.0.0'), '2.0.0'],
+    ['added on the other node', version('b', '2.1.0'), '2.1.0'],
+    [
+      'added by SQL',
+      bySql(
+        "INSERT INTO app_versions (version_number, version_name, release_date, change_log, download_url) VALUES ('3.0.0', 'v3', '2027-01-01', 'x', '')",
+      ),
+      '3.0.0',
+    ],
+    [
+      'renumbered by SQL',
+      bySql("UPDATE app_versions SET version_number = '3.0.1' WHERE version_number = '3.0.0'"),
+      '3.0.1',
+    ],
+    [
+      'removed on the other node',
+      async () =>
+        expect((await nodes.b.api('DELETE', '/admin/versions/3.0.1', { token: ADMIN })).body.code).toBe(200),
+      '2.1.0',
+    ],
+    ['all removed by SQL', bySql('DELETE FROM app_versions'), null],
+  ];
+
+  it('answers every write, whoever made it, at the next request of either node', async () => {
+    for (const [what, write, after] of writes) {
+      // Asked twice first, so that both nodes answer from memory.
+      const { a, b } = nodes;
+      for (const node of [a, b, a, b]) await latest(node);
+      await write();
+      expect([what, await latest(a), await latest(b)]).toEqual([what, after, after]);
+    }
   });
 });
 

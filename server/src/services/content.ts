@@ -122,7 +122,7 @@ export class ContentService {
   }
 
   /** Newest first. */
-  versions(): Promise<Version[]> {
+  versions(): Promise<readonly Version[]> {
     return this.newestFirst();
   }
 
@@ -136,8 +136,16 @@ export class ContentService {
     return latest && compareVersions(latest.versionNumber, current) > 0 ? latest : null;
   }
 
-  private async newestFirst(): Promise<VersionRow[]> {
+  /** Sorted once for as long as the repository hands out the same rows. */
+  private sorted: { from: readonly VersionRow[]; rows: readonly VersionRow[] } | null = null;
+
+  private async newestFirst(): Promise<readonly VersionRow[]> {
     const rows = await this.ctx.repos.content.versions();
-    return rows.sort((a, b) => compareVersions(b.versionNumber, a.versionNumber));
+    if (this.sorted?.from !== rows)
+      this.sorted = {
+        from: rows,
+        rows: [...rows].sort((a, b) => compareVersions(b.versionNumber, a.versionNumber)),
+      };
+    return this.sorted.rows;
   }
 }

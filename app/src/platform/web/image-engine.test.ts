@@ -24,9 +24,9 @@ class StubCanvas {
       fillText() {},
     };
   }
-  async convertToBlob() {
+  async convertToBlob(options?: { quality?: number }) {
     this.encodes++;
-    return new Blob(['jpeg']);
+    return new Blob([`jpeg q${options?.quality}`]);
   }
 }
 
@@ -48,12 +48,14 @@ function facilities(decoder?: { gives?: [number, number]; fails?: boolean }) {
   StubCanvas.made = [];
   const bitmaps: StubBitmap[] = [];
   const bitmapCalls: Array<ImageBitmapOptions | undefined> = [];
+  const bitmapSources: unknown[] = [];
   const decoderCalls: ImageDecoderInit[] = [];
   const frames: Array<{ closed: boolean }> = [];
   let decodersClosed = 0;
   const made: EngineFacilities = {
-    createImageBitmap: async (_source, options) => {
+    createImageBitmap: async (source, options) => {
       bitmapCalls.push(options);
+      bitmapSources.push(source);
       const width = options?.resizeWidth ?? FULL.width;
       const height = options?.resizeHeight ?? FULL.height;
       bitmaps.push(new StubBitmap(width, height));
@@ -78,7 +80,15 @@ function facilities(decoder?: { gives?: [number, number]; fails?: boolean }) {
       }
     } as unknown as EngineFacilities['ImageDecoder'];
   }
-  return { made, bitmaps, bitmapCalls, decoderCalls, frames, decodersClosed: () => decodersClosed };
+  return {
+    made,
+    bitmaps,
+    bitmapCalls,
+    bitmapSources,
+    decoderCalls,
+    frames,
+    decodersClosed: () => decodersClosed,
+  };
 }
 
 const jpeg = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
@@ -162,5 +172,113 @@ describe('pictures', () => {
     const scaled = (await engine.run({ kind: 'scale', id, width: 1000, height: 750 })) as { id: number };
     expect(scaled).toMatchObject({ width: 1000, height: 750 });
     expect(StubCanvas.made[1].drawn[0].source).toBe(canvas);
+  });
+});
+
+describe('writing and the second encoder', () => {
+  type Opened = { name: string; written: Uint8Array | null; discarded: boolean };
+
+  function writer(opens: 'yes' | 'no' | 'refuses') {
+    const opened: Opened[] = [];
+    const openDocument = async (name: string) => {
+      if (opens === 'no') return null;
+      const file: Opened = { name, written: null, discarded: false };
+      opened.push(file);
+      return {
+        async write(bytes: Uint8Array) {
+          if (opens === 'refuses') return false;
+          file.written = bytes;
+          return true;
+        },
+        async discard() {
+          file.discarded = true;
+        },
+      };
+    };
+    return { opened, openDocument };
+  }
+
+  it.each([
+    [
+      'the file opens and takes the bytes',
+      'yes',
+      'compressed_1.jpg',
+      { written: 'compressed_1.jpg', size: 9 },
+    ],
+    ['no file can be opened here', 'no', 'compressed_1.jpg', 'blob'],
+    ['the write is refused (a full quota)', 'refuses', 'compressed_1.jpg', 'blob'],
+    ['no name is given', 'yes', undefined, 'blob'],
+  ] as const)('an encode where %s answers %j', async (_label, opens, name, answer) => {
+    const f = facilities();
+    const w = writer(opens);
+    const engine = createImageEngine({ ...f.made, openDocument: w.openDocument });
+    const { id } = (await engine.run({ kind: 'draw', width: 750, height: 1000, ops: [] })) as { id: number };
+    const result = await engine.run({ kind: 'encode', id, quality: 70, name });
+    if (answer === 'blob') {
+      expect(result).toBeInstanceOf(Blob);
+      expect(await (result as Blob).text()).toBe('jpeg q0.7');
+    } else expect(result).toEqual(answer);
+    expect(w.opened.map((o) => [o.name, o.written && new TextDecoder().decode(o.written)])).toEqual(
+      opens === 'no' || !name ? [] : [[name, opens === 'yes' ? 'jpeg q0.7' : null]],
+    );
+  });
+
+  function encoder(fails = false) {
+    const asked: Array<{ bitmap: unknown; quality: number; name?: string }> = [];
+    let busy = 0;
+    return {
+      asked,
+      made: {
+        idle: () => busy === 0,
+        async encode(bitmap: Promise<ImageBitmap>, quality: number, name: string | undefined) {
+          busy++;
+          try {
+            asked.push({ bitmap: await bitmap, quality, name });
+            if (fails) throw new Error('jpeg encoder stopped');
+            return new Blob([`helper q${quality}`]);
+          } finally {
+            busy--;
+          }
+        },
+      },
+    };
+  }
+
+  it('while the second encoder is free it takes a bitmap of the picture; a second encode meanwhile stays here', async () => {
+    const f = facilities();
+    const e = encoder();
+    const engine = createImageEngine({ ...f.made, encoder: e.made });
+    const plain = (await engine.run({ kind: 'draw', width: 750, height: 1000, ops: [] })) as { id: number };
+    const stamped = (await engine.run({ kind: 'draw', width: 750, height: 1000, ops: [] })) as { id: number };
+    const [first, second] = await Promise.all([
+      engine.run({ kind: 'encode', id: plain.id, quality: 70, name: 'compressed_1.jpg' }),
+      engine.run({ kind: 'encode', id: stamped.id, quality: 75 }),
+    ]);
+    expect([await (first as Blob).text(), await (second as Blob).text()]).toEqual([
+      'helper q0.7',
+      'jpeg q0.75',
+    ]);
+    // The bitmap handed over is made of the picture's canvas, which stays here and is drawn from.
+    expect(e.asked).toEqual([{ bitmap: expect.any(StubBitmap), quality: 0.7, name: 'compressed_1.jpg' }]);
+    expect(f.bitmapSources).toEqual([StubCanvas.made[0]]);
+    await engine.run({
+      kind: 'draw',
+      width: 750,
+      height: 1000,
+      ops: [{ op: 'bitmap', id: plain.id, x: 0, y: 0, width: 750, height: 1000 }],
+    });
+    expect(StubCanvas.made.at(-1)?.drawn[0].source).toBe(StubCanvas.made[0]);
+    expect(engine.live()).toBe(3);
+  });
+
+  it('a second encoder that fails leaves the encode to this thread, from the same pixels', async () => {
+    const f = facilities();
+    const e = encoder(true);
+    const engine = createImageEngine({ ...f.made, encoder: e.made });
+    const { id } = (await engine.run({ kind: 'draw', width: 750, height: 1000, ops: [] })) as { id: number };
+    const result = await engine.run({ kind: 'encode', id, quality: 70 });
+    expect(await (result as Blob).text()).toBe('jpeg q0.7');
+    expect(e.asked).toHaveLength(1);
+    expect(StubCanvas.made.map((c) => c.encodes)).toEqual([1]);
   });
 });

@@ -1,3 +1,5 @@
+import { encodeAndWrite, type JpegEncoder, type OpenDocument, type WrittenFile } from './jpeg-encoder';
+
 // The image work itself, over ImageBitmap, OffscreenCanvas and (where the browser has it)
 // WebCodecs' ImageDecoder. It runs inside the image worker, or on the page's own thread where a
 // worker cannot be had; pictures stay where they were made and are named by number.
@@ -31,10 +33,11 @@ export type EngineRequest =
   | { kind: 'decode'; blob: Blob; width: number; height: number; scalable?: boolean }
   | { kind: 'scale'; id: number; width: number; height: number }
   | { kind: 'draw'; width: number; height: number; ops: DrawOp[] }
-  | { kind: 'encode'; id: number; quality: number }
+  /** `name`: the documents directory's file to write it to, where the engine can; else the JPEG is answered. */
+  | { kind: 'encode'; id: number; quality: number; name?: string }
   | { kind: 'release'; id: number };
 
-export type EngineAnswer = BitmapInfo | Blob | null;
+export type EngineAnswer = BitmapInfo | Blob | WrittenFile | null;
 
 /** What the engine needs of the browser; tests hand in their own. */
 export interface EngineFacilities {
@@ -44,6 +47,10 @@ export interface EngineFacilities {
   ImageDecoder?: new (
     init: ImageDecoderInit,
   ) => Pick<ImageDecoder, 'decode' | 'close'>;
+  /** Opens a file of the documents directory to write from here; null where it cannot (the page then writes it). */
+  openDocument?: OpenDocument;
+  /** A second JPEG encoder on a thread of its own; undefined where there is none. */
+  encoder?: JpegEncoder;
 }
 
 export function browserFacilities(): EngineFacilities {
@@ -166,18 +173,36 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
     return keep(out);
   }
 
-  function encode(id: number, quality: number): Promise<Blob> {
-    let picture = get(id);
-    if (!(picture instanceof facilities.OffscreenCanvas)) {
-      // A decoded bitmap is drawn into a canvas once; the canvas then stands for it.
-      const bitmap = picture;
-      picture = canvas(bitmap.width, bitmap.height);
-      context2d(picture).drawImage(bitmap, 0, 0);
-      bitmap.close();
-      pictures.set(id, picture);
-    }
+  /** The picture as a canvas: a decoded bitmap is drawn into one once, which then stands for it. */
+  function asCanvas(id: number): OffscreenCanvas {
+    const picture = get(id);
+    if (picture instanceof facilities.OffscreenCanvas) return picture;
+    const out = canvas(picture.width, picture.height);
+    context2d(out).drawImage(picture, 0, 0);
+    picture.close();
+    pictures.set(id, out);
+    return out;
+  }
+
+  function encodeHere(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
     // The canvas is copied as it is now: drawing on it afterwards does not change this file.
-    return picture.convertToBlob({ type: 'image/jpeg', quality: Math.min(1, Math.max(0, quality / 100)) });
+    return encodeAndWrite(asCanvas(id), quality, name, facilities.openDocument);
+  }
+
+  async function encode(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
+    const q = Math.min(1, Math.max(0, quality / 100));
+    const encoder = facilities.encoder;
+    // The second encoder takes the pixels when it is free (a capture's first picture),
+    // so that this thread goes on to draw and encode the second meanwhile.
+    if (encoder?.idle()) {
+      try {
+        // A bitmap of the canvas shares its pixels for as long as the canvas is not drawn on.
+        return await encoder.encode(facilities.createImageBitmap(asCanvas(id)), q, name);
+      } catch {
+        // Its thread is gone: the picture is still here.
+      }
+    }
+    return encodeHere(id, q, name);
   }
 
   function release(id: number): null {
@@ -200,7 +225,7 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
       case 'draw':
         return draw(request.width, request.height, request.ops);
       case 'encode':
-        return encode(request.id, request.quality);
+        return encode(request.id, request.quality, request.name);
       case 'release':
         return release(request.id);
     }

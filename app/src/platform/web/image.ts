@@ -10,6 +10,7 @@ import {
   type EngineAnswer,
   type EngineRequest,
 } from './image-engine';
+import { isPlainFileName, type WrittenFile } from './jpeg-encoder';
 
 type Runner = (request: EngineRequest) => Promise<EngineAnswer>;
 export type ImageMode = 'worker' | 'main-thread';
@@ -146,6 +147,17 @@ async function readPicture(path: string): Promise<{ blob: Blob; header: ImageHea
 }
 
 /**
+ * The last read of a documents file, taken as it is: such a file read is a snapshot that fails
+ * to read once the file has changed, so a decode of it either sees the same bytes or fails.
+ */
+function keptDocument(path: string): { blob: Blob; header: ImageHeader | null } | null {
+  const kept = lastRead;
+  return kept && kept.path === path && path.startsWith(OPFS_PREFIX) && kept.blob instanceof File
+    ? kept
+    : null;
+}
+
+/**
  * createImageBitmap and OffscreenCanvas, in a worker so that a 4000 px photo does not stall the
  * page; on the page's thread where the browser gives no worker with OffscreenCanvas, or the
  * worker's script cannot be had (offline before it was ever loaded).
@@ -174,6 +186,16 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     const { run } = await engine();
     return new WebBitmap((await run(request)) as BitmapInfo, run);
   };
+  /**
+   * A picture whose header was read: at its own size nothing is resized; smaller, a JPEG shown
+   * as stored may be decoded straight at that scale.
+   */
+  const decodeRead = (blob: Blob, header: ImageHeader, sampleSize: number) => {
+    if (sampleSize <= 1) return onEngine({ kind: 'decode', blob, width: 0, height: 0 });
+    const target = sampledSize(header, sampleSize);
+    const scalable = header.format === 'jpeg' && header.orientation === 1;
+    return onEngine({ kind: 'decode', blob, width: target.width, height: target.height, scalable });
+  };
   const runOn = (bitmap: Bitmap, request: EngineRequest) => (bitmap as WebBitmap).run(request);
   const idOf = (bitmap: Bitmap) => (bitmap as WebBitmap).info.id;
 
@@ -196,15 +218,16 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     },
 
     async decode(path, sampleSize) {
-      const { blob, header } = await readPicture(path);
-      if (header) {
-        // At the file's own size nothing is resized; smaller, a JPEG shown as stored may be
-        // decoded straight at that scale.
-        if (sampleSize <= 1) return onEngine({ kind: 'decode', blob, width: 0, height: 0 });
-        const target = sampledSize(header, sampleSize);
-        const scalable = header.format === 'jpeg' && header.orientation === 1;
-        return onEngine({ kind: 'decode', blob, width: target.width, height: target.height, scalable });
+      const kept = keptDocument(path);
+      if (kept?.header) {
+        try {
+          return await decodeRead(kept.blob, kept.header, sampleSize);
+        } catch {
+          // Changed since it was read: read it again.
+        }
       }
+      const { blob, header } = await readPicture(path);
+      if (header) return decodeRead(blob, header, sampleSize);
       const full = await onEngine({ kind: 'decode', blob, width: 0, height: 0 });
       if (sampleSize <= 1) return full;
       try {
@@ -242,9 +265,17 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
 
     async encodeJpeg(source, quality, path) {
       if (!path.startsWith(OPFS_PREFIX)) throw new UnavailableError(`documents path ${path}`);
-      const blob = (await runOn(source, { kind: 'encode', id: idOf(source), quality })) as Blob;
+      const name = path.slice(OPFS_PREFIX.length);
+      // The worker writes the file itself where it can; otherwise it answers the JPEG.
+      const answer = (await runOn(source, {
+        kind: 'encode',
+        id: idOf(source),
+        quality,
+        name: isPlainFileName(name) ? name : undefined,
+      })) as Blob | WrittenFile;
+      if (!(answer instanceof Blob)) return { path, size: answer.size };
       // Where the directory cannot write, documents keeps the file in memory under a path of its own.
-      return { path: await documents.write(path.slice(OPFS_PREFIX.length), blob), size: blob.size };
+      return { path: await documents.write(name, answer), size: answer.size };
     },
   };
 }

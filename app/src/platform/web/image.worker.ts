@@ -1,7 +1,14 @@
-import { createImageEngine, type EngineRequest } from './image-engine';
+import { browserFacilities, createImageEngine, type EngineRequest } from './image-engine';
+import { startJpegEncoder } from './jpeg-encoder';
+import { openDocumentSync } from './sync-files';
 
-// The image worker: decoding, scaling, drawing and encoding off the page's thread.
-const engine = createImageEngine();
+// The image worker: decoding, scaling, drawing and encoding off the page's thread; its JPEGs are
+// written to the documents directory from here.
+const engine = createImageEngine({
+  ...browserFacilities(),
+  openDocument: openDocumentSync,
+  encoder: startJpegEncoder(),
+});
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<{ seq: number; request: EngineRequest }>) => {

@@ -96,6 +96,8 @@ export class ImageWorkers {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
         ...process.env,
+        // The threads of one picture: the cores shared among the large ones that may run at once,
+        // which gain from them (small ones, measured, neither gain nor lose much).
         IMAGE_WORKER_THREADS: String(Math.max(1, Math.floor(os.availableParallelism() / LARGE_AT_ONCE))),
       },
     });

@@ -1,15 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetPeak, statusKb } from './memory';
 
-/** The back end in a process of its own, as it runs deployed, so that its memory is its own. */
+/**
+ * The back end in a process of its own, as it runs deployed, so that its memory is its own. Its
+ * memory is that of the process and of those it started (its image workers), summed.
+ */
 export interface ServerProcess {
   url: string;
   /** Resident memory now, in MB. */
   rssMb(): number;
-  /** The highest resident memory since `resetPeak`, in MB (polled where the peak cannot be reset). */
+  /**
+   * The highest resident memory since `resetPeak`, in MB: each process's peak, summed, so at
+   * most (polled where the peaks cannot be reset).
+   */
   peakMb(): number;
   resetPeak(): void;
   stop(): Promise<void>;
@@ -43,18 +49,23 @@ export async function startServerProcess(
     child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
   });
   const pid = child.pid as number;
+  const processes = () => [pid, ...childrenOf(pid)];
+  const sumKb = (field: 'VmRSS' | 'VmHWM') =>
+    processes().reduce((sum, p) => sum + (statusKb(p, field) || 0), 0);
   let resettable = true;
   let polled = 0;
   const poll = setInterval(() => {
-    polled = Math.max(polled, statusKb(pid, 'VmRSS'));
+    polled = Math.max(polled, sumKb('VmRSS'));
   }, 10);
   return {
     url,
-    rssMb: () => statusKb(pid, 'VmRSS') / 1024,
-    peakMb: () => (resettable ? Math.max(polled, statusKb(pid, 'VmHWM')) : polled) / 1024,
+    rssMb: () => sumKb('VmRSS') / 1024,
+    peakMb: () => (resettable ? Math.max(polled, sumKb('VmHWM')) : polled) / 1024,
     resetPeak() {
       polled = 0;
-      resettable = resetPeak(pid);
+      resettable = processes()
+        .map((p) => resetPeak(p))
+        .every(Boolean);
     },
     async stop() {
       clearInterval(poll);
@@ -64,6 +75,15 @@ export async function startServerProcess(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes `pid` started and that still run (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
 }
 
 export async function login(url: string, phone: string): Promise<string> {

@@ -6,8 +6,27 @@ import { BENCH_CARD } from '../card';
 // with nothing around them. The decode the app's route takes (a JPEG subsampled by a power of
 // two decoded straight at that scale by ImageDecoder, else a full decode), the scale to at most
 // 1000 px, the compressed picture's JPEG at q70 and the stamped picture's at q75 (the same card
-// drawn over the same pixels), both encodes started together. Nothing is read from or written
-// to files, no message passes between the steps.
+// drawn over the same pixels), both encodes at once: the compressed one on a second thread, as
+// the app may encode, so that a floor on one thread does not pay for two encodes one after the
+// other. Nothing is read from or written to files.
+
+const encoder = new Worker(new URL('./floor-encoder.ts', import.meta.url), { type: 'module' });
+const encoded = new Map<number, (error?: string) => void>();
+let encodes = 0;
+encoder.onmessage = (event: MessageEvent<{ id: number; error?: string }>) => {
+  encoded.get(event.data.id)?.(event.data.error);
+  encoded.delete(event.data.id);
+};
+
+/** The canvas's JPEG on the second thread; the bitmap shares the canvas's pixels. */
+async function encodeBeside(canvas: OffscreenCanvas, quality: number): Promise<void> {
+  const bitmap = await createImageBitmap(canvas);
+  const id = ++encodes;
+  return new Promise((resolve, reject) => {
+    encoded.set(id, (error) => (error ? reject(new Error(error)) : resolve()));
+    encoder.postMessage({ id, bitmap, quality }, [bitmap]);
+  });
+}
 
 const inputs = new Map<string, { blob: Blob; width: number; height: number }>();
 
@@ -60,6 +79,7 @@ async function floor(name: string): Promise<void> {
   const stamped = new OffscreenCanvas(width, height);
   const g = context2d(stamped);
   g.drawImage(plain, 0, 0);
+  const compressed = encodeBeside(plain, 0.7);
   const { input: card, address, time } = BENCH_CARD;
   const layout = watermarkLayout(width, height, card, address, time, (text, font) => {
     g.font = font;
@@ -79,10 +99,7 @@ async function floor(name: string): Promise<void> {
     g.fillStyle = t.color;
     g.fillText(t.text, t.x, t.y);
   }
-  await Promise.all([
-    plain.convertToBlob({ type: 'image/jpeg', quality: 0.7 }),
-    stamped.convertToBlob({ type: 'image/jpeg', quality: 0.75 }),
-  ]);
+  await Promise.all([compressed, stamped.convertToBlob({ type: 'image/jpeg', quality: 0.75 })]);
 }
 
 type Ask =

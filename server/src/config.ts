@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256, tooUniform } from './digest';
@@ -169,7 +170,8 @@ export const DEFAULTS: Settings = {
   uploadQuotaBytes: 1073741824,
   uploadsPerDay: 500,
   uploadParallelPerUser: 3,
-  uploadParallel: 16,
+  // Four per core: about what keeps every image worker busy while uploads also wait for their bytes.
+  uploadParallel: Math.max(16, 4 * os.availableParallelism()),
   diskFreeMinBytes: 104857600,
   dbStatementTimeoutMs: 5000,
   dbAcquireTimeoutMs: 3000,

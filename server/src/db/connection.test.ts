@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engines, postgresUrl, type ScratchTarget, scratchTarget } from '../test-engines';
 import { type Database, type Engine, openDatabase, type SqliteDatabase, schemaVersion } from './connection';
 import { MIGRATIONS, type Migration } from './migrations';
+import { prepared } from './prepared';
 
 if (!postgresUrl) console.log('PostgreSQL not at hand: the database layer is tested on SQLite only');
 
@@ -162,6 +163,29 @@ describe.each(engines)('the database layer on %s', (engine) => {
         .values({ token_hash: 'x', user_id: 12345, created_at: 0, expires_at: 1 })
         .execute(),
     ).rejects.toThrow(/FOREIGN KEY|foreign key/);
+  });
+
+  it('runs a prepared statement with the values of each call, and refuses a value that is no parameter', async () => {
+    const db = await opened((await target(engine)).open);
+    await db.q
+      .insertInto('meta')
+      .values([
+        { key: 'a', value: '1' },
+        { key: 'b', value: '2' },
+      ])
+      .execute();
+    const byKey = prepared((q, v: { key: string }) =>
+      q.selectFrom('meta').select('value').where('key', '=', v.key).limit(1),
+    );
+    expect(await byKey(db, { key: 'a' })).toEqual([{ value: '1' }]);
+    expect(await byKey(db, { key: 'b' })).toEqual([{ value: '2' }]);
+    expect(await byKey(db, { key: 'none' })).toEqual([]);
+    const shaped = prepared((q, v: { key: string }) =>
+      q.selectFrom('meta').select(sql.ref<string>(v.key).as('v')),
+    );
+    await expect(shaped(db, { key: 'value' })).rejects.toThrow(
+      'the value key is no parameter of the statement',
+    );
   });
 
   it('rolls a failed transaction back whole', async () => {

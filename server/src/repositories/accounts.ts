@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/connection';
+import { prepared } from '../db/prepared';
 
 export interface UserRow {
   id: number;
@@ -53,6 +54,14 @@ const USER_COLUMNS = [
   'console_role as consoleRole',
   'disabled',
 ] as const;
+
+/** Every request with a token reads its session. */
+const sessionByHash = prepared((q, v: { tokenHash: string }) =>
+  q
+    .selectFrom('sessions')
+    .select(['user_id as userId', 'expires_at as expiresAt', 'last_seen_at as lastSeenAt', 'kind'])
+    .where('token_hash', '=', v.tokenHash),
+);
 
 /** Users, their sessions and their per-user settings. */
 export class AccountRepository {
@@ -131,12 +140,8 @@ export class AccountRepository {
       .execute();
   }
 
-  session(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db.q
-      .selectFrom('sessions')
-      .select(['user_id as userId', 'expires_at as expiresAt', 'last_seen_at as lastSeenAt', 'kind'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async session(tokenHash: string): Promise<SessionRow | undefined> {
+    return (await sessionByHash(this.db, { tokenHash }))[0];
   }
 
   /** Stores a session under another digest of its token. */

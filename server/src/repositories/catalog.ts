@@ -1,4 +1,5 @@
 import type { Database } from '../db/connection';
+import { prepared } from '../db/prepared';
 
 export interface IndustryRow {
   industryId: number;
@@ -26,6 +27,14 @@ const TEMPLATE_COLUMNS = [
   'template_code as templateCode',
   'checkin_logic as checkinLogic',
 ] as const;
+
+/** Every check-in names a template and an industry. */
+const templateAndIndustry = prepared((q, v: { templateId: number; industryId: number }) =>
+  q.selectNoFrom((eb) => [
+    eb.selectFrom('templates').select('id').where('id', '=', v.templateId).as('template'),
+    eb.selectFrom('industries').select('id').where('id', '=', v.industryId).as('industry'),
+  ]),
+);
 
 /** Industries and their check-in templates. */
 export class CatalogRepository {
@@ -64,12 +73,7 @@ export class CatalogRepository {
 
   /** Whether a template and an industry exist, in one look-up. */
   async exist(templateId: number, industryId: number): Promise<{ template: boolean; industry: boolean }> {
-    const row = await this.db.q
-      .selectNoFrom((eb) => [
-        eb.selectFrom('templates').select('id').where('id', '=', templateId).as('template'),
-        eb.selectFrom('industries').select('id').where('id', '=', industryId).as('industry'),
-      ])
-      .executeTakeFirstOrThrow();
+    const [row] = await templateAndIndustry(this.db, { templateId, industryId });
     return { template: row.template !== null, industry: row.industry !== null };
   }
 

@@ -1,4 +1,7 @@
+import type { QueryCreator } from 'kysely';
 import type { Database } from '../db/connection';
+import { prepared } from '../db/prepared';
+import type { Tables } from '../db/schema';
 
 export interface RecordRow {
   recordId: number;
@@ -118,6 +121,121 @@ const RECORD_COLUMNS = [
   'r.customer_longitude as customerLongitude',
 ] as const;
 
+// The statements every check-in runs.
+
+/** A record's columns, as the insert statements take them. */
+type RecordValues = {
+  userId: number;
+  templateId: number;
+  industryId: number;
+  customerId: number | null;
+  customerName: string;
+  checkinAddress: string;
+  longitude: number | null;
+  latitude: number | null;
+  imageUrl: string;
+  hasFingerprint: number;
+  hasFace: number;
+  remark: string;
+  checkinTime: string;
+  receivedAt: string;
+  customerLatitude: number | null;
+  customerLongitude: number | null;
+  proofLevel: string;
+  proofReason: string | null;
+  proofFlags: string;
+  flagged: number;
+};
+
+const recordInsert = (q: QueryCreator<Tables>, v: RecordValues) =>
+  q.insertInto('checkin_records').values({
+    user_id: v.userId,
+    template_id: v.templateId,
+    industry_id: v.industryId,
+    customer_id: v.customerId,
+    customer_name: v.customerName,
+    checkin_address: v.checkinAddress,
+    longitude: v.longitude,
+    latitude: v.latitude,
+    image_url: v.imageUrl,
+    has_fingerprint: v.hasFingerprint,
+    has_face: v.hasFace,
+    remark: v.remark,
+    checkin_time: v.checkinTime,
+    received_at: v.receivedAt,
+    customer_latitude: v.customerLatitude,
+    customer_longitude: v.customerLongitude,
+    proof_level: v.proofLevel,
+    proof_reason: v.proofReason,
+    proof_flags: v.proofFlags,
+    flagged: v.flagged,
+  });
+
+const insertRecord = prepared((q, v: RecordValues) => recordInsert(q, v).returning('id'));
+
+/** On PostgreSQL the record and its key in one statement, one round trip fewer. */
+const insertKeptRecord = prepared((q, v: RecordValues & { key: string; now: number }) =>
+  q
+    .with('r', (w) => recordInsert(w, v).returning('id'))
+    .insertInto('checkin_idempotency_keys')
+    .values((eb) => ({
+      user_id: v.userId,
+      idempotency_key: v.key,
+      record_id: eb.selectFrom('r').select('r.id'),
+      created_at: v.now,
+    }))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'idempotency_key']).doUpdateSet((eb) => ({
+        record_id: eb.ref('excluded.record_id'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .returning('record_id as id'),
+);
+
+const keyedRecord = prepared((q, v: { userId: number; key: string; since: number }) =>
+  q
+    .selectFrom('checkin_idempotency_keys')
+    .select('record_id')
+    .where('user_id', '=', v.userId)
+    .where('idempotency_key', '=', v.key)
+    .where('created_at', '>=', v.since),
+);
+
+const keepKey = prepared((q, v: { userId: number; key: string; recordId: number; now: number }) =>
+  q
+    .insertInto('checkin_idempotency_keys')
+    .values({ user_id: v.userId, idempotency_key: v.key, record_id: v.recordId, created_at: v.now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'idempotency_key']).doUpdateSet({ record_id: v.recordId, created_at: v.now }),
+    ),
+);
+
+/**
+ * The user's records with a position just before (or at) and just after an instant, in one
+ * statement; each side reads one entry of the user's time index, however long the history.
+ */
+const neighbours = prepared((q, v: { userId: number; time: string }) => {
+  const placed = () =>
+    q
+      .selectFrom('checkin_records')
+      .select(['id as recordId', 'checkin_time as checkinTime', 'latitude', 'longitude'])
+      .where('user_id', '=', v.userId)
+      .where('latitude', 'is not', null)
+      .where('longitude', 'is not', null);
+  const before = placed()
+    .where('checkin_time', '<=', v.time)
+    .orderBy('checkin_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1);
+  const after = placed().where('checkin_time', '>', v.time).orderBy('checkin_time').orderBy('id').limit(1);
+  return q
+    .selectFrom(before.as('b'))
+    .selectAll()
+    .unionAll(q.selectFrom(after.as('a')).selectAll())
+    .$castTo<PlacedRecord>();
+});
+
 export class RecordRepository {
   constructor(private readonly db: Database) {}
 
@@ -125,57 +243,50 @@ export class RecordRepository {
     return this.db.q.selectFrom('checkin_records as r').innerJoin('templates as t', 't.id', 'r.template_id');
   }
 
-  async insert(userId: number, record: NewRecord): Promise<number> {
-    const row = await this.db.q
-      .insertInto('checkin_records')
-      .values({
-        user_id: userId,
-        template_id: record.templateId,
-        industry_id: record.industryId,
-        customer_id: record.customerId,
-        customer_name: record.customerName,
-        checkin_address: record.checkinAddress,
-        longitude: record.longitude,
-        latitude: record.latitude,
-        image_url: record.imageUrl,
-        has_fingerprint: record.hasFingerprint ? 1 : 0,
-        has_face: record.hasFace ? 1 : 0,
-        remark: record.remark,
-        checkin_time: record.checkinTime,
-        received_at: record.receivedAt,
-        customer_latitude: record.customerLatitude,
-        customer_longitude: record.customerLongitude,
-        proof_level: record.proof.level,
-        proof_reason: record.proof.reason,
-        proof_flags: record.proof.flags,
-        flagged: record.proof.flagged ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+  /**
+   * Stores a record, and with `kept` the idempotency key it was sent with, in place of a
+   * forgotten one not yet swept.
+   */
+  async insert(userId: number, record: NewRecord, kept?: { key: string; now: number }): Promise<number> {
+    const values: RecordValues = {
+      userId,
+      templateId: record.templateId,
+      industryId: record.industryId,
+      customerId: record.customerId,
+      customerName: record.customerName,
+      checkinAddress: record.checkinAddress,
+      longitude: record.longitude,
+      latitude: record.latitude,
+      imageUrl: record.imageUrl,
+      hasFingerprint: record.hasFingerprint ? 1 : 0,
+      hasFace: record.hasFace ? 1 : 0,
+      remark: record.remark,
+      checkinTime: record.checkinTime,
+      receivedAt: record.receivedAt,
+      customerLatitude: record.customerLatitude,
+      customerLongitude: record.customerLongitude,
+      proofLevel: record.proof.level,
+      proofReason: record.proof.reason,
+      proofFlags: record.proof.flags,
+      flagged: record.proof.flagged ? 1 : 0,
+    };
+    if (kept && this.db.engine === 'postgres') {
+      const [row] = await insertKeptRecord(this.db, { ...values, ...kept });
+      return row.id;
+    }
+    const [row] = await insertRecord(this.db, values);
+    if (kept) await this.keepKey(userId, kept.key, row.id, kept.now);
     return row.id;
   }
 
   /** The record a user's idempotency key made from `since` on stands for; an older one is forgotten. */
   async keyedRecord(userId: number, key: string, since: number): Promise<number | undefined> {
-    const row = await this.db.q
-      .selectFrom('checkin_idempotency_keys')
-      .select('record_id')
-      .where('user_id', '=', userId)
-      .where('idempotency_key', '=', key)
-      .where('created_at', '>=', since)
-      .executeTakeFirst();
-    return row?.record_id;
+    return (await keyedRecord(this.db, { userId, key, since }))[0]?.record_id;
   }
 
   /** Keeps a key for the record it made, in place of a forgotten one not yet swept. */
   async keepKey(userId: number, key: string, recordId: number, now: number): Promise<void> {
-    await this.db.q
-      .insertInto('checkin_idempotency_keys')
-      .values({ user_id: userId, idempotency_key: key, record_id: recordId, created_at: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'idempotency_key']).doUpdateSet({ record_id: recordId, created_at: now }),
-      )
-      .execute();
+    await keepKey(this.db, { userId, key, recordId, now });
   }
 
   /** Forgets the keys made before the given instant. */
@@ -261,33 +372,12 @@ export class RecordRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /**
-   * The user's records with a position just before (or at) and just after an instant, in one
-   * statement; each side reads one entry of the user's time index, however long the history.
-   */
+  /** The user's records with a position just before (or at) and just after an instant. */
   async neighbours(userId: number, time: string): Promise<PlacedRecord[]> {
-    const placed = () =>
-      this.db.q
-        .selectFrom('checkin_records')
-        .select(['id as recordId', 'checkin_time as checkinTime', 'latitude', 'longitude'])
-        .where('user_id', '=', userId)
-        .where('latitude', 'is not', null)
-        .where('longitude', 'is not', null);
-    const before = placed()
-      .where('checkin_time', '<=', time)
-      .orderBy('checkin_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1);
-    const after = placed().where('checkin_time', '>', time).orderBy('checkin_time').orderBy('id').limit(1);
-    const rows = await this.db.q
-      .selectFrom(before.as('b'))
-      .selectAll()
-      .unionAll(this.db.q.selectFrom(after.as('a')).selectAll())
-      .execute();
+    const rows = await neighbours(this.db, { userId, time });
     // The one before first, as the legs are weighed in that order.
-    return (rows as PlacedRecord[]).sort(
-      (x, y) => (x.checkinTime <= time ? 0 : 1) - (y.checkinTime <= time ? 0 : 1),
-    );
+    const side = (r: PlacedRecord) => (r.checkinTime <= time ? 0 : 1);
+    return rows.sort((x, y) => side(x) - side(y));
   }
 
   /** The first record, of any user, whose photo is one of these stored paths. */

@@ -25,19 +25,25 @@ export class ThrottleRepository {
   }
 
   /** One more under the key; a count quiet for `forgetMs` starts again at one. */
-  bump(key: string, now: number, forgetMs: number): Promise<void> {
-    return this.add(key, now, forgetMs, 'last_at');
+  async bump(key: string, now: number, forgetMs: number): Promise<void> {
+    await this.add(key, now, forgetMs, 'last_at').execute();
   }
 
-  /** One more in the window that opened with the first count; a window past its length opens again. */
-  spend(key: string, now: number, windowMs: number): Promise<void> {
-    return this.add(key, now, windowMs, 'first_at');
+  /**
+   * One more in the window that opened with the first count; a window past its length opens
+   * again. Answers the count with this one and when its window opened.
+   */
+  async spend(key: string, now: number, windowMs: number): Promise<{ count: number; firstAt: number }> {
+    const row = await this.add(key, now, windowMs, 'first_at')
+      .returning(['count', 'first_at as firstAt'])
+      .executeTakeFirstOrThrow();
+    return row;
   }
 
   /** Adds one, or starts again at one when `since` (the first or the last count) is `ms` back. */
-  private async add(key: string, now: number, ms: number, since: 'first_at' | 'last_at'): Promise<void> {
+  private add(key: string, now: number, ms: number, since: 'first_at' | 'last_at') {
     const stale = sql`${now} - ${sql.ref(`throttle_counts.${since}`)} >= ${ms}`;
-    await this.db.q
+    return this.db.q
       .insertInto('throttle_counts')
       .values({ key, count: 1, first_at: now, last_at: now })
       .onConflict((oc) =>
@@ -46,8 +52,7 @@ export class ThrottleRepository {
           first_at: sql`CASE WHEN ${stale} THEN ${now} ELSE throttle_counts.first_at END`,
           last_at: now,
         }),
-      )
-      .execute();
+      );
   }
 
   /** Marks the key as seen now. */

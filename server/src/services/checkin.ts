@@ -197,7 +197,6 @@ export class CheckinService {
     idempotencyKey?: string,
     proofHeader?: string,
   ): Promise<CheckinRecordCreated> {
-    const { records } = this.ctx.repos;
     const now = this.ctx.clock.now();
     // Sends of one capture that arrive together at two nodes wait for each other on its key.
     const locks = idempotencyKey === undefined ? [] : [`checkin-key:${userId}:${idempotencyKey}`];
@@ -213,7 +212,6 @@ export class CheckinService {
       const recordId = await this.creations.track(userId, () =>
         this.insertRecord(userId, input, now, idempotencyKey, proofHeader),
       );
-      if (idempotencyKey !== undefined) await records.keepKey(userId, idempotencyKey, recordId, now);
       return { recordId };
     }, locks);
   }
@@ -269,24 +267,28 @@ export class CheckinService {
       imageUrl,
       customerPosition,
     });
-    const recordId = await records.insert(userId, {
-      templateId: input.templateId,
-      industryId: input.industryId,
-      customerId: input.customerId ?? null,
-      customerName,
-      checkinAddress: input.checkinAddress ?? '',
-      longitude: input.longitude ?? null,
-      latitude: input.latitude ?? null,
-      imageUrl,
-      hasFingerprint: input.hasFingerprint ?? false,
-      hasFace: input.hasFace ?? false,
-      remark: input.remark ?? '',
-      checkinTime,
-      receivedAt: isoAt(now),
-      customerLatitude: customerPosition?.latitude ?? null,
-      customerLongitude: customerPosition?.longitude ?? null,
-      proof: storedProof(judgement, flags),
-    });
+    const recordId = await records.insert(
+      userId,
+      {
+        templateId: input.templateId,
+        industryId: input.industryId,
+        customerId: input.customerId ?? null,
+        customerName,
+        checkinAddress: input.checkinAddress ?? '',
+        longitude: input.longitude ?? null,
+        latitude: input.latitude ?? null,
+        imageUrl,
+        hasFingerprint: input.hasFingerprint ?? false,
+        hasFace: input.hasFace ?? false,
+        remark: input.remark ?? '',
+        checkinTime,
+        receivedAt: isoAt(now),
+        customerLatitude: customerPosition?.latitude ?? null,
+        customerLongitude: customerPosition?.longitude ?? null,
+        proof: storedProof(judgement, flags),
+      },
+      idempotencyKey === undefined ? undefined : { key: idempotencyKey, now },
+    );
     if (input.customerId !== null && input.customerId !== undefined) {
       await customers.countVisit(input.customerId, userId, checkinTime);
     }

@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ImageFormat } from './images';
+import { type ImageFormat, LARGE_AT_ONCE } from './images';
 
 /** One upload's image work: its received file, re-encoded within the limits. */
 export interface ImageJob {
@@ -96,7 +96,9 @@ export class ImageWorkers {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
         ...process.env,
-        IMAGE_WORKER_THREADS: String(Math.max(1, Math.floor(os.availableParallelism() / this.slots))),
+        // The threads of one picture: the cores shared among the large ones that may run at once,
+        // which gain from them (small ones, measured, neither gain nor lose much).
+        IMAGE_WORKER_THREADS: String(Math.max(1, Math.floor(os.availableParallelism() / LARGE_AT_ONCE))),
       },
     });
     const worker: Worker = { child, running: 0, pending: new Map() };

@@ -45,6 +45,8 @@ export function reencodeImage(
 
 /** A picture above this counts as large: more than any photo of the app's own (at most 1000 px). */
 export const LARGE_PIXELS = 4_000_000;
+/** Large pictures at once at most, whatever the slots: each can take a hundred MB while it is decoded. */
+export const LARGE_AT_ONCE = 2;
 
 interface Job {
   owner: number;
@@ -56,8 +58,8 @@ interface Job {
  * Runs image jobs a few at a time, fairly: each owner (a user) waits in a line of its own, and
  * the next job is the head of the line whose owner has the fewest jobs running and waited
  * longest since its last start, so one user's many uploads do not hold everyone else's; and
- * large pictures never take every slot, so a small one always finds one within one small job's
- * time.
+ * large pictures never take every slot (nor more than `LARGE_AT_ONCE`), so a small one always
+ * finds one within one small job's time.
  */
 export class EncoderQueue {
   private running = 0;
@@ -72,7 +74,7 @@ export class EncoderQueue {
     readonly slots: number,
     private readonly largePixels = LARGE_PIXELS,
   ) {
-    this.maxLarge = Math.max(1, slots - 1);
+    this.maxLarge = Math.max(1, Math.min(slots - 1, LARGE_AT_ONCE));
   }
 
   /** Runs `work` once a slot is free and it is the owner's turn; answers what it answers. */

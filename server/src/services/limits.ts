@@ -75,8 +75,9 @@ export class MemoryCreationRate implements CreationRate {
 
 /**
  * The same budget counted in the database, so that a user's creations through every node add
- * up. The check, the creation and the count hold the user's lock, so two nodes cannot both pass
- * the last place of a minute.
+ * up. The count, the check and the creation hold the user's lock, so two nodes cannot both pass
+ * the last place of a minute. The count comes first, in the one statement that also answers it:
+ * a refusal, or a creation that fails, rolls the transaction and so the count back.
  */
 export class SharedCreationRate implements CreationRate {
   private tracked = 0;
@@ -96,11 +97,9 @@ export class SharedCreationRate implements CreationRate {
     const key = `creations:${userId}`;
     return this.db.transaction(async () => {
       const now = this.clock.now();
-      const window = (await this.counts.counts([key])).get(key);
-      if (window && now - window.firstAt < MINUTE_MS && window.count >= this.perMinute)
-        throw tooFast(this.perMinute, window.firstAt, now);
+      const window = await this.counts.spend(key, now, MINUTE_MS);
+      if (window.count > this.perMinute) throw tooFast(this.perMinute, window.firstAt, now);
       const made = await make();
-      await this.counts.spend(key, now, MINUTE_MS);
       // Windows long over are forgotten now and then, so the table holds the users of the last minute.
       if (++this.tracked % SWEEP_EVERY === 1) await this.counts.sweep('creations:', now - MINUTE_MS);
       return made;

@@ -28,13 +28,6 @@ class StubCanvas {
     this.encodes++;
     return new Blob([`jpeg q${options?.quality}`]);
   }
-  /** Gives the pixels over to a bitmap and is left empty. */
-  transferToImageBitmap() {
-    const bitmap = new StubBitmap(this.width, this.height);
-    this.width = 0;
-    this.height = 0;
-    return bitmap;
-  }
 }
 
 class StubBitmap {
@@ -55,12 +48,14 @@ function facilities(decoder?: { gives?: [number, number]; fails?: boolean }) {
   StubCanvas.made = [];
   const bitmaps: StubBitmap[] = [];
   const bitmapCalls: Array<ImageBitmapOptions | undefined> = [];
+  const bitmapSources: unknown[] = [];
   const decoderCalls: ImageDecoderInit[] = [];
   const frames: Array<{ closed: boolean }> = [];
   let decodersClosed = 0;
   const made: EngineFacilities = {
-    createImageBitmap: async (_source, options) => {
+    createImageBitmap: async (source, options) => {
       bitmapCalls.push(options);
+      bitmapSources.push(source);
       const width = options?.resizeWidth ?? FULL.width;
       const height = options?.resizeHeight ?? FULL.height;
       bitmaps.push(new StubBitmap(width, height));
@@ -85,7 +80,15 @@ function facilities(decoder?: { gives?: [number, number]; fails?: boolean }) {
       }
     } as unknown as EngineFacilities['ImageDecoder'];
   }
-  return { made, bitmaps, bitmapCalls, decoderCalls, frames, decodersClosed: () => decodersClosed };
+  return {
+    made,
+    bitmaps,
+    bitmapCalls,
+    bitmapSources,
+    decoderCalls,
+    frames,
+    decodersClosed: () => decodersClosed,
+  };
 }
 
 const jpeg = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
@@ -241,7 +244,7 @@ describe('writing and the second encoder', () => {
     };
   }
 
-  it('while the second encoder is free it takes a copy of the pixels; a second encode meanwhile stays here', async () => {
+  it('while the second encoder is free it takes a bitmap of the picture; a second encode meanwhile stays here', async () => {
     const f = facilities();
     const e = encoder();
     const engine = createImageEngine({ ...f.made, encoder: e.made });
@@ -255,19 +258,17 @@ describe('writing and the second encoder', () => {
       'helper q0.7',
       'jpeg q0.75',
     ]);
-    // The copy handed over is made from the bitmap that took the canvas's pixels, which stays here.
+    // The bitmap handed over is made of the picture's canvas, which stays here and is drawn from.
     expect(e.asked).toEqual([{ bitmap: expect.any(StubBitmap), quality: 0.7, name: 'compressed_1.jpg' }]);
-    expect(f.bitmapCalls).toEqual([undefined]);
-    expect(engine.live()).toBe(2);
-    // The first picture can still be drawn from after its encode.
-    const drawn = (await engine.run({
+    expect(f.bitmapSources).toEqual([StubCanvas.made[0]]);
+    await engine.run({
       kind: 'draw',
       width: 750,
       height: 1000,
       ops: [{ op: 'bitmap', id: plain.id, x: 0, y: 0, width: 750, height: 1000 }],
-    })) as { id: number };
-    expect(StubCanvas.made.at(-1)?.drawn[0]).toMatchObject({ source: expect.any(StubBitmap), width: 750 });
-    expect(drawn.id).toBeGreaterThan(stamped.id);
+    });
+    expect(StubCanvas.made.at(-1)?.drawn[0].source).toBe(StubCanvas.made[0]);
+    expect(engine.live()).toBe(3);
   });
 
   it('a second encoder that fails leaves the encode to this thread, from the same pixels', async () => {
@@ -278,7 +279,6 @@ describe('writing and the second encoder', () => {
     const result = await engine.run({ kind: 'encode', id, quality: 70 });
     expect(await (result as Blob).text()).toBe('jpeg q0.7');
     expect(e.asked).toHaveLength(1);
-    // The canvas it was encoded from holds the picture's size again.
-    expect(StubCanvas.made.at(-1)).toMatchObject({ width: 750, height: 1000, encodes: 1 });
+    expect(StubCanvas.made.map((c) => c.encodes)).toEqual([1]);
   });
 });

@@ -72,8 +72,6 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 
 export function createImageEngine(facilities: EngineFacilities = browserFacilities()) {
   const pictures = new Map<number, Picture>();
-  /** Bitmaps that took a canvas's pixels over. */
-  const plainBitmaps = new WeakSet<Picture>();
   let nextId = 0;
   const canvas = (width: number, height: number) => new facilities.OffscreenCanvas(width, height);
 
@@ -186,22 +184,6 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
     return out;
   }
 
-  /**
-   * The picture as a bitmap of plain pixels (a decoded one can carry its EXIF turn, which only
-   * drawing applies): a canvas gives its pixels over to one, which stands for it from then on.
-   */
-  function asBitmap(id: number): ImageBitmap {
-    const picture = get(id);
-    if (plainBitmaps.has(picture)) return picture as ImageBitmap;
-    const from = asCanvas(id);
-    const bitmap = from.transferToImageBitmap();
-    from.width = 0;
-    from.height = 0;
-    plainBitmaps.add(bitmap);
-    pictures.set(id, bitmap);
-    return bitmap;
-  }
-
   function encodeHere(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
     // The canvas is copied as it is now: drawing on it afterwards does not change this file.
     return encodeAndWrite(asCanvas(id), quality, name, facilities.openDocument);
@@ -210,11 +192,12 @@ export function createImageEngine(facilities: EngineFacilities = browserFaciliti
   async function encode(id: number, quality: number, name?: string): Promise<Blob | WrittenFile> {
     const q = Math.min(1, Math.max(0, quality / 100));
     const encoder = facilities.encoder;
-    // The second encoder takes a copy of the pixels when it is free (a capture's first picture),
+    // The second encoder takes the pixels when it is free (a capture's first picture),
     // so that this thread goes on to draw and encode the second meanwhile.
     if (encoder?.idle()) {
       try {
-        return await encoder.encode(facilities.createImageBitmap(asBitmap(id)), q, name);
+        // A bitmap of the canvas shares its pixels for as long as the canvas is not drawn on.
+        return await encoder.encode(facilities.createImageBitmap(asCanvas(id)), q, name);
       } catch {
         // Its thread is gone: the picture is still here.
       }

@@ -186,7 +186,10 @@ export function createWebImage(): ImagePlatform & { mode(): Promise<ImageMode> }
     const { run } = await engine();
     return new WebBitmap((await run(request)) as BitmapInfo, run);
   };
-  /** A picture whose header was read: at its own size nothing is resized; smaller, a JPEG shown as stored may be decoded straight at that scale. */
+  /**
+   * A picture whose header was read: at its own size nothing is resized; smaller, a JPEG shown
+   * as stored may be decoded straight at that scale.
+   */
   const decodeRead = (blob: Blob, header: ImageHeader, sampleSize: number) => {
     if (sampleSize <= 1) return onEngine({ kind: 'decode', blob, width: 0, height: 0 });
     const target = sampledSize(header, sampleSize);

@@ -230,6 +230,10 @@ function openSqlite(file: string): SqliteDatabase {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Each transaction of a group keeps the pages it changes in a sub-journal, for its own
+  // rollback; past 64 KiB in a file, a write per page. Big sorts outside transactions go to the
+  // reading handle, which keeps its temporary files on disk.
+  raw.pragma('temp_store = MEMORY');
   let reader: BetterSqlite.Database | null = null;
   if (file !== ':memory:') {
     reader = new BetterSqlite(file);

@@ -45,10 +45,10 @@ const WORKER = fileURLToPath(new URL('./image-worker.ts', import.meta.url));
 const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /**
- * Image work in processes of its own, a few jobs each. The image library takes locks of its
- * process for every operation, so many small pictures at once in one process mostly wait for
- * each other; apart, they keep the cores busy. The processes start as the work needs them and
- * end with this one.
+ * Image work in processes of its own, a few jobs each, each job on `threads` threads. The image
+ * library takes locks of its process for every operation, so many small pictures at once in one
+ * process mostly wait for each other; apart, they keep the cores busy. The processes start as
+ * the work needs them and end with this one.
  */
 export class ImageWorkers {
   private readonly workers: Worker[] = [];
@@ -57,6 +57,7 @@ export class ImageWorkers {
   constructor(
     readonly processes: number,
     readonly jobsEach: number,
+    readonly threads = 1,
   ) {}
 
   /** Jobs at once over all the processes: what the encoder queue lets run. */
@@ -94,12 +95,7 @@ export class ImageWorkers {
       execArgv: ['--import', LOADER],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: {
-        ...process.env,
-        // The threads of one picture: the cores shared among the large ones that may run at once,
-        // which gain from them (small ones, measured, neither gain nor lose much).
-        IMAGE_WORKER_THREADS: String(Math.max(1, Math.floor(os.availableParallelism() / LARGE_AT_ONCE))),
-      },
+      env: { ...process.env, IMAGE_WORKER_THREADS: String(this.threads) },
     });
     const worker: Worker = { child, running: 0, pending: new Map() };
     // Idle, a worker keeps nothing alive: this process ends as if it had none.
@@ -131,20 +127,34 @@ export class ImageWorkers {
   }
 }
 
-/**
- * Sized to the cores: a job for every core but one (the one this process answers requests on),
- * two to a process, which keeps the waiting on each other low at half the processes.
- */
-export function defaultImageWorkers(): ImageWorkers {
-  const slots = Math.max(1, os.availableParallelism() - 1);
-  const each = Math.min(2, slots);
-  return new ImageWorkers(Math.ceil(slots / each), each);
+/** The workers of small pictures, those of large ones, and the jobs they run at once in all. */
+export interface ImageWorkerSet {
+  small: ImageWorkers;
+  large: ImageWorkers;
+  slots: number;
 }
 
-let shared: ImageWorkers | null = null;
+/**
+ * Sized to the cores: a job for every core but one (the one this process answers requests on),
+ * two to a process, which keeps the waiting on each other low at half the processes. A small
+ * picture runs on one thread (more only cost it); a large one, of which `LARGE_AT_ONCE` run at
+ * once at most, in a process of its own on the cores' share, which it can use.
+ */
+export function defaultImageWorkers(): ImageWorkerSet {
+  const cores = os.availableParallelism();
+  const slots = Math.max(1, cores - 1);
+  const each = Math.min(2, slots);
+  return {
+    small: new ImageWorkers(Math.ceil(slots / each), each),
+    large: new ImageWorkers(LARGE_AT_ONCE, 1, Math.max(1, Math.floor(cores / LARGE_AT_ONCE))),
+    slots,
+  };
+}
+
+let shared: ImageWorkerSet | null = null;
 
 /** The workers of this process, shared by every server it runs. */
-export function imageWorkers(): ImageWorkers {
+export function imageWorkers(): ImageWorkerSet {
   shared ??= defaultImageWorkers();
   return shared;
 }

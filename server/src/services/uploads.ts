@@ -13,7 +13,7 @@ import { isoAt } from '../time';
 import type { ServiceContext } from './context';
 import { type Disk, DiskSink, type SpaceGuard } from './disk';
 import { type ImageResult, imageWorkers } from './image-workers';
-import { EncoderQueue, imageSize } from './images';
+import { EncoderQueue, imageSize, LARGE_PIXELS } from './images';
 import type { CompanyCandidate } from './recognizer';
 import { THUMB_MIME } from './thumbs';
 
@@ -189,8 +189,9 @@ export class Upload {
         `图片像素过多，最多${Math.floor(settings.uploadMaxPixels / 10000)}万像素`,
       );
     }
+    const { workers } = this.service;
     const result = await this.service.encoder.run(this.userId, pixels, () =>
-      this.service.workers.run({
+      (pixels > LARGE_PIXELS ? workers.large : workers.small).run({
         file: this.staged,
         format: type.format,
         maxPixels: settings.uploadMaxPixels,

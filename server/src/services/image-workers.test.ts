@@ -53,4 +53,24 @@ describe('image worker processes', () => {
     expect(workers.pids()).not.toContain(pid);
     for (const p of workers.pids()) process.kill(p);
   });
+
+  it('ends a process left without work, and starts a new one for the next job', async () => {
+    const workers = new ImageWorkers(1, 2, 1, 20);
+    expect((await workers.run(job(photo))).ok).toBe(true);
+    const [pid] = workers.pids();
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    expect(workers.pids()).toEqual([]);
+    expect((await workers.run(job(photo))).ok).toBe(true);
+    expect(workers.pids()).not.toContain(pid);
+    for (const p of workers.pids()) process.kill(p);
+  });
 });

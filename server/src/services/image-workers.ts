@@ -38,6 +38,8 @@ export type WorkerReply = { id: number; result: ImageResult } | { id: number; er
 interface Worker {
   child: ChildProcess;
   running: number;
+  /** Set while the process has no job: it ends when this fires. */
+  idle?: ReturnType<typeof setTimeout>;
   pending: Map<number, { resolve(result: ImageResult): void; reject(err: Error): void }>;
 }
 
@@ -58,6 +60,8 @@ export class ImageWorkers {
     readonly processes: number,
     readonly jobsEach: number,
     readonly threads = 1,
+    /** A process this long without a job ends, so that a burst of uploads leaves no memory held. */
+    readonly idleMs = 30_000,
   ) {}
 
   /** Jobs at once over all the processes: what the encoder queue lets run. */
@@ -75,6 +79,8 @@ export class ImageWorkers {
     const id = ++this.nextId;
     return new Promise<ImageResult>((resolve, reject) => {
       worker.pending.set(id, { resolve, reject });
+      clearTimeout(worker.idle);
+      worker.idle = undefined;
       if (worker.running++ === 0) worker.child.channel?.ref();
       worker.child.send({ id, job } satisfies WorkerRequest, (err) => {
         if (err) this.settle(worker, id, { error: `image worker unreachable: ${err.message}` });
@@ -103,6 +109,7 @@ export class ImageWorkers {
     child.channel?.unref();
     child.on('message', (reply: WorkerReply) => this.settle(worker, reply.id, reply));
     const gone = (why: string) => {
+      clearTimeout(worker.idle);
       const at = this.workers.indexOf(worker);
       if (at >= 0) this.workers.splice(at, 1);
       for (const id of [...worker.pending.keys()]) this.settle(worker, id, { error: `image worker ${why}` });
@@ -117,11 +124,23 @@ export class ImageWorkers {
     return worker;
   }
 
+  /** Ends an idle process; it leaves the list at once, so no new job is given to it. */
+  private end(worker: Worker): void {
+    if (worker.running > 0) return;
+    const at = this.workers.indexOf(worker);
+    if (at >= 0) this.workers.splice(at, 1);
+    worker.child.kill();
+  }
+
   private settle(worker: Worker, id: number, reply: { result: ImageResult } | { error: string }): void {
     const waiting = worker.pending.get(id);
     if (!waiting) return;
     worker.pending.delete(id);
-    if (--worker.running === 0) worker.child.channel?.unref();
+    if (--worker.running === 0) {
+      worker.child.channel?.unref();
+      worker.idle = setTimeout(() => this.end(worker), this.idleMs);
+      worker.idle.unref();
+    }
     if ('result' in reply) waiting.resolve(reply.result);
     else waiting.reject(new Error(reply.error));
   }

@@ -124,28 +124,27 @@ const RECORD_COLUMNS = [
 // The statements every check-in runs.
 
 /** A record's columns, as the insert statements take them. */
-type RecordValues = {
-  userId: number;
-  templateId: number;
-  industryId: number;
-  customerId: number | null;
-  customerName: string;
-  checkinAddress: string;
-  longitude: number | null;
-  latitude: number | null;
-  imageUrl: string;
-  hasFingerprint: number;
-  hasFace: number;
-  remark: string;
-  checkinTime: string;
-  receivedAt: string;
-  customerLatitude: number | null;
-  customerLongitude: number | null;
-  proofLevel: string;
-  proofReason: string | null;
-  proofFlags: string;
-  flagged: number;
-};
+type RecordValues = Pick<
+  RecordRow,
+  | 'userId'
+  | 'templateId'
+  | 'industryId'
+  | 'customerId'
+  | 'customerName'
+  | 'checkinAddress'
+  | 'longitude'
+  | 'latitude'
+  | 'imageUrl'
+  | 'hasFingerprint'
+  | 'hasFace'
+  | 'remark'
+  | 'checkinTime'
+  | 'customerLatitude'
+  | 'customerLongitude'
+  | 'proofLevel'
+  | 'proofReason'
+  | 'proofFlags'
+> & { receivedAt: string; flagged: number };
 
 const recordInsert = (q: QueryCreator<Tables>, v: RecordValues) =>
   q.insertInto('checkin_records').values({

@@ -73,6 +73,9 @@ export class MemoryCreationRate implements CreationRate {
   }
 }
 
+/** A user's count of creations, and the lock its check and creation hold. */
+const creationKey = (userId: number) => `creations:${userId}`;
+
 /**
  * The same budget counted in the database, so that a user's creations through every node add
  * up. The count, the check and the creation hold the user's lock, so two nodes cannot both pass
@@ -90,11 +93,11 @@ export class SharedCreationRate implements CreationRate {
   ) {}
 
   locks(userId: number): string[] {
-    return [`creations:${userId}`];
+    return [creationKey(userId)];
   }
 
   track<T>(userId: number, make: () => Promise<T>): Promise<T> {
-    const key = `creations:${userId}`;
+    const key = creationKey(userId);
     return this.db.transaction(async () => {
       const now = this.clock.now();
       const window = await this.counts.spend(key, now, MINUTE_MS);

@@ -144,16 +144,20 @@ export interface SoterAuthOptions {
   rebind?: boolean;
 }
 
-/**
- * A created credential in the standard JSON form of a WebAuthn registration response (binary
- * fields in base64url), as a relying party's server reads it.
- */
-export interface RegistrationResponseJSON {
+/** What both WebAuthn responses say of their credential, in their standard JSON form. */
+export interface CredentialJSON {
   id: string;
   rawId: string;
   type: 'public-key';
   authenticatorAttachment?: string;
   clientExtensionResults: Record<string, unknown>;
+}
+
+/**
+ * A created credential in the standard JSON form of a WebAuthn registration response (binary
+ * fields in base64url), as a relying party's server reads it.
+ */
+export interface RegistrationResponseJSON extends CredentialJSON {
   response: {
     clientDataJSON: string;
     attestationObject: string;
@@ -162,12 +166,7 @@ export interface RegistrationResponseJSON {
 }
 
 /** A signature of the device's credential in the standard JSON form of a WebAuthn assertion. */
-export interface AuthenticationResponseJSON {
-  id: string;
-  rawId: string;
-  type: 'public-key';
-  authenticatorAttachment?: string;
-  clientExtensionResults: Record<string, unknown>;
+export interface AuthenticationResponseJSON extends CredentialJSON {
   response: {
     clientDataJSON: string;
     authenticatorData: string;

@@ -1,6 +1,7 @@
 import {
   type AuthenticationResponseJSON,
   type BiometricPlatform,
+  type CredentialJSON,
   type RegistrationResponseJSON,
   SOTER_ERR_KEY_STILL_THERE,
   SOTER_ERR_KEY_UNUSABLE,
@@ -65,23 +66,25 @@ interface CeremonyEnd {
   registration?: RegistrationResponseJSON;
 }
 
-const attachmentOf = (credential: PublicKeyCredential): { authenticatorAttachment?: string } =>
-  credential.authenticatorAttachment ? { authenticatorAttachment: credential.authenticatorAttachment } : {};
-
-const extensionResults = (credential: PublicKeyCredential): Record<string, unknown> =>
-  typeof credential.getClientExtensionResults === 'function'
-    ? { ...credential.getClientExtensionResults() }
-    : {};
+/** The fields both responses share. */
+const credentialJSON = (credential: PublicKeyCredential): CredentialJSON => ({
+  id: credential.id,
+  rawId: toBase64Url(credential.rawId),
+  type: 'public-key',
+  ...(credential.authenticatorAttachment
+    ? { authenticatorAttachment: credential.authenticatorAttachment }
+    : {}),
+  clientExtensionResults:
+    typeof credential.getClientExtensionResults === 'function'
+      ? { ...credential.getClientExtensionResults() }
+      : {},
+});
 
 // Written out rather than `toJSON()`, which older browsers lack.
 function assertionJSON(credential: PublicKeyCredential): AuthenticationResponseJSON {
   const response = credential.response as AuthenticatorAssertionResponse;
   return {
-    id: credential.id,
-    rawId: toBase64Url(credential.rawId),
-    type: 'public-key',
-    ...attachmentOf(credential),
-    clientExtensionResults: extensionResults(credential),
+    ...credentialJSON(credential),
     response: {
       clientDataJSON: toBase64Url(response.clientDataJSON),
       authenticatorData: toBase64Url(response.authenticatorData),
@@ -95,11 +98,7 @@ function registrationJSON(credential: PublicKeyCredential): RegistrationResponse
   const response = credential.response as AuthenticatorAttestationResponse;
   const transports = typeof response.getTransports === 'function' ? response.getTransports() : undefined;
   return {
-    id: credential.id,
-    rawId: toBase64Url(credential.rawId),
-    type: 'public-key',
-    ...attachmentOf(credential),
-    clientExtensionResults: extensionResults(credential),
+    ...credentialJSON(credential),
     response: {
       clientDataJSON: toBase64Url(response.clientDataJSON),
       attestationObject: toBase64Url(response.attestationObject),
